@@ -1,0 +1,15 @@
+#!/usr/bin/env bash
+# Debian packages the program and its tests use: the browser that draws the window, the native
+# file dialogs, a virtual display with a window tool for headed runs, and a private session bus.
+set -euo pipefail
+packages=(chromium zenity xvfb xdotool dbus dbus-bin x11-utils)
+missing=()
+for p in "${packages[@]}"; do
+  dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")
+done
+if [ ${#missing[@]} -gt 0 ]; then
+  sudo_cmd=()
+  [ "$(id -u)" -eq 0 ] || sudo_cmd=(sudo)
+  "${sudo_cmd[@]}" apt-get update
+  DEBIAN_FRONTEND=noninteractive "${sudo_cmd[@]}" apt-get install -y --no-install-recommends "${missing[@]}"
+fi
