@@ -1,3 +1,4 @@
+import { describe, expect, it } from 'vitest';
 import { appPasswordPath, backupPath, backupRestorePath, backupsPath, storageFilePath, twoFactorDisablePath, twoFactorEnablePath } from './api-contract.js';
 
 describe('api contract paths', () => {
