@@ -1,0 +1,122 @@
+import { DatabaseActions } from './database.actions';
+import { databasesReducer, initialDatabasesState, type DatabasesState } from './databases.reducer';
+import { StorageInfoActions } from './storage-info.actions';
+import { initialStorageInfoState, storageInfoReducer, type StorageInfoState } from './storage-info.reducer';
+import {
+  selectAllSynchronized,
+  selectDatabaseList,
+  selectDatabasesState,
+  selectItems,
+  selectStorageInfoState,
+  selectStorageUsage,
+} from './sync.selectors';
+import { localRecord, storageInfo, storageItem } from './test-records';
+
+interface RootState {
+  databases: DatabasesState;
+  storageInfo: StorageInfoState;
+}
+
+type AnyAction = Parameters<typeof databasesReducer>[1];
+
+function apply(state: RootState, action: AnyAction): RootState {
+  return {
+    databases: databasesReducer(state.databases, action),
+    storageInfo: storageInfoReducer(state.storageInfo, action),
+  };
+}
+
+const empty: RootState = { databases: initialDatabasesState, storageInfo: initialStorageInfoState };
+
+describe('sync selectors', () => {
+  beforeEach(() => {
+    for (const selector of [selectItems, selectDatabaseList, selectAllSynchronized, selectStorageUsage]) {
+      selector.release();
+    }
+  });
+
+  it('read the slices and derive list, flag and usage', () => {
+    const state: RootState = {
+      databases: [localRecord('a.kdbx')],
+      storageInfo: storageInfo([storageItem('a.kdbx')], { plan_name: 'Pro', size_used: 5, size_max: 50 }),
+    };
+    expect(selectDatabasesState(state)).toBe(state.databases);
+    expect(selectStorageInfoState(state)).toBe(state.storageInfo);
+    expect(selectItems(state)).toBe(state.storageInfo.items);
+    expect(selectDatabaseList(state).map((row) => row.localization)).toEqual(['both']);
+    expect(selectAllSynchronized(state)).toBe(true);
+    expect(selectStorageUsage(state)).toEqual({ plan_name: 'Pro', size_used: 5, size_max: 50 });
+  });
+
+  it.each([
+    { case: 'no rows at all', databases: [], items: [], expected: true },
+    { case: 'a server-only row', databases: [], items: [storageItem('s.kdbx')], expected: false },
+    {
+      case: 'a local row confirmed by its flag',
+      databases: [localRecord('l.kdbx', { synchronized: true })],
+      items: [],
+      expected: true,
+    },
+    { case: 'a local row of unknown state', databases: [localRecord('l.kdbx')], items: [], expected: false },
+    {
+      case: 'a "both" row with equal CRCs whose flag says false',
+      databases: [localRecord('b.kdbx', { synchronized: false })],
+      items: [storageItem('b.kdbx')],
+      expected: true,
+    },
+    {
+      case: 'a synchronized row beside one with different CRCs',
+      databases: [localRecord('b.kdbx'), localRecord('c.kdbx', { crc32: '12345678' })],
+      items: [storageItem('b.kdbx'), storageItem('c.kdbx')],
+      expected: false,
+    },
+  ])('selectAllSynchronized with $case is $expected', ({ databases, items, expected }) => {
+    expect(selectAllSynchronized({ databases, storageInfo: storageInfo(items) })).toBe(expected);
+  });
+
+  it('hand back the same derived values for an unrelated event', () => {
+    const before = apply(
+      apply(empty, DatabaseActions.localFileLoaded({ database: localRecord('a.kdbx') })),
+      StorageInfoActions.loadSuccess({ metaData: storageInfo([storageItem('a.kdbx'), storageItem('s.kdbx')]) }),
+    );
+    const list = selectDatabaseList(before);
+    const usage = selectStorageUsage(before);
+
+    const unrelated: AnyAction[] = [
+      StorageInfoActions.load({ notify: true }),
+      DatabaseActions.removeFailure({ fileName: 'a.kdbx' }),
+      DatabaseActions.localFileChanged({ database: localRecord('unknown.kdbx') }),
+      DatabaseActions.restoreBackupSuccess({ fileName: 'deleted.kdbx', file: storageItem('deleted.kdbx') }),
+    ];
+    let state = before;
+    for (const action of unrelated) {
+      state = apply(state, action);
+      expect(selectDatabaseList(state)).toBe(list);
+      expect(selectStorageUsage(state)).toBe(usage);
+    }
+  });
+
+  it('keep the usage when a new listing brings the same sizes, and follow a change of them', () => {
+    const first = apply(empty, StorageInfoActions.loadSuccess({ metaData: storageInfo([storageItem('a.kdbx')]) }));
+    const usage = selectStorageUsage(first);
+    const sameSizes = apply(first, StorageInfoActions.loadSuccess({ metaData: storageInfo([storageItem('b.kdbx')]) }));
+    expect(selectStorageUsage(sameSizes)).toBe(usage);
+    expect(selectDatabaseList(sameSizes)).not.toBe(selectDatabaseList(first));
+
+    const grown = apply(sameSizes, StorageInfoActions.loadSuccess({ metaData: storageInfo([], { size_used: 9999 }) }));
+    expect(selectStorageUsage(grown)).toEqual({ plan_name: 'Free', size_used: 9999, size_max: 1_000_000 });
+  });
+
+  it('show an upload as pending until its outcome arrives', () => {
+    const record = localRecord('a.kdbx', { crc32: '11111111' });
+    let state = apply(empty, DatabaseActions.localFileLoaded({ database: { ...record, synchronized: true } }));
+    state = apply(state, DatabaseActions.upload({ database: record, ifMatch: 'etag' }));
+    expect(selectDatabaseList(state)[0].synchronized).toBeNull();
+    expect(selectAllSynchronized(state)).toBe(false);
+
+    state = apply(state, DatabaseActions.uploadSuccess({ database: record, etag: 'etag-2' }));
+    expect(selectAllSynchronized(state)).toBe(true);
+    state = apply(state, StorageInfoActions.loadSuccess({ metaData: storageInfo([storageItem('a.kdbx', { crc32: '11111111' })]) }));
+    expect(selectDatabaseList(state)[0]).toMatchObject({ localization: 'both', synchronized: true });
+  });
+});

@@ -1,0 +1,31 @@
+import { createFeatureSelector, createSelector } from '@ngrx/store';
+
+import { DATABASES_FEATURE_KEY, type DatabasesState } from './databases.reducer';
+import { mergeDatabaseLists } from './merge-database-lists';
+import { STORAGE_INFO_FEATURE_KEY, type StorageInfoState } from './storage-info.reducer';
+import type { DatabaseListEntry, StorageUsage } from './sync.models';
+
+export const selectDatabasesState = createFeatureSelector<DatabasesState>(DATABASES_FEATURE_KEY);
+
+export const selectStorageInfoState = createFeatureSelector<StorageInfoState>(STORAGE_INFO_FEATURE_KEY);
+
+export const selectItems = createSelector(selectStorageInfoState, (info) => info.items);
+
+export const selectDatabaseList = createSelector(selectDatabasesState, selectItems, mergeDatabaseLists);
+
+export const selectAllSynchronized = createSelector(selectDatabaseList, (rows: DatabaseListEntry[]) =>
+  rows.every((row) => row.synchronized === true),
+);
+
+const selectPlanName = createSelector(selectStorageInfoState, (info) => info.plan_name);
+const selectSizeUsed = createSelector(selectStorageInfoState, (info) => info.size_used);
+const selectSizeMax = createSelector(selectStorageInfoState, (info) => info.size_max);
+
+// Built from the three values rather than the record, so that a fresh listing with the same sizes
+// hands back the same usage and leaves its watchers asleep.
+export const selectStorageUsage = createSelector(
+  selectPlanName,
+  selectSizeUsed,
+  selectSizeMax,
+  (plan_name, size_used, size_max): StorageUsage => ({ plan_name, size_used, size_max }),
+);
