@@ -1,0 +1,166 @@
+import { parseServerConfig, type ServerConfig } from '../../src/app/shared/server-rules.js';
+import { consoleLogger, type Logger } from '../utils/log.js';
+import type { HostConfig } from './host-config.js';
+import { DEFAULT_SAVE_DELAY_MS, Storage, type JsonObject } from './storage.js';
+
+// Until the page's appearance constants live in the shared folder, the host keeps its own copy;
+// the values are fixed and must match the page's.
+export const THEMES = ['system', 'light', 'dark'] as const;
+export type Theme = (typeof THEMES)[number];
+export const FONTS = ['inter', 'montserrat', 'open-sans'] as const;
+export type Font = (typeof FONTS)[number];
+
+/** The application configuration, as stored in orv-config.json. */
+export interface TorvessaConfigData extends JsonObject {
+  autostart: boolean;
+  autostartMinimized: boolean;
+  hideToTrayOnClose: boolean;
+  hideToTrayOnMinimize: boolean;
+  lang: string | null;
+  lastOpenedDir: string;
+  sendCrashReports: boolean;
+  theme: Theme;
+  font: Font;
+  checkUpdates: boolean;
+  skippedVersion: string;
+  server: ServerConfig | null;
+}
+
+/** A live view over the configuration's storage: assigning a key stores it and schedules the save. */
+export type TorvessaConfig = TorvessaConfigData;
+
+/** The mirror of the page's local files registry: text keys to text values, never interpreted here. */
+export type LocalFilesConfig = Record<string, string>;
+
+/** The defaults; `lastOpenedDir` is the user's home folder, taken at start (see `defaultOrvConfig`). */
+export const DEFAULT_ORV_CONFIG: Readonly<TorvessaConfigData> = Object.freeze(defaultOrvConfig(''));
+
+export function defaultOrvConfig(homePath: string): TorvessaConfigData {
+  return {
+    autostart: false,
+    autostartMinimized: true,
+    hideToTrayOnClose: true,
+    hideToTrayOnMinimize: false,
+    lang: null,
+    lastOpenedDir: homePath,
+    sendCrashReports: true,
+    theme: 'system',
+    font: 'inter',
+    checkUpdates: true,
+    skippedVersion: '',
+    server: null,
+  };
+}
+
+export const PROTECTED_KEYS: readonly string[] = Object.freeze(['server']);
+
+export const ALLOWED_VALUES: Readonly<Record<string, readonly string[]>> = Object.freeze({
+  theme: THEMES,
+  font: FONTS,
+});
+
+export type AppConfigKey = Exclude<keyof TorvessaConfigData & string, 'server'>;
+
+export function isAppConfigKey(property: unknown): property is AppConfigKey {
+  return (
+    typeof property === 'string' &&
+    Object.prototype.hasOwnProperty.call(DEFAULT_ORV_CONFIG, property) &&
+    !PROTECTED_KEYS.includes(property)
+  );
+}
+
+export function isAppConfigEntry(property: unknown, value: unknown): boolean {
+  if (!isAppConfigKey(property)) return false;
+  const allowed = ALLOWED_VALUES[property];
+  if (allowed) return typeof value === 'string' && allowed.includes(value);
+  if (property === 'lang') return value === null || typeof value === 'string';
+  return typeof value === typeof DEFAULT_ORV_CONFIG[property];
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
+}
+
+/**
+ * A view over a storage's data: object values are read as shallow copies, so changing a copy
+ * changes nothing; assigning a key stores the value and schedules the delayed save.
+ */
+export function createPersistentConfig<T extends JsonObject>(storage: Storage<T>): T {
+  return new Proxy({} as T, {
+    get(_target, key) {
+      if (typeof key !== 'string') return undefined;
+      const value = storage.data[key];
+      if (Array.isArray(value)) return [...value];
+      return isPlainObject(value) ? { ...value } : value;
+    },
+    set(_target, key, value: unknown) {
+      if (typeof key !== 'string') return false;
+      (storage.data as JsonObject)[key] = value;
+      storage.saveLazy(DEFAULT_SAVE_DELAY_MS);
+      return true;
+    },
+    has(_target, key) {
+      return typeof key === 'string' && key in storage.data;
+    },
+    ownKeys() {
+      return Reflect.ownKeys(storage.data);
+    },
+    getOwnPropertyDescriptor(_target, key) {
+      if (typeof key !== 'string' || !(key in storage.data)) return undefined;
+      return { configurable: true, enumerable: true, writable: true, value: storage.data[key] };
+    },
+    deleteProperty() {
+      return false;
+    },
+  });
+}
+
+/** The two files of this group, loaded once at start. */
+export interface AppConfiguration {
+  readonly configStorage: Storage<TorvessaConfigData>;
+  readonly localFilesStorage: Storage<LocalFilesConfig>;
+  readonly config: TorvessaConfig;
+  readonly localFiles: LocalFilesConfig;
+}
+
+let current: AppConfiguration | null = null;
+
+/**
+ * Reads the configuration and the mirror with their defaults. Reading writes nothing: a second
+ * start that quits at once leaves every file as it was.
+ */
+export function loadAppConfiguration(
+  hostConfig: Pick<HostConfig, 'torvessaConfigFilePath' | 'localFilesConfigFilePath' | 'homePath'>,
+  options: { log?: Logger; makeCurrent?: boolean } = {},
+): AppConfiguration {
+  const log = options.log ?? consoleLogger;
+  const configStorage = new Storage<TorvessaConfigData>(hostConfig.torvessaConfigFilePath, defaultOrvConfig(hostConfig.homePath), { log });
+  const localFilesStorage = new Storage<LocalFilesConfig>(hostConfig.localFilesConfigFilePath, {}, { log });
+  const loaded: AppConfiguration = {
+    configStorage,
+    localFilesStorage,
+    config: createPersistentConfig(configStorage),
+    localFiles: createPersistentConfig(localFilesStorage),
+  };
+  if (options.makeCurrent ?? true) current = loaded;
+  return loaded;
+}
+
+/** The configuration loaded at start; host code that is not handed one explicitly uses this. */
+export function appConfiguration(): AppConfiguration {
+  if (!current) throw new Error('The application configuration has not been loaded');
+  return current;
+}
+
+/** The custom server as the server rules accept it, or null for the default server. */
+export function customServer(config: Pick<TorvessaConfig, 'server'> = appConfiguration().config): ServerConfig | null {
+  // Validated at every call: the file may have been edited by hand.
+  return parseServerConfig(config.server);
+}
+
+/** Writes pending saves of the configuration and the mirror at once; runs before every quit. */
+export function flushConfig(configuration: AppConfiguration | null = current): void {
+  if (!configuration) return;
+  configuration.configStorage.flush();
+  configuration.localFilesStorage.flush();
+}
