@@ -1,0 +1,241 @@
+// The page's half of the host interface. The host injects this script, bundled on its own, into
+// every document of its window before the page's scripts run. It must import nothing of the
+// program except the msgpack codec: the page's code may not depend on host internals, and the
+// host may not depend on the page's build.
+import { Packr } from 'msgpackr';
+
+export interface PreloadConfig {
+  port: number;
+  secret: string;
+  /** When given, the interface is only defined in documents of this origin. */
+  allowedOrigin?: string;
+}
+
+/** The subprotocol the page speaks; the second offered protocol carries the secret. */
+export const BRIDGE_PROTOCOL = 'torvessa-bridge';
+export const SECRET_PROTOCOL_PREFIX = 'secret.';
+
+const REQUEST = 0;
+const ANSWER = 1;
+const PAGE_NOTICE = 2;
+const HOST_NOTICE = 3;
+
+/** Every operation, in the order the host hands them to the page. */
+export const PRELOAD_OPERATION_NAMES = [
+  'pickDatabaseFiles',
+  'saveDownloadToFolder',
+  'saveDatabaseAs',
+  'describeLocalFiles',
+  'saveTextFile',
+  'watchFile',
+  'stopWatchingFile',
+  'stopWatchingAllFiles',
+  'storeToken',
+  'readToken',
+  'deleteToken',
+  'readDatabaseFile',
+  'writeDatabaseFile',
+  'backUpDatabaseFile',
+  'getDeviceName',
+  'getBuildKind',
+  'getOption',
+  'setOption',
+  'getPathsMirror',
+  'setPathsMirror',
+  'getServerConfig',
+  'setServerConfig',
+  'setTrayIcon',
+  'setLanguage',
+  'onNavigate',
+] as const;
+
+type ChangeListener = (file: unknown) => void;
+type RemovalListener = (name: unknown) => void;
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+export function startPreload(config: PreloadConfig, scope: Window & typeof globalThis = window): void {
+  // Only the program's own top-level document gets the interface: a foreign page that the window
+  // might end up showing, or a frame inside it, must not reach the host.
+  if (scope.top !== scope) return;
+  if (config.allowedOrigin !== undefined && scope.location.origin !== config.allowedOrigin) return;
+  if ('hostApi' in scope) return;
+
+  // Taken now, before the page's scripts could replace them.
+  const NativeWebSocket = scope.WebSocket;
+  const setTimer = scope.setTimeout.bind(scope);
+  const logError = scope.console.error.bind(scope.console);
+
+  const codec = new Packr({ useRecords: false });
+  const url = `ws://localhost:${config.port}/`;
+  const protocols = [BRIDGE_PROTOCOL, SECRET_PROTOCOL_PREFIX + config.secret];
+
+  const watches = new Map<string, { changed: ChangeListener; removed: RemovalListener }>();
+  let navigateListener: ((route: string) => void) | null = null;
+
+  const pending = new Map<number, Pending>();
+  // Frames produced while no socket is open (at start, or during a reconnect) wait here in order.
+  const outbox: { frame: Uint8Array; requestId?: number }[] = [];
+  let nextId = 1;
+  let socket: WebSocket | null = null;
+  let open = false;
+  let retryDelay = 50;
+
+  const connect = (): void => {
+    const ws = new NativeWebSocket(url, protocols);
+    ws.binaryType = 'arraybuffer';
+    socket = ws;
+    ws.onopen = () => {
+      open = true;
+      retryDelay = 50;
+      for (const item of outbox.splice(0)) ws.send(item.frame);
+    };
+    ws.onmessage = (event: MessageEvent) => {
+      if (!(event.data instanceof ArrayBuffer)) return;
+      let message: unknown;
+      try {
+        message = codec.unpack(new Uint8Array(event.data));
+      } catch {
+        return;
+      }
+      receive(message);
+    };
+    ws.onclose = () => {
+      if (socket !== ws) return;
+      socket = null;
+      const wasOpen = open;
+      open = false;
+      // A request already sent on this socket may or may not have run; its caller must know.
+      for (const [id, waiting] of pending) {
+        if (outbox.some((item) => item.requestId === id)) continue;
+        pending.delete(id);
+        waiting.reject(new Error('The connection to the host was lost'));
+      }
+      // The host refuses a second page while the previous document's socket is still closing,
+      // as happens right after a reload, so keep trying with a short backoff.
+      setTimer(connect, wasOpen ? 50 : retryDelay);
+      retryDelay = Math.min(retryDelay * 2, 1000);
+    };
+  };
+
+  const send = (frame: Uint8Array, requestId?: number): void => {
+    if (open && socket !== null) socket.send(frame);
+    else outbox.push({ frame, requestId });
+  };
+
+  const receive = (message: unknown): void => {
+    if (!Array.isArray(message)) return;
+    if (message[0] === ANSWER && message.length === 4) {
+      const waiting = pending.get(message[1] as number);
+      if (waiting === undefined) return;
+      pending.delete(message[1] as number);
+      if (message[2] === true) waiting.resolve(message[3]);
+      else waiting.reject(new Error(typeof message[3] === 'string' ? message[3] : 'The host could not answer'));
+    } else if (message[0] === HOST_NOTICE && message.length === 3) {
+      hostNotice(message[1], message[2]);
+    }
+  };
+
+  const hostNotice = (name: unknown, payload: unknown): void => {
+    const path = isRecord(payload) && typeof payload['path'] === 'string' ? payload['path'] : null;
+    try {
+      if (name === 'fileChanged' && path !== null) {
+        watches.get(path)?.changed(payload);
+      } else if (name === 'fileRemoved' && path !== null) {
+        const pair = watches.get(path);
+        if (pair === undefined) return;
+        // Forget the path first, so that whatever the listener does sees it unwatched.
+        watches.delete(path);
+        pair.removed((payload as Record<string, unknown>)['name']);
+      } else if (name === 'navigate' && typeof payload === 'string') {
+        navigateListener?.(payload);
+      }
+    } catch (error) {
+      logError('A host notice listener failed', error);
+    }
+  };
+
+  const request = (op: string, args: unknown[]): Promise<unknown> =>
+    new Promise((resolve, reject) => {
+      let frame: Uint8Array;
+      const id = nextId++;
+      try {
+        frame = codec.pack([REQUEST, id, op, args]);
+      } catch (error) {
+        reject(error instanceof Error ? error : new Error(String(error)));
+        return;
+      }
+      pending.set(id, { resolve, reject });
+      send(frame, id);
+    });
+
+  const notice = (op: string, args: unknown[]): void => {
+    let frame: Uint8Array;
+    try {
+      frame = codec.pack([PAGE_NOTICE, op, args]);
+    } catch {
+      return; // a notice that cannot be sent is as good as one with bad arguments
+    }
+    send(frame);
+  };
+
+  const requestOf =
+    (op: string) =>
+    (...args: unknown[]) =>
+      request(op, args);
+  const noticeOf =
+    (op: string) =>
+    (...args: unknown[]): void =>
+      notice(op, args);
+
+  const api = {
+    pickDatabaseFiles: requestOf('pickDatabaseFiles'),
+    saveDownloadToFolder: requestOf('saveDownloadToFolder'),
+    saveDatabaseAs: requestOf('saveDatabaseAs'),
+    describeLocalFiles: requestOf('describeLocalFiles'),
+    saveTextFile: requestOf('saveTextFile'),
+    watchFile(file: unknown, changed: ChangeListener, removed: RemovalListener): void {
+      if (isRecord(file) && typeof file['path'] === 'string' && typeof changed === 'function' && typeof removed === 'function') {
+        watches.set(file['path'], { changed, removed });
+      }
+      notice('watchFile', [file]);
+    },
+    stopWatchingFile(path: unknown): void {
+      if (typeof path === 'string') watches.delete(path);
+      notice('stopWatchingFile', [path]);
+    },
+    stopWatchingAllFiles(): void {
+      watches.clear();
+      notice('stopWatchingAllFiles', []);
+    },
+    storeToken: requestOf('storeToken'),
+    readToken: requestOf('readToken'),
+    deleteToken: requestOf('deleteToken'),
+    readDatabaseFile: requestOf('readDatabaseFile'),
+    writeDatabaseFile: requestOf('writeDatabaseFile'),
+    backUpDatabaseFile: requestOf('backUpDatabaseFile'),
+    getDeviceName: requestOf('getDeviceName'),
+    getBuildKind: requestOf('getBuildKind'),
+    getOption: requestOf('getOption'),
+    setOption: requestOf('setOption'),
+    getPathsMirror: requestOf('getPathsMirror'),
+    setPathsMirror: requestOf('setPathsMirror'),
+    getServerConfig: requestOf('getServerConfig'),
+    setServerConfig: requestOf('setServerConfig'),
+    setTrayIcon: noticeOf('setTrayIcon'),
+    setLanguage: noticeOf('setLanguage'),
+    onNavigate(listener: (route: string) => void): void {
+      if (typeof listener === 'function') navigateListener = listener;
+    },
+  };
+
+  Object.defineProperty(scope, 'hostApi', { value: Object.freeze(api), enumerable: true, writable: false, configurable: false });
+  connect();
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
