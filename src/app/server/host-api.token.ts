@@ -1,0 +1,17 @@
+import { InjectionToken } from '@angular/core';
+import type { ServerConfig } from '../shared/server-rules';
+
+/** The host operations the server connection needs. */
+export interface ServerConfigHost {
+  getServerConfig(): Promise<ServerConfig | null>;
+  setServerConfig(config: ServerConfig | null): Promise<boolean>;
+}
+
+/**
+ * The host interface of the page. Services inject this instead of reading `window.hostApi`, so that
+ * tests can hand them a fake.
+ */
+export const HOST_API = new InjectionToken<ServerConfigHost>('HOST_API', {
+  providedIn: 'root',
+  factory: () => (globalThis as { hostApi?: ServerConfigHost }).hostApi as ServerConfigHost,
+});
