@@ -1,0 +1,210 @@
+import { loadConfig, type HostConfig, type LoadConfigOptions } from '../config/host-config.js';
+import { flushConfig, loadAppConfiguration, type AppConfiguration } from '../config/torvessa-config.js';
+import { createConfigurationOperations } from '../operations/configuration.js';
+import { createDatabaseFileOperations } from '../operations/database-files.js';
+import type { HostOperations } from '../operations/host-operations.js';
+import type { Dialogs } from '../platform/dialogs.js';
+import { SocketSingleInstanceLock, type SingleInstanceLock } from '../platform/single-instance-lock.js';
+import { ZenityDialogs } from '../platform/zenity-dialogs.js';
+import { consoleLogger, type Logger } from '../utils/log.js';
+
+export const CRASH_REPORTS_UPLOAD_DELAY_MS = 30_000;
+
+/** What every start-up step is handed. */
+export interface HostContext {
+  readonly hostConfig: HostConfig;
+  readonly configuration: AppConfiguration;
+  readonly dialogs: Dialogs;
+  readonly lock: SingleInstanceLock;
+  readonly log: Logger;
+  /** The operations registered so far, by name. */
+  readonly operations: Partial<HostOperations>;
+}
+
+type Step = (context: HostContext) => unknown;
+
+/**
+ * The pieces of the start-up that live elsewhere. Each is optional, so the sequence runs with what
+ * exists; a step that fails is logged and the start goes on.
+ */
+export interface StartupSteps {
+  /** Starts the crash-dump collector in collect-only mode; runs only when crash reports are on. */
+  startCrashCollector?: Step;
+  /** Further groups of operations, merged into the table before it is registered. */
+  operationGroups?: ((context: HostContext) => Partial<HostOperations>)[];
+  /** Hands the finished table to the transport. */
+  registerOperations?: (operations: Partial<HostOperations>, context: HostContext) => unknown;
+  readWindowState?: Step;
+  /** Resolves when the platform is ready for windows; immediately when absent. */
+  whenReady?: (context: HostContext) => Promise<unknown>;
+  installHttpGuard?: Step;
+  applyAutostart?: Step;
+  applyNativeTheme?: Step;
+  createTrayIcon?: Step;
+  /** True when the system's autostart started the program in tray mode. */
+  isStartedHidden?: (context: HostContext) => boolean;
+  createMainWindow?: (context: HostContext, options: { hidden: boolean }) => unknown;
+  /** Subscribes to the platform's activation (a click on the dock icon on macOS). */
+  onActivate?: (context: HostContext, listener: () => void) => unknown;
+  /** Creates the window if it was closed, restores, shows and focuses it. */
+  showMainWindow?: Step;
+  uploadCrashReports?: Step;
+  setQuitting?: Step;
+  flushWindowState?: Step;
+}
+
+export interface StartHostOptions {
+  /** A ready record, or the inputs to build one (tests pass a temporary HOME and arguments). */
+  config?: HostConfig | LoadConfigOptions;
+  dialogs?: Dialogs;
+  lock?: SingleInstanceLock;
+  log?: Logger;
+  steps?: StartupSteps;
+  crashUploadDelayMs?: number;
+}
+
+export type HostState = 'loading' | 'waiting' | 'running' | 'quitting' | 'ended';
+
+export interface HostHandle {
+  readonly state: HostState;
+  /** Absent when the lock was refused and this process must end at once. */
+  readonly context: HostContext;
+  /** Resolves when the ready steps have run (at once for a refused start). */
+  readonly ready: Promise<void>;
+  /** Runs the before-quit flushes and gives up the lock; the caller then ends the process. */
+  quit(): Promise<void>;
+  /** The last window was closed: quits on Windows and Linux; macOS stays in the tray. */
+  allWindowsClosed(): Promise<void>;
+}
+
+function isHostConfig(value: HostConfig | LoadConfigOptions | undefined): value is HostConfig {
+  return typeof value === 'object' && value !== null && 'torvessaConfigFilePath' in value;
+}
+
+export async function startHost(options: StartHostOptions = {}): Promise<HostHandle> {
+  const log = options.log ?? consoleLogger;
+  const steps = options.steps ?? {};
+  let state: HostState = 'loading';
+
+  const hostConfig = isHostConfig(options.config) ? options.config : loadConfig(options.config);
+  const configuration = loadAppConfiguration(hostConfig, { log });
+  const dialogs = options.dialogs ?? new ZenityDialogs({ log });
+  const lock = options.lock ?? new SocketSingleInstanceLock({ userDataPath: hostConfig.userDataPath, log });
+  const operations: Partial<HostOperations> = {};
+  const context: HostContext = { hostConfig, configuration, dialogs, lock, log, operations };
+
+  const run = async (name: string, step: (() => unknown) | undefined) => {
+    if (!step) return;
+    try {
+      await step();
+    } catch (error) {
+      log.error(`Start-up step ${name} failed`, error);
+    }
+  };
+
+  if (configuration.config.sendCrashReports === true) {
+    await run('startCrashCollector', steps.startCrashCollector && (() => steps.startCrashCollector!(context)));
+  }
+
+  Object.assign(
+    operations,
+    createDatabaseFileOperations({ config: configuration.config, dialogs, log }),
+    createConfigurationOperations({
+      configuration,
+      log,
+      applyAutostart: steps.applyAutostart && (() => steps.applyAutostart!(context)),
+      applyNativeTheme: steps.applyNativeTheme && (() => steps.applyNativeTheme!(context)),
+    }),
+  );
+  for (const group of steps.operationGroups ?? []) {
+    try {
+      Object.assign(operations, group(context));
+    } catch (error) {
+      log.error('An operation group could not be set up', error);
+    }
+  }
+  await run('registerOperations', steps.registerOperations && (() => steps.registerOperations!(operations, context)));
+  await run('readWindowState', steps.readWindowState && (() => steps.readWindowState!(context)));
+
+  if (!(await lock.acquire())) {
+    // Another instance runs and was told to show its window; this one writes nothing.
+    state = 'ended';
+    return {
+      get state() {
+        return state;
+      },
+      context,
+      ready: Promise.resolve(),
+      quit: async () => undefined,
+      allWindowsClosed: async () => undefined,
+    };
+  }
+  state = 'waiting';
+
+  let crashTimer: NodeJS.Timeout | null = null;
+  let quitting: Promise<void> | null = null;
+
+  const showMainWindow = () => run('showMainWindow', steps.showMainWindow && (() => steps.showMainWindow!(context)));
+  lock.onSecondInstance(() => {
+    if (state === 'running' || state === 'waiting') void showMainWindow();
+  });
+
+  const quit = (): Promise<void> => {
+    quitting ??= (async () => {
+      state = 'quitting';
+      if (crashTimer) clearTimeout(crashTimer);
+      // The flushes are synchronous, so they finish even when the process ends right after.
+      try {
+        steps.setQuitting?.(context);
+      } catch (error) {
+        log.error('Start-up step setQuitting failed', error);
+      }
+      flushConfig(configuration);
+      try {
+        steps.flushWindowState?.(context);
+      } catch (error) {
+        log.error('The window state could not be flushed', error);
+      }
+      await lock.release();
+      state = 'ended';
+    })();
+    return quitting;
+  };
+
+  const ready = (async () => {
+    await run('whenReady', steps.whenReady && (() => steps.whenReady!(context)));
+    if (state !== 'waiting') return;
+    await run('installHttpGuard', steps.installHttpGuard && (() => steps.installHttpGuard!(context)));
+    await run('applyAutostart', steps.applyAutostart && (() => steps.applyAutostart!(context)));
+    await run('applyNativeTheme', steps.applyNativeTheme && (() => steps.applyNativeTheme!(context)));
+    await run('createTrayIcon', steps.createTrayIcon && (() => steps.createTrayIcon!(context)));
+    let hidden = false;
+    try {
+      hidden = steps.isStartedHidden?.(context) ?? false;
+    } catch (error) {
+      log.error('Start-up step isStartedHidden failed', error);
+    }
+    await run('createMainWindow', steps.createMainWindow && (() => steps.createMainWindow!(context, { hidden })));
+    await run('onActivate', steps.onActivate && (() => steps.onActivate!(context, () => void showMainWindow())));
+    if (steps.uploadCrashReports) {
+      crashTimer = setTimeout(() => {
+        crashTimer = null;
+        void run('uploadCrashReports', () => steps.uploadCrashReports!(context));
+      }, options.crashUploadDelayMs ?? CRASH_REPORTS_UPLOAD_DELAY_MS);
+      crashTimer.unref();
+    }
+    if (state === 'waiting') state = 'running';
+  })();
+
+  return {
+    get state() {
+      return state;
+    },
+    context,
+    ready,
+    quit,
+    allWindowsClosed: async () => {
+      if (hostConfig.platform !== 'darwin') await quit();
+    },
+  };
+}
