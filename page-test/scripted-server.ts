@@ -31,6 +31,10 @@ export const SCENARIOS: Record<string, Scenario> = {
   },
   unavailable: json(503, { message: 'Down for maintenance' }),
   unauthorized: json(401, { message: 'Token expired' }),
+  // Answers a usable info, but only after a while.
+  slow: (res) => {
+    setTimeout(() => json(200, { app: 'torvessa-api', version: '9.9.9', api_version: 1 })(res), 400);
+  },
   // Never answers; the connection is dropped when the server closes.
   silent: () => undefined,
 };
