@@ -1,6 +1,6 @@
 import { mkdirSync, readFileSync, statSync } from 'node:fs';
 import fs from 'node:fs';
-import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { consoleLogger, type Logger } from '../utils/log.js';
 
@@ -23,7 +23,7 @@ function isExisting(error: unknown): boolean {
 
 async function permissionBits(target: string): Promise<number | undefined> {
   try {
-    return (await stat(target)).mode & 0o7777;
+    return (await fsp.stat(target)).mode & 0o7777;
   } catch (error) {
     if (isMissing(error)) return undefined;
     throw error;
@@ -52,12 +52,12 @@ export async function writeFileAtomic(target: string, data: FileData): Promise<v
   try {
     let handle: fs.promises.FileHandle;
     try {
-      handle = await open(temporary, 'wx', mode ?? 0o666);
+      handle = await fsp.open(temporary, 'wx', mode ?? 0o666);
     } catch (error) {
       if (!isExisting(error)) throw error;
       // A leftover of a run that died mid-write; it holds nothing anyone reads.
-      await rm(temporary, { force: true });
-      handle = await open(temporary, 'wx', mode ?? 0o666);
+      await fsp.rm(temporary, { force: true });
+      handle = await fsp.open(temporary, 'wx', mode ?? 0o666);
     }
     created = true;
     try {
@@ -67,9 +67,9 @@ export async function writeFileAtomic(target: string, data: FileData): Promise<v
     } finally {
       await handle.close();
     }
-    await rename(temporary, target);
+    await fsp.rename(temporary, target);
   } catch (error) {
-    if (created) await rm(temporary, { force: true }).catch(() => undefined);
+    if (created) await fsp.rm(temporary, { force: true }).catch(() => undefined);
     throw error;
   }
 }
@@ -173,7 +173,7 @@ export class Storage<T extends JsonObject = JsonObject> {
   /** Writes now without blocking the thread; a failure goes to the caller. */
   save(): Promise<void> {
     const run = this.saving.then(async () => {
-      await mkdir(path.dirname(this.path), { recursive: true });
+      await fsp.mkdir(path.dirname(this.path), { recursive: true });
       await writeFileAtomic(this.path, this.serialize());
     });
     this.saving = run.catch(() => undefined);

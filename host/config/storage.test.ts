@@ -1,0 +1,250 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { buildSync } from 'esbuild';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { recordingLogger } from '../utils/log.js';
+import { Storage, temporaryPathOf, writeFileAtomic, writeFileAtomicSync } from './storage.js';
+
+let folder: string;
+beforeAll(async () => {
+  folder = await fsp.mkdtemp(path.join(os.tmpdir(), 'orv-storage-'));
+});
+afterAll(async () => {
+  await fsp.rm(folder, { recursive: true, force: true });
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+let counter = 0;
+const fresh = (name = 'file.json') => path.join(folder, `${counter++}-${name}`);
+
+const writers = [
+  ['writeFileAtomic', (target: string, data: string | Uint8Array) => writeFileAtomic(target, data)],
+  ['writeFileAtomicSync', async (target: string, data: string | Uint8Array) => writeFileAtomicSync(target, data)],
+] as const;
+
+describe.each(writers)('%s', (_name, write) => {
+  it('replaces the contents and leaves no temporary file', async () => {
+    const target = fresh();
+    await fsp.writeFile(target, 'old');
+    await write(target, new Uint8Array([1, 2, 3]));
+    expect([...(await fsp.readFile(target))]).toEqual([1, 2, 3]);
+    expect(fs.existsSync(temporaryPathOf(target))).toBe(false);
+  });
+
+  it.each([0o600, 0o664, 0o640])('keeps permission bits %o of an existing file', async (mode) => {
+    const target = fresh();
+    await fsp.writeFile(target, 'old');
+    await fsp.chmod(target, mode);
+    await write(target, 'new');
+    expect((await fsp.stat(target)).mode & 0o777).toBe(mode);
+  });
+
+  it('a failed write leaves the target byte for byte as it was and no temporary file', async () => {
+    const target = fresh();
+    const before = Buffer.from([0, 255, 10, 13, 7]);
+    await fsp.writeFile(target, before);
+    await expect(write(target, 42 as unknown as string)).rejects.toThrow();
+    expect(await fsp.readFile(target)).toEqual(before);
+    expect(await fsp.readdir(path.dirname(target))).not.toContain(path.basename(temporaryPathOf(target)));
+  });
+
+  it('a failed rename leaves the target as it was and no temporary file', async () => {
+    const target = fresh();
+    await fsp.writeFile(target, 'precious');
+    const failure = Object.assign(new Error('rename refused'), { code: 'EXDEV' });
+    vi.spyOn(fsp, 'rename').mockRejectedValue(failure);
+    vi.spyOn(fs, 'renameSync').mockImplementation(() => {
+      throw failure;
+    });
+    await expect(write(target, 'replacement')).rejects.toThrow('rename refused');
+    expect(await fsp.readFile(target, 'utf8')).toBe('precious');
+    expect(fs.existsSync(temporaryPathOf(target))).toBe(false);
+  });
+
+  it('a leftover temporary file of a crashed run does not stop the write', async () => {
+    const target = fresh();
+    await fsp.writeFile(temporaryPathOf(target), 'half a file');
+    await write(target, 'whole');
+    expect(await fsp.readFile(target, 'utf8')).toBe('whole');
+    expect(fs.existsSync(temporaryPathOf(target))).toBe(false);
+  });
+
+  it('fails into a folder that does not exist, creating nothing', async () => {
+    const target = path.join(folder, 'missing-folder', 'x.kdbx');
+    await expect(write(target, 'x')).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(fs.existsSync(path.dirname(target))).toBe(false);
+  });
+});
+
+describe('writeFileAtomic killed at random moments', () => {
+  const SIZE = 256 * 1024;
+  let childScript: string;
+
+  beforeAll(() => {
+    const bundle = path.join(folder, 'storage-bundle.mjs');
+    buildSync({ entryPoints: [path.join(import.meta.dirname, 'storage.ts')], bundle: true, platform: 'node', format: 'esm', outfile: bundle, logLevel: 'silent' });
+    childScript = path.join(folder, 'writer.mjs');
+    // Each version is SIZE bytes of one value, so a torn or truncated file is obvious.
+    fs.writeFileSync(
+      childScript,
+      `import { writeFileAtomic } from ${JSON.stringify(bundle)};
+const [target, start] = process.argv.slice(2);
+let value = Number(start);
+process.stdout.write('go\\n');
+for (;;) { value = (value + 1) % 251; await writeFileAtomic(target, Buffer.alloc(${SIZE}, value)); }
+`,
+    );
+  });
+
+  function killOnce(target: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const child = spawn(process.execPath, [childScript, target, String(Math.floor(Math.random() * 251))], { stdio: ['ignore', 'pipe', 'inherit'] });
+      child.stdout.once('data', () => setTimeout(() => child.kill('SIGKILL'), Math.random() * 12));
+      child.once('error', reject);
+      child.once('exit', () => resolve());
+    });
+  }
+
+  it('always leaves exactly one whole version in place', async () => {
+    const lanes = 10;
+    const killsPerLane = 30;
+    await Promise.all(
+      Array.from({ length: lanes }, async (_, lane) => {
+        const target = path.join(folder, `crash-${lane}.kdbx`);
+        await fsp.writeFile(target, Buffer.alloc(SIZE, 250));
+        const seen = new Set<number>();
+        for (let kill = 0; kill < killsPerLane; kill++) {
+          await killOnce(target);
+          const contents = await fsp.readFile(target);
+          expect(contents.length).toBe(SIZE);
+          const first = contents[0]!;
+          expect(contents.every((byte) => byte === first)).toBe(true);
+          seen.add(first);
+        }
+        // The loop did replace the file; otherwise the test would prove nothing.
+        expect(seen.size).toBeGreaterThan(1);
+      }),
+    );
+  }, 60_000);
+});
+
+describe('Storage', () => {
+  const defaults = { checkUpdates: true, theme: 'system', lang: null as string | null };
+
+  it.each([
+    ['an array', '[]'],
+    ['null', 'null'],
+    ['a number', '42'],
+    ['a text', '"hello"'],
+    ['broken JSON', '{"theme": "dark",'],
+    ['an empty file', ''],
+  ])('a file holding %s loads the defaults', async (_label, text) => {
+    const file = fresh();
+    await fsp.writeFile(file, text);
+    expect(new Storage(file, defaults).data).toEqual(defaults);
+  });
+
+  it('a missing file loads the defaults and writes nothing', () => {
+    const file = fresh();
+    expect(new Storage(file, defaults).data).toEqual(defaults);
+    expect(fs.existsSync(file)).toBe(false);
+  });
+
+  it('overlays the file key by key and keeps keys it does not know through a save', async () => {
+    const file = fresh();
+    await fsp.writeFile(file, JSON.stringify({ theme: 42, futureKey: { nested: [1, 2] } }));
+    const storage = new Storage(file, defaults);
+    // A key from the file replaces its default whole, whatever its type; a missing key takes its default.
+    expect(storage.data).toEqual({ checkUpdates: true, theme: 42, lang: null, futureKey: { nested: [1, 2] } });
+    storage.data.lang = 'pl';
+    await storage.save();
+    const text = await fsp.readFile(file, 'utf8');
+    expect(text).not.toContain('\n');
+    expect(JSON.parse(text)).toEqual({ checkUpdates: true, theme: 42, lang: 'pl', futureKey: { nested: [1, 2] } });
+  });
+
+  it('a burst of changes makes one write, three seconds after the last', async () => {
+    vi.useFakeTimers();
+    const file = fresh();
+    const storage = new Storage(file, defaults);
+    const save = vi.spyOn(storage, 'save');
+    for (let change = 0; change < 10; change++) {
+      storage.data.lang = `lang-${change}`;
+      storage.saveLazy();
+      vi.advanceTimersByTime(2900);
+    }
+    expect(save).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(99);
+    expect(save).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(save).toHaveBeenCalledTimes(1);
+    vi.useRealTimers();
+    await save.mock.results[0]!.value;
+    expect(JSON.parse(await fsp.readFile(file, 'utf8')).lang).toBe('lang-9');
+    expect(storage.pending).toBe(false);
+  });
+
+  it('flush writes a pending change at once and cancels the timer; without one it writes nothing', async () => {
+    vi.useFakeTimers();
+    const file = path.join(folder, `${counter++}-nested`, 'deeper', 'orv-config.json');
+    const storage = new Storage(file, defaults);
+    storage.flush();
+    expect(fs.existsSync(file)).toBe(false);
+
+    storage.data.theme = 'dark';
+    storage.saveLazy();
+    vi.advanceTimersByTime(1000);
+    storage.flush();
+    expect(JSON.parse(fs.readFileSync(file, 'utf8')).theme).toBe('dark');
+    const save = vi.spyOn(storage, 'save');
+    vi.advanceTimersByTime(10_000);
+    expect(save).not.toHaveBeenCalled();
+  });
+
+  it('a failed save is logged, keeps the values in memory and the next save writes them', async () => {
+    const blocker = fresh('blocker');
+    await fsp.writeFile(blocker, 'a file where a folder should be');
+    const file = path.join(blocker, 'orv-config.json');
+    const log = recordingLogger();
+    const storage = new Storage(file, defaults, { log });
+    storage.data.lang = 'pl';
+    storage.saveLazy(0);
+    storage.flush();
+    expect(log.lines).toEqual([expect.objectContaining({ level: 'error', message: `Configuration file "${file}" could not be saved` })]);
+    expect(storage.data.lang).toBe('pl');
+    await expect(storage.save()).rejects.toThrow();
+
+    await fsp.rm(blocker);
+    await storage.save();
+    expect(JSON.parse(await fsp.readFile(file, 'utf8')).lang).toBe('pl');
+  });
+
+  it('overlapping saves run one after another and the last data wins', async () => {
+    const file = fresh();
+    const storage = new Storage(file, defaults);
+    const saves = ['a', 'b', 'c'].map((lang) => {
+      storage.data.lang = lang;
+      return storage.save();
+    });
+    await Promise.all(saves);
+    expect(JSON.parse(await fsp.readFile(file, 'utf8')).lang).toBe('c');
+  });
+
+  it('a file with owner-only permissions keeps them after a save', async () => {
+    const file = fresh();
+    await fsp.writeFile(file, '{}', { mode: 0o600 });
+    await fsp.chmod(file, 0o600);
+    const storage = new Storage(file, defaults);
+    storage.data.lang = 'en';
+    await storage.save();
+    storage.saveLazy();
+    storage.flush();
+    expect((await fsp.stat(file)).mode & 0o777).toBe(0o600);
+  });
+});
