@@ -1,0 +1,129 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { ReleaseInfo } from '../src/app/shared/api-contract.js';
+import type { ServerFeature, ServerFeatures } from '../src/app/shared/server-rules.js';
+import type { Db } from './database.js';
+import { ApiError, notFound, unauthorized } from './errors.js';
+import { WindowLimiter } from './limiter.js';
+import type { Outbox } from './outbox.js';
+import { sha256 } from './secrets.js';
+
+/** Settings of a running server that tests may change while it runs. */
+export interface ServerSettings {
+  version: string;
+  features: ServerFeatures;
+  planName: string;
+  planSize: number;
+  release: ReleaseInfo | null;
+  /** Seconds a client must wait between two mailed codes of one kind. */
+  codeResendSeconds: number;
+  /** Most versions kept per file; older change versions are pruned first. */
+  maxVersionsPerFile: number;
+  /** Most bytes of one upload; bigger bodies are refused with 413. */
+  maxUploadBytes: number;
+  crashReportsPerHour: number;
+  maxCrashDumpBytes: number;
+}
+
+export interface UserRow {
+  id: number;
+  email: string;
+  username: string | null;
+  password_hash: string;
+  created_at: number;
+  totp_secret: string | null;
+  totp_pending_secret: string | null;
+  totp_last_counter: number | null;
+  email_two_factor: number;
+  preferences: string;
+}
+
+export interface Session {
+  user: UserRow;
+  tokenHash: string;
+}
+
+export const MINUTE = 60_000;
+export const HOUR = 60 * MINUTE;
+export const DAY = 24 * HOUR;
+
+/** Lifetimes of what the server hands out. */
+export const LIFETIMES = {
+  permanentToken: 365 * DAY,
+  temporaryToken: DAY,
+  challenge: 10 * MINUTE,
+  loginCode: 10 * MINUTE,
+  resetCode: 15 * MINUTE,
+  resetToken: 15 * MINUTE,
+  setupCode: 15 * MINUTE,
+  reauthCode: 10 * MINUTE,
+};
+
+export class ServerContext {
+  /** Wrong passwords per login text: 10 in 15 minutes, then 429. */
+  readonly loginFailures: WindowLimiter;
+  /** Wrong codes per login challenge: 5 in 5 minutes, then 429. */
+  readonly challengeFailures: WindowLimiter;
+  /** Wrong reset codes per login text: 5 in 5 minutes, then 429. */
+  readonly resetVerifyFailures: WindowLimiter;
+  /** Wrong re-authentications per account: 10 in 15 minutes, then 429. */
+  readonly reauthFailures: WindowLimiter;
+  readonly crashReports: WindowLimiter;
+
+  constructor(
+    readonly db: Db,
+    readonly settings: ServerSettings,
+    readonly outbox: Outbox,
+    readonly now: () => number,
+  ) {
+    this.loginFailures = new WindowLimiter(10, 15 * MINUTE, now);
+    this.challengeFailures = new WindowLimiter(5, 5 * MINUTE, now);
+    this.resetVerifyFailures = new WindowLimiter(5, 5 * MINUTE, now);
+    this.reauthFailures = new WindowLimiter(10, 15 * MINUTE, now);
+    this.crashReports = new WindowLimiter(settings.crashReportsPerHour, HOUR, now);
+  }
+
+  iso(ms: number): string {
+    return new Date(ms).toISOString();
+  }
+
+  /** Refuses a request to an endpoint whose feature is switched off, as a server without it would. */
+  requireFeature(feature: ServerFeature): void {
+    if (!this.settings.features[feature]) throw notFound('This server does not offer this function');
+  }
+
+  /** The session of a bearer token; 401 for a missing, unknown, expired or invalidated one. */
+  authenticate(request: FastifyRequest): Session {
+    const header = request.headers.authorization;
+    const match = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
+    if (!match) throw unauthorized('Authentication required');
+    const tokenHash = sha256(match[1]);
+    const row = this.db
+      .prepare('SELECT user_id, expires_at FROM tokens WHERE hash = ?')
+      .get(tokenHash) as { user_id: number; expires_at: number } | undefined;
+    if (!row || row.expires_at <= this.now()) {
+      if (row) this.db.prepare('DELETE FROM tokens WHERE hash = ?').run(tokenHash);
+      throw unauthorized('Your session has expired');
+    }
+    const user = this.userById(row.user_id);
+    if (!user) throw unauthorized('Your session has expired');
+    return { user, tokenHash };
+  }
+
+  userById(id: number): UserRow | undefined {
+    return this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+  }
+
+  /** An account by e-mail address or user name, both without regard to letter case. */
+  userByLogin(login: string): UserRow | undefined {
+    const text = login.trim();
+    if (!text) return undefined;
+    return this.db.prepare('SELECT * FROM users WHERE email = ? OR username = ? ORDER BY email = ? DESC LIMIT 1').get(text, text, text) as
+      | UserRow
+      | undefined;
+  }
+}
+
+export function sendError(reply: FastifyReply, error: ApiError): FastifyReply {
+  for (const [name, value] of Object.entries(error.headers)) reply.header(name, value);
+  return reply.code(error.status).send(error.body());
+}
