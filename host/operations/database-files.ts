@@ -1,4 +1,4 @@
-import { copyFile, open, readFile, rename, rm, stat } from 'node:fs/promises';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { LocalFileDescription, SaveFileResult } from '../../src/app/shared/host-records.js';
 import { temporaryPathOf, writeFileAtomic } from '../config/storage.js';
@@ -32,7 +32,7 @@ export async function loadLocalFiles(paths: readonly unknown[], log: Logger = co
     if (!isDatabasePath(candidate)) continue;
     let status;
     try {
-      status = await stat(candidate);
+      status = await fsp.stat(candidate);
     } catch {
       continue;
     }
@@ -61,7 +61,7 @@ export async function saveNewFile(folder: string, fileName: string, content: Uin
   const target = path.join(folder, fileName);
   let handle;
   try {
-    handle = await open(target, 'wx');
+    handle = await fsp.open(target, 'wx');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EEXIST') {
       const existing = await getCrc32(target, log);
@@ -79,7 +79,7 @@ export async function saveNewFile(folder: string, fileName: string, content: Uin
     }
     return { saveStatus: 'SAVED', path: target };
   } catch (error) {
-    await rm(target, { force: true }).catch(() => undefined);
+    await fsp.rm(target, { force: true }).catch(() => undefined);
     log.error(`File "${target}" could not be saved`, error);
     return { saveStatus: 'ERROR', path: target };
   }
@@ -152,7 +152,7 @@ export function createDatabaseFileOperations(deps: DatabaseFileDeps): DatabaseFi
 
     async readDatabaseFile(filePath) {
       if (!isDatabasePath(filePath)) throw new Error('Only database files can be read');
-      const content = await readFile(filePath);
+      const content = await fsp.readFile(filePath);
       // The checksums describe exactly the bytes sent, even if the file changes right after.
       return { content, ...getHashesFromData(content) };
     },
@@ -177,7 +177,7 @@ export function createDatabaseFileOperations(deps: DatabaseFileDeps): DatabaseFi
         return false;
       }
       try {
-        if (!(await stat(filePath)).isFile()) return true;
+        if (!(await fsp.stat(filePath)).isFile()) return true;
       } catch (error) {
         const code = (error as NodeJS.ErrnoException).code;
         if (code === 'ENOENT' || code === 'ENOTDIR') return true;
@@ -189,17 +189,17 @@ export function createDatabaseFileOperations(deps: DatabaseFileDeps): DatabaseFi
       const temporary = temporaryPathOf(backupPath);
       try {
         // copyFile gives the copy the file's permission bits.
-        await copyFile(filePath, temporary);
-        const copy = await open(temporary, 'r+');
+        await fsp.copyFile(filePath, temporary);
+        const copy = await fsp.open(temporary, 'r+');
         try {
           await copy.sync();
         } finally {
           await copy.close();
         }
-        await rename(temporary, backupPath);
+        await fsp.rename(temporary, backupPath);
         return true;
       } catch (error) {
-        await rm(temporary, { force: true }).catch(() => undefined);
+        await fsp.rm(temporary, { force: true }).catch(() => undefined);
         log.error(`Backup of "${filePath}" could not be saved`, error);
         return false;
       }

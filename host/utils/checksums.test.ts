@@ -1,0 +1,77 @@
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { getCrc32, getCrc32FromData, getFileHashes, getHashesFromData, getMd5FromData } from './checksums.js';
+import { isDatabasePath } from './database-path.js';
+import { recordingLogger } from './log.js';
+
+const bytes = (text: string) => new TextEncoder().encode(text);
+
+describe('checksums of bytes', () => {
+  it.each([
+    ['123456789', 'cbf43926'],
+    ['', '00000000'],
+    // The CRC-32 of "&" (0x26) is 0x000f6a70: the leading zeros must stay.
+    ['&', '000f6a70'],
+  ])('CRC-32 of %j is %s', (text, crc) => {
+    expect(getCrc32FromData(bytes(text))).toBe(crc);
+  });
+
+  it('MD5 matches known values and both come together', () => {
+    expect(getMd5FromData(new Uint8Array())).toBe('d41d8cd98f00b204e9800998ecf8427e');
+    expect(getHashesFromData(bytes('123456789'))).toEqual({ crc32: 'cbf43926', md5: '25f9e794323b453885f5181f1b624d0b' });
+  });
+});
+
+describe('checksums of files', () => {
+  let folder: string;
+  beforeAll(async () => {
+    folder = await fsp.mkdtemp(path.join(os.tmpdir(), 'orv-checksums-'));
+  });
+  afterAll(async () => {
+    await fsp.rm(folder, { recursive: true, force: true });
+  });
+
+  it('a file of many chunks gives the checksums of its whole contents from one streaming read', async () => {
+    const file = path.join(folder, 'big.kdbx');
+    const contents = Buffer.alloc(3 * 1024 * 1024 + 17);
+    for (let i = 0; i < contents.length; i++) contents[i] = (i * 31) & 0xff;
+    await fsp.writeFile(file, contents);
+    const readFile = vi.spyOn(fs.promises, 'readFile');
+    expect(await getFileHashes(file)).toEqual(getHashesFromData(contents));
+    expect(await getCrc32(file)).toBe(getCrc32FromData(contents));
+    expect(readFile).not.toHaveBeenCalled();
+  });
+
+  it('an unreadable file gives empty checksums and a warning', async () => {
+    const log = recordingLogger();
+    const missing = path.join(folder, 'gone.kdbx');
+    expect(await getFileHashes(missing, log)).toEqual({ crc32: '', md5: '' });
+    expect(await getCrc32(folder, log)).toBe('');
+    expect(log.lines.map((line) => [line.level, line.message])).toEqual([
+      ['warn', `Checksums of "${missing}" could not be calculated`],
+      ['warn', `CRC32 of "${folder}" could not be calculated`],
+    ]);
+  });
+});
+
+describe('isDatabasePath', () => {
+  it.each([
+    ['Passwords.kdbx', true],
+    ['Passwords.KDBX', true],
+    ['/home/a/team.kdbx.share', true],
+    ['team.KDBX.Share', true],
+    ['Passwords.kdbx.bak', false],
+    ['Passwords.kdbx ', false],
+    ['kdbx', false],
+    ['Passwords.kdbx.share.tmp', false],
+    ['notes.txt', false],
+    [42, false],
+    [null, false],
+    [['a.kdbx'], false],
+  ])('%j → %s', (value, expected) => {
+    expect(isDatabasePath(value)).toBe(expected);
+  });
+});
