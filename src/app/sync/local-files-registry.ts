@@ -1,0 +1,290 @@
+import { inject, Injectable, InjectionToken } from '@angular/core';
+
+import type { StorageItem } from '../shared/api-contract';
+import type { LocalFileDescription } from '../shared/host-records';
+import { HOST_API } from '../server/host-api.token';
+import { SessionToken } from '../server/session-token';
+
+/** What this device remembers of one file name. Every field may be missing. */
+export interface LocalFileEntry {
+  /** Where the file lies on this device; absent for a file only seen on the server. */
+  filePath?: string;
+  /** Latest local modification time seen, as an ISO text in UTC. */
+  localMtime?: string;
+  /** Latest server modification time seen, as the server wrote it. */
+  serverMtime?: string;
+  /** CRC-32 of the content last known to be equal here and on the server. */
+  lastServerSyncCRC?: string;
+  /** The server's ETag of that same content. */
+  lastServerSyncEtag?: string;
+}
+
+/** The host operations that keep a copy of the registry outside the page's own storage. */
+export interface PathsMirrorHost {
+  getPathsMirror(key: string): Promise<string | null>;
+  setPathsMirror(key: string, text: string): Promise<boolean>;
+}
+
+/** The page's persistent store of texts. */
+export type KeyValueStore = Pick<Storage, 'getItem' | 'setItem'>;
+
+export const KEY_VALUE_STORE = new InjectionToken<KeyValueStore>('KEY_VALUE_STORE', {
+  providedIn: 'root',
+  factory: () => globalThis.localStorage,
+});
+
+/** The id of the signed-in account, or nothing when no one is signed in. */
+export type RegistryUserId = () => string | number | null | undefined;
+
+/** The `id` claim of a session token, read from its middle part. */
+export function tokenUserId(token: string | null | undefined): string | number | undefined {
+  const middle = token?.split('.')[1];
+  if (!middle) {
+    return undefined;
+  }
+  try {
+    const base64 = middle.replace(/-/g, '+').replace(/_/g, '/');
+    const binary = atob(base64.padEnd(Math.ceil(base64.length / 4) * 4, '='));
+    const json = new TextDecoder().decode(Uint8Array.from(binary, (char) => char.charCodeAt(0)));
+    const claims: unknown = JSON.parse(json);
+    const id = claims !== null && typeof claims === 'object' ? (claims as { id?: unknown }).id : undefined;
+    return typeof id === 'string' || typeof id === 'number' ? id : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export const REGISTRY_USER_ID = new InjectionToken<RegistryUserId>('REGISTRY_USER_ID', {
+  providedIn: 'root',
+  factory: () => {
+    const session = inject(SessionToken);
+    return () => tokenUserId(session.userToken);
+  },
+});
+
+export const REGISTRY_KEY_PREFIX = 'LS-Files';
+
+type Entries = Map<string, LocalFileEntry>;
+
+const ENTRY_FIELDS = ['filePath', 'localMtime', 'serverMtime', 'lastServerSyncCRC', 'lastServerSyncEtag'] as const;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** Keeps the text fields of a stored entry; a damaged field reads as missing. */
+function entryOf(value: unknown): LocalFileEntry {
+  const entry: LocalFileEntry = {};
+  if (isRecord(value)) {
+    for (const field of ENTRY_FIELDS) {
+      const text = value[field];
+      if (typeof text === 'string') {
+        entry[field] = text;
+      }
+    }
+  }
+  return entry;
+}
+
+/** The entries of a registry text; a Map, so that no file name can reach an object's prototype. */
+function entriesOf(parsed: unknown): Entries {
+  const entries: Entries = new Map();
+  if (isRecord(parsed)) {
+    for (const [name, value] of Object.entries(parsed)) {
+      entries.set(name, entryOf(value));
+    }
+  }
+  return entries;
+}
+
+function textOf(entries: Entries): string {
+  return JSON.stringify(Object.fromEntries(entries));
+}
+
+function hasPath(entry: LocalFileEntry): entry is LocalFileEntry & { filePath: string } {
+  return typeof entry.filePath === 'string' && entry.filePath !== '';
+}
+
+function timeOf(value: string | Date): number {
+  return value instanceof Date ? value.getTime() : Date.parse(value);
+}
+
+/**
+ * The max-of-dates rule: the kept value stays only when it is strictly later than the new one;
+ * otherwise (kept missing, equal or earlier, either unreadable) the new value is stored. Dates are
+ * written as ISO texts in UTC, texts as they came.
+ */
+export function laterDate(kept: string | undefined, value: string | Date | null | undefined): string | undefined {
+  if (value === null || value === undefined || (value instanceof Date && Number.isNaN(value.getTime()))) {
+    // Nothing that could be written down: what was known stays.
+    return kept;
+  }
+  const next = value instanceof Date ? value.toISOString() : value;
+  if (kept === undefined) {
+    return next;
+  }
+  const keptTime = timeOf(kept);
+  const nextTime = timeOf(value);
+  return !Number.isNaN(keptTime) && !Number.isNaN(nextTime) && keptTime > nextTime ? kept : next;
+}
+
+/**
+ * The per-user memory of synchronization on this device: where each file lies and which content
+ * was last known to be equal here and on the server. Every operation reads the whole registry and
+ * writes it back whole; nothing is cached, so two instances or a reload never disagree.
+ */
+@Injectable({ providedIn: 'root' })
+export class LocalFilesRegistry {
+  private readonly store = inject(KEY_VALUE_STORE);
+  private readonly host = inject(HOST_API) as unknown as PathsMirrorHost;
+  private readonly userId = inject(REGISTRY_USER_ID);
+
+  saveLocal(database: Pick<LocalFileDescription, 'name' | 'path' | 'mtime'>): void {
+    this.updateEntry(database.name, (entry) => {
+      entry.filePath = database.path;
+      const localMtime = laterDate(entry.localMtime, database.mtime);
+      if (localMtime !== undefined) {
+        entry.localMtime = localMtime;
+      }
+    });
+  }
+
+  saveServerMetaData(items: readonly StorageItem[]): void {
+    const key = this.storageKey();
+    if (key === null) {
+      return;
+    }
+    const entries = this.readEntries(key);
+    for (const item of items) {
+      if (typeof item?.name !== 'string') {
+        continue;
+      }
+      const entry = { ...(entries.get(item.name) ?? {}) };
+      const serverMtime = laterDate(entry.serverMtime, item.modified_at);
+      if (serverMtime !== undefined) {
+        entry.serverMtime = serverMtime;
+      }
+      entries.set(item.name, entry);
+    }
+    this.writeEntries(key, entries);
+  }
+
+  /**
+   * Records the content last known to be equal on both sides. A given ETag always wins; without
+   * one the old ETag is kept only while the CRC stays the same, so a stale ETag never survives a
+   * change of content.
+   */
+  saveLastServerSyncCRC(name: string, crc: string, etag?: string | null): void {
+    this.updateEntry(name, (entry) => {
+      const keep = etag ? etag : entry.lastServerSyncCRC === crc ? entry.lastServerSyncEtag : undefined;
+      entry.lastServerSyncCRC = crc;
+      if (keep) {
+        entry.lastServerSyncEtag = keep;
+      } else {
+        delete entry.lastServerSyncEtag;
+      }
+    });
+  }
+
+  getLastServerSyncCRC(name: string): string | undefined {
+    return this.entry(name)?.lastServerSyncCRC;
+  }
+
+  getLastServerSyncEtag(name: string): string | undefined {
+    const etag = this.entry(name)?.lastServerSyncEtag;
+    return etag ? etag : undefined;
+  }
+
+  delete(name: string): void {
+    const key = this.storageKey();
+    if (key === null) {
+      return;
+    }
+    const entries = this.readEntries(key);
+    if (entries.delete(name)) {
+      this.writeEntries(key, entries);
+    }
+  }
+
+  /** Every name known, also those seen only on the server. */
+  getFileNames(): string[] {
+    const key = this.storageKey();
+    return key === null ? [] : [...this.readEntries(key).keys()];
+  }
+
+  /**
+   * The paths to load when the list opens: the registry's own, then those only the host's mirror
+   * knows. The mirror is asked when the registry is empty or holds fewer paths than entries, which
+   * is what a lost or damaged page storage looks like.
+   */
+  async readFilePaths(): Promise<string[]> {
+    const key = this.storageKey();
+    if (key === null) {
+      return [];
+    }
+    const entries = this.readEntries(key);
+    const paths = new Set<string>();
+    for (const entry of entries.values()) {
+      if (hasPath(entry)) {
+        paths.add(entry.filePath);
+      }
+    }
+    if (entries.size === 0 || paths.size < entries.size) {
+      try {
+        const text = await this.host.getPathsMirror(key);
+        for (const entry of entriesOf(JSON.parse(text ?? '{}')).values()) {
+          if (hasPath(entry)) {
+            paths.add(entry.filePath);
+          }
+        }
+      } catch (cause) {
+        console.error('Local files backup could not be read', cause);
+      }
+    }
+    return [...paths];
+  }
+
+  /** The key of the signed-in user's registry, or null when there is no user id. */
+  storageKey(): string | null {
+    const id = this.userId();
+    return id === null || id === undefined || id === '' ? null : `${REGISTRY_KEY_PREFIX}${id}`;
+  }
+
+  private entry(name: string): LocalFileEntry | undefined {
+    const key = this.storageKey();
+    return key === null ? undefined : this.readEntries(key).get(name);
+  }
+
+  private readEntries(key: string): Entries {
+    const text = this.store.getItem(key) ?? '{}';
+    try {
+      return entriesOf(JSON.parse(text));
+    } catch (cause) {
+      console.warn('Local files data could not be parsed', cause);
+      return new Map();
+    }
+  }
+
+  private writeEntries(key: string, entries: Entries): void {
+    this.store.setItem(key, textOf(entries));
+    const mirrored: Entries = new Map([...entries].filter(([, entry]) => typeof entry.filePath === 'string'));
+    // The mirror is a safety copy; the registry itself is already written, so nobody waits for it.
+    try {
+      this.host.setPathsMirror(key, textOf(mirrored)).catch(() => undefined);
+    } catch {
+      // A host that is gone leaves only the page's copy; that is what the mirror is for.
+    }
+  }
+
+  private updateEntry(name: string, change: (entry: LocalFileEntry) => void): void {
+    const key = this.storageKey();
+    if (key === null) {
+      return;
+    }
+    const entries = this.readEntries(key);
+    const entry = { ...(entries.get(name) ?? {}) };
+    change(entry);
+    entries.set(name, entry);
+    this.writeEntries(key, entries);
+  }
+}

@@ -1,0 +1,101 @@
+import { HttpClient, HttpHeaders } from '@angular/common/http';
+import { inject, Injectable } from '@angular/core';
+import { defer, from, map, type Observable, switchMap } from 'rxjs';
+
+import { ApiHeaders, ApiPaths, KEEPASS_CONTENT_TYPE, storageFilePath, type StorageInfo } from '../shared/api-contract';
+import type { DatabaseReadResult, LocalFileDescription } from '../shared/host-records';
+import { HOST_API } from '../server/host-api.token';
+import { ServerService } from '../server/server.service';
+
+/** The host operation an upload reads its bytes with. */
+export interface DatabaseReadHost {
+  readDatabaseFile(path: string): Promise<DatabaseReadResult>;
+}
+
+/** What an upload stored: the record with the checksums of the bytes sent, and the stored copy's ETag. */
+export interface UploadResult {
+  database: LocalFileDescription;
+  etag: string;
+}
+
+/**
+ * An ETag header as a bare lower-case tag: trimmed, without a weak marker or surrounding quotes.
+ * Nothing, or nothing left, gives undefined.
+ */
+export function normalizeEtag(header: string | null | undefined): string | undefined {
+  if (header === null || header === undefined) {
+    return undefined;
+  }
+  let tag = header.trim();
+  if (tag.startsWith('W/')) {
+    tag = tag.slice(2);
+  }
+  if (tag.length >= 2 && tag.startsWith('"') && tag.endsWith('"')) {
+    tag = tag.slice(1, -1);
+  }
+  tag = tag.toLowerCase();
+  return tag === '' ? undefined : tag;
+}
+
+/** An exact copy of the bytes in a buffer of their own: a view may sit inside a larger buffer. */
+function bodyOf(content: Uint8Array): ArrayBuffer {
+  return content.slice().buffer as ArrayBuffer;
+}
+
+/**
+ * The server's file storage: list, download, upload (optionally on condition that the server's
+ * copy is still the one last seen) and delete. It decides nothing and reports every failure to
+ * its caller unchanged.
+ */
+@Injectable({ providedIn: 'root' })
+export class StorageApiService {
+  private readonly http = inject(HttpClient);
+  private readonly server = inject(ServerService);
+  private readonly host = inject(HOST_API) as unknown as DatabaseReadHost;
+
+  /** The address of one stored file; the name is one path segment whatever it contains. */
+  fileUrl(name: string): string {
+    return this.server.apiUrl() + storageFilePath(name);
+  }
+
+  getStorageInfo(): Observable<StorageInfo> {
+    return defer(() => this.http.get<StorageInfo>(this.server.apiUrl() + ApiPaths.storage));
+  }
+
+  getFile(name: string): Observable<Uint8Array> {
+    return defer(() => this.http.get(this.fileUrl(name), { responseType: 'arraybuffer' })).pipe(
+      map((buffer) => new Uint8Array(buffer)),
+    );
+  }
+
+  /**
+   * Uploads the file of `database`. The bytes and their checksums are exactly what the host read,
+   * so a file that changes while it is read is still described truthfully. The condition is sent
+   * only to a server that honours it.
+   */
+  putFile(database: LocalFileDescription, ifMatch?: string | null): Observable<UploadResult> {
+    return defer(() => {
+      const condition = this.server.hasFeature('conditional_upload') && ifMatch ? ifMatch : undefined;
+      return from(this.host.readDatabaseFile(database.path)).pipe(
+        switchMap((read) => {
+          let headers = new HttpHeaders({ [ApiHeaders.contentType]: KEEPASS_CONTENT_TYPE });
+          if (condition !== undefined) {
+            headers = headers.set(ApiHeaders.ifMatch, `"${condition}"`);
+          }
+          return this.http
+            .put(this.fileUrl(database.name), bodyOf(read.content), { headers, observe: 'response', responseType: 'text' })
+            .pipe(
+              map((response) => ({
+                database: { ...database, crc32: read.crc32, md5: read.md5 },
+                etag: normalizeEtag(response.headers.get(ApiHeaders.etag)) ?? read.md5,
+              })),
+            );
+        }),
+      );
+    });
+  }
+
+  deleteFile(name: string): Observable<void> {
+    return defer(() => this.http.delete(this.fileUrl(name), { responseType: 'text' })).pipe(map(() => undefined));
+  }
+}
