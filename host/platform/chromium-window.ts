@@ -1,0 +1,796 @@
+import { execFile } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import { accessSync, constants as fsConstants } from 'node:fs';
+import { readFile, realpath } from 'node:fs/promises';
+import path from 'node:path';
+import puppeteer, { type Browser, type CDPSession, type Page, type Protocol, type Target } from 'puppeteer-core';
+import {
+  closeRequest,
+  navigationRequest,
+  type AppWindow,
+  type AppWindowEventName,
+  type AppWindowEvents,
+  type WindowBounds,
+  type WindowFactory,
+  type WindowOptions,
+} from './app-window.js';
+import { DisplayList, type Display } from './displays.js';
+
+/** The setting that names the browser executable. */
+export const BROWSER_VARIABLE = 'TORVESSA_BROWSER';
+
+/** The system browsers tried in order; the first avoids the start-up wrapper script of Debian's package. */
+export const BROWSER_CANDIDATES = ['/usr/lib/chromium/chromium', 'chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+/** The same policy as the start page's meta tag, sent as a header too so that it holds for every document. */
+export const CONTENT_SECURITY_POLICY =
+  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; font-src 'self' data:; connect-src 'self' https: http: ws://localhost:*";
+
+const POLL_INTERVAL_MS = 250;
+/** How long a page-initiated navigation may take to reach its before-unload prompt. */
+const NAVIGATION_PROMPT_WINDOW_MS = 2000;
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.webp': 'image/webp',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.txt': 'text/plain; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+};
+
+export interface ChromiumWindowSettings {
+  /** The environment's user data folder; the browser profile lives in its `chromium` folder. */
+  userDataPath: string;
+  /** The virtual loopback origin of the page, such as "http://torvessa.localhost". */
+  pageOrigin: string;
+  /** The built page served at `pageOrigin`; null when a development server serves the page itself. */
+  distPath: string | null;
+  /** Origins the window may load documents from besides `pageOrigin` (the development server). */
+  extraDocumentOrigins?: string[];
+  /** The bridge's page half, run before every document of the page. */
+  preloadScript: string;
+  /** Adds the switch that opens the developer tools with the window. */
+  devTools?: boolean;
+  /** Forces or forbids headless mode; by default headless exactly when there is no display. */
+  headless?: boolean;
+  env?: NodeJS.ProcessEnv;
+  pollIntervalMs?: number;
+}
+
+/** The browser to run: the setting when given, else the first system browser found on PATH. */
+export function findBrowser(env: NodeJS.ProcessEnv = process.env): string {
+  const configured = env[BROWSER_VARIABLE];
+  if (configured !== undefined && configured !== '') {
+    if (isExecutable(configured)) return configured;
+    throw new Error(`The browser "${configured}" named by ${BROWSER_VARIABLE} cannot be run`);
+  }
+  const dirs = (env['PATH'] ?? '').split(path.delimiter).filter(Boolean);
+  for (const candidate of BROWSER_CANDIDATES) {
+    if (path.isAbsolute(candidate)) {
+      if (isExecutable(candidate)) return candidate;
+      continue;
+    }
+    for (const dir of dirs) {
+      const full = path.join(dir, candidate);
+      if (isExecutable(full)) return full;
+    }
+  }
+  throw new Error(`No Chromium or Chrome browser was found on PATH; install chromium or set ${BROWSER_VARIABLE} to the browser's path`);
+}
+
+function isExecutable(file: string): boolean {
+  try {
+    accessSync(file, fsConstants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
+  return Boolean(env['DISPLAY'] || env['WAYLAND_DISPLAY']);
+}
+
+/** The browser's switches; `app` is the address the window opens with. */
+export function browserArguments(options: {
+  app: string;
+  userDataPath: string;
+  headless: boolean;
+  root: boolean;
+  devTools?: boolean;
+}): string[] {
+  const args = [
+    `--app=${options.app}`,
+    `--user-data-dir=${path.join(options.userDataPath, 'chromium')}`,
+    '--class=Torvessa',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    // The sync engine lives in the page and must keep its timers while the window is hidden.
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
+  ];
+  // The sandbox refuses to start as root; --test-type drops the warning bar that comes with it.
+  if (options.root) args.push('--no-sandbox', '--test-type');
+  if (options.headless) args.push('--headless=new');
+  if (options.devTools) args.push('--auto-open-devtools-for-tabs');
+  return args;
+}
+
+/** Maps a request path to a file below the root; null for anything that would leave it. */
+export function servedFile(root: string, url: string): string | null {
+  let pathname: string;
+  try {
+    pathname = decodeURIComponent(new URL(url).pathname);
+  } catch {
+    return null;
+  }
+  if (pathname.includes('\0')) return null;
+  if (pathname === '/' || pathname === '') pathname = '/index.html';
+  const resolved = path.resolve(root, '.' + pathname);
+  const base = path.resolve(root);
+  if (resolved !== base && !resolved.startsWith(base + path.sep)) return null;
+  return resolved;
+}
+
+function parseColor(color: string): Protocol.DOM.RGBA | null {
+  const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color);
+  if (!match) return null;
+  return { r: parseInt(match[1], 16), g: parseInt(match[2], 16), b: parseInt(match[3], 16), a: 1 };
+}
+
+function runXdotool(env: NodeJS.ProcessEnv, args: string[]): Promise<string | null> {
+  return new Promise((resolve) => {
+    execFile('xdotool', args, { env, timeout: 3000 }, (error, stdout) => resolve(error ? null : stdout));
+  });
+}
+
+/**
+ * The system Chromium in app mode, driven over the DevTools pipe. The page is served from the
+ * built files at a virtual loopback origin, documents of any other frame are refused before they
+ * reach the network, and the window's state is learnt by polling its bounds.
+ */
+export class ChromiumWindowFactory implements WindowFactory {
+  readonly displays: DisplayList = new DisplayList([
+    { id: 'default', primary: true, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 } },
+  ]);
+  private browser: Browser | null = null;
+  private launching: Promise<Browser> | null = null;
+  private window: ChromiumWindow | null = null;
+  readonly headless: boolean;
+  private readonly env: NodeJS.ProcessEnv;
+
+  constructor(private readonly settings: ChromiumWindowSettings) {
+    this.env = settings.env ?? process.env;
+    this.headless = settings.headless ?? !hasDisplay(this.env);
+  }
+
+  /** The process id of the running browser, for tests and diagnostics. */
+  get browserPid(): number | null {
+    return this.browser?.process()?.pid ?? null;
+  }
+
+  /**
+   * Starts the browser and learns the screens, so that the window state rules see the real work
+   * areas before the window gets its bounds. A missing browser fails here, at start-up.
+   */
+  async prepare(): Promise<void> {
+    const browser = await this.launch();
+    const page = await this.appPage(browser);
+    const session = await page.createCDPSession();
+    try {
+      await this.learnDisplays(session);
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+  }
+
+  async createWindow(options: WindowOptions): Promise<ChromiumWindow> {
+    if (this.window && !this.window.isDestroyed()) throw new Error('The main window already exists');
+    const browser = await this.launch();
+    const page = await this.appPage(browser);
+    const win = new ChromiumWindow(browser, page, this.settings, this.env, this.headless, options);
+    await win.start();
+    this.window = win;
+    win.on('closed', () => {
+      if (this.browser === browser) this.browser = null;
+    });
+    return win;
+  }
+
+  /** Ends the browser whatever state it is in. */
+  async shutdown(): Promise<void> {
+    const browser = this.browser;
+    this.browser = null;
+    if (!browser) return;
+    await closeBrowser(browser);
+  }
+
+  private launch(): Promise<Browser> {
+    if (this.browser?.connected) return Promise.resolve(this.browser);
+    this.launching ??= this.startBrowser().finally(() => {
+      this.launching = null;
+    });
+    return this.launching;
+  }
+
+  private async startBrowser(): Promise<Browser> {
+    const executablePath = findBrowser(this.env);
+    const root = typeof process.getuid === 'function' && process.getuid() === 0;
+    // The window opens on an empty document: the page is loaded only after its requests are
+    // intercepted, so that not even the first one can reach whatever listens on the loopback port.
+    const args = browserArguments({
+      app: 'data:text/html,',
+      userDataPath: this.settings.userDataPath,
+      headless: this.headless,
+      root,
+      devTools: this.settings.devTools,
+    });
+    let browser: Browser;
+    try {
+      browser = await puppeteer.launch({
+        executablePath,
+        pipe: true,
+        defaultViewport: null,
+        ignoreDefaultArgs: true,
+        args,
+        env: this.env,
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      });
+    } catch (error) {
+      throw new Error(`The browser "${executablePath}" could not be started: ${(error as Error).message}`, { cause: error });
+    }
+    this.browser = browser;
+    browser.on('disconnected', () => {
+      if (this.browser === browser) this.browser = null;
+    });
+    return browser;
+  }
+
+  private async appPage(browser: Browser): Promise<Page> {
+    const pages = await browser.pages();
+    if (pages.length > 0) return pages[0];
+    const target = await browser.waitForTarget((t) => t.type() === 'page', { timeout: 10_000 });
+    const page = await target.page();
+    if (!page) throw new Error('The browser opened no window');
+    return page;
+  }
+
+  private async learnDisplays(session: CDPSession): Promise<void> {
+    try {
+      const { screenInfos } = await session.send('Emulation.getScreenInfos');
+      const displays: Display[] = screenInfos.map((s) => ({
+        id: s.id,
+        primary: s.isPrimary,
+        bounds: { x: s.left, y: s.top, width: s.width, height: s.height },
+        workArea: { x: s.availLeft, y: s.availTop, width: s.availWidth, height: s.availHeight },
+      }));
+      if (displays.length > 0 && !displays.some((d) => d.primary)) displays[0].primary = true;
+      this.displays.replace(displays);
+    } catch (error) {
+      console.warn('The screens could not be read from the browser; a 1920 x 1080 screen is assumed', error);
+    }
+  }
+}
+
+async function closeBrowser(browser: Browser): Promise<void> {
+  const child = browser.process();
+  try {
+    await Promise.race([browser.close(), new Promise((_, reject) => setTimeout(() => reject(new Error('timeout')), 5000))]);
+  } catch {
+    // A browser that does not end on request is ended by its process id, and only that one.
+    if (child?.pid && child.exitCode === null) {
+      try {
+        process.kill(child.pid, 'SIGKILL');
+      } catch {
+        // Already gone.
+      }
+    }
+  }
+}
+
+type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+export class ChromiumWindow implements AppWindow {
+  private readonly events = new EventEmitter();
+  private session!: CDPSession;
+  private browserSession!: CDPSession;
+  private windowId = 0;
+  private bounds: WindowBounds;
+  private normalBounds: WindowBounds;
+  private state: WindowState = 'normal';
+  private visible = false;
+  private destroyed = false;
+  private url = '';
+  private poller: NodeJS.Timeout | null = null;
+  private polling = false;
+  /** A load the host itself started: its before-unload prompt is always accepted. */
+  private hostNavigations = 0;
+  /** The latest page-initiated navigation and whether the host allowed it. */
+  private pageNavigation: { url: string; allowed: boolean; at: number } | null = null;
+  private readonly refusedDocuments = new Set<string>();
+  private readonly subframes = new Set<string>();
+  private unmappedWindows: string[] = [];
+  /** Set while the host itself minimizes the window to hide it; such a minimize is no user's. */
+  private hiding = false;
+  private stateBeforeHiding: WindowState | null = null;
+  private readonly minWidth: number;
+  private readonly minHeight: number;
+  private readonly targetId: string;
+
+  constructor(
+    private readonly browser: Browser,
+    private readonly page: Page,
+    private readonly settings: ChromiumWindowSettings,
+    private readonly env: NodeJS.ProcessEnv,
+    private readonly headless: boolean,
+    private readonly options: WindowOptions,
+  ) {
+    this.bounds = { ...options.bounds };
+    this.normalBounds = { ...options.bounds };
+    this.minWidth = options.minWidth;
+    this.minHeight = options.minHeight;
+    this.targetId = (page.target() as unknown as { _targetId: string })._targetId;
+  }
+
+  async start(): Promise<void> {
+    this.session = await this.page.createCDPSession();
+    this.browserSession = await this.browser.target().createCDPSession();
+    const { windowId } = await this.session.send('Browser.getWindowForTarget');
+    this.windowId = windowId;
+
+    // A window that starts hidden must not stay on screen while the page loads.
+    await this.unmap();
+
+    await this.session.send('Page.enable');
+    this.session.on('Page.javascriptDialogOpening', (event) => this.onDialog(event));
+    this.session.on('Page.frameRequestedNavigation', (event) => this.onFrameRequestedNavigation(event));
+    this.session.on('Page.frameAttached', (event) => {
+      if (event.frameId !== this.targetId) this.subframes.add(event.frameId);
+    });
+    this.session.on('Page.frameDetached', (event) => this.subframes.delete(event.frameId));
+    // Loads the page starts itself (a reload); the host's own loads prepare the page in loadUrl.
+    this.session.on('Page.loadEventFired', () => {
+      if (this.hostNavigations === 0) void this.afterLoad();
+    });
+
+    // The before-unload prompt is how a close request becomes visible to the host; the handler
+    // lives in its own script world, out of the page's reach.
+    await this.session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: CLOSE_GUARD_SCRIPT,
+      worldName: 'torvessa-shell',
+      runImmediately: true,
+    });
+    await this.session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.settings.preloadScript, runImmediately: true });
+
+    this.browserSession.on('Fetch.requestPaused', (event) => {
+      void this.onRequest(event).catch((error: unknown) => {
+        console.error(`Request "${event.request.url}" could not be answered`, error);
+        void this.browserSession.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Failed' }).catch(() => undefined);
+      });
+    });
+    // On the browser target the interception covers every frame of every window, popups included.
+    await this.browserSession.send('Fetch.enable', {
+      patterns: [{ urlPattern: `${this.settings.pageOrigin}/*` }, { urlPattern: '*', resourceType: 'Document' }],
+    });
+
+    this.browser.on('targetcreated', (target: Target) => void this.onTargetCreated(target));
+    this.page.on('close', () => this.finish());
+    this.browser.on('disconnected', () => this.finish());
+
+    await this.setBackgroundColor(this.options.backgroundColor);
+    await this.applyBounds(this.options.bounds);
+    await this.readBounds();
+    this.poller = setInterval(() => void this.poll(), this.settings.pollIntervalMs ?? POLL_INTERVAL_MS);
+    this.poller.unref();
+  }
+
+  private emit<E extends AppWindowEventName>(event: E, ...args: AppWindowEvents[E]): void {
+    this.events.emit(event, ...args);
+  }
+
+  on<E extends AppWindowEventName>(event: E, listener: (...args: AppWindowEvents[E]) => void): this {
+    this.events.on(event, listener as (...args: unknown[]) => void);
+    return this;
+  }
+
+  off<E extends AppWindowEventName>(event: E, listener: (...args: AppWindowEvents[E]) => void): this {
+    this.events.off(event, listener as (...args: unknown[]) => void);
+    return this;
+  }
+
+  // Requests.
+
+  private isPageOrigin(url: string): boolean {
+    return url === this.settings.pageOrigin || url.startsWith(`${this.settings.pageOrigin}/`);
+  }
+
+  private isAllowedDocument(url: string): boolean {
+    if (this.settings.distPath !== null && this.isPageOrigin(url)) return true;
+    return (this.settings.extraDocumentOrigins ?? []).some((origin) => url === origin || url.startsWith(`${origin}/`));
+  }
+
+  private async onRequest(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const { requestId, request, resourceType, frameId } = event;
+    if (resourceType === 'Document') {
+      const mainFrame = frameId === this.targetId;
+      if (!mainFrame) {
+        // A popup or a frame: it never reaches the network. A popup's address goes to the rules.
+        await this.answerNoContent(requestId);
+        if (!this.subframes.has(frameId)) {
+          await this.closeTarget(frameId);
+          this.emit('window-open', request.url);
+        }
+        return;
+      }
+      if (this.refusedDocuments.delete(request.url) || !this.isAllowedDocument(request.url)) {
+        // No content keeps the current page instead of committing an error page.
+        await this.answerNoContent(requestId);
+        return;
+      }
+    }
+    if (this.settings.distPath !== null && this.isPageOrigin(request.url)) {
+      await this.serve(requestId, request);
+      return;
+    }
+    await this.browserSession.send('Fetch.continueRequest', { requestId });
+  }
+
+  private answerNoContent(requestId: string): Promise<unknown> {
+    return this.browserSession.send('Fetch.fulfillRequest', { requestId, responseCode: 204, responseHeaders: [] });
+  }
+
+  private async serve(requestId: string, request: Protocol.Network.Request): Promise<void> {
+    const root = this.settings.distPath!;
+    const respond = (responseCode: number, headers: Record<string, string>, body?: Buffer) =>
+      this.browserSession.send('Fetch.fulfillRequest', {
+        requestId,
+        responseCode,
+        responseHeaders: Object.entries({
+          'Content-Security-Policy': CONTENT_SECURITY_POLICY,
+          'X-Content-Type-Options': 'nosniff',
+          'Cache-Control': 'no-cache',
+          ...headers,
+        }).map(([name, value]) => ({ name, value })),
+        body: body?.toString('base64'),
+      });
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      await respond(405, { 'Content-Type': 'text/plain' });
+      return;
+    }
+    const file = servedFile(root, request.url);
+    if (!file) {
+      await respond(404, { 'Content-Type': 'text/plain' });
+      return;
+    }
+    let body: Buffer;
+    try {
+      // A link inside the build folder must not lead out of it.
+      const real = await realpath(file);
+      const realRoot = await realpath(root);
+      if (real !== realRoot && !real.startsWith(realRoot + path.sep)) throw new Error('outside the page folder');
+      body = await readFile(real);
+    } catch {
+      await respond(404, { 'Content-Type': 'text/plain' });
+      return;
+    }
+    const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+    await respond(200, { 'Content-Type': type }, request.method === 'HEAD' ? undefined : body);
+  }
+
+  private async onTargetCreated(target: Target): Promise<void> {
+    const opener = target.opener();
+    if (!opener || opener !== this.page.target()) return;
+    // A new window of the page is refused; its address (if any) arrives through its request.
+    const id = (target as unknown as { _targetId: string })._targetId;
+    await this.closeTarget(id);
+  }
+
+  private async closeTarget(targetId: string): Promise<void> {
+    if (targetId === this.targetId) return;
+    await this.browserSession.send('Target.closeTarget', { targetId }).catch(() => undefined);
+  }
+
+  private onFrameRequestedNavigation(event: Protocol.Page.FrameRequestedNavigationEvent): void {
+    if (event.frameId !== this.targetId) return;
+    if (event.disposition !== 'currentTab') return;
+    const request = navigationRequest(event.url);
+    this.emit('will-navigate', request);
+    const allowed = !request.defaultPrevented;
+    // A fragment change keeps the document and asks nothing before unloading.
+    const withoutFragment = (u: string) => u.split('#')[0];
+    if (allowed && event.url.includes('#') && withoutFragment(event.url) === withoutFragment(this.page.url())) return;
+    this.pageNavigation = { url: event.url, allowed, at: Date.now() };
+    if (!allowed) this.refusedDocuments.add(event.url);
+  }
+
+  private onDialog(event: Protocol.Page.JavascriptDialogOpeningEvent): void {
+    if (event.type !== 'beforeunload') return;
+    const answer = (accept: boolean) =>
+      void this.session.send('Page.handleJavaScriptDialog', { accept }).catch((error: unknown) => {
+        console.warn('The window prompt could not be answered', error);
+      });
+    if (this.hostNavigations > 0) {
+      answer(true);
+      return;
+    }
+    const navigation = this.pageNavigation;
+    if (navigation && Date.now() - navigation.at < NAVIGATION_PROMPT_WINDOW_MS) {
+      this.pageNavigation = null;
+      if (navigation.allowed) this.refusedDocuments.delete(navigation.url);
+      answer(navigation.allowed);
+      return;
+    }
+    const request = closeRequest();
+    this.emit('close', request);
+    answer(!request.defaultPrevented);
+  }
+
+  /** Chromium asks before unloading only a page the user has touched, so every load gets a touch. */
+  private async afterLoad(): Promise<void> {
+    try {
+      const { x, y } = (await this.session.send('Runtime.evaluate', {
+        expression: '({ x: innerWidth - 1, y: innerHeight - 1 })',
+        returnByValue: true,
+      })).result.value as { x: number; y: number };
+      for (const type of ['mousePressed', 'mouseReleased'] as const) {
+        await this.session.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
+      }
+    } catch (error) {
+      if (!this.destroyed) console.warn('The window could not be prepared for close requests', error);
+    }
+    this.emit('did-finish-load');
+  }
+
+  // Window state.
+
+  private async readBounds(): Promise<void> {
+    const { bounds } = await this.session.send('Browser.getWindowBounds', { windowId: this.windowId });
+    const next: WindowBounds = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+    const state = (bounds.windowState ?? 'normal') as WindowState;
+    const previousState = this.state;
+    const previousBounds = this.bounds;
+    this.bounds = next;
+    this.state = state;
+    if (state === 'normal') this.normalBounds = next;
+    if (previousState !== state) {
+      if (state === 'maximized') this.emit('maximize');
+      else if (state === 'minimized') {
+        if (!this.hiding) this.emit('minimize');
+      }
+      else if (previousState === 'maximized') this.emit('unmaximize');
+      else if (previousState === 'minimized') this.emit('restore');
+    }
+    if (previousBounds.x !== next.x || previousBounds.y !== next.y) this.emit('move');
+    if (previousBounds.width !== next.width || previousBounds.height !== next.height) this.emit('resize');
+    if (state === 'normal' && (next.width < this.minWidth || next.height < this.minHeight)) {
+      await this.applyBounds({ ...next, width: Math.max(next.width, this.minWidth), height: Math.max(next.height, this.minHeight) });
+    }
+  }
+
+  private async poll(): Promise<void> {
+    if (this.polling || this.destroyed) return;
+    this.polling = true;
+    try {
+      await this.readBounds();
+    } catch {
+      // The window may be closing; the close events tell.
+    } finally {
+      this.polling = false;
+    }
+  }
+
+  private async applyBounds(bounds: WindowBounds): Promise<void> {
+    if (this.state !== 'normal') {
+      await this.session.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
+    }
+    await this.session.send('Browser.setWindowBounds', {
+      windowId: this.windowId,
+      bounds: {
+        left: Math.round(bounds.x),
+        top: Math.round(bounds.y),
+        width: Math.max(Math.round(bounds.width), this.minWidth),
+        height: Math.max(Math.round(bounds.height), this.minHeight),
+      },
+    });
+  }
+
+  private async setState(windowState: WindowState): Promise<void> {
+    try {
+      await this.session.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState } });
+    } catch (error) {
+      // Without a window manager some states do not exist; the window stays as it is.
+      console.warn(`The window could not be set to the state "${windowState}"`, error);
+    }
+    await this.readBounds().catch(() => undefined);
+  }
+
+  getBounds(): WindowBounds {
+    return { ...this.bounds };
+  }
+  getNormalBounds(): WindowBounds {
+    return { ...this.normalBounds };
+  }
+  async setBounds(bounds: WindowBounds): Promise<void> {
+    await this.applyBounds(bounds);
+    await this.readBounds();
+  }
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+  isMinimized(): boolean {
+    return this.state === 'minimized';
+  }
+  isMaximized(): boolean {
+    return this.state === 'maximized';
+  }
+  isFullScreen(): boolean {
+    return this.state === 'fullscreen';
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  private canMap(): boolean {
+    return !this.headless && Boolean(this.env['DISPLAY']);
+  }
+
+  /** Takes the window off the screen without ending its page: unmapped on X11, else minimized. */
+  private async unmap(): Promise<void> {
+    if (this.canMap()) {
+      const pid = this.browser.process()?.pid;
+      const out = pid ? await runXdotool(this.env, ['search', '--onlyvisible', '--pid', String(pid)]) : null;
+      const ids = (out ?? '').split(/\s+/).filter(Boolean);
+      if (ids.length > 0) {
+        for (const id of ids) await runXdotool(this.env, ['windowunmap', id]);
+        this.unmappedWindows.push(...ids.filter((id) => !this.unmappedWindows.includes(id)));
+        return;
+      }
+    }
+    if (this.state === 'minimized') return;
+    this.stateBeforeHiding = this.state;
+    this.hiding = true;
+    try {
+      await this.setState('minimized');
+    } finally {
+      this.hiding = false;
+    }
+  }
+
+  async show(): Promise<void> {
+    if (this.destroyed) return;
+    if (this.unmappedWindows.length > 0) {
+      const ids = this.unmappedWindows.splice(0);
+      for (const id of ids) await runXdotool(this.env, ['windowmap', id]);
+    } else if (this.stateBeforeHiding !== null) {
+      const state = this.stateBeforeHiding;
+      this.stateBeforeHiding = null;
+      if (this.state === 'minimized') await this.setState(state === 'maximized' ? 'maximized' : 'normal');
+    }
+    if (!this.visible) {
+      this.visible = true;
+      this.emit('show');
+    }
+  }
+  async hide(): Promise<void> {
+    if (this.destroyed) return;
+    await this.unmap();
+    if (this.visible) {
+      this.visible = false;
+      this.emit('hide');
+    }
+  }
+  async focus(): Promise<void> {
+    if (this.destroyed) return;
+    await this.session.send('Page.bringToFront').catch(() => undefined);
+  }
+  async minimize(): Promise<void> {
+    await this.setState('minimized');
+  }
+  async maximize(): Promise<void> {
+    await this.setState('maximized');
+  }
+  async restore(): Promise<void> {
+    await this.setState('normal');
+  }
+  async setFullScreen(fullScreen: boolean): Promise<void> {
+    await this.setState(fullScreen ? 'fullscreen' : 'normal');
+  }
+
+  async loadUrl(url: string): Promise<void> {
+    if (this.destroyed) throw new Error('The window is closed');
+    this.hostNavigations++;
+    try {
+      const current = this.page.url();
+      const withoutFragment = (u: string) => u.split('#')[0];
+      await this.page.goto(url, { waitUntil: 'load' });
+      // Only the fragment changed: the page would keep its document, yet the host asked for a fresh load.
+      if (withoutFragment(current) === withoutFragment(url) && current !== 'about:blank') {
+        await this.page.reload({ waitUntil: 'load' });
+      }
+      this.url = url;
+      await this.afterLoad();
+    } catch (error) {
+      this.emit('did-fail-load', url, true);
+      throw error;
+    } finally {
+      this.hostNavigations--;
+    }
+  }
+  getUrl(): string {
+    return this.destroyed ? this.url : this.page.url();
+  }
+  async setBackgroundColor(color: string): Promise<void> {
+    const rgba = parseColor(color);
+    if (!rgba) throw new Error(`"${color}" is not a colour`);
+    await this.session.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba });
+  }
+  async setColorScheme(scheme: 'light' | 'dark' | null): Promise<void> {
+    await this.session.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: scheme ?? '' }] });
+  }
+  async openDevTools(): Promise<void> {
+    if (!this.settings.devTools) console.warn('The developer tools open only when the program starts with them');
+  }
+  /** As the close button: the page's before-unload prompt lets the host keep the window. */
+  async close(): Promise<void> {
+    if (this.destroyed) return;
+    await this.page.close({ runBeforeUnload: true });
+  }
+  async destroy(): Promise<void> {
+    if (this.destroyed) return;
+    this.finish();
+    await closeBrowser(this.browser);
+  }
+
+  /** Runs an expression in the page and answers its value; for diagnostics and tests. */
+  async evaluate<T>(expression: string): Promise<T> {
+    const { result, exceptionDetails } = await this.session.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true });
+    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    return result.value as T;
+  }
+
+  /** The browser's process id, for tests. */
+  get browserPid(): number | null {
+    return this.browser.process()?.pid ?? null;
+  }
+
+  private finish(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    if (this.poller) clearInterval(this.poller);
+    this.poller = null;
+    this.emit('closed');
+    // The app window was the browser's only window; nothing else may keep running.
+    void closeBrowser(this.browser);
+  }
+}
+
+/** Cancels every unload so that the host sees the close button as a prompt it can answer. */
+const CLOSE_GUARD_SCRIPT = `(() => {
+  addEventListener('beforeunload', (event) => { event.preventDefault(); event.returnValue = ''; });
+  // The host's touch at the bottom-right pixel only grants the page user activation; the page never sees it.
+  const swallow = (event) => {
+    if (Math.abs(event.clientX - (innerWidth - 1)) < 1 && Math.abs(event.clientY - (innerHeight - 1)) < 1) {
+      event.stopImmediatePropagation();
+      event.preventDefault();
+    }
+  };
+  for (const type of ['pointerdown', 'pointerup', 'mousedown', 'mouseup', 'click']) addEventListener(type, swallow, true);
+})();`;
+
