@@ -1,4 +1,5 @@
 import type { TestProject } from 'vitest/node';
+import { startReferenceServer } from '../reference-server/server.js';
 import { closedLoopbackUrl, startScriptedServer } from './scripted-server';
 import type { PageTestServers } from './servers';
 
@@ -7,12 +8,17 @@ import type { PageTestServers } from './servers';
 // PageTestServers (page-test/servers.ts) and stop it in the returned teardown.
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const scripted = await startScriptedServer();
+  // In memory: nothing is left on disk, and every run starts with no accounts. The outbox is served
+  // so that tests can read the codes the server mails.
+  const reference = await startReferenceServer({ port: 0, host: '127.0.0.1', devMailEndpoint: true });
   const servers: PageTestServers = {
     scripted: scripted.url,
     refused: await closedLoopbackUrl(),
+    reference: reference.url,
   };
   project.provide('servers', servers);
   return async () => {
     await scripted.close();
+    await reference.close();
   };
 }

@@ -9,6 +9,14 @@ export interface PageTestServers {
   scripted: string;
   /** An http address on a loopback port where nothing listens: every request is refused. */
   refused: string;
+  /**
+   * Base of the reference server (its API base is this followed by "/api"), with every feature on
+   * and its data in memory. It is shared by every page test of the run: give each test accounts of
+   * its own (a unique e-mail address) instead of relying on an empty server. The mails it would
+   * send, with their codes, are listed at `${reference}/dev/outbox?to=<address>&purpose=<purpose>`
+   * as { mails: [{ to, purpose, code, … }] }, oldest first.
+   */
+  reference: string;
 }
 
 declare module 'vitest' {
