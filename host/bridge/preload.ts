@@ -191,7 +191,7 @@ export function startPreload(config: PreloadConfig, scope: Window & typeof globa
     (...args: unknown[]): void =>
       notice(op, args);
 
-  const api = {
+  const operations: Record<(typeof PRELOAD_OPERATION_NAMES)[number], (...args: never[]) => unknown> = {
     pickDatabaseFiles: requestOf('pickDatabaseFiles'),
     saveDownloadToFolder: requestOf('saveDownloadToFolder'),
     saveDatabaseAs: requestOf('saveDatabaseAs'),
@@ -232,6 +232,9 @@ export function startPreload(config: PreloadConfig, scope: Window & typeof globa
     },
   };
 
+  // Built from the list, so the page sees the operations in the list's order.
+  const api: Record<string, unknown> = {};
+  for (const name of PRELOAD_OPERATION_NAMES) api[name] = operations[name];
   Object.defineProperty(scope, 'hostApi', { value: Object.freeze(api), enumerable: true, writable: false, configurable: false });
   connect();
 }
