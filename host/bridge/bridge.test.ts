@@ -382,6 +382,31 @@ describe('the bridge between a real page and the host', () => {
   });
 });
 
+describe('where the page half defines the interface', () => {
+  it('only in the top document of the allowed origin', async () => {
+    const bridge = await startBridgeServer({ operations: createOperationTable(), logger: { info() {}, warn() {}, error() {} } });
+    const origin = new URL(pageServer.url).origin;
+    const pages: Page[] = [];
+    try {
+      const foreign = await openBridgedPage(browser, await loadPreloadScript({ ...bridge, allowedOrigin: 'http://torvessa.localhost' }), pageServer.url);
+      pages.push(foreign);
+      expect(await foreign.evaluate(() => 'hostApi' in window)).toBe(false);
+      await sleep(200);
+      expect(bridge.connected()).toBe(false);
+
+      const own = await openBridgedPage(browser, await loadPreloadScript({ ...bridge, allowedOrigin: origin }), `${pageServer.url}framed`);
+      pages.push(own);
+      await waitFor(() => bridge.connected());
+      const frame = own.frames().find((candidate) => candidate !== own.mainFrame());
+      expect(await own.evaluate(() => 'hostApi' in window)).toBe(true);
+      expect(await frame!.evaluate(() => 'hostApi' in window)).toBe(false);
+    } finally {
+      for (const page of pages) await page.close();
+      await bridge.close();
+    }
+  });
+});
+
 /** Connects and answers the HTTP status of the refused upgrade, or "open" when it was accepted. */
 function refusedStatus(url: string, protocols: string[]): Promise<number | 'open'> {
   return new Promise((resolve, reject) => {

@@ -2,14 +2,15 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 
-/** A small page served from loopback with the same connection policy as the real page. */
+/** A small page served from loopback with the same connection policy as the real page; /framed holds a frame. */
 export async function startTestPageServer(): Promise<{ url: string; close(): Promise<void> }> {
-  const server: Server = createServer((_request, response) => {
+  const server: Server = createServer((request, response) => {
+    const body = request.url === '/framed' ? '<iframe src="/inner"></iframe>' : '';
     response.writeHead(200, {
       'content-type': 'text/html; charset=utf-8',
       'content-security-policy': "default-src 'self'; script-src 'self'; connect-src 'self' ws://localhost:*",
     });
-    response.end('<!doctype html><html><head><title>bridge test</title></head><body></body></html>');
+    response.end(`<!doctype html><html><head><title>bridge test</title></head><body>${body}</body></html>`);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;

@@ -1,0 +1,127 @@
+import { describe, expect, it } from 'vitest';
+import { recordingLogger } from '../utils/log.js';
+import type { HostOperations } from './host-operations.js';
+import { BRIDGE_OPERATION_NAMES, createOperationTable } from './table.js';
+
+const DB = '/home/user/Passwords.kdbx';
+const BYTES = new Uint8Array([1, 2, 3]);
+
+describe('the operation table', () => {
+  it('answers the refusal of every request that has no implementation yet', async () => {
+    const table = createOperationTable();
+    const refusals: [keyof HostOperations, unknown[], unknown][] = [
+      ['pickDatabaseFiles', [], []],
+      ['saveDownloadToFolder', [BYTES, 'a.kdbx'], { saveStatus: 'ERROR' }],
+      ['saveDatabaseAs', ['a.kdbx', BYTES], { saveStatus: 'ERROR' }],
+      ['describeLocalFiles', [[DB]], []],
+      ['saveTextFile', ['codes.txt', 'text'], false],
+      ['storeToken', ['token'], false],
+      ['readToken', [], null],
+      ['deleteToken', [], false],
+      ['writeDatabaseFile', [BYTES, DB], false],
+      ['backUpDatabaseFile', [DB], false],
+      ['getDeviceName', [], ''],
+      ['getBuildKind', [], ''],
+      ['getOption', ['theme'], null],
+      ['setOption', ['theme', 'dark'], false],
+      ['getPathsMirror', ['key'], null],
+      ['setPathsMirror', ['key', 'text'], false],
+      ['getServerConfig', [], null],
+      ['setServerConfig', [null], false],
+    ];
+    for (const [op, args, refusal] of refusals) expect(await table.request(op, args), op).toEqual(refusal);
+    await expect(table.request('readDatabaseFile', [DB])).rejects.toThrow('Only database files can be read');
+    for (const op of ['watchFile', 'stopWatchingFile', 'stopWatchingAllFiles', 'setTrayIcon', 'setLanguage']) {
+      expect(() => table.notice(op, ['anything'])).not.toThrow();
+    }
+  });
+
+  it('keeps arguments of the wrong kind away from the implementations', async () => {
+    const calls: string[] = [];
+    const group: Partial<HostOperations> = {};
+    for (const name of BRIDGE_OPERATION_NAMES) {
+      (group as Record<string, unknown>)[name] = async (...args: unknown[]) => {
+        calls.push(`${name}(${args.length})`);
+        return 'implemented';
+      };
+    }
+    const table = createOperationTable([group]);
+    const refused: [string, unknown[]][] = [
+      ['saveDownloadToFolder', ['a.kdbx', BYTES]],
+      ['saveDownloadToFolder', [BYTES, '../a.kdbx']],
+      ['saveDownloadToFolder', [BYTES, 'folder\\a.kdbx']],
+      ['saveDownloadToFolder', [[1, 2, 3], 'a.kdbx']],
+      ['saveDatabaseAs', [BYTES, 'a.kdbx']],
+      ['saveDatabaseAs', ['/tmp/a.kdbx', BYTES]],
+      ['describeLocalFiles', ['not a list']],
+      ['saveTextFile', [1, 'text']],
+      ['saveTextFile', ['codes.txt', { text: 1 }]],
+      ['storeToken', [42]],
+      ['writeDatabaseFile', [BYTES, '/tmp/notes.txt']],
+      ['writeDatabaseFile', [BYTES, '/tmp/a\0.kdbx']],
+      ['writeDatabaseFile', ['bytes', DB]],
+      ['writeDatabaseFile', [new Float32Array(2), DB]],
+      ['backUpDatabaseFile', [`${DB}.bak`]],
+      ['getOption', [{ key: 'theme' }]],
+      ['setOption', [null, true]],
+      ['getPathsMirror', [1]],
+      ['setPathsMirror', ['key', 1]],
+      ['setServerConfig', ['https://torvessa.example.com']],
+      ['setServerConfig', [[{ url: 'https://torvessa.example.com' }]]],
+    ];
+    for (const [op, args] of refused) expect(await table.request(op, args), `${op} ${String(args[0])}`).not.toBe('implemented');
+    for (const path of ['/tmp/notes.txt', 1, null, '/tmp/a\0.kdbx']) {
+      await expect(table.request('readDatabaseFile', [path])).rejects.toThrow('Only database files can be read');
+    }
+    const notices: [string, unknown[]][] = [
+      ['watchFile', [{ path: '/tmp/notes.txt', name: 'notes.txt' }]],
+      ['watchFile', [{ path: DB }]],
+      ['watchFile', [[DB, 'Passwords.kdbx']]],
+      ['watchFile', [new Date()]],
+      ['stopWatchingFile', [7]],
+      ['setTrayIcon', [{}]],
+      ['setLanguage', [null]],
+    ];
+    for (const [op, args] of notices) table.notice(op, args);
+    expect(calls).toEqual([]);
+
+    // Only the database paths of a list reach the description.
+    let described: unknown;
+    table.register({ describeLocalFiles: async (paths) => ((described = paths), []) });
+    await table.request('describeLocalFiles', [[DB, '/tmp/notes.txt', 5, `${DB}.bak`, 'team.KDBX.share']]);
+    expect(described).toEqual([DB, 'team.KDBX.share']);
+  });
+
+  it('rejects unknown names and unexpected failures, and only logs failing notices', async () => {
+    const logger = recordingLogger();
+    const table = createOperationTable(
+      [
+        {
+          getBuildKind: async () => {
+            throw new Error('no build kind');
+          },
+          setLanguage: () => {
+            throw new Error('no language');
+          },
+          setTrayIcon: (async () => {
+            throw new Error('no tray');
+          }) as never,
+        },
+      ],
+      { logger },
+    );
+    for (const name of ['constructor', '__proto__', 'toString', 'onNavigate', 'watchFile']) {
+      await expect(table.request(name, [])).rejects.toThrow('Unknown host operation');
+    }
+    await expect(table.request('getBuildKind', [])).rejects.toThrow('no build kind');
+    expect(() => table.notice('setLanguage', ['pl'])).not.toThrow();
+    table.notice('setTrayIcon', ['icons/tray-ok.png']);
+    table.notice('toString', []);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(logger.lines.map((line) => line.message)).toEqual([
+      'Host operation "getBuildKind" failed',
+      'Host notice "setLanguage" failed',
+      'Host notice "setTrayIcon" failed',
+    ]);
+  });
+});
