@@ -1,15 +1,15 @@
+import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import type { StorageItem } from '../shared/api-contract';
 import { HOST_API } from '../server/host-api.token';
-import { SessionToken } from '../server/session-token';
+import { AuthService } from '../account/auth.service';
 import {
   KEY_VALUE_STORE,
   laterDate,
   LocalFilesRegistry,
   REGISTRY_USER_ID,
-  tokenUserId,
   type KeyValueStore,
   type LocalFileEntry,
   type PathsMirrorHost,
@@ -308,29 +308,24 @@ describe('LocalFilesRegistry', () => {
     expect(host.reads).toBe(0);
   });
 
-  it('takes the user id from the session token by default', () => {
-    const base64url = (text: string) =>
-      btoa(String.fromCharCode(...new TextEncoder().encode(text)))
-        .replace(/=+$/, '')
-        .replace(/\+/g, '-')
-        .replace(/\//g, '_');
-    const claims = (value: object) => `h.${base64url(JSON.stringify(value))}.s`;
-    expect(tokenUserId(claims({ id: 42, username: 'żaneta' }))).toBe(42);
-    expect(tokenUserId(claims({ id: 'abc' }))).toBe('abc');
-    expect(tokenUserId(claims({ username: 'x' }))).toBeUndefined();
-    expect(tokenUserId('not-a-token')).toBeUndefined();
-    expect(tokenUserId('a.%%%.b')).toBeUndefined();
-    expect(tokenUserId(null)).toBeUndefined();
-
+  it("follows the session's user id by default", () => {
     const store = new MemoryStore();
+    const userId = signal<string | number | null>(99);
     TestBed.configureTestingModule({
       providers: [
         { provide: KEY_VALUE_STORE, useValue: store },
         { provide: HOST_API, useValue: new FakeMirrorHost() },
+        { provide: AuthService, useValue: { userId } },
       ],
     });
-    TestBed.inject(SessionToken).userToken = claims({ id: 99 });
-    TestBed.inject(LocalFilesRegistry).saveLastServerSyncCRC('a.kdbx', 'aaaaaaaa');
-    expect([...store.values.keys()]).toEqual(['LS-Files99']);
+    const registry = TestBed.inject(LocalFilesRegistry);
+    registry.saveLastServerSyncCRC('a.kdbx', 'aaaaaaaa');
+    userId.set(null);
+    registry.saveLastServerSyncCRC('b.kdbx', 'bbbbbbbb');
+    expect(registry.getFileNames()).toEqual([]);
+    userId.set('x');
+    registry.saveLastServerSyncCRC('c.kdbx', 'cccccccc');
+    expect([...store.values.keys()]).toEqual(['LS-Files99', 'LS-Filesx']);
+    expect(Object.keys(JSON.parse(store.getItem('LS-Files99')!))).toEqual(['a.kdbx']);
   });
 });

@@ -1,9 +1,9 @@
 import { inject, Injectable, InjectionToken } from '@angular/core';
 
+import { AuthService } from '../account/auth.service';
 import type { StorageItem } from '../shared/api-contract';
 import type { LocalFileDescription } from '../shared/host-records';
 import { HOST_API } from '../server/host-api.token';
-import { SessionToken } from '../server/session-token';
 
 /** What this device remembers of one file name. Every field may be missing. */
 export interface LocalFileEntry {
@@ -36,29 +36,11 @@ export const KEY_VALUE_STORE = new InjectionToken<KeyValueStore>('KEY_VALUE_STOR
 /** The id of the signed-in account, or nothing when no one is signed in. */
 export type RegistryUserId = () => string | number | null | undefined;
 
-/** The `id` claim of a session token, read from its middle part. */
-export function tokenUserId(token: string | null | undefined): string | number | undefined {
-  const middle = token?.split('.')[1];
-  if (!middle) {
-    return undefined;
-  }
-  try {
-    const base64 = middle.replace(/-/g, '+').replace(/_/g, '/');
-    const binary = atob(base64.padEnd(Math.ceil(base64.length / 4) * 4, '='));
-    const json = new TextDecoder().decode(Uint8Array.from(binary, (char) => char.charCodeAt(0)));
-    const claims: unknown = JSON.parse(json);
-    const id = claims !== null && typeof claims === 'object' ? (claims as { id?: unknown }).id : undefined;
-    return typeof id === 'string' || typeof id === 'number' ? id : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 export const REGISTRY_USER_ID = new InjectionToken<RegistryUserId>('REGISTRY_USER_ID', {
   providedIn: 'root',
   factory: () => {
-    const session = inject(SessionToken);
-    return () => tokenUserId(session.userToken);
+    const auth = inject(AuthService);
+    return () => auth.userId();
   },
 });
 
