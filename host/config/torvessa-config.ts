@@ -1,3 +1,4 @@
+import os from 'node:os';
 import { parseServerConfig, type ServerConfig } from '../../src/app/shared/server-rules.js';
 import { consoleLogger, type Logger } from '../utils/log.js';
 import type { HostConfig } from './host-config.js';
@@ -32,8 +33,11 @@ export type TorvessaConfig = TorvessaConfigData;
 /** The mirror of the page's local files registry: text keys to text values, never interpreted here. */
 export type LocalFilesConfig = Record<string, string>;
 
-/** The defaults; `lastOpenedDir` is the user's home folder, taken at start (see `defaultOrvConfig`). */
-export const DEFAULT_ORV_CONFIG: Readonly<TorvessaConfigData> = Object.freeze(defaultOrvConfig(''));
+/**
+ * The defaults; `lastOpenedDir` is the user's home folder, taken at start. The loaded configuration
+ * takes it from `HostConfig` instead (see `defaultOrvConfig`), so a test's temporary HOME applies.
+ */
+export const DEFAULT_ORV_CONFIG: Readonly<TorvessaConfigData> = Object.freeze(defaultOrvConfig(os.homedir()));
 
 export function defaultOrvConfig(homePath: string): TorvessaConfigData {
   return {
