@@ -1,5 +1,6 @@
 import type { TestProject } from 'vitest/node';
 import { startReferenceServer } from '../reference-server/server.js';
+import { startReferenceControl } from './reference-control';
 import { closedLoopbackUrl, startScriptedServer } from './scripted-server';
 import type { PageTestServers } from './servers';
 
@@ -11,14 +12,18 @@ export default async function setup(project: TestProject): Promise<() => Promise
   // In memory: nothing is left on disk, and every run starts with no accounts. The outbox is served
   // so that tests can read the codes the server mails.
   const reference = await startReferenceServer({ port: 0, host: '127.0.0.1', devMailEndpoint: true });
+  // Tests that change a server's features or plan, or read what it received, start their own.
+  const referenceControl = await startReferenceControl();
   const servers: PageTestServers = {
     scripted: scripted.url,
     refused: await closedLoopbackUrl(),
     reference: reference.url,
+    referenceControl: referenceControl.url,
   };
   project.provide('servers', servers);
   return async () => {
     await scripted.close();
     await reference.close();
+    await referenceControl.close();
   };
 }

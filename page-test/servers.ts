@@ -17,6 +17,11 @@ export interface PageTestServers {
    * as { mails: [{ to, purpose, code, … }] }, oldest first.
    */
   reference: string;
+  /**
+   * Starts reference servers of a test's own, with features switched off or a small plan, and
+   * reads the requests they received (see page-test/reference-control.ts).
+   */
+  referenceControl: string;
 }
 
 declare module 'vitest' {
