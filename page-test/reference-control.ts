@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { checksumsOf } from '../reference-server/routes/storage.js';
 import { startReferenceServer, type ReferenceServer } from '../reference-server/server.js';
 import type { ServerFeatures } from '../src/app/shared/server-rules.js';
 
@@ -52,6 +53,7 @@ function applySettings(server: ReferenceServer, request: ReferenceServerRequest)
  *   POST   /servers/<id>/sessions    → ReferenceSession of a fresh account (another token of
  *                                       the same account with body { email, password })
  *   DELETE /servers/<id>             → 204, the server stops
+ *   POST   /checksums                body: raw bytes → { crc32, md5 } as the host computes them
  *
  * Each test file starts its own server, so settings changed by one never reach another.
  */
@@ -62,6 +64,11 @@ export async function startReferenceControl(): Promise<{ url: string; close: () 
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const parts = new URL(req.url ?? '/', 'http://127.0.0.1').pathname.split('/').filter(Boolean);
+    if (parts[0] === 'checksums' && req.method === 'POST') {
+      const chunks: Buffer[] = [];
+      for await (const chunk of req) chunks.push(chunk as Buffer);
+      return send(res, 200, checksumsOf(Buffer.concat(chunks)));
+    }
     if (parts[0] !== 'servers') return send(res, 404, { message: 'Unknown control path' });
     if (parts.length === 1 && req.method === 'POST') {
       const request = (await bodyOf(req)) as ReferenceServerRequest;

@@ -37,9 +37,15 @@ export function normalizeEtag(header: string | null | undefined): string | undef
   return tag === '' ? undefined : tag;
 }
 
-/** An exact copy of the bytes in a buffer of their own: a view may sit inside a larger buffer. */
+/**
+ * An exact copy of the bytes in a buffer of their own. A view may sit inside a larger buffer, and
+ * the HTTP client sends an object it does not recognise as an ArrayBuffer of this page as JSON, so
+ * the buffer is made with this page's own constructor.
+ */
 function bodyOf(content: Uint8Array): ArrayBuffer {
-  return content.slice().buffer as ArrayBuffer;
+  const buffer = new ArrayBuffer(content.byteLength);
+  new Uint8Array(buffer).set(content);
+  return buffer;
 }
 
 /**
