@@ -1,6 +1,6 @@
 import { HTTP_INTERCEPTORS, HttpErrorResponse, HttpEvent, HttpHandler, HttpInterceptor, HttpRequest, HttpResponse } from '@angular/common/http';
 import { Component, Injectable, provideZonelessChangeDetection, type Provider, type EnvironmentProviders } from '@angular/core';
-import { provideRouter } from '@angular/router';
+import { provideRouter, type Routes } from '@angular/router';
 import { ActionsSubject } from '@ngrx/store';
 import { Observable, tap } from 'rxjs';
 import type { AppConfig } from '../../environments/app-config';
@@ -145,11 +145,15 @@ class BlankScreen {}
 export const TEST_ROUTES = ['', 'login', 'keepass', 'register', 'reset-password', 'account'];
 
 /**
- * What a test of the session needs, with the real filters, store and router and a page-side
- * application config pointing at `apiUrl`. The test adds its own transport (a real one, or
+ * What a test of the session needs, with the real filters, store and router (blank screens at
+ * TEST_ROUTES unless `routes` are given) and a page-side application config pointing at `apiUrl`. The test adds its own transport (a real one, or
  * provideHttpClientTesting()) and gets the fakes from TestBed.
  */
-export function provideSessionTesting(apiUrl: string, host: FakeSessionHost): (Provider | EnvironmentProviders)[] {
+export function provideSessionTesting(
+  apiUrl: string,
+  host: FakeSessionHost,
+  routes: Routes = TEST_ROUTES.map((path) => ({ path, component: BlankScreen })),
+): (Provider | EnvironmentProviders)[] {
   const config: AppConfig = { production: false, environment: 'DEV', apiUrl, errorReportUrl: '', defaultToasterTime: 5000 };
   return [
     provideZonelessChangeDetection(),
@@ -158,7 +162,7 @@ export function provideSessionTesting(apiUrl: string, host: FakeSessionHost): (P
     { provide: HTTP_INTERCEPTORS, useExisting: RequestLog, multi: true },
     RequestLog,
     provideSyncStore(),
-    provideRouter(TEST_ROUTES.map((path) => ({ path, component: BlankScreen }))),
+    provideRouter(routes),
     { provide: APP_CONFIG, useValue: config },
     { provide: HOST_API, useValue: host },
     RecordedNotices,
