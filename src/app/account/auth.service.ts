@@ -3,6 +3,7 @@ import { computed, inject, Injectable, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { Store } from '@ngrx/store';
 import { defer, from, map, Observable, switchMap } from 'rxjs';
+import type { HostApi } from '../models/host-api';
 import { OrvComponentsTranslationContext } from '../models/orv-components-translation-context';
 import { HOST_API } from '../server/host-api.token';
 import { ServerService } from '../server/server.service';
@@ -28,12 +29,7 @@ import { PasswordApiService, type PasswordResetCompletion } from './password-api
 import { decodeTokenClaims, userIdOf, userNameOf } from './token-claims';
 
 /** The host operations the session uses: the encrypted token between runs and the device's name. */
-export interface SessionHost {
-  storeToken(token: string): Promise<boolean>;
-  readToken(): Promise<string | null>;
-  deleteToken(): Promise<boolean>;
-  getDeviceName(): Promise<string>;
-}
+export type SessionHost = Pick<HostApi, 'storeToken' | 'readToken' | 'deleteToken' | 'getDeviceName'>;
 
 /** What the log-in screen hands over: the login (e-mail or user name) exactly as typed. */
 export interface LoginCredentials {
@@ -81,6 +77,7 @@ function challengeOf(answer: unknown): TwoFactorChallenge | null {
 export class AuthService {
   private readonly http = inject(HttpClient);
   private readonly server = inject(ServerService);
+  // The token names only the server operations it was first needed for; the object is the whole host.
   private readonly host = inject(HOST_API) as unknown as SessionHost;
   private readonly store = inject(Store);
   private readonly router = inject(Router);
