@@ -62,7 +62,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   for (const factory of factories) await factory.shutdown();
-  fs.rmSync(dir, { recursive: true, force: true });
+  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 });
 
 describe('browser set-up', () => {
@@ -257,23 +257,34 @@ describe('the real window', () => {
         await page.click(`#${id}`);
       };
 
+      // After each click the popup must be gone again before the next one.
+      const onlyTheAppWindow = async () => {
+        await waitFor(async () => (await browser.targets()).filter((t) => t.type() === 'page').length, (n) => n === 1);
+        expect((await browser.pages()).map((p) => p.url())).toEqual([BASE]);
+      };
+
       await page.click('#popup');
       await waitFor(() => shell.opened.length, (n) => n > 0);
       expect(shell.opened).toEqual(['https://example.com/elsewhere']);
+      await onlyTheAppWindow();
 
       await link('popup', `${away}/popup`);
+      await waitFor(() => shell.opened.length, (n) => n > 1);
+      await onlyTheAppWindow();
       await win.evaluate(`window.openTarget = ${JSON.stringify(`${away}/scripted`)}`);
       await page.click('#open');
+      await waitFor(() => shell.opened.length, (n) => n > 2);
+      await onlyTheAppWindow();
       await link('away', `${away}/away`);
-      await waitFor(() => shell.opened.length, (n) => n >= 4);
-      expect(shell.opened.slice(1).sort()).toEqual([`${away}/away`, `${away}/popup`, `${away}/scripted`]);
-
-      await waitFor(async () => (await browser.pages()).length, (n) => n === 1);
-      expect((await browser.pages()).map((p) => p.url())).toEqual([BASE]);
+      await waitFor(() => shell.opened.length, (n) => n > 3);
+      expect(shell.opened.slice(1)).toEqual([`${away}/popup`, `${away}/scripted`, `${away}/away`]);
+      await onlyTheAppWindow();
       expect(win.getUrl()).toBe(BASE);
       expect(await win.evaluate('typeof window.ticks')).toBe('number');
       expect(seen).toEqual([]);
     } finally {
+      // Chromium may open a speculative connection for a link under the pointer; it carries no request.
+      server.closeAllConnections();
       await new Promise((r) => server.close(r));
     }
   });
