@@ -1,5 +1,14 @@
 import { bootstrapApplication } from '@angular/platform-browser';
+
 import { appConfig } from './app/app.config';
 import { AppComponent } from './app/shell/app.component';
+import { installHostSubstitute } from './app/shell/host-substitute';
+import { environment } from './environments/environment';
 
-bootstrapApplication(AppComponent, appConfig).catch((err) => console.error(err));
+// In an ordinary browser there is no host: the substitute must stand in before any service asks
+// for it. In the desktop build the host has already handed the page its interface.
+if (environment.environment === 'WEB') {
+  installHostSubstitute();
+}
+
+bootstrapApplication(AppComponent, appConfig).catch((cause: unknown) => console.error('The page could not start', cause));

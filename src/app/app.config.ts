@@ -1,12 +1,58 @@
-import { ApplicationConfig, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
-import { provideRouter, withHashLocation } from '@angular/router';
+import {
+  inject,
+  provideAppInitializer,
+  provideBrowserGlobalErrorListeners,
+  provideZonelessChangeDetection,
+  type ApplicationConfig,
+  type EnvironmentProviders,
+  type Provider,
+} from '@angular/core';
+import { provideRouter, withHashLocation, withViewTransitions } from '@angular/router';
 
+import type { AppConfig } from '../environments/app-config';
+import { environment } from '../environments/environment';
+import { provideSession } from './account/provide-session';
 import { routes } from './app.routes';
+import { TranslationSwitchService } from './preferences/translation-switch.service';
+import { provideTranslations } from './preferences/translation.providers';
+import { APP_CONFIG } from './server/app-config.token';
+import { provideServerConnection } from './server/provide-server-connection';
+import { ServerService } from './server/server.service';
+import { provideStoreInspector } from './shell/store-inspector';
+import { provideSyncStore } from './sync/store';
 
-export const appConfig: ApplicationConfig = {
-  providers: [
+/**
+ * What has to be ready before the first screen: the server choice (its info is refreshed in the
+ * background and never holds the screen back) and the appearance. The language's dictionary is
+ * only asked for; screens fill their texts in when it arrives.
+ */
+export function initializeApp(): Promise<void> {
+  // Everything injected up front: the injection context ends at the first await.
+  const translations = inject(TranslationSwitchService);
+  const server = inject(ServerService);
+
+  translations.registerLanguages(['en', 'pl']);
+  void translations.switchTo('en');
+
+  return Promise.all([server.init()]).then(() => undefined);
+}
+
+/** The page's services, in the order they come up. Tests build it with a build record of their own. */
+export function appProviders(config: AppConfig = environment): (Provider | EnvironmentProviders)[] {
+  return [
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
-    provideRouter(routes, withHashLocation()),
-  ],
-};
+    { provide: APP_CONFIG, useValue: config },
+    // The route lives behind "#": the host always loads the one start page and puts the route after it.
+    provideRouter(routes, withHashLocation(), withViewTransitions({ skipInitialTransition: true })),
+    provideServerConnection(),
+    // After the connection: the log-out filter runs behind the Authorization and Locale filters.
+    provideSession(),
+    provideSyncStore(),
+    ...(config.production ? [] : [provideStoreInspector()]),
+    provideTranslations(),
+    provideAppInitializer(initializeApp),
+  ];
+}
+
+export const appConfig: ApplicationConfig = { providers: appProviders() };

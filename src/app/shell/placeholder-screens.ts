@@ -1,0 +1,78 @@
+import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { TranslatePipe } from '@ngx-translate/core';
+import { OrvComponentsTranslationContext as Keys } from '../models/orv-components-translation-context';
+
+// Stand-ins for the screens that their own feature folders have not delivered yet. Each shows only
+// its heading, so that the route table, its guards and the layout around it can be used and seen
+// now. When a screen lands, the route table imports it from its feature folder and its stand-in
+// here is deleted.
+
+@Component({
+  selector: 'orv-database-list',
+  imports: [TranslatePipe],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `<h1>{{ key | translate }}</h1>`,
+})
+export class DatabaseListComponent {
+  protected readonly key = Keys.DatabaseListComponent + 'DB_LIST_HEADER';
+}
+
+@Component({
+  selector: 'orv-login-box',
+  imports: [TranslatePipe],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `<h1>{{ key | translate }}</h1>`,
+})
+export class LoginBoxComponent {
+  protected readonly key = Keys.LoginBoxComponent + 'LOG_IN';
+}
+
+@Component({
+  selector: 'orv-register',
+  imports: [TranslatePipe],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `<h1>{{ key | translate }}</h1>`,
+})
+export class RegisterComponent {
+  protected readonly key = Keys.RegisterComponent + 'REGISTER_TITLE';
+}
+
+@Component({
+  selector: 'orv-reset-password',
+  imports: [TranslatePipe],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `<h1>{{ key | translate }}</h1>`,
+})
+export class ResetPasswordComponent {
+  protected readonly key = Keys.ResetPasswordComponent + 'TITLE';
+}
+
+@Component({
+  selector: 'orv-help',
+  imports: [TranslatePipe],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `<h1>{{ key | translate }}</h1>`,
+})
+export class HelpComponent {
+  protected readonly key = Keys.HelpComponent + 'TAB_TITLE';
+}
+
+@Component({
+  selector: 'orv-settings',
+  imports: [TranslatePipe],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `<h1>{{ key | translate }}</h1>`,
+})
+export class SettingsComponent {
+  protected readonly key = Keys.SettingsComponent + 'HEADER';
+}
+
+@Component({
+  selector: 'orv-account-security',
+  imports: [TranslatePipe],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `<h1>{{ key | translate }}</h1>`,
+})
+export class AccountSecurityComponent {
+  protected readonly key = Keys.AccountSecurityComponent + 'HEADER';
+}
