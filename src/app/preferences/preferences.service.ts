@@ -1,0 +1,245 @@
+import { computed, DestroyRef, DOCUMENT, effect, inject, Injectable, signal, untracked } from '@angular/core';
+import { TranslateService } from '@ngx-translate/core';
+import { firstValueFrom } from 'rxjs';
+
+import { AuthService } from '../account/auth.service';
+import type { HostApi } from '../models/host-api';
+import { HOST_API } from '../server/host-api.token';
+import type { PreferencesRecord } from '../shared/api-contract';
+import { FONTS, isFont, isTheme, THEMES, type Font, type Theme } from '../shared/ui-constants';
+import { AccountApiService } from './account-api.service';
+import { isSupportedLanguage, LanguageService, type SupportedLanguage } from './language.service';
+import { TranslationSwitchService } from './translation-switch.service';
+
+// How the appearance reaches the styles: the root element carries exactly one class of each set
+// below, and its `color-scheme` follows the theme. The global styles key every colour on
+// `theme-light` / `theme-dark` and the font family on `font-<key>`; nothing else needs to know
+// about this service.
+export const THEME_CLASSES = { light: 'theme-light', dark: 'theme-dark' } as const;
+export const FONT_CLASSES: Record<Font, string> = {
+  inter: 'font-inter',
+  montserrat: 'font-montserrat',
+  'open-sans': 'font-open-sans',
+};
+export const DARK_SCHEME_QUERY = '(prefers-color-scheme: dark)';
+
+export type ResolvedTheme = 'light' | 'dark';
+export type PreferenceName = keyof Required<PreferencesRecord>;
+
+const DEFAULT_THEME: Theme = 'system';
+const DEFAULT_FONT: Font = 'inter';
+
+/** Account fields in the order a synchronization looks at them. */
+const SYNC_ORDER: readonly PreferenceName[] = ['language', 'theme', 'font'];
+
+const VALID: Record<PreferenceName, (value: unknown) => boolean> = {
+  language: isSupportedLanguage,
+  theme: isTheme,
+  font: isFont,
+};
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Theme, font and language: applied to the whole interface, kept on this device, and kept on the
+ * user's account while a session is held. On the device the last local choice counts; when a
+ * session begins the account's values win, except for a local change the account has not yet
+ * confirmed (`pending`).
+ */
+@Injectable({ providedIn: 'root' })
+export class PreferencesService {
+  private readonly host = inject(HOST_API) as unknown as Pick<HostApi, 'getOption' | 'setOption'>;
+  private readonly auth = inject(AuthService);
+  private readonly account = inject(AccountApiService);
+  private readonly languages = inject(LanguageService);
+  private readonly translations = inject(TranslationSwitchService);
+  private readonly translate = inject(TranslateService);
+  private readonly root = inject(DOCUMENT).documentElement;
+  private readonly window = inject(DOCUMENT).defaultView;
+
+  private readonly themeState = signal<Theme>(DEFAULT_THEME);
+  private readonly fontState = signal<Font>(DEFAULT_FONT);
+  private readonly systemDarkState = signal(false);
+  private readonly pendingState = signal<ReadonlySet<PreferenceName>>(new Set());
+  /** The language last asked for while its switch is under way; the switch may still fail. */
+  private languageAskedFor: string | null = null;
+
+  readonly theme = this.themeState.asReadonly();
+  readonly font = this.fontState.asReadonly();
+  /** The language shown; null until the first dictionary has arrived. */
+  readonly language = this.translate.currentLang;
+  /** The page's reported dark preference, followed while the page lives. */
+  readonly systemDark = this.systemDarkState.asReadonly();
+  readonly resolvedTheme = computed<ResolvedTheme>(() => {
+    const theme = this.themeState();
+    return theme === 'system' ? (this.systemDarkState() ? 'dark' : 'light') : theme;
+  });
+  /** Preferences whose latest local change the account has not yet confirmed. */
+  readonly pending = this.pendingState.asReadonly();
+
+  readonly themes = THEMES;
+  readonly fonts = FONTS;
+
+  constructor() {
+    this.followSystemScheme();
+    this.applyAppearance();
+    let sessionToken = '';
+    effect(() => {
+      const token = this.auth.token();
+      const began = token !== '' && token !== sessionToken;
+      sessionToken = token;
+      if (began) untracked(() => void this.syncWithAccount());
+    });
+  }
+
+  /** Reads the device's theme and font; an answer that is missing or not valid keeps the default. */
+  async init(): Promise<void> {
+    const [theme, font] = await Promise.all([this.option('theme'), this.option('font')]);
+    if (isTheme(theme)) this.themeState.set(theme);
+    if (isFont(font)) this.fontState.set(font);
+    this.applyAppearance();
+  }
+
+  setTheme(theme: Theme): void {
+    if (!isTheme(theme)) return;
+    this.applyTheme(theme);
+    this.sendIfSession({ theme });
+  }
+
+  setFont(font: Font): void {
+    if (!isFont(font)) return;
+    this.applyFont(font);
+    this.sendIfSession({ font });
+  }
+
+  setLanguage(language: SupportedLanguage): void {
+    if (!isSupportedLanguage(language)) return;
+    this.applyLanguage(language);
+    this.sendIfSession({ language });
+  }
+
+  /** Brings device and account together at the start of a session. Never fails. */
+  async syncWithAccount(): Promise<void> {
+    const token = this.auth.token();
+    let answer: unknown;
+    try {
+      answer = await firstValueFrom(this.account.getPreferences());
+    } catch (cause) {
+      console.warn('Preferences could not be loaded from account', cause);
+      return;
+    }
+    if (this.auth.token() !== token || token === '') return;
+    const remote = isRecord(answer) ? answer : {};
+    const local = this.localRecord();
+    const toSend: PreferencesRecord = {};
+    for (const name of SYNC_ORDER) {
+      const value = remote[name];
+      if (this.pendingState().has(name) || !VALID[name](value)) {
+        toSend[name] = local[name];
+      } else if (name === 'language') {
+        this.applyLanguage(value as SupportedLanguage);
+      } else if (name === 'theme') {
+        this.applyTheme(value as Theme);
+      } else {
+        this.applyFont(value as Font);
+      }
+    }
+    if (Object.keys(toSend).length > 0) await this.send(toSend);
+  }
+
+  private sendIfSession(record: PreferencesRecord): void {
+    if (this.auth.isAuthenticated()) void this.send(record);
+  }
+
+  private async send(record: PreferencesRecord): Promise<void> {
+    const names = Object.keys(record) as PreferenceName[];
+    this.pendingState.update((pending) => new Set([...pending, ...names]));
+    try {
+      await firstValueFrom(this.account.updatePreferences(record));
+    } catch (cause) {
+      console.warn('Preferences could not be stored on account', cause);
+      return;
+    }
+    // A field changed again while this request was on its way waits for its own request.
+    const local = this.localRecord();
+    const confirmed = names.filter((name) => local[name] === record[name]);
+    if (confirmed.length === 0) return;
+    this.pendingState.update((pending) => new Set([...pending].filter((name) => !confirmed.includes(name))));
+  }
+
+  private localRecord(): Required<PreferencesRecord> {
+    return { language: this.localLanguage(), theme: this.themeState(), font: this.fontState() };
+  }
+
+  /**
+   * The language this device stands for: the one being switched to, else the one shown, else (before
+   * the first dictionary has arrived) the one the start-up is switching to.
+   */
+  private localLanguage(): string {
+    return this.languageAskedFor ?? this.translate.getCurrentLang() ?? this.languages.getPreferredLanguage();
+  }
+
+  private applyTheme(theme: Theme): void {
+    if (theme === this.themeState()) return;
+    this.storeOption('theme', theme);
+    this.themeState.set(theme);
+    this.applyAppearance();
+  }
+
+  private applyFont(font: Font): void {
+    if (font === this.fontState()) return;
+    this.storeOption('font', font);
+    this.fontState.set(font);
+    this.applyAppearance();
+  }
+
+  /** The language service stores and forwards the language once the switch has completed. */
+  private applyLanguage(language: SupportedLanguage): void {
+    if (language === this.localLanguage()) return;
+    this.languageAskedFor = language;
+    void this.translations.switchTo(language).then(() => {
+      if (this.languageAskedFor === language) this.languageAskedFor = null;
+    });
+  }
+
+  private async option(key: 'theme' | 'font'): Promise<unknown> {
+    try {
+      return await this.host.getOption(key);
+    } catch (cause) {
+      console.warn(`Configuration value "${key}" could not be read`, cause);
+      return null;
+    }
+  }
+
+  /** Not awaited: a refusal keeps the value for this run, and the device keeps its old one. */
+  private storeOption(key: 'theme' | 'font', value: string): void {
+    try {
+      this.host.setOption(key, value).catch((cause: unknown) => console.warn(`Configuration value "${key}" could not be stored`, cause));
+    } catch (cause) {
+      console.warn(`Configuration value "${key}" could not be stored`, cause);
+    }
+  }
+
+  private followSystemScheme(): void {
+    const query = this.window?.matchMedia?.(DARK_SCHEME_QUERY);
+    if (!query) return;
+    this.systemDarkState.set(query.matches);
+    const changed = (event: MediaQueryListEvent) => {
+      this.systemDarkState.set(event.matches);
+      this.applyAppearance();
+    };
+    query.addEventListener('change', changed);
+    inject(DestroyRef).onDestroy(() => query.removeEventListener('change', changed));
+  }
+
+  private applyAppearance(): void {
+    const resolved = this.resolvedTheme();
+    const classes = this.root.classList;
+    classes.remove(...Object.values(THEME_CLASSES), ...Object.values(FONT_CLASSES));
+    classes.add(THEME_CLASSES[resolved], FONT_CLASSES[this.fontState()]);
+    const theme = this.themeState();
+    this.root.style.colorScheme = theme === 'system' ? 'light dark' : theme;
+  }
+}

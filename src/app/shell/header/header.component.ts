@@ -1,0 +1,118 @@
+import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
+import { MatIconModule } from '@angular/material/icon';
+import { RouterLink, RouterLinkActive } from '@angular/router';
+import { TranslatePipe } from '@ngx-translate/core';
+
+import { OrvComponentsTranslationContext } from '../../models/orv-components-translation-context';
+
+export interface HeaderTab {
+  route: string;
+  icon: string;
+  label: string;
+}
+
+const TEXTS = OrvComponentsTranslationContext.HeaderComponent;
+
+const HOME: HeaderTab = { route: '/keepass', icon: 'folder_shared', label: TEXTS + 'TAB_HOME' };
+const LOGIN: HeaderTab = { route: '/login', icon: 'login', label: TEXTS + 'TAB_LOGIN' };
+const ALWAYS: readonly HeaderTab[] = [
+  { route: '/help', icon: 'help_outline', label: TEXTS + 'TAB_HELP' },
+  { route: '/settings', icon: 'tune', label: TEXTS + 'TAB_SETTINGS' },
+];
+
+/** The tabs in display order: the first one follows the session, the other two are always there. */
+export function headerTabs(isAuthenticated: boolean): HeaderTab[] {
+  return [isAuthenticated ? HOME : LOGIN, ...ALWAYS];
+}
+
+/**
+ * The navigation with one tab per main screen. A column of tabs when the window is wide, a bar
+ * along the bottom when it is narrow; the root layout decides where it sits.
+ */
+@Component({
+  selector: 'orv-header',
+  imports: [RouterLink, RouterLinkActive, MatIconModule, TranslatePipe],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <nav class="orv-tabs" [attr.aria-label]="texts + 'NAVIGATION' | translate">
+      @for (tab of tabs(); track tab.route) {
+        <a
+          class="orv-tab"
+          [routerLink]="tab.route"
+          routerLinkActive="orv-tab-active"
+          ariaCurrentWhenActive="page"
+        >
+          <mat-icon class="orv-tab-icon" aria-hidden="true">{{ tab.icon }}</mat-icon>
+          <span class="orv-tab-label">{{ tab.label | translate }}</span>
+        </a>
+      }
+    </nav>
+  `,
+  styles: `
+    :host {
+      display: block;
+    }
+    .orv-tabs {
+      display: flex;
+      flex-direction: column;
+      gap: 4px;
+      padding: 8px 6px;
+    }
+    .orv-tab {
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+      gap: 2px;
+      min-width: 72px;
+      padding: 8px 4px;
+      border-radius: 12px;
+      color: inherit;
+      text-decoration: none;
+      font-size: 12px;
+      font-weight: 500;
+      text-align: center;
+      opacity: 0.78;
+      transition: background-color 120ms ease, opacity 120ms ease;
+    }
+    .orv-tab:hover {
+      opacity: 1;
+      background: color-mix(in srgb, currentColor 8%, transparent);
+    }
+    .orv-tab:focus-visible {
+      outline: 2px solid var(--orv-accent, #2563eb);
+      outline-offset: 2px;
+    }
+    .orv-tab-icon {
+      width: 56px;
+      height: 28px;
+      line-height: 28px;
+      border-radius: 14px;
+      text-align: center;
+      transition: background-color 120ms ease;
+    }
+    .orv-tab-active {
+      opacity: 1;
+      font-weight: 700;
+    }
+    .orv-tab-active .orv-tab-icon {
+      background: color-mix(in srgb, var(--orv-accent, #2563eb) 22%, transparent);
+      color: var(--orv-accent, #2563eb);
+    }
+    @media (max-width: 639px) {
+      .orv-tabs {
+        flex-direction: row;
+        justify-content: space-around;
+        padding: 4px 6px;
+      }
+      .orv-tab {
+        flex: 1 1 0;
+      }
+    }
+  `,
+})
+export class HeaderComponent {
+  readonly isAuthenticated = input(false);
+
+  protected readonly texts = TEXTS;
+  protected readonly tabs = computed(() => headerTabs(this.isAuthenticated()));
+}
