@@ -1,0 +1,57 @@
+import { inject, Injectable } from '@angular/core';
+import { Actions, createEffect, ofType } from '@ngrx/effects';
+import { catchError, map, of, switchMap, tap } from 'rxjs';
+
+import { OrvComponentsTranslationContext } from '../models/orv-components-translation-context';
+import { NotificationService } from '../shell/notification.service';
+import { LocalFilesRegistry } from './local-files-registry';
+import { StorageApiService } from './storage-api.service';
+import { DatabaseActions } from './store/database.actions';
+import { StorageInfoActions } from './store/storage-info.actions';
+
+const NOTICES = OrvComponentsTranslationContext.ToasterMetadata;
+
+/** How long the confirmation of a refresh the user asked for stays. */
+export const REFRESH_NOTICE_DURATION = 3000;
+
+/** Keeps the server's storage information fresh and remembered. */
+@Injectable()
+export class MetadataEffects {
+  private readonly actions$ = inject(Actions);
+  private readonly storageApi = inject(StorageApiService);
+  private readonly registry = inject(LocalFilesRegistry);
+  private readonly notifications = inject(NotificationService);
+
+  /** A newer trigger abandons the refresh in flight: its answer and its notice never come. */
+  readonly load$ = createEffect(() =>
+    this.actions$.pipe(
+      ofType(StorageInfoActions.load, DatabaseActions.uploadSuccess, DatabaseActions.removeSuccess),
+      switchMap((action) => {
+        const notify = action.type === StorageInfoActions.load.type && action.notify === true;
+        return this.storageApi.getStorageInfo().pipe(
+          tap(() => {
+            if (notify) {
+              this.notifications.show(NOTICES + 'REFRESH_SUCCESS', NOTICES + 'REFRESH_INFO_CONFIRM', {
+                duration: REFRESH_NOTICE_DURATION,
+              });
+            }
+          }),
+          map((metaData) => StorageInfoActions.loadSuccess({ metaData })),
+          catchError(() => {
+            if (notify) this.notifications.showError(NOTICES + 'REFRESH_FAIL', NOTICES + 'REFRESH_INFO_CONFIRM');
+            return of(StorageInfoActions.loadFailure());
+          }),
+        );
+      }),
+    ),
+  );
+
+  readonly saveServerMetaData$ = createEffect(
+    () =>
+      this.actions$.pipe(
+        ofType(StorageInfoActions.loadSuccess),
+        tap(({ metaData }) => this.registry.saveServerMetaData(metaData.items)),
+      ),
+    { dispatch: false },
+  );
+}

@@ -1,0 +1,10 @@
+import type { EnvironmentProviders } from '@angular/core';
+import { provideEffects } from '@ngrx/effects';
+
+import { MetadataEffects } from './metadata.effects';
+import { StorageEffects } from './storage.effects';
+
+/** The synchronization engine's reactions; give it after provideSyncStore(). */
+export function provideSyncEffects(): EnvironmentProviders {
+  return provideEffects(StorageEffects, MetadataEffects);
+}

@@ -1,0 +1,340 @@
+import { HttpErrorResponse } from '@angular/common/http';
+import { inject, Injectable } from '@angular/core';
+import { Actions, createEffect, ofType } from '@ngrx/effects';
+import { Store, type Action } from '@ngrx/store';
+import { concatMap, defer, EMPTY, filter, forkJoin, from, map, mergeMap, type Observable, of, take, tap, catchError, firstValueFrom } from 'rxjs';
+
+import { BackupApiService } from '../history/backup-api.service';
+import type { HostApi } from '../models/host-api';
+import { OrvComponentsTranslationContext } from '../models/orv-components-translation-context';
+import { HOST_API } from '../server/host-api.token';
+import type { BackupVersionId, StorageItem } from '../shared/api-contract';
+import type { LocalFileDescription } from '../shared/host-records';
+import { NotificationService } from '../shell/notification.service';
+import { crc32Of, FileSyncService } from './file-sync.service';
+import { LocalFilesRegistry } from './local-files-registry';
+import { StorageApiService } from './storage-api.service';
+import { DatabaseActions } from './store/database.actions';
+import { StorageInfoActions } from './store/storage-info.actions';
+import { selectDatabasesState, selectItems } from './store/sync.selectors';
+
+/** The host operations the storage reactions use themselves. */
+export type StorageEffectsHost = Pick<
+  HostApi,
+  'describeLocalFiles' | 'stopWatchingFile' | 'stopWatchingAllFiles' | 'backUpDatabaseFile' | 'writeDatabaseFile'
+>;
+
+const NOTICES = OrvComponentsTranslationContext.ToasterStorage;
+
+/** The HTTP status of a failed request; undefined for failures that are not answers. */
+export function statusOf(error: unknown): number | undefined {
+  return error instanceof HttpErrorResponse ? error.status : undefined;
+}
+
+function causeOf(error: unknown): unknown {
+  return error instanceof Error ? error.message : error;
+}
+
+/**
+ * The synchronization engine: for every local change, server answer, removal and restore it
+ * decides whether a file is uploaded, downloaded, marked synchronized or declared in conflict,
+ * and records the outcome in the local files registry. Each reaction sees the store after its
+ * event went through the reducers.
+ */
+@Injectable()
+export class StorageEffects {
+  private readonly actions$ = inject(Actions);
+  private readonly store = inject(Store);
+  private readonly registry = inject(LocalFilesRegistry);
+  private readonly storageApi = inject(StorageApiService);
+  private readonly backupApi = inject(BackupApiService);
+  private readonly fileSync = inject(FileSyncService);
+  private readonly notifications = inject(NotificationService);
+  private readonly host = inject(HOST_API) as unknown as StorageEffectsHost;
+
+  /** Names whose restore is running; their change notices and comparisons are ignored meanwhile. */
+  private readonly restoring = new Set<string>();
+
+  /** Whether a restore of `name` is running. */
+  isRestoring(name: string): boolean {
+    return this.restoring.has(name);
+  }
+
+  readonly addLocalFile$ = createEffect(
+    () =>
+      this.actions$.pipe(
+        ofType(DatabaseActions.localFileLoaded, DatabaseActions.upload),
+        tap(({ database }) => {
+          this.registry.saveLocal(database);
+          this.fileSync.watch(database);
+        }),
+      ),
+    { dispatch: false },
+  );
+
+  readonly localFileChanged$ = createEffect(() =>
+    this.actions$.pipe(
+      ofType(DatabaseActions.localFileChanged),
+      filter(({ database }) => this.isListed(database) && !this.restoring.has(database.name)),
+      tap(({ database }) => this.registry.saveLocal(database)),
+      concatMap(({ database }) =>
+        this.storageApi.getStorageInfo().pipe(
+          mergeMap((info): Action[] => {
+            const events: Action[] = [StorageInfoActions.loadSuccess({ metaData: info })];
+            // The row may have been removed, or a restore taken it over, while the answer was on
+            // its way: then there is nothing left to decide for it.
+            if (this.isListed(database) && !this.restoring.has(database.name)) {
+              events.push(this.uploadOrResolve(database, info.items));
+            }
+            return events;
+          }),
+          catchError(() => of(DatabaseActions.uploadFailure({ database }))),
+        ),
+      ),
+    ),
+  );
+
+  readonly notifySyncConflict$ = createEffect(
+    () =>
+      this.actions$.pipe(
+        ofType(DatabaseActions.syncConflict),
+        tap(() => this.notifications.showError(NOTICES + 'SYNC_CONFLICT')),
+      ),
+    { dispatch: false },
+  );
+
+  readonly upload$ = createEffect(() =>
+    this.actions$.pipe(
+      ofType(DatabaseActions.upload),
+      concatMap(({ database, ifMatch }) =>
+        this.storageApi.putFile(database, ifMatch).pipe(
+          map((result) => DatabaseActions.uploadSuccess({ database: result.database, etag: result.etag })),
+          catchError((error: unknown) => {
+            const status = statusOf(error);
+            if (status === 412) return this.resolveRejectedUpload(database);
+            if (status === 507) this.notifications.showError(NOTICES + 'LIMIT_EXCEEDED');
+            return of(DatabaseActions.uploadFailure({ database }));
+          }),
+        ),
+      ),
+    ),
+  );
+
+  readonly saveSynchronizedCrc$ = createEffect(
+    () =>
+      this.actions$.pipe(
+        ofType(DatabaseActions.uploadSuccess, DatabaseActions.markSynchronized),
+        tap((action) => {
+          if (action.type === DatabaseActions.uploadSuccess.type) {
+            this.registry.saveLastServerSyncCRC(action.database.name, action.database.crc32, action.etag);
+          } else {
+            this.registry.saveLastServerSyncCRC(action.fileName, action.crc32, action.etag);
+          }
+        }),
+      ),
+    { dispatch: false },
+  );
+
+  readonly remove$ = createEffect(() =>
+    this.actions$.pipe(
+      ofType(DatabaseActions.remove),
+      mergeMap(({ fileName, localization, path }) => {
+        if (localization === 'local') {
+          return of(DatabaseActions.removeSuccess({ fileName, path }));
+        }
+        return this.storageApi.deleteFile(fileName).pipe(
+          map(() => DatabaseActions.removeSuccess({ fileName, path })),
+          catchError(() => of(DatabaseActions.removeFailure({ fileName }))),
+        );
+      }),
+    ),
+  );
+
+  readonly forgetRemovedFile$ = createEffect(
+    () =>
+      this.actions$.pipe(
+        ofType(DatabaseActions.removeSuccess, DatabaseActions.localFileRemoved),
+        tap((action) => {
+          this.registry.delete(action.fileName);
+          // The host already stopped watching a file it reported as removed.
+          if (action.type === DatabaseActions.removeSuccess.type && action.path) {
+            this.host.stopWatchingFile(action.path);
+          }
+        }),
+      ),
+    { dispatch: false },
+  );
+
+  readonly notifyRemoveFailure$ = createEffect(
+    () =>
+      this.actions$.pipe(
+        ofType(DatabaseActions.removeFailure),
+        tap(() => this.notifications.showError(NOTICES + 'REMOVE_FAILED')),
+      ),
+    { dispatch: false },
+  );
+
+  readonly unwatchAll$ = createEffect(
+    () =>
+      this.actions$.pipe(
+        ofType(DatabaseActions.clear),
+        tap(() => this.host.stopWatchingAllFiles()),
+      ),
+    { dispatch: false },
+  );
+
+  readonly syncWithServer$ = createEffect(
+    () =>
+      this.actions$.pipe(
+        ofType(StorageInfoActions.loadSuccess, DatabaseActions.localFileLoaded),
+        tap(() => this.syncWithServer()),
+      ),
+    { dispatch: false },
+  );
+
+  readonly restoreBackup$ = createEffect(() =>
+    this.actions$.pipe(
+      ofType(DatabaseActions.restoreBackup),
+      mergeMap(({ fileName, backupId }) => this.restore(fileName, backupId)),
+    ),
+  );
+
+  /** The one event that follows a local change, given the server's fresh items. */
+  uploadOrResolve(database: LocalFileDescription, items: readonly StorageItem[]): Action {
+    const item = items.find((candidate) => candidate.name === database.name);
+    if (item !== undefined && database.crc32 !== '' && item.crc32 === database.crc32) {
+      return DatabaseActions.markSynchronized({ fileName: database.name, crc32: item.crc32, etag: item.etag || database.md5 });
+    }
+    if (item === undefined) {
+      return DatabaseActions.upload({ database });
+    }
+    const lastSynchronized = this.registry.getLastServerSyncCRC(database.name);
+    if (lastSynchronized === undefined || item.crc32 !== lastSynchronized) {
+      return DatabaseActions.syncConflict({ database });
+    }
+    const condition = this.registry.getLastServerSyncEtag(database.name) || item.etag;
+    return condition ? DatabaseActions.upload({ database, ifMatch: condition }) : DatabaseActions.upload({ database });
+  }
+
+  /** After a refused conditional upload: synchronized when the disk equals the server, else a conflict. */
+  resolveRejectedUpload(database: LocalFileDescription): Observable<Action> {
+    if (this.restoring.has(database.name)) return EMPTY;
+    return forkJoin([this.storageApi.getStorageInfo(), defer(() => from(this.host.describeLocalFiles([database.path])))]).pipe(
+      mergeMap(([info, descriptions]): Action[] => {
+        const item = info.items.find((candidate) => candidate.name === database.name);
+        const fresh = descriptions.find((description) => description.name === database.name) ?? descriptions[0];
+        const decision =
+          item !== undefined && fresh !== undefined && fresh.crc32 !== '' && item.crc32 === fresh.crc32
+            ? DatabaseActions.markSynchronized({ fileName: database.name, crc32: fresh.crc32, etag: item.etag || fresh.md5 })
+            : DatabaseActions.syncConflict({ database: fresh ?? database });
+        return [StorageInfoActions.loadSuccess({ metaData: info }), decision];
+      }),
+      catchError((error: unknown) => {
+        console.error(`State of "${database.name}" could not be checked after rejected upload`, causeOf(error));
+        return of(DatabaseActions.uploadFailure({ database }));
+      }),
+    );
+  }
+
+  /** Compares every registered file with the server's items as they are now. */
+  syncWithServer(): void {
+    const items = this.current(selectItems);
+    for (const record of this.current(selectDatabasesState)) {
+      if (this.restoring.has(record.name) || record.crc32 === '') continue;
+      const item = items.find((candidate) => candidate.name === record.name);
+      if (item === undefined) continue;
+      if (item.crc32 === record.crc32) {
+        this.registry.saveLastServerSyncCRC(record.name, item.crc32, item.etag || record.md5);
+      } else if (this.registry.getLastServerSyncCRC(record.name) === record.crc32) {
+        // Only the server changed. The download checks the disk again and never overlaps itself.
+        this.fileSync.autoDownload(record.name, record.path).catch((error: unknown) => {
+          console.error(`File "${record.name}" could not be downloaded`, causeOf(error));
+        });
+      }
+    }
+  }
+
+  /**
+   * Restores a stored version on the server and, for a file registered here, over the local file.
+   * The events come out together at the end, after the name has left `restoring`, so the change
+   * notices of the restore's own write are ignored only while it runs.
+   */
+  restore(fileName: string, backupId: BackupVersionId): Observable<Action> {
+    if (this.restoring.has(fileName)) return EMPTY;
+    this.restoring.add(fileName);
+    return defer(async () => {
+      try {
+        return await this.restoreEvents(fileName, backupId);
+      } finally {
+        this.restoring.delete(fileName);
+      }
+    }).pipe(mergeMap((events) => from(events)));
+  }
+
+  /**
+   * Replaces the local file with the restored content, after a `.bak` copy, and records it as the
+   * last synchronized state.
+   */
+  async replaceLocalFile(record: LocalFileDescription, item: StorageItem): Promise<Action[]> {
+    if (!(await this.host.backUpDatabaseFile(record.path))) {
+      throw new Error(`Backup of "${record.path}" could not be saved`);
+    }
+    const bytes = await firstValueFrom(this.storageApi.getFile(record.name));
+    if (!(await this.host.writeDatabaseFile(bytes, record.path))) {
+      throw new Error(`File "${record.path}" could not be saved`);
+    }
+    const [fresh] = await this.host.describeLocalFiles([record.path]);
+    const written = crc32Of(bytes);
+    if (fresh !== undefined && fresh.crc32 !== written) {
+      // Saved again in the instant after the write: that save is a change of this device, never
+      // the server's content, so only the written bytes count as synchronized.
+      console.warn(`File "${record.path}" changed right after it was written`);
+      this.registry.saveLastServerSyncCRC(record.name, written, written === item.crc32 ? item.etag : undefined);
+      return [DatabaseActions.localFileLoaded({ database: fresh })];
+    }
+    const crc = fresh !== undefined && fresh.crc32 !== '' ? fresh.crc32 : item.crc32;
+    let etag = fresh === undefined || fresh.crc32 === item.crc32 ? item.etag : undefined;
+    if (!etag && fresh !== undefined) etag = fresh.md5;
+    this.registry.saveLastServerSyncCRC(record.name, crc, etag);
+    const events: Action[] = fresh !== undefined ? [DatabaseActions.localFileLoaded({ database: fresh })] : [];
+    events.push(DatabaseActions.markSynchronized({ fileName: record.name, crc32: crc, etag: etag ?? '' }));
+    return events;
+  }
+
+  private async restoreEvents(fileName: string, backupId: BackupVersionId): Promise<Action[]> {
+    let item: StorageItem;
+    try {
+      item = await firstValueFrom(this.backupApi.restore(fileName, backupId));
+    } catch (error) {
+      console.error(`Backup of "${fileName}" could not be restored`, causeOf(error));
+      this.notifications.showError(NOTICES + (statusOf(error) === 507 ? 'LIMIT_EXCEEDED' : 'RESTORE_FAILED'));
+      return [DatabaseActions.restoreBackupFailure({ fileName })];
+    }
+    const events: Action[] = [DatabaseActions.restoreBackupSuccess({ fileName, file: item })];
+    const record = this.current(selectDatabasesState).find((database) => database.name === fileName);
+    if (record !== undefined) {
+      try {
+        events.push(...(await this.replaceLocalFile(record, item)));
+      } catch (error) {
+        console.error(`Local file "${record.path}" could not be replaced`, causeOf(error));
+        this.notifications.showError(NOTICES + 'RESTORE_LOCAL_FAILED');
+        return [...events, StorageInfoActions.load({})];
+      }
+    }
+    this.notifications.show(NOTICES + 'RESTORE_SUCCESS');
+    return [...events, StorageInfoActions.load({})];
+  }
+
+  private isListed(database: LocalFileDescription): boolean {
+    return this.current(selectDatabasesState).some((record) => record.name === database.name && record.path === database.path);
+  }
+
+  private current<T>(selector: (state: object) => T): T {
+    let value!: T;
+    this.store
+      .select(selector)
+      .pipe(take(1))
+      .subscribe((current) => (value = current));
+    return value;
+  }
+}
