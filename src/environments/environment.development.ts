@@ -3,7 +3,7 @@ import type { AppConfig } from './app-config';
 export const environment: AppConfig = {
   production: false,
   environment: 'DEV',
-  apiUrl: 'https://dev-api.torvessa.example/api',
-  errorReportUrl: 'https://dev-api.torvessa.example/report-error',
+  apiUrl: 'https://dev.torvessa.com/api',
+  errorReportUrl: 'https://dev.torvessa.com/report-error',
   defaultToasterTime: 5000,
 };

@@ -4,7 +4,7 @@ import type { AppConfig } from './app-config';
 export const environment: AppConfig = {
   production: true,
   environment: 'PROD',
-  apiUrl: 'https://api.torvessa.example/api',
-  errorReportUrl: 'https://api.torvessa.example/report-error',
+  apiUrl: 'https://cloud.torvessa.com/api',
+  errorReportUrl: 'https://cloud.torvessa.com/report-error',
   defaultToasterTime: 5000,
 };
