@@ -133,7 +133,7 @@ export class LocalFilesRegistry {
 
   saveServerMetaData(items: readonly StorageItem[]): void {
     const key = this.storageKey();
-    if (key === null) {
+    if (key === null || !Array.isArray(items)) {
       return;
     }
     const entries = this.readEntries(key);
