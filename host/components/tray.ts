@@ -1,0 +1,222 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { TrayIconType } from '../../src/app/shared/ui-constants.js';
+import type { AppConfig, HostConfig } from '../config/host-config.js';
+import type { Tray, TrayFactory, TrayMenuEntry } from '../platform/tray.js';
+import { consoleLogger, type Logger } from '../utils/log.js';
+import type { HostContext } from './startup.js';
+
+export const SUPPORTED_LANGUAGES = ['en', 'pl'] as const;
+export type SupportedLanguage = (typeof SUPPORTED_LANGUAGES)[number];
+export const DEFAULT_LANGUAGE: SupportedLanguage = 'en';
+
+export const TRAY_TOOLTIP = 'Torvessa';
+
+export const TRAY_TEXT_KEYS = ['OPEN', 'DEV_TOOLS', 'RELOAD', 'HELP', 'SETTINGS', 'QUIT'] as const;
+export type TrayTextKey = (typeof TRAY_TEXT_KEYS)[number];
+export type TrayTexts = Record<TrayTextKey, string>;
+
+/** What the menu entries do; the window's owner supplies them. */
+export interface TrayActions {
+  /** Creates or restores the window and shows it, on `route` when one is given. */
+  showMainWindow(route?: string): unknown;
+  /** The developer tools of the focused window, opened or closed. */
+  toggleDevTools(): unknown;
+  /** Reloads the page of the main window when there is one. */
+  reloadPage(): unknown;
+  /** The quit sequence. */
+  quit(): unknown;
+}
+
+export interface TraySettings {
+  config: Pick<HostConfig, 'platform' | 'assetsPath'> & { readonly app: Pick<AppConfig, 'production'> };
+  /** The live application configuration; `lang` is read at the moment of use. */
+  options: { readonly lang?: unknown };
+  trays: TrayFactory;
+  actions: TrayActions;
+  /** The operating system's locale, such as "pl-PL". */
+  locale?: () => string;
+  log?: Logger;
+}
+
+export function isSupportedLanguage(value: unknown): value is SupportedLanguage {
+  return typeof value === 'string' && (SUPPORTED_LANGUAGES as readonly string[]).includes(value);
+}
+
+/**
+ * The locale of the user's session. On POSIX systems the message locale of the environment wins
+ * over what the runtime reports, because that is what the desktop shows its own menus in.
+ */
+export function systemLocale(env: NodeJS.ProcessEnv = process.env): string {
+  for (const name of ['LC_ALL', 'LC_MESSAGES', 'LANG']) {
+    const value = env[name];
+    if (!value || value === 'C' || value === 'POSIX' || value.startsWith('C.')) continue;
+    // "pl_PL.UTF-8@euro" is "pl-PL" in the form the rest of the program expects.
+    return value.replace(/[.@].*$/, '').replace(/_/g, '-');
+  }
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().locale;
+  } catch {
+    return DEFAULT_LANGUAGE;
+  }
+}
+
+let settings: TraySettings | null = null;
+let tray: Tray | null = null;
+const translationCache = new Map<string, TrayTexts>();
+
+export function configureTray(next: TraySettings): void {
+  settings = next;
+}
+
+/** Forgets the tray and the cached texts of an earlier run; tests start each case from nothing. */
+export function resetTray(): void {
+  if (tray && !tray.isDestroyed()) tray.destroy();
+  tray = null;
+  settings = null;
+  translationCache.clear();
+}
+
+function current(): TraySettings {
+  if (!settings) throw new Error('The tray is not configured');
+  return settings;
+}
+
+function logger(): Logger {
+  return settings?.log ?? consoleLogger;
+}
+
+export function getTray(): Tray | null {
+  return tray && !tray.isDestroyed() ? tray : null;
+}
+
+/** The image file of a tray state on this operating system. */
+export function trayIconPath(icon: TrayIconType): string {
+  const { config } = current();
+  // The macOS menu bar wants the small images; the "@2x" pick is the platform's own.
+  const file = config.platform === 'darwin' ? icon.replace(/\.png$/, '-16.png') : icon;
+  const join = config.platform === 'win32' ? path.win32.join : path.join;
+  return join(config.assetsPath, file);
+}
+
+export async function createTrayIcon(image: string): Promise<Tray | null> {
+  const existing = getTray();
+  if (existing) {
+    // The icon lives once per run; a second call only changes its image.
+    existing.setImage(image);
+    return existing;
+  }
+  const { trays, config } = current();
+  const created = await trays.createTray(image);
+  if (!created) return null;
+  tray = created;
+  if (config.platform === 'win32') created.onClick(() => created.popUpContextMenu());
+  created.setToolTip(TRAY_TOOLTIP);
+  updateTrayMenu();
+  return created;
+}
+
+function runAction(name: string, action: () => unknown): void {
+  try {
+    const result = action();
+    if (result instanceof Promise) {
+      result.catch((error: unknown) => logger().error(`The tray entry ${name} failed`, error));
+    }
+  } catch (error) {
+    logger().error(`The tray entry ${name} failed`, error);
+  }
+}
+
+/** The menu in the given texts; development builds get the developer entries. */
+export function trayMenu(texts: TrayTexts, production: boolean, actions: TrayActions): TrayMenuEntry[] {
+  const item = (key: TrayTextKey, action: () => unknown): TrayMenuEntry => ({
+    type: 'item',
+    label: texts[key],
+    action: () => runAction(key, action),
+  });
+  const separator: TrayMenuEntry = { type: 'separator' };
+  return [
+    item('OPEN', () => actions.showMainWindow()),
+    separator,
+    ...(production
+      ? []
+      : [item('DEV_TOOLS', () => actions.toggleDevTools()), item('RELOAD', () => actions.reloadPage()), separator]),
+    item('HELP', () => actions.showMainWindow('/help')),
+    item('SETTINGS', () => actions.showMainWindow('/settings')),
+    separator,
+    item('QUIT', () => actions.quit()),
+  ];
+}
+
+export function updateTrayMenu(): void {
+  const icon = getTray();
+  if (!icon) return;
+  const { config, actions } = current();
+  icon.setContextMenu(trayMenu(getTrayTranslations(), config.app.production, actions));
+}
+
+export function getLanguage(): SupportedLanguage {
+  const { options, locale } = current();
+  let lang = options.lang;
+  if (lang === null || lang === undefined || lang === '') {
+    lang = (locale ?? systemLocale)().split('-')[0];
+  }
+  return isSupportedLanguage(lang) ? lang : DEFAULT_LANGUAGE;
+}
+
+/** The `TRAY` section of one dictionary; an empty set when it cannot be had. */
+function loadTraySection(lang: SupportedLanguage): Partial<TrayTexts> {
+  const file = path.join(current().config.assetsPath, 'i18n', `${lang}.json`);
+  let dictionary: unknown;
+  try {
+    dictionary = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (error) {
+    logger().error(`Translations "${file}" could not be loaded`, error);
+    return {};
+  }
+  const section = typeof dictionary === 'object' && dictionary !== null ? (dictionary as Record<string, unknown>)['TRAY'] : undefined;
+  if (typeof section !== 'object' || section === null) return {};
+  const texts: Partial<TrayTexts> = {};
+  for (const key of TRAY_TEXT_KEYS) {
+    const text = (section as Record<string, unknown>)[key];
+    if (typeof text === 'string') texts[key] = text;
+  }
+  return texts;
+}
+
+function cachedTexts(lang: SupportedLanguage, build: () => TrayTexts): TrayTexts {
+  let texts = translationCache.get(lang);
+  if (!texts) {
+    texts = Object.freeze(build());
+    translationCache.set(lang, texts);
+  }
+  return texts;
+}
+
+/** The menu texts of a language: English overlaid key by key with the language's own. */
+export function getTrayTranslations(lang: string = getLanguage()): TrayTexts {
+  // Only known codes name a file, so a stray value cannot point the read elsewhere.
+  const language = isSupportedLanguage(lang) ? lang : DEFAULT_LANGUAGE;
+  const empty = Object.fromEntries(TRAY_TEXT_KEYS.map((key) => [key, ''])) as TrayTexts;
+  const english = cachedTexts(DEFAULT_LANGUAGE, () => ({ ...empty, ...loadTraySection(DEFAULT_LANGUAGE) }));
+  if (language === DEFAULT_LANGUAGE) return english;
+  return cachedTexts(language, () => ({ ...english, ...loadTraySection(language) }));
+}
+
+/**
+ * The ready step that puts the icon into the tray with the normal image; the window's owner
+ * supplies the actions and the platform supplies the tray factory.
+ */
+export function trayStartupStep(
+  deps: Pick<TraySettings, 'trays' | 'actions' | 'locale'>,
+): (context: Pick<HostContext, 'hostConfig' | 'configuration' | 'log'>) => Promise<Tray | null> {
+  return (context) => {
+    configureTray({
+      config: context.hostConfig,
+      options: context.configuration.config,
+      log: context.log,
+      ...deps,
+    });
+    return createTrayIcon(trayIconPath(TrayIconType.default));
+  };
+}
