@@ -11,16 +11,12 @@ import { AccountApiService } from './account-api.service';
 import { isSupportedLanguage, LanguageService, type SupportedLanguage } from './language.service';
 import { TranslationSwitchService } from './translation-switch.service';
 
-// How the appearance reaches the styles: the root element carries exactly one class of each set
-// below, and its `color-scheme` follows the theme. The global styles key every colour on
-// `theme-light` / `theme-dark` and the font family on `font-<key>`; nothing else needs to know
-// about this service.
-export const THEME_CLASSES = { light: 'theme-light', dark: 'theme-dark' } as const;
-export const FONT_CLASSES: Record<Font, string> = {
-  inter: 'font-inter',
-  montserrat: 'font-montserrat',
-  'open-sans': 'font-open-sans',
-};
+// How the appearance reaches the styles (src/styles.scss reads these): the root element carries
+// `data-theme` with the resolved theme ("light" or "dark") and `data-font` with the font key, and its
+// `color-scheme` is "light dark" for the theme "system", else the theme itself, so the browser's
+// own controls match. Nothing else needs to know about this service.
+export const THEME_ATTRIBUTE = 'data-theme';
+export const FONT_ATTRIBUTE = 'data-font';
 export const DARK_SCHEME_QUERY = '(prefers-color-scheme: dark)';
 
 export type ResolvedTheme = 'light' | 'dark';
@@ -82,6 +78,9 @@ export class PreferencesService {
   readonly themes = THEMES;
   readonly fonts = FONTS;
 
+  /** The synchronization started by the latest session; settles when it has applied and sent all. */
+  lastSynchronization: Promise<void> = Promise.resolve();
+
   constructor() {
     this.followSystemScheme();
     this.applyAppearance();
@@ -90,7 +89,7 @@ export class PreferencesService {
       const token = this.auth.token();
       const began = token !== '' && token !== sessionToken;
       sessionToken = token;
-      if (began) untracked(() => void this.syncWithAccount());
+      if (began) untracked(() => (this.lastSynchronization = this.syncWithAccount()));
     });
   }
 
@@ -235,10 +234,8 @@ export class PreferencesService {
   }
 
   private applyAppearance(): void {
-    const resolved = this.resolvedTheme();
-    const classes = this.root.classList;
-    classes.remove(...Object.values(THEME_CLASSES), ...Object.values(FONT_CLASSES));
-    classes.add(THEME_CLASSES[resolved], FONT_CLASSES[this.fontState()]);
+    this.root.setAttribute(THEME_ATTRIBUTE, this.resolvedTheme());
+    this.root.setAttribute(FONT_ATTRIBUTE, this.fontState());
     const theme = this.themeState();
     this.root.style.colorScheme = theme === 'system' ? 'light dark' : theme;
   }
