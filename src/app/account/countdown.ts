@@ -46,3 +46,20 @@ export class Countdown {
     this.left.set(0);
   }
 }
+
+/** The wait the account screens fall back on when the server names none. */
+export const DEFAULT_WAIT_SECONDS = 60;
+
+/** A wait the server gave in an answer's body: a positive number of seconds, else the default. */
+export function waitOrDefault(seconds: unknown): number {
+  return typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0 ? seconds : DEFAULT_WAIT_SECONDS;
+}
+
+/**
+ * The wait of a refused request's `Retry-After` header, taken only in its seconds form; a date, any
+ * other text, 0 or no header at all gives the default.
+ */
+export function retryAfterSeconds(headers: { get(name: string): string | null } | null | undefined): number {
+  const value = headers?.get('Retry-After')?.trim() ?? '';
+  return /^\d+$/.test(value) ? waitOrDefault(Number(value)) : DEFAULT_WAIT_SECONDS;
+}

@@ -1,0 +1,135 @@
+import { HttpBackend, HttpClient } from '@angular/common/http';
+import { ApplicationRef, type EnvironmentProviders, type Provider, signal, type WritableSignal } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { MATERIAL_ANIMATIONS } from '@angular/material/core';
+import {
+  provideTranslateLoader,
+  provideTranslateService,
+  TranslateService,
+  type TranslateLoader,
+  type TranslationObject,
+} from '@ngx-translate/core';
+import * as OTPAuth from 'otpauth';
+import { firstValueFrom, of, type Observable } from 'rxjs';
+import en from '../../../assets/i18n/en.json';
+import { ApiPaths, twoFactorEnablePath, type TotpSetupAnswer, type TwoFactorEnableAnswer } from '../../shared/api-contract';
+import { OnlineService } from '../../shell/online.service';
+import { FakeSessionHost, provideSessionTesting } from '../session-testing';
+
+// What the tests of the log-in screens share: the real English dictionary, a switchable online
+// state, and accounts with two-step verification on the reference server.
+
+class EnglishLoader implements TranslateLoader {
+  getTranslation(): Observable<TranslationObject> {
+    return of(en as TranslationObject);
+  }
+}
+
+/** Stands in for the browser's network indicator, which jsdom cannot switch. */
+export class SwitchableOnline {
+  readonly state: WritableSignal<boolean> = signal(true);
+  readonly online = this.state.asReadonly();
+  get onlineState(): boolean {
+    return this.state();
+  }
+}
+
+/** The session's providers (real filters, store and router) plus what the screens need around them. */
+export function provideLoginScreenTesting(apiUrl: string, host = new FakeSessionHost()): (Provider | EnvironmentProviders)[] {
+  return [
+    ...provideSessionTesting(apiUrl, host),
+    { provide: MATERIAL_ANIMATIONS, useValue: { animationsDisabled: true } },
+    provideTranslateService({ loader: provideTranslateLoader(EnglishLoader), lang: 'en' }),
+    SwitchableOnline,
+    { provide: OnlineService, useExisting: SwitchableOnline },
+  ];
+}
+
+/** Switches the lookup to English once the test module is configured. */
+export function useEnglish(): void {
+  TestBed.inject(TranslateService).use('en');
+}
+
+/** Lets pending answers, timers of 0 ms and the change detection run. */
+export async function settle(): Promise<void> {
+  for (let round = 0; round < 3; round++) {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await TestBed.inject(ApplicationRef).whenStable();
+  }
+}
+
+/** Waits until the condition holds, settling in between; fails after a while. */
+export async function until(condition: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    await TestBed.inject(ApplicationRef).whenStable();
+  }
+}
+
+export const PASSWORD = 'correct horse battery';
+
+let accounts = 0;
+/** An address no other test of the run uses: the reference server is shared. */
+export function uniqueEmail(tag: string): string {
+  return `${tag}-${Date.now()}-${++accounts}@example.org`;
+}
+
+export interface TwoStepAccount {
+  email: string;
+  totp?: OTPAuth.TOTP;
+  recoveryCodes: string[];
+}
+
+/**
+ * Signs up an account on the reference server and switches on the given methods, straight on the
+ * transport so that the test's own session stays untouched.
+ */
+export async function createTwoStepAccount(
+  serverUrl: string,
+  methods: ('totp' | 'email')[],
+  tag = 'two-step',
+): Promise<TwoStepAccount> {
+  const api = `${serverUrl}/api`;
+  const http = new HttpClient(TestBed.inject(HttpBackend));
+  const email = uniqueEmail(tag);
+  await firstValueFrom(http.post(api + ApiPaths.register, { email, username: '', password: PASSWORD }));
+  const session = await firstValueFrom(http.post<{ token: string }>(api + ApiPaths.login, { username: email, password: PASSWORD }));
+  const headers = { Authorization: `Bearer ${session.token}` };
+  const account: TwoStepAccount = { email, recoveryCodes: [] };
+  for (const method of methods) {
+    let code: string;
+    if (method === 'totp') {
+      const setup = await firstValueFrom(http.post<TotpSetupAnswer>(api + ApiPaths.totpSetup, {}, { headers }));
+      account.totp = new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(setup.secret), algorithm: 'SHA1', digits: 6, period: 30 });
+      code = account.totp.generate();
+    } else {
+      await firstValueFrom(http.post(api + ApiPaths.emailSetup, {}, { headers }));
+      code = await lastMailedCode(serverUrl, email, 'two_factor_setup');
+    }
+    const enabled = await firstValueFrom(http.post<TwoFactorEnableAnswer>(api + twoFactorEnablePath(method), { code }, { headers }));
+    account.recoveryCodes.push(...(enabled.recovery_codes ?? []));
+  }
+  return account;
+}
+
+/** The newest code the reference server mailed to the address for the purpose. */
+export async function lastMailedCode(serverUrl: string, email: string, purpose: string): Promise<string> {
+  const http = new HttpClient(TestBed.inject(HttpBackend));
+  const outbox = await firstValueFrom(
+    http.get<{ mails: { code: string }[] }>(`${serverUrl}/dev/outbox`, { params: { to: email, purpose } }),
+  );
+  const last = outbox.mails.at(-1);
+  if (!last) throw new Error(`No ${purpose} mail to ${email}`);
+  return last.code;
+}
+
+/** How many codes the reference server mailed to the address for the purpose. */
+export async function mailCount(serverUrl: string, email: string, purpose: string): Promise<number> {
+  const http = new HttpClient(TestBed.inject(HttpBackend));
+  const outbox = await firstValueFrom(
+    http.get<{ mails: unknown[] }>(`${serverUrl}/dev/outbox`, { params: { to: email, purpose } }),
+  );
+  return outbox.mails.length;
+}
