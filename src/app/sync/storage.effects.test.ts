@@ -1,0 +1,530 @@
+import { provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { provideMockActions } from '@ngrx/effects/testing';
+import { Store, type Action } from '@ngrx/store';
+import { of, Subject, throwError, type Observable } from 'rxjs';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+import { RecordedNotices } from '../account/session-testing';
+import { BackupApiService } from '../history/backup-api.service';
+import { HOST_API } from '../server/host-api.token';
+import type { StorageInfo, StorageItem } from '../shared/api-contract';
+import type { LocalFileDescription } from '../shared/host-records';
+import { NotificationService } from '../shell/notification.service';
+import { FileSyncService } from './file-sync.service';
+import { KEY_VALUE_STORE, LocalFilesRegistry, REGISTRY_USER_ID } from './local-files-registry';
+import { StorageApiService, type UploadResult } from './storage-api.service';
+import { StorageEffects } from './storage.effects';
+import { DatabaseActions, provideSyncStore, StorageInfoActions } from './store';
+import {
+  bytesOf,
+  FakeDiskHost,
+  fakeMd5,
+  httpError,
+  item,
+  listing,
+  MemoryKeyValueStore,
+  ScriptedBackupApi,
+  ScriptedStorageApi,
+} from './sync-testing';
+
+const PATH = '/home/anna/vaults/vault.kdbx';
+const V1 = bytesOf('version one');
+const V2 = bytesOf('version two');
+const V3 = bytesOf('version three');
+
+function setUp() {
+  const actions$ = new Subject<Action>();
+  const disk = new FakeDiskHost();
+  const api = new ScriptedStorageApi();
+  const backups = new ScriptedBackupApi();
+  const fileSync = { watch: vi.fn(), autoDownload: vi.fn(async () => undefined) };
+  TestBed.configureTestingModule({
+    providers: [
+      provideZonelessChangeDetection(),
+      provideSyncStore(),
+      provideMockActions(() => actions$),
+      StorageEffects,
+      { provide: HOST_API, useValue: disk },
+      { provide: StorageApiService, useValue: api },
+      { provide: BackupApiService, useValue: backups },
+      { provide: FileSyncService, useValue: fileSync },
+      { provide: KEY_VALUE_STORE, useValue: new MemoryKeyValueStore() },
+      { provide: REGISTRY_USER_ID, useValue: () => 7 },
+      RecordedNotices,
+      { provide: NotificationService, useExisting: RecordedNotices },
+    ],
+  });
+  const store = TestBed.inject(Store);
+  const effects = TestBed.inject(StorageEffects);
+  const registry = TestBed.inject(LocalFilesRegistry);
+  const notices = TestBed.inject(RecordedNotices);
+  const emitted: Action[] = [];
+  /** What the store does with an event: reducers first, then the reactions see it. */
+  const fire = (action: Action) => {
+    store.dispatch(action);
+    actions$.next(action);
+  };
+  const run = (...effects$: Observable<unknown>[]) => {
+    for (const effect$ of effects$) effect$.subscribe((action) => emitted.push(action as Action));
+  };
+  /** Puts a file on the disk and in the list, as loading it at start does. */
+  const load = (bytes: Uint8Array, path = PATH): LocalFileDescription => {
+    disk.files.set(path, bytes);
+    const record = disk.describe(path)!;
+    store.dispatch(DatabaseActions.localFileLoaded({ database: record }));
+    return record;
+  };
+  /** The local file is saved with new bytes; the notice the watcher would send. */
+  const save = (bytes: Uint8Array, path = PATH): LocalFileDescription => {
+    disk.files.set(path, bytes);
+    return disk.describe(path)!;
+  };
+  const types = () => emitted.map((action) => action.type);
+  return { actions$, disk, api, backups, fileSync, store, effects, registry, notices, emitted, fire, run, load, save, types };
+}
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('StorageEffects after a change of a watched file', () => {
+  const cases: {
+    situation: string;
+    server: StorageItem | null;
+    last?: { crc: string; etag?: string };
+    expected: (changed: LocalFileDescription) => Action;
+  }[] = [
+    {
+      situation: 'no server copy: upload without condition',
+      server: null,
+      last: { crc: item('vault.kdbx', V1).crc32, etag: fakeMd5(V1) },
+      expected: (changed) => DatabaseActions.upload({ database: changed }),
+    },
+    {
+      situation: 'S = L: mark synchronized with the server ETag',
+      server: item('vault.kdbx', V2, { etag: 'server-etag' }),
+      expected: () => DatabaseActions.markSynchronized({ fileName: 'vault.kdbx', crc32: item('v', V2).crc32, etag: 'server-etag' }),
+    },
+    {
+      situation: 'S = L, item without ETag: the local MD5 stands in',
+      server: item('vault.kdbx', V2, { etag: undefined }),
+      expected: (changed) => DatabaseActions.markSynchronized({ fileName: 'vault.kdbx', crc32: changed.crc32, etag: changed.md5 }),
+    },
+    {
+      situation: 'only this device changed (S = B): upload on the last synchronized ETag',
+      server: item('vault.kdbx', V1, { etag: 'server-etag' }),
+      last: { crc: item('v', V1).crc32, etag: 'synced-etag' },
+      expected: (changed) => DatabaseActions.upload({ database: changed, ifMatch: 'synced-etag' }),
+    },
+    {
+      situation: 'S = B with no ETag recorded: the server item ETag is the condition',
+      server: item('vault.kdbx', V1, { etag: 'server-etag' }),
+      last: { crc: item('v', V1).crc32 },
+      expected: (changed) => DatabaseActions.upload({ database: changed, ifMatch: 'server-etag' }),
+    },
+    {
+      situation: 'both changed (S ≠ B): conflict',
+      server: item('vault.kdbx', V3),
+      last: { crc: item('v', V1).crc32, etag: fakeMd5(V1) },
+      expected: (changed) => DatabaseActions.syncConflict({ database: changed }),
+    },
+    {
+      situation: 'B unknown: conflict',
+      server: item('vault.kdbx', V1),
+      expected: (changed) => DatabaseActions.syncConflict({ database: changed }),
+    },
+  ];
+
+  it.each(cases)('$situation', ({ server, last, expected }) => {
+    const t = setUp();
+    t.load(V1);
+    if (last) t.registry.saveLastServerSyncCRC('vault.kdbx', last.crc, last.etag);
+    t.api.info = listing(server ? [server] : []);
+    t.run(t.effects.localFileChanged$);
+    const changed = t.save(V2);
+    t.fire(DatabaseActions.localFileChanged({ database: changed }));
+    expect(t.emitted).toEqual([StorageInfoActions.loadSuccess({ metaData: t.api.info }), expected(changed)]);
+    // The registry learnt the new modification time and path at once.
+    expect(t.registry.getFileNames()).toContain('vault.kdbx');
+  });
+
+  it('drops notices of files not in the list', () => {
+    const t = setUp();
+    t.load(V1);
+    t.run(t.effects.localFileChanged$);
+    t.disk.files.set('/x/other.kdbx', V2);
+    t.fire(DatabaseActions.localFileChanged({ database: t.disk.describe('/x/other.kdbx')! }));
+    expect(t.api.calls).toEqual([]);
+    expect(t.emitted).toEqual([]);
+  });
+
+  it('answers a listing that cannot be fetched with "Upload Failure" and no notice', () => {
+    const t = setUp();
+    t.load(V1);
+    t.api.infoAnswers.push(throwError(() => httpError(0)));
+    t.run(t.effects.localFileChanged$);
+    const changed = t.save(V2);
+    t.fire(DatabaseActions.localFileChanged({ database: changed }));
+    expect(t.emitted).toEqual([DatabaseActions.uploadFailure({ database: changed })]);
+    expect(t.notices.messages).toEqual([]);
+  });
+
+  it('decides nothing for a row removed while the listing was on its way', () => {
+    const t = setUp();
+    t.load(V1);
+    const answer = new Subject<StorageInfo>();
+    t.api.infoAnswers.push(answer);
+    t.run(t.effects.localFileChanged$);
+    const changed = t.save(V2);
+    t.fire(DatabaseActions.localFileChanged({ database: changed }));
+    t.fire(DatabaseActions.removeSuccess({ fileName: 'vault.kdbx', path: PATH }));
+    answer.next(listing([]));
+    answer.complete();
+    expect(t.types()).toEqual([StorageInfoActions.loadSuccess.type]);
+  });
+
+  it('checks change notices one at a time: the second listing is asked for after the first decision', () => {
+    const t = setUp();
+    t.load(V1);
+    const first = new Subject<StorageInfo>();
+    const second = new Subject<StorageInfo>();
+    t.api.infoAnswers.push(first, second);
+    t.run(t.effects.localFileChanged$);
+    const a = t.save(V2);
+    t.fire(DatabaseActions.localFileChanged({ database: a }));
+    const b = t.save(V3);
+    t.fire(DatabaseActions.localFileChanged({ database: b }));
+    expect(t.api.calls).toEqual(['getStorageInfo']);
+    first.next(listing([]));
+    first.complete();
+    expect(t.api.calls).toEqual(['getStorageInfo', 'getStorageInfo']);
+    second.next(listing([]));
+    second.complete();
+    expect(t.emitted.filter((action) => action.type === DatabaseActions.upload.type)).toEqual([
+      DatabaseActions.upload({ database: a }),
+      DatabaseActions.upload({ database: b }),
+    ]);
+  });
+});
+
+describe('StorageEffects when storage information arrives or a file is loaded', () => {
+  const cases = [
+    { situation: 'S = L: L is recorded as last synchronized', local: V2, server: V2, last: V1, download: false, recorded: V2 },
+    { situation: 'only the server changed (B = L): download', local: V1, server: V2, last: V1, download: true, recorded: V1 },
+    { situation: 'S ≠ L, B ≠ L: nothing', local: V2, server: V3, last: V1, download: false, recorded: V1 },
+    { situation: 'no server copy: nothing', local: V2, server: null, last: V1, download: false, recorded: V1 },
+  ];
+
+  it.each(cases)('$situation', ({ local, server, last, download, recorded }) => {
+    for (const trigger of ['loadSuccess', 'localFileLoaded'] as const) {
+      TestBed.resetTestingModule();
+      const t = setUp();
+      const record = t.load(local);
+      t.registry.saveLastServerSyncCRC('vault.kdbx', item('v', last).crc32, 'etag-before');
+      const serverItem = server ? item('vault.kdbx', server, { etag: 'etag-server' }) : null;
+      t.store.dispatch(StorageInfoActions.loadSuccess({ metaData: listing(serverItem ? [serverItem] : []) }));
+      t.run(t.effects.syncWithServer$);
+      t.fire(
+        trigger === 'loadSuccess'
+          ? StorageInfoActions.loadSuccess({ metaData: listing(serverItem ? [serverItem] : []) })
+          : DatabaseActions.localFileLoaded({ database: record }),
+      );
+      expect(t.fileSync.autoDownload.mock.calls).toEqual(download ? [['vault.kdbx', PATH]] : []);
+      expect(t.registry.getLastServerSyncCRC('vault.kdbx')).toBe(item('v', recorded).crc32);
+      const sameCrc = recorded === last;
+      expect(t.registry.getLastServerSyncEtag('vault.kdbx')).toBe(sameCrc ? 'etag-before' : 'etag-server');
+    }
+  });
+});
+
+describe('StorageEffects uploads', () => {
+  it('records the outcome of a successful upload', () => {
+    const t = setUp();
+    const record = t.load(V2);
+    const sent = { ...record, crc32: 'feedbeef', md5: 'f'.repeat(32) };
+    t.api.putAnswers.push(of({ database: sent, etag: 'new-etag' }));
+    t.run(t.effects.upload$, t.effects.saveSynchronizedCrc$);
+    t.fire(DatabaseActions.upload({ database: record, ifMatch: 'old-etag' }));
+    expect(t.api.uploads).toEqual([{ name: 'vault.kdbx', ifMatch: 'old-etag' }]);
+    expect(t.emitted).toEqual([DatabaseActions.uploadSuccess({ database: sent, etag: 'new-etag' })]);
+    t.fire(t.emitted[0]);
+    expect(t.registry.getLastServerSyncCRC('vault.kdbx')).toBe('feedbeef');
+    expect(t.registry.getLastServerSyncEtag('vault.kdbx')).toBe('new-etag');
+  });
+
+  it.each([
+    { status: 507, notices: ['TOASTER.Storage.LIMIT_EXCEEDED'] },
+    { status: 500, notices: [] },
+    { status: 0, notices: [] },
+    { status: 401, notices: [] },
+  ])('answers a failure with status $status with "Upload Failure"', ({ status, notices }) => {
+    const t = setUp();
+    const record = t.load(V2);
+    t.api.putAnswers.push(throwError(() => httpError(status)));
+    t.run(t.effects.upload$);
+    t.fire(DatabaseActions.upload({ database: record }));
+    expect(t.emitted).toEqual([DatabaseActions.uploadFailure({ database: record })]);
+    expect(t.notices.messages).toEqual(notices);
+  });
+
+  describe('refused with 412', () => {
+    it('marks the file synchronized when the disk equals the server', () => {
+      const t = setUp();
+      const record = t.load(V1);
+      const fresh = t.save(V2);
+      t.api.info = listing([item('vault.kdbx', V2, { etag: 'etag-v2' })]);
+      t.api.putAnswers.push(throwError(() => httpError(412)));
+      t.run(t.effects.upload$);
+      t.fire(DatabaseActions.upload({ database: record, ifMatch: 'etag-v0' }));
+      return vi.waitFor(() =>
+        expect(t.emitted).toEqual([
+          StorageInfoActions.loadSuccess({ metaData: t.api.info }),
+          DatabaseActions.markSynchronized({ fileName: 'vault.kdbx', crc32: fresh.crc32, etag: 'etag-v2' }),
+        ]),
+      );
+    });
+
+    it('declares a conflict with the fresh description when they differ', async () => {
+      const t = setUp();
+      const record = t.load(V1);
+      const fresh = t.save(V2);
+      t.api.info = listing([item('vault.kdbx', V3)]);
+      t.api.putAnswers.push(throwError(() => httpError(412)));
+      t.run(t.effects.upload$);
+      t.fire(DatabaseActions.upload({ database: record, ifMatch: 'etag-v0' }));
+      await vi.waitFor(() => expect(t.emitted).toHaveLength(2));
+      expect(t.emitted[1]).toEqual(DatabaseActions.syncConflict({ database: fresh }));
+    });
+
+    it('declares a conflict with the given record when the local file is gone', async () => {
+      const t = setUp();
+      const record = t.load(V1);
+      t.disk.files.delete(PATH);
+      t.api.info = listing([item('vault.kdbx', V1)]);
+      t.api.putAnswers.push(throwError(() => httpError(412)));
+      t.run(t.effects.upload$);
+      t.fire(DatabaseActions.upload({ database: record, ifMatch: 'e' }));
+      await vi.waitFor(() => expect(t.emitted).toHaveLength(2));
+      expect(t.emitted[1]).toEqual(DatabaseActions.syncConflict({ database: record }));
+    });
+
+    it('answers "Upload Failure" when the state cannot be checked', async () => {
+      const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const t = setUp();
+      const record = t.load(V1);
+      t.api.infoAnswers.push(throwError(() => httpError(503)));
+      t.api.putAnswers.push(throwError(() => httpError(412)));
+      t.run(t.effects.upload$);
+      t.fire(DatabaseActions.upload({ database: record, ifMatch: 'e' }));
+      await vi.waitFor(() => expect(t.emitted).toEqual([DatabaseActions.uploadFailure({ database: record })]));
+      expect(errors.mock.calls[0][0]).toBe('State of "vault.kdbx" could not be checked after rejected upload');
+    });
+  });
+
+  it('sends uploads one at a time, in the order of their events, each with its own condition', () => {
+    const t = setUp();
+    const a = t.load(V1, '/v/a.kdbx');
+    const b = t.load(V2, '/v/b.kdbx');
+    const first = new Subject<UploadResult>();
+    const second = new Subject<UploadResult>();
+    t.api.putAnswers.push(first, second);
+    t.run(t.effects.upload$);
+    t.fire(DatabaseActions.upload({ database: a, ifMatch: 'etag-a' }));
+    t.fire(DatabaseActions.upload({ database: b, ifMatch: 'etag-b' }));
+    expect(t.api.uploads).toEqual([{ name: 'a.kdbx', ifMatch: 'etag-a' }]);
+    expect(second.observed).toBe(false);
+    first.next({ database: a, etag: 'new-a' });
+    first.complete();
+    expect(t.api.uploads).toEqual([
+      { name: 'a.kdbx', ifMatch: 'etag-a' },
+      { name: 'b.kdbx', ifMatch: 'etag-b' },
+    ]);
+    second.next({ database: b, etag: 'new-b' });
+    second.complete();
+    expect(t.emitted).toEqual([
+      DatabaseActions.uploadSuccess({ database: a, etag: 'new-a' }),
+      DatabaseActions.uploadSuccess({ database: b, etag: 'new-b' }),
+    ]);
+  });
+});
+
+describe('StorageEffects removals', () => {
+  it('removes a row on this device only without contacting the server', () => {
+    const t = setUp();
+    t.run(t.effects.remove$);
+    t.fire(DatabaseActions.remove({ fileName: 'vault.kdbx', localization: 'local', path: PATH }));
+    expect(t.api.calls).toEqual([]);
+    expect(t.emitted).toEqual([DatabaseActions.removeSuccess({ fileName: 'vault.kdbx', path: PATH })]);
+  });
+
+  it('runs removals side by side and reports each as it ends', () => {
+    const t = setUp();
+    const a = new Subject<void>();
+    const b = new Subject<void>();
+    t.api.deleteAnswers.push(a, b);
+    t.run(t.effects.remove$, t.effects.notifyRemoveFailure$);
+    t.fire(DatabaseActions.remove({ fileName: 'a.kdbx', localization: 'both', path: '/v/a.kdbx' }));
+    t.fire(DatabaseActions.remove({ fileName: 'b.kdbx', localization: 'server' }));
+    expect(t.api.calls).toEqual(['deleteFile a.kdbx', 'deleteFile b.kdbx']);
+    b.next();
+    b.complete();
+    a.error(httpError(500));
+    expect(t.emitted).toEqual([
+      DatabaseActions.removeSuccess({ fileName: 'b.kdbx', path: undefined }),
+      DatabaseActions.removeFailure({ fileName: 'a.kdbx' }),
+    ]);
+    t.fire(t.emitted[1]);
+    expect(t.notices.notices).toEqual([{ message: 'TOASTER.Storage.REMOVE_FAILED', action: '', error: true }]);
+  });
+
+  it('forgets a removed file and stops watching it; a file removed on disk is only forgotten', () => {
+    const t = setUp();
+    t.registry.saveLastServerSyncCRC('a.kdbx', '11111111');
+    t.registry.saveLastServerSyncCRC('b.kdbx', '22222222');
+    t.run(t.effects.forgetRemovedFile$, t.effects.unwatchAll$);
+    t.fire(DatabaseActions.removeSuccess({ fileName: 'a.kdbx', path: '/v/a.kdbx' }));
+    t.fire(DatabaseActions.localFileRemoved({ fileName: 'b.kdbx' }));
+    expect(t.registry.getFileNames()).toEqual([]);
+    expect(t.disk.calls).toEqual(['unwatch /v/a.kdbx']);
+    t.fire(DatabaseActions.clear());
+    expect(t.disk.calls).toEqual(['unwatch /v/a.kdbx', 'unwatchAll']);
+  });
+});
+
+describe('StorageEffects notices and watching', () => {
+  it('shows the conflict notice and watches every loaded or uploaded file', () => {
+    const t = setUp();
+    t.run(t.effects.notifySyncConflict$, t.effects.addLocalFile$);
+    const record = t.save(V1);
+    t.fire(DatabaseActions.syncConflict({ database: record }));
+    t.fire(DatabaseActions.localFileLoaded({ database: record }));
+    t.fire(DatabaseActions.upload({ database: record }));
+    expect(t.notices.notices).toEqual([{ message: 'TOASTER.Storage.SYNC_CONFLICT', action: '', error: true }]);
+    expect(t.fileSync.watch.mock.calls).toEqual([[record], [record]]);
+    expect(t.registry.getFileNames()).toEqual(['vault.kdbx']);
+  });
+});
+
+describe('StorageEffects restore', () => {
+  it('replaces a registered file after a .bak copy and leaves it synchronized', async () => {
+    const t = setUp();
+    t.load(V2);
+    const restored = item('vault.kdbx', V1, { etag: 'etag-v1' });
+    t.api.files.set('vault.kdbx', V1);
+    const answer = new Subject<StorageItem>();
+    t.backups.answers.push(answer);
+    t.run(t.effects.restoreBackup$, t.effects.localFileChanged$);
+    t.fire(DatabaseActions.restoreBackup({ fileName: 'vault.kdbx', backupId: 4 }));
+    // The restore's own write makes the watcher report a change; it is ignored while the restore runs.
+    t.fire(DatabaseActions.localFileChanged({ database: t.save(V3) }));
+    t.disk.files.set(PATH, V2);
+    expect(t.effects.isRestoring('vault.kdbx')).toBe(true);
+    answer.next(restored);
+    answer.complete();
+    await vi.waitFor(() => expect(t.emitted).toHaveLength(4));
+    expect(t.api.calls).toEqual(['getFile vault.kdbx']);
+    expect(t.disk.diskWrites()).toEqual([`backup ${PATH}`, `write ${PATH}`]);
+    expect(t.disk.text(`${PATH}.bak`)).toBe('version two');
+    expect(t.disk.text(PATH)).toBe('version one');
+    const fresh = t.disk.describe(PATH)!;
+    expect(t.emitted).toEqual([
+      DatabaseActions.restoreBackupSuccess({ fileName: 'vault.kdbx', file: restored }),
+      DatabaseActions.localFileLoaded({ database: fresh }),
+      DatabaseActions.markSynchronized({ fileName: 'vault.kdbx', crc32: restored.crc32, etag: 'etag-v1' }),
+      StorageInfoActions.load({}),
+    ]);
+    expect(t.registry.getLastServerSyncCRC('vault.kdbx')).toBe(restored.crc32);
+    expect(t.registry.getLastServerSyncEtag('vault.kdbx')).toBe('etag-v1');
+    expect(t.effects.isRestoring('vault.kdbx')).toBe(false);
+    expect(t.notices.messages).toEqual(['TOASTER.Storage.RESTORE_SUCCESS']);
+  });
+
+  it('restores a file that is not registered here on the server only', async () => {
+    const t = setUp();
+    const restored = item('other.kdbx', V1);
+    t.backups.answers.push(of(restored));
+    t.run(t.effects.restoreBackup$);
+    t.fire(DatabaseActions.restoreBackup({ fileName: 'other.kdbx', backupId: 'v9' }));
+    await vi.waitFor(() => expect(t.emitted).toHaveLength(2));
+    expect(t.emitted).toEqual([DatabaseActions.restoreBackupSuccess({ fileName: 'other.kdbx', file: restored }), StorageInfoActions.load({})]);
+    expect(t.disk.calls).toEqual([]);
+    expect(t.backups.restores).toEqual(['other.kdbx#v9']);
+  });
+
+  it.each([
+    { status: 507, notice: 'TOASTER.Storage.LIMIT_EXCEEDED' },
+    { status: 500, notice: 'TOASTER.Storage.RESTORE_FAILED' },
+  ])('answers a refusal with $status with "Restore Backup Failure"', async ({ status, notice }) => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const t = setUp();
+    t.load(V2);
+    t.backups.answers.push(throwError(() => httpError(status)));
+    t.run(t.effects.restoreBackup$);
+    t.fire(DatabaseActions.restoreBackup({ fileName: 'vault.kdbx', backupId: 1 }));
+    await vi.waitFor(() => expect(t.emitted).toEqual([DatabaseActions.restoreBackupFailure({ fileName: 'vault.kdbx' })]));
+    expect(t.notices.messages).toEqual([notice]);
+    expect(errors.mock.calls[0][0]).toBe('Backup of "vault.kdbx" could not be restored');
+    expect(t.disk.diskWrites()).toEqual([]);
+  });
+
+  it('leaves the local file untouched when its .bak copy cannot be written', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const t = setUp();
+    t.load(V2);
+    const restored = item('vault.kdbx', V1);
+    t.api.files.set('vault.kdbx', V1);
+    t.backups.answers.push(of(restored));
+    t.disk.backupRefused = true;
+    t.run(t.effects.restoreBackup$);
+    t.fire(DatabaseActions.restoreBackup({ fileName: 'vault.kdbx', backupId: 1 }));
+    await vi.waitFor(() => expect(t.emitted).toHaveLength(2));
+    expect(t.emitted).toEqual([DatabaseActions.restoreBackupSuccess({ fileName: 'vault.kdbx', file: restored }), StorageInfoActions.load({})]);
+    expect(t.disk.diskWrites()).toEqual([`backup ${PATH}`]);
+    expect(t.disk.text(PATH)).toBe('version two');
+    expect(t.notices.messages).toEqual(['TOASTER.Storage.RESTORE_LOCAL_FAILED']);
+    expect(errors.mock.calls[0]).toEqual([`Local file "${PATH}" could not be replaced`, `Backup of "${PATH}" could not be saved`]);
+  });
+
+  it('does not take a save made right after the restore wrote for the server content', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const t = setUp();
+    t.load(V2);
+    const restored = item('vault.kdbx', V1, { etag: 'etag-v1' });
+    t.api.files.set('vault.kdbx', V1);
+    t.backups.answers.push(of(restored));
+    t.disk.afterWrite = (path) => t.disk.files.set(path, V3);
+    t.run(t.effects.restoreBackup$);
+    t.fire(DatabaseActions.restoreBackup({ fileName: 'vault.kdbx', backupId: 1 }));
+    await vi.waitFor(() => expect(t.emitted).toHaveLength(3));
+    expect(t.types()).not.toContain(DatabaseActions.markSynchronized.type);
+    expect(t.registry.getLastServerSyncCRC('vault.kdbx')).toBe(restored.crc32);
+    expect(t.disk.text(PATH)).toBe('version three');
+  });
+
+  it('drops a second restore of a file whose restore is running; other files go side by side', async () => {
+    const t = setUp();
+    const a = new Subject<StorageItem>();
+    const b = new Subject<StorageItem>();
+    t.backups.answers.push(a, b);
+    t.run(t.effects.restoreBackup$);
+    t.fire(DatabaseActions.restoreBackup({ fileName: 'a.kdbx', backupId: 1 }));
+    t.fire(DatabaseActions.restoreBackup({ fileName: 'a.kdbx', backupId: 2 }));
+    t.fire(DatabaseActions.restoreBackup({ fileName: 'b.kdbx', backupId: 3 }));
+    expect(t.backups.restores).toEqual(['a.kdbx#1', 'b.kdbx#3']);
+    b.next(item('b.kdbx', V1));
+    b.complete();
+    await vi.waitFor(() => expect(t.emitted).toHaveLength(2));
+    expect(t.effects.isRestoring('a.kdbx')).toBe(true);
+    a.next(item('a.kdbx', V1));
+    a.complete();
+    await vi.waitFor(() => expect(t.emitted).toHaveLength(4));
+    expect(t.emitted.map((action) => (action as { fileName?: string }).fileName ?? action.type)).toEqual([
+      'b.kdbx',
+      StorageInfoActions.load.type,
+      'a.kdbx',
+      StorageInfoActions.load.type,
+    ]);
+    // Once finished, the name can be restored again.
+    t.fire(DatabaseActions.restoreBackup({ fileName: 'a.kdbx', backupId: 5 }));
+    expect(t.backups.restores).toEqual(['a.kdbx#1', 'b.kdbx#3', 'a.kdbx#5']);
+  });
+});

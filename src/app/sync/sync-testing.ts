@@ -1,0 +1,207 @@
+import { HttpErrorResponse } from '@angular/common/http';
+import { MatDialog } from '@angular/material/dialog';
+import { of, Subject, throwError, type Observable } from 'rxjs';
+
+import type { BackupVersionId, StorageInfo, StorageItem } from '../shared/api-contract';
+import type { LocalFileDescription, SaveFileResult } from '../shared/host-records';
+import type { WatchedFile } from '../models/host-api';
+import { crc32Of } from './file-sync.service';
+import type { KeyValueStore } from './local-files-registry';
+import type { UploadResult } from './storage-api.service';
+
+// Fakes for the tests of the file sync service and the sync reactions: a disk in memory behind the
+// host operations, a storage client whose answers each test scripts, and a dialog that answers
+// from a queue.
+
+export const bytesOf = (text: string): Uint8Array => new TextEncoder().encode(text);
+
+/** A stand-in for MD5 in the fakes: tied to the content like the real one, and never equal to a CRC. */
+export const fakeMd5 = (bytes: Uint8Array): string => `md5-${crc32Of(bytes)}`.padEnd(32, '0');
+
+export class MemoryKeyValueStore implements KeyValueStore {
+  readonly values = new Map<string, string>();
+  getItem(key: string): string | null {
+    return this.values.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    this.values.set(key, value);
+  }
+}
+
+const WHEN = new Date('2024-05-01T10:00:00Z');
+
+/** The host's database file operations over files held in memory; every call is logged in order. */
+export class FakeDiskHost {
+  readonly files = new Map<string, Uint8Array>();
+  readonly calls: string[] = [];
+  readonly watched = new Map<string, { changed: (file: LocalFileDescription) => void; removed: (name: string) => void }>();
+  backupRefused = false;
+  writeRefused = false;
+  picked: LocalFileDescription[] = [];
+  saveResult: SaveFileResult = { saveStatus: 'CANCELED' };
+  /** Runs right after a write, to play a user who saves again in that instant. */
+  afterWrite: ((path: string) => void) | null = null;
+  /** Runs when a path is described, to play a user who saves while something waits. */
+  onDescribe: ((path: string) => void) | null = null;
+
+  put(path: string, text: string): LocalFileDescription {
+    this.files.set(path, bytesOf(text));
+    return this.describe(path)!;
+  }
+
+  text(path: string): string | undefined {
+    const bytes = this.files.get(path);
+    return bytes === undefined ? undefined : new TextDecoder().decode(bytes);
+  }
+
+  describe(path: string): LocalFileDescription | undefined {
+    const bytes = this.files.get(path);
+    if (bytes === undefined) return undefined;
+    const name = path.slice(path.lastIndexOf('/') + 1);
+    return { path, name, size: bytes.length, atime: WHEN, mtime: WHEN, ctime: WHEN, synchronized: null, crc32: crc32Of(bytes), md5: fakeMd5(bytes) };
+  }
+
+  async pickDatabaseFiles(): Promise<LocalFileDescription[]> {
+    this.calls.push('pick');
+    return this.picked;
+  }
+
+  async saveDownloadToFolder(content: Uint8Array, fileName: string): Promise<SaveFileResult> {
+    this.calls.push(`saveDownloadToFolder ${fileName}`);
+    if (this.saveResult.saveStatus === 'SAVED' && this.saveResult.path) this.files.set(this.saveResult.path, content);
+    return this.saveResult;
+  }
+
+  async describeLocalFiles(paths: string[]): Promise<LocalFileDescription[]> {
+    this.calls.push(`describe ${paths.join(',')}`);
+    for (const path of paths) this.onDescribe?.(path);
+    return paths.map((path) => this.describe(path)).filter((d): d is LocalFileDescription => d !== undefined);
+  }
+
+  watchFile(file: WatchedFile, changed: (file: LocalFileDescription) => void, removed: (name: string) => void): void {
+    this.calls.push(`watch ${file.path}`);
+    this.watched.set(file.path, { changed, removed });
+  }
+
+  stopWatchingFile(path: string): void {
+    this.calls.push(`unwatch ${path}`);
+    this.watched.delete(path);
+  }
+
+  stopWatchingAllFiles(): void {
+    this.calls.push('unwatchAll');
+    this.watched.clear();
+  }
+
+  async backUpDatabaseFile(path: string): Promise<boolean> {
+    this.calls.push(`backup ${path}`);
+    if (this.backupRefused) return false;
+    const bytes = this.files.get(path);
+    if (bytes !== undefined) this.files.set(`${path}.bak`, bytes.slice());
+    return true;
+  }
+
+  async writeDatabaseFile(content: Uint8Array, path: string): Promise<boolean> {
+    this.calls.push(`write ${path}`);
+    if (this.writeRefused) return false;
+    this.files.set(path, content.slice());
+    this.afterWrite?.(path);
+    return true;
+  }
+
+  async getPathsMirror(): Promise<string | null> {
+    return null;
+  }
+
+  async setPathsMirror(): Promise<boolean> {
+    return true;
+  }
+
+  /** The calls that touch file contents, leaving out descriptions and watches. */
+  diskWrites(): string[] {
+    return this.calls.filter((call) => call.startsWith('backup') || call.startsWith('write'));
+  }
+}
+
+export function httpError(status: number): HttpErrorResponse {
+  return new HttpErrorResponse({ status, statusText: String(status), url: 'http://127.0.0.1/api/storage' });
+}
+
+/**
+ * A storage client whose answers the test gives: each call takes the next scripted answer, or
+ * waits on a subject the test completes when it wants to.
+ */
+export class ScriptedStorageApi {
+  readonly infoAnswers: (Observable<StorageInfo> | Subject<StorageInfo>)[] = [];
+  readonly putAnswers: (Observable<UploadResult> | Subject<UploadResult>)[] = [];
+  readonly deleteAnswers: Observable<void>[] = [];
+  readonly files = new Map<string, Uint8Array>();
+  readonly calls: string[] = [];
+  /** Every upload: the record, the condition and whether it is still in flight. */
+  readonly uploads: { name: string; ifMatch?: string }[] = [];
+  /** The listing answered when nothing is scripted. */
+  info: StorageInfo = { plan_name: 'Free', size_used: 0, size_max: 1_000_000, items: [] };
+
+  getStorageInfo(): Observable<StorageInfo> {
+    this.calls.push('getStorageInfo');
+    return this.infoAnswers.shift() ?? of(this.info);
+  }
+
+  getFile(name: string): Observable<Uint8Array> {
+    this.calls.push(`getFile ${name}`);
+    const bytes = this.files.get(name);
+    return bytes === undefined ? throwError(() => httpError(404)) : of(bytes);
+  }
+
+  putFile(database: LocalFileDescription, ifMatch?: string): Observable<UploadResult> {
+    this.calls.push(`putFile ${database.name}`);
+    this.uploads.push({ name: database.name, ifMatch });
+    return this.putAnswers.shift() ?? of({ database, etag: database.md5 });
+  }
+
+  deleteFile(name: string): Observable<void> {
+    this.calls.push(`deleteFile ${name}`);
+    return this.deleteAnswers.shift() ?? of(undefined);
+  }
+}
+
+export class ScriptedBackupApi {
+  readonly restores: string[] = [];
+  readonly answers: Observable<StorageItem>[] = [];
+
+  restore(name: string, id: BackupVersionId): Observable<StorageItem> {
+    this.restores.push(`${name}#${id}`);
+    return this.answers.shift() ?? throwError(() => httpError(500));
+  }
+}
+
+/** A dialog service whose dialogs close with the queued answers, in order. */
+export class QueuedDialogs {
+  readonly answers: unknown[] = [];
+  readonly opened: { component: string; data: unknown; width?: string }[] = [];
+
+  open(component: { name: string }, config: { data?: unknown; width?: string }): { afterClosed(): Observable<unknown> } {
+    this.opened.push({ component: component.name, data: config.data, width: config.width });
+    const answer = this.answers.shift();
+    return { afterClosed: () => of(answer) };
+  }
+}
+
+export const queuedDialogsProvider = (dialogs: QueuedDialogs) => ({ provide: MatDialog, useValue: dialogs });
+
+export function item(name: string, bytes: Uint8Array, fields: Partial<StorageItem> = {}): StorageItem {
+  return {
+    name,
+    crc32: crc32Of(bytes),
+    size: bytes.length,
+    modified_at: '2024-05-02T09:00:00Z',
+    accessed_at: '2024-05-02T10:00:00Z',
+    created_at: '2024-03-01T08:00:00Z',
+    etag: fakeMd5(bytes),
+    ...fields,
+  };
+}
+
+export function listing(items: StorageItem[]): StorageInfo {
+  return { plan_name: 'Free', size_used: 0, size_max: 1_000_000, items };
+}
