@@ -1,0 +1,233 @@
+import { provideZonelessChangeDetection, signal } from '@angular/core';
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { MATERIAL_ANIMATIONS } from '@angular/material/core';
+import { MatTooltip } from '@angular/material/tooltip';
+import { By } from '@angular/platform-browser';
+import { provideTranslateLoader, provideTranslateService, TranslateService, type TranslateLoader, type TranslationObject } from '@ngx-translate/core';
+import { of, type Observable } from 'rxjs';
+import { beforeEach, describe, expect, it } from 'vitest';
+
+import en from '../../../assets/i18n/en.json';
+import pl from '../../../assets/i18n/pl.json';
+import { ServerService } from '../../server/server.service';
+import type { ServerFeature } from '../../shared/server-rules';
+import { FileSyncService } from '../file-sync.service';
+import type { DatabaseListEntry } from '../store/sync.models';
+import { DatabaseListItemComponent } from './database-list-item.component';
+
+class DictionaryLoader implements TranslateLoader {
+  getTranslation(lang: string): Observable<TranslationObject> {
+    return of((lang === 'pl' ? pl : en) as TranslationObject);
+  }
+}
+
+const features = signal<Partial<Record<ServerFeature, boolean>>>({ backups: true });
+const calls: { method: string; row: DatabaseListEntry }[] = [];
+
+const fakeFileSync = {
+  synchronize: async (row: DatabaseListEntry) => void calls.push({ method: 'synchronize', row }),
+  remove: async (row: DatabaseListEntry) => void calls.push({ method: 'remove', row }),
+};
+const fakeServer = { hasFeature: (feature: ServerFeature) => features()[feature] === true };
+
+const local: DatabaseListEntry = {
+  name: 'home.kdbx',
+  localization: 'local',
+  path: '/home/ana/vaults/home.kdbx',
+  localSize: 2048,
+  localMtime: new Date(2024, 2, 4, 9, 5, 7),
+  crc32: '0a1b2c3d',
+  synchronized: null,
+};
+const both: DatabaseListEntry = {
+  ...local,
+  name: 'work.kdbx',
+  localization: 'both',
+  synchronized: true,
+  serverCrc32: '0a1b2c3d',
+  serverSize: 2048,
+  serverMtime: new Date(2024, 10, 21, 18, 30, 0).toISOString(),
+};
+const changed: DatabaseListEntry = { ...both, name: 'shared.kdbx.share', synchronized: false, serverCrc32: 'ffee0011', serverSize: 3072 };
+const server: DatabaseListEntry = {
+  name: 'phone.kdbx',
+  localization: 'server',
+  serverCrc32: '12345678',
+  serverSize: 3072,
+  serverMtime: '2024-01-02T03:04:05Z',
+};
+
+let fixture: ComponentFixture<DatabaseListItemComponent>;
+
+async function render(file: DatabaseListEntry, online = true): Promise<HTMLElement> {
+  fixture = TestBed.createComponent(DatabaseListItemComponent);
+  fixture.componentRef.setInput('file', file);
+  fixture.componentRef.setInput('online', online);
+  await fixture.whenStable();
+  return fixture.nativeElement as HTMLElement;
+}
+
+const text = (root: HTMLElement, selector: string) => root.querySelector(selector)?.textContent?.replace(/\s+/g, ' ').trim();
+const button = (root: HTMLElement, name: string) => root.querySelector<HTMLButtonElement>(`.${name}-button`);
+
+describe('DatabaseListItemComponent', () => {
+  beforeEach(() => {
+    calls.length = 0;
+    features.set({ backups: true });
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        { provide: MATERIAL_ANIMATIONS, useValue: { animationsDisabled: true } },
+        provideTranslateService({ loader: provideTranslateLoader(DictionaryLoader), lang: 'en' }),
+        { provide: FileSyncService, useValue: fakeFileSync },
+        { provide: ServerService, useValue: fakeServer },
+      ],
+    });
+    TestBed.inject(TranslateService).use('en');
+  });
+
+  it.each([
+    { row: both, online: true, status: 'Synchronized', tone: 'success', syncIcon: null },
+    { row: changed, online: true, status: 'Needs synchronization', tone: 'warning', syncIcon: 'sync' },
+    { row: local, online: true, status: 'Only on this device', tone: 'warning', syncIcon: 'cloud_upload' },
+    { row: server, online: true, status: 'Only on server', tone: 'warning', syncIcon: 'cloud_download' },
+    { row: both, online: false, status: 'Offline', tone: 'muted', syncIcon: null },
+    { row: changed, online: false, status: 'Offline', tone: 'muted', syncIcon: 'cloud_off' },
+    { row: server, online: false, status: 'Offline', tone: 'muted', syncIcon: 'cloud_off' },
+  ])('$row.name online=$online shows "$status"', async ({ row, online, status, tone, syncIcon }) => {
+    const root = await render(row, online);
+    expect(text(root, '.status')).toBe(status);
+    expect(root.querySelector('.status')!.classList).toContain(`tone-${tone}`);
+    expect(root.querySelector('.dot')!.classList).toContain(`tone-${tone}`);
+    expect(text(root, '.sync-button mat-icon') ?? null).toBe(syncIcon);
+  });
+
+  it('compares checksums, not the record flag, to call a row on both sides synchronized', async () => {
+    // The flag says "not yet" but the contents are equal: the status follows the contents, the
+    // button follows the flag.
+    const root = await render({ ...both, synchronized: null });
+    expect(text(root, '.status')).toBe('Synchronized');
+    expect(button(root, 'sync')).not.toBeNull();
+  });
+
+  it('hides Synchronize once a local-only file was uploaded in this session', async () => {
+    const root = await render({ ...local, synchronized: true });
+    expect(text(root, '.status')).toBe('Only on this device');
+    expect(button(root, 'sync')).toBeNull();
+  });
+
+  it.each([
+    { row: local, sync: false, delete: true },
+    { row: changed, sync: false, delete: false },
+    { row: server, sync: false, delete: false },
+  ])('offline, $row.localization row: Synchronize enabled=$sync, Delete enabled=$delete', async (c) => {
+    const root = await render(c.row, false);
+    expect(button(root, 'sync')!.disabled).toBe(!c.sync);
+    expect(button(root, 'delete')!.disabled).toBe(!c.delete);
+    const history = button(root, 'history');
+    if (c.row.localization === 'local') expect(history).toBeNull();
+    else expect(history!.disabled).toBe(true);
+  });
+
+  it('enables every action online', async () => {
+    const root = await render(changed, true);
+    for (const name of ['sync', 'history', 'delete']) expect(button(root, name)!.disabled).toBe(false);
+  });
+
+  it.each([
+    { row: local, backups: true, shown: false },
+    { row: server, backups: true, shown: true },
+    { row: both, backups: true, shown: true },
+    { row: server, backups: false, shown: false },
+    { row: both, backups: false, shown: false },
+  ])('Version history on a $row.localization row with backups=$backups: shown=$shown', async ({ row, backups, shown }) => {
+    features.set({ backups });
+    const root = await render(row);
+    expect(button(root, 'history') !== null).toBe(shown);
+  });
+
+  it('follows the server losing its backups feature while shown', async () => {
+    const root = await render(both);
+    expect(button(root, 'history')).not.toBeNull();
+    features.set({ backups: false });
+    await fixture.whenStable();
+    expect(button(root, 'history')).toBeNull();
+  });
+
+  it.each([
+    { case: 'equal sizes', row: { ...both, localSize: 2048, serverSize: 2048 }, sizes: ['2.0 kB'] },
+    { case: 'different sizes', row: { ...changed, localSize: 2048, serverSize: 3072 }, sizes: ['Local: 2.0 kB', 'Server: 3.0 kB'] },
+    { case: 'a local-only empty file', row: { ...local, localSize: 0 }, sizes: [] },
+    { case: 'a local-only file', row: local, sizes: ['Local: 2.0 kB'] },
+    { case: 'a server-only file', row: server, sizes: ['Server: 3.0 kB'] },
+    { case: 'an empty local copy of a server file', row: { ...changed, localSize: 0, serverSize: 3072 }, sizes: ['Server: 3.0 kB'] },
+  ])('sizes of $case', async ({ row, sizes }) => {
+    const root = await render(row);
+    const shown = [...root.querySelectorAll('.sizes .size')].map((element) => element.textContent!.replace(/\s+/g, ' ').trim());
+    expect(shown).toEqual(sizes);
+  });
+
+  it('shows the path with its whole text as the hover title, and no path line without one', async () => {
+    let root = await render(local);
+    expect(root.querySelector<HTMLElement>('.path')!.title).toBe('/home/ana/vaults/home.kdbx');
+    expect(text(root, '.path')).toBe('/home/ana/vaults/home.kdbx');
+    root = await render(server);
+    expect(root.querySelector('.path')).toBeNull();
+  });
+
+  describe('name tooltip', () => {
+    const tooltipOf = () => fixture.debugElement.query(By.css('.name')).injector.get(MatTooltip);
+
+    it('gives both modification times in the short format, above the focusable name after 300 ms', async () => {
+      const root = await render(changed);
+      const tooltip = tooltipOf();
+      expect(tooltip.message).toBe('Changed on server: 21/11/24, 18:30:00\nChanged locally: 4/3/24, 9:05:07');
+      expect(tooltip.position).toBe('above');
+      expect(tooltip.showDelay).toBe(300);
+      expect(root.querySelector('.name')!.getAttribute('tabindex')).toBe('0');
+    });
+
+    it.each([
+      { row: server, message: 'Changed on server: 2/1/24, ' + new Date('2024-01-02T03:04:05Z').getHours() + ':04:05\nChanged locally: –' },
+      { row: { ...local, localMtime: undefined }, message: 'Changed on server: –\nChanged locally: –' },
+    ])('shows an en dash for a missing time ($row.localization)', async ({ row, message }) => {
+      await render(row);
+      expect(tooltipOf().message).toBe(message);
+    });
+
+    it('follows a change of language', async () => {
+      await render({ ...local, localMtime: undefined });
+      await TestBed.inject(TranslateService).use('pl').toPromise();
+      await fixture.whenStable();
+      expect(tooltipOf().message).toBe('Zmieniono na serwerze: –\nZmieniono lokalnie: –');
+    });
+  });
+
+  it('labels the icon buttons for assistive technology', async () => {
+    const root = await render(changed);
+    expect(['sync', 'history', 'delete'].map((name) => button(root, name)!.getAttribute('aria-label'))).toEqual([
+      'Synchronize',
+      'Version history',
+      'Delete',
+    ]);
+    expect(text(root, '.delete-button mat-icon')).toBe('delete_outline');
+    expect(text(root, '.history-button mat-icon')).toBe('history');
+  });
+
+  it('hands the row to the file sync service for Synchronize and Delete', async () => {
+    const root = await render(changed);
+    button(root, 'sync')!.click();
+    button(root, 'delete')!.click();
+    expect(calls).toEqual([
+      { method: 'synchronize', row: changed },
+      { method: 'remove', row: changed },
+    ]);
+  });
+
+  it('lets a disabled action do nothing', async () => {
+    const root = await render(server, false);
+    button(root, 'sync')!.click();
+    button(root, 'delete')!.click();
+    expect(calls).toEqual([]);
+  });
+});

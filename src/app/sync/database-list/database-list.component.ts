@@ -1,0 +1,194 @@
+import { ChangeDetectionStrategy, Component, computed, inject, type OnInit } from '@angular/core';
+import { MatButtonModule } from '@angular/material/button';
+import { MatIconModule } from '@angular/material/icon';
+import { Store } from '@ngrx/store';
+import { TranslatePipe } from '@ngx-translate/core';
+
+import { OrvComponentsTranslationContext } from '../../models/orv-components-translation-context';
+import { ServerService } from '../../server/server.service';
+import { OnlineService } from '../../shell/online.service';
+import { DatabaseListItemComponent } from '../database-list-item/database-list-item.component';
+import { FileSyncService } from '../file-sync.service';
+import { LocalFilesRegistry } from '../local-files-registry';
+import { ProgressBarComponent } from '../progress-bar/progress-bar.component';
+import { StorageInfoActions } from '../store/storage-info.actions';
+import { selectDatabaseList, selectStorageUsage } from '../store/sync.selectors';
+
+/** Delay between the entrance of one row and the next. */
+export const ROW_ENTER_STEP_MS = 40;
+
+/** The main screen: every database of the user, here, on the server or both, and the plan's usage. */
+@Component({
+  selector: 'orv-database-list',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [MatButtonModule, MatIconModule, TranslatePipe, DatabaseListItemComponent, ProgressBarComponent],
+  template: `
+    <header class="header">
+      <h1>{{ t + 'DB_LIST_HEADER' | translate }}</h1>
+      <p class="subtitle">{{ t + 'DB_LIST_SUBTITLE' | translate }}</p>
+    </header>
+
+    <div class="action-row">
+      <button mat-stroked-button type="button" class="refresh-button" [disabled]="!online()" (click)="refreshServerMetadata()">
+        <mat-icon>sync</mat-icon>{{ t + 'BTN_REFRESH' | translate }}
+      </button>
+      @if (showDeletedButton()) {
+        <button mat-stroked-button type="button" class="deleted-button" (click)="showDeletedFiles()">
+          <mat-icon>restore_from_trash</mat-icon>{{ t + 'BTN_DELETED_FILES' | translate }}
+        </button>
+      }
+      <button mat-flat-button type="button" class="add-button" (click)="addDatabase()">
+        <mat-icon>add</mat-icon>{{ t + 'BTN_ADD_NEW_DB' | translate }}
+      </button>
+    </div>
+
+    @if (files().length > 0) {
+      <div class="list">
+        @for (file of files(); track file.name; let index = $index) {
+          <orv-database-list-item
+            [file]="file"
+            [online]="online()"
+            [style.--orv-row-delay.ms]="index * enterStep"
+            animate.enter="row-enter"
+            animate.leave="row-leave"
+          />
+        }
+      </div>
+    } @else {
+      <section class="empty-state">
+        <mat-icon class="empty-icon" aria-hidden="true">folder_open</mat-icon>
+        <h2>{{ t + 'EMPTY_TITLE' | translate }}</h2>
+        <p>{{ t + 'EMPTY_TEXT' | translate }}</p>
+      </section>
+    }
+
+    <orv-progress-bar class="usage" [userStorageInfo]="userStorageInfo()" />
+  `,
+  styles: `
+    :host {
+      display: flex;
+      flex-direction: column;
+      gap: 16px;
+      max-width: 960px;
+      margin: 0 auto;
+    }
+    .header h1 {
+      margin: 0;
+      font: var(--mat-sys-headline-small);
+    }
+    .subtitle {
+      margin: 4px 0 0;
+      color: var(--mat-sys-on-surface-variant);
+      font: var(--mat-sys-body-medium);
+    }
+    .action-row {
+      display: flex;
+      flex-wrap: wrap;
+      gap: 8px;
+    }
+    .add-button {
+      margin-left: auto;
+    }
+    .list {
+      display: flex;
+      flex-direction: column;
+      gap: 8px;
+    }
+    .empty-state {
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+      padding: 32px 24px;
+      border: 1px dashed var(--mat-sys-outline-variant);
+      border-radius: 12px;
+      background: var(--mat-sys-surface-container-low);
+      text-align: center;
+    }
+    .empty-state h2 {
+      margin: 8px 0 4px;
+      font: var(--mat-sys-title-medium);
+    }
+    .empty-state p {
+      max-width: 420px;
+      margin: 0;
+      color: var(--mat-sys-on-surface-variant);
+      font: var(--mat-sys-body-medium);
+    }
+    .empty-icon {
+      width: 48px;
+      height: 48px;
+      color: var(--mat-sys-primary);
+      font-size: 48px;
+    }
+    .usage {
+      margin-top: 8px;
+    }
+    .row-enter {
+      animation: orv-row-in 220ms ease-out backwards;
+      animation-delay: var(--orv-row-delay, 0ms);
+    }
+    .row-leave {
+      animation: orv-row-out 180ms ease-in forwards;
+    }
+    @keyframes orv-row-in {
+      from {
+        opacity: 0;
+        transform: translateY(6px);
+      }
+    }
+    @keyframes orv-row-out {
+      to {
+        opacity: 0;
+        transform: translateX(-12px);
+      }
+    }
+    @media (prefers-reduced-motion: reduce) {
+      .row-enter,
+      .row-leave {
+        animation: none;
+      }
+    }
+  `,
+})
+export class DatabaseListComponent implements OnInit {
+  private readonly store = inject(Store);
+  private readonly fileSync = inject(FileSyncService);
+  private readonly registry = inject(LocalFilesRegistry);
+  private readonly server = inject(ServerService);
+
+  protected readonly files = this.store.selectSignal(selectDatabaseList);
+  protected readonly userStorageInfo = this.store.selectSignal(selectStorageUsage);
+  protected readonly online = inject(OnlineService).online;
+  protected readonly showDeletedButton = computed(() => this.online() && this.server.hasFeature('deleted_files'));
+
+  protected readonly t = OrvComponentsTranslationContext.DatabaseListComponent;
+  protected readonly enterStep = ROW_ENTER_STEP_MS;
+
+  ngOnInit(): void {
+    void this.loadRegisteredFiles();
+  }
+
+  /** Every opening loads the registered files again; the store merges them by name. */
+  async loadRegisteredFiles(): Promise<void> {
+    try {
+      const paths = await this.registry.readFilePaths();
+      await this.fileSync.loadLocalFiles(paths);
+    } catch (error) {
+      console.error('Registered database files could not be loaded', error instanceof Error ? error.message : error);
+    }
+  }
+
+  addDatabase(): Promise<void> {
+    return this.fileSync.addFromDialog().catch((error: unknown) => {
+      console.error('Database files could not be added', error instanceof Error ? error.message : error);
+    });
+  }
+
+  refreshServerMetadata(): void {
+    this.store.dispatch(StorageInfoActions.load({ notify: true }));
+  }
+
+  showDeletedFiles(): void {
+    // The deleted files dialog is not part of the program yet; the button opens nothing until it is.
+  }
+}
