@@ -51,6 +51,7 @@ export function appProviders(config: AppConfig = environment): (Provider | Envir
     provideSyncStore(),
     ...(config.production ? [] : [provideStoreInspector()]),
     provideTranslations(),
+    // Last: the tests of this list leave it out, as it would ask the host.
     provideAppInitializer(initializeApp),
   ];
 }

@@ -1,0 +1,47 @@
+import { provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { Store } from '@ngrx/store';
+
+import { appProviders } from '../app.config';
+import { DatabaseActions } from '../sync/store/database.actions';
+import { StorageInfoActions } from '../sync/store/storage-info.actions';
+import { provideSyncStore } from '../sync/store';
+import { STORE_INSPECTOR_GLOBAL, STORE_INSPECTOR_LIMIT, StoreInspector, provideStoreInspector } from './store-inspector';
+
+describe('StoreInspector', () => {
+  afterEach(() => {
+    delete (globalThis as Record<string, unknown>)[STORE_INSPECTOR_GLOBAL];
+  });
+
+  it('keeps the last 25 actions with the state each left, and offers itself to the console', () => {
+    TestBed.configureTestingModule({ providers: [provideZonelessChangeDetection(), provideSyncStore(), provideStoreInspector()] });
+    const store = TestBed.inject(Store);
+    const inspector = TestBed.inject(StoreInspector);
+
+    for (let i = 0; i < 30; i++) store.dispatch(StorageInfoActions.load({ notify: i % 2 === 0 }));
+    store.dispatch(DatabaseActions.clear());
+
+    const kept = inspector.actions();
+    expect(STORE_INSPECTOR_LIMIT).toBe(25);
+    expect(kept).toHaveLength(25);
+    // Oldest first: the 25 kept are the last 24 loads (i = 6 … 29) and the clear.
+    expect(kept[0].action).toEqual(StorageInfoActions.load({ notify: true }));
+    expect(kept.at(-1)!.action.type).toBe(DatabaseActions.clear.type);
+    expect(inspector.state()).toHaveProperty('databases');
+    expect(inspector.state()).toHaveProperty('storageInfo');
+    expect((globalThis as Record<string, unknown>)[STORE_INSPECTOR_GLOBAL]).toBe(inspector);
+  });
+
+  it.each([
+    [false, 'is on', ['@ngrx/store/init', DatabaseActions.clear.type]],
+    [true, 'is off', []],
+  ])('with production %s the inspector %s', (production, _what, recorded) => {
+    const config = { production, environment: 'DEV' as const, apiUrl: 'http://127.0.0.1:1/api', errorReportUrl: '', defaultToasterTime: 5000 };
+    // The whole page configuration, minus its start-up initializer, which would ask the host.
+    const providers = appProviders(config).slice(0, -1);
+    TestBed.configureTestingModule({ providers });
+    TestBed.inject(Store).dispatch(DatabaseActions.clear());
+    expect(TestBed.inject(StoreInspector).actions().map((entry) => entry.action.type)).toEqual(recorded);
+    expect(STORE_INSPECTOR_GLOBAL in globalThis).toBe(production === false);
+  });
+});
