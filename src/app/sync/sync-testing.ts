@@ -178,10 +178,10 @@ export class ScriptedBackupApi {
 /** A dialog service whose dialogs close with the queued answers, in order. */
 export class QueuedDialogs {
   readonly answers: unknown[] = [];
-  readonly opened: { component: string; data: unknown; width?: string }[] = [];
+  readonly opened: { component: unknown; data: unknown; width?: string }[] = [];
 
-  open(component: { name: string }, config: { data?: unknown; width?: string }): { afterClosed(): Observable<unknown> } {
-    this.opened.push({ component: component.name, data: config.data, width: config.width });
+  open(component: unknown, config: { data?: unknown; width?: string }): { afterClosed(): Observable<unknown> } {
+    this.opened.push({ component, data: config.data, width: config.width });
     const answer = this.answers.shift();
     return { afterClosed: () => of(answer) };
   }
