@@ -13,12 +13,15 @@ import type { AppConfig } from '../environments/app-config';
 import { environment } from '../environments/environment';
 import { provideSession } from './account/provide-session';
 import { routes } from './app.routes';
-import { TranslationSwitchService } from './preferences/translation-switch.service';
+import { LanguageService } from './preferences/language.service';
+import { PreferencesService } from './preferences/preferences.service';
 import { provideTranslations } from './preferences/translation.providers';
 import { APP_CONFIG } from './server/app-config.token';
 import { provideServerConnection } from './server/provide-server-connection';
 import { ServerService } from './server/server.service';
 import { provideStoreInspector } from './shell/store-inspector';
+import { TrayIconService } from './shell/tray-icon.service';
+import { provideSyncEffects } from './sync/provide-sync-effects';
 import { provideSyncStore } from './sync/store';
 
 /**
@@ -27,14 +30,16 @@ import { provideSyncStore } from './sync/store';
  * only asked for; screens fill their texts in when it arrives.
  */
 export function initializeApp(): Promise<void> {
-  // Everything injected up front: the injection context ends at the first await.
-  const translations = inject(TranslationSwitchService);
+  // Everything injected up front: the injection context ends with this function's synchronous part.
+  const language = inject(LanguageService);
   const server = inject(ServerService);
+  const preferences = inject(PreferencesService);
 
-  translations.registerLanguages(['en', 'pl']);
-  void translations.switchTo('en');
+  language.init();
+  // Created, it keeps the tray image in line with the page's state from now on.
+  inject(TrayIconService);
 
-  return Promise.all([server.init()]).then(() => undefined);
+  return Promise.all([server.init(), preferences.init()]).then(() => undefined);
 }
 
 /** The page's services, in the order they come up. Tests build it with a build record of their own. */
@@ -49,6 +54,7 @@ export function appProviders(config: AppConfig = environment): (Provider | Envir
     // After the connection: the log-out filter runs behind the Authorization and Locale filters.
     provideSession(),
     provideSyncStore(),
+    provideSyncEffects(),
     ...(config.production ? [] : [provideStoreInspector()]),
     provideTranslations(),
     // Last: the tests of this list leave it out, as it would ask the host.

@@ -1,16 +1,16 @@
 import { Routes } from '@angular/router';
 
 import { AuthenticatedGuard } from './account/authenticated.guard';
+import { LoginBoxComponent } from './account/login-box/login-box.component';
 import { ServerFeatureGuard } from './account/server-feature.guard';
 import {
   AccountSecurityComponent,
-  DatabaseListComponent,
   HelpComponent,
-  LoginBoxComponent,
   RegisterComponent,
   ResetPasswordComponent,
   SettingsComponent,
 } from './shell/placeholder-screens';
+import { DatabaseListComponent } from './sync/database-list/database-list.component';
 
 /**
  * The screens of the page. The host opens windows on these routes and reloads onto them, so paths

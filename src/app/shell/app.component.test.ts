@@ -57,6 +57,18 @@ class FakeHost implements Partial<HostApi> {
   async setOption(): Promise<boolean> {
     return true;
   }
+  async getPathsMirror(): Promise<string | null> {
+    return null;
+  }
+  async setPathsMirror(): Promise<boolean> {
+    return true;
+  }
+  async describeLocalFiles(): Promise<[]> {
+    return [];
+  }
+  watchFile(): void {}
+  stopWatchingFile(): void {}
+  stopWatchingAllFiles(): void {}
   setTrayIcon(): void {}
   setLanguage(): void {}
   onNavigate(listener: (route: string) => void): void {
@@ -162,7 +174,7 @@ describe('start-up against the reference server', () => {
     expect(loads[0].action).toEqual({ type: '[StorageInfo] Load' });
     expect(page.get(RecordedNotices).messages).toContain('SERVICES.AuthService.AUTO_LOGGED_IN');
     expect(page.root.querySelector('main orv-database-list')).not.toBeNull();
-    expect(page.root.querySelector('.orv-user-menu-slot')).not.toBeNull();
+    expect(page.root.querySelector('orv-user-menu')).not.toBeNull();
   });
 
   it('without a stored token stays on the login screen and asks for nothing', async () => {
@@ -174,15 +186,20 @@ describe('start-up against the reference server', () => {
     expect(page.get(AuthService).isAuthenticated()).toBe(false);
     expect(loadsSent(page)).toHaveLength(0);
     expect(page.root.querySelector('main orv-login-box')).not.toBeNull();
-    expect(page.root.querySelector('.orv-user-menu-slot')).toBeNull();
+    expect(page.root.querySelector('orv-user-menu')).toBeNull();
   });
 
   it('follows the routes the host asks for in place: same page, same session, same store', async () => {
     const page = await startPage({ token: session.token, apiUrl: server.apiUrl });
     await until('the databases screen is shown', () => shownRoute() === '/keepass');
+    const inspector = page.get(StoreInspector);
+    const types = () => inspector.actions().map((entry) => entry.action.type);
+    await until('the listing has arrived', () => types().includes(StorageInfoActions.loadSuccess.type));
     await settle(page);
     const frame = page.root.querySelector('.orv-frame');
-    const actionsBefore = page.get(StoreInspector).actions().length;
+    const listing = () => (inspector.state() as { storageInfo: unknown }).storageInfo;
+    const listingBefore = listing();
+    expect(listingBefore).toBeTruthy();
     (window as unknown as Record<string, unknown>)['pageMarker'] = 'still here';
 
     for (const [route, screen] of [
@@ -200,7 +217,8 @@ describe('start-up against the reference server', () => {
     expect(page.root.querySelector('.orv-frame')).toBe(frame);
     expect((window as unknown as Record<string, unknown>)['pageMarker']).toBe('still here');
     expect(page.get(AuthService).token()).toBe(session.token);
-    expect(page.get(StoreInspector).actions().length).toBe(actionsBefore);
+    expect(listing()).toBe(listingBefore);
+    expect(types()).not.toContain(StorageInfoActions.clear.type);
   });
 
   it('keeps the screen in view when the host asks for a route the page does not have', async () => {
@@ -225,7 +243,7 @@ describe('start-up against the reference server', () => {
     await settle(page);
 
     expect(brand().getAttribute('href')).toBe('#/login');
-    expect(page.root.querySelector('.orv-user-menu-slot')).toBeNull();
+    expect(page.root.querySelector('orv-user-menu')).toBeNull();
     expect(page.host.calls).toContain('deleteToken');
   });
 

@@ -10,6 +10,10 @@ import { APP_CONFIG } from '../server/app-config.token';
 import { HOST_API } from '../server/host-api.token';
 import { StorageInfoActions } from '../sync/store/storage-info.actions';
 import { APP_VERSION } from './app-version';
+import { HeaderComponent } from './header/header.component';
+import { ThemeMenuComponent } from './theme-menu/theme-menu.component';
+import { UserMenuComponent } from './user-menu/user-menu.component';
+import { UserService } from './user.service';
 
 /** The badge that marks every build but the release; the same in every language. */
 export const ENVIRONMENT_BADGE = 'DEV';
@@ -23,7 +27,7 @@ export const HOME_ROUTE = '/keepass';
  */
 @Component({
   selector: 'orv-root',
-  imports: [RouterOutlet, RouterLink, TranslatePipe],
+  imports: [RouterOutlet, RouterLink, TranslatePipe, HeaderComponent, ThemeMenuComponent, UserMenuComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './app.component.html',
   styleUrl: './app.component.scss',
@@ -33,6 +37,8 @@ export class AppComponent implements OnInit {
   private readonly router = inject(Router);
   private readonly store = inject(Store);
   private readonly host = inject(HOST_API) as unknown as Partial<Pick<HostApi, 'onNavigate'>> | undefined;
+  // Created with the frame: it follows the session and keeps the user's display name.
+  protected readonly userName = inject(UserService).displayName;
 
   protected readonly production = inject(APP_CONFIG).production;
   protected readonly environmentBadge = ENVIRONMENT_BADGE;

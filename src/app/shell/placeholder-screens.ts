@@ -8,26 +8,6 @@ import { OrvComponentsTranslationContext as Keys } from '../models/orv-component
 // here is deleted.
 
 @Component({
-  selector: 'orv-database-list',
-  imports: [TranslatePipe],
-  changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `<h1>{{ key | translate }}</h1>`,
-})
-export class DatabaseListComponent {
-  protected readonly key = Keys.DatabaseListComponent + 'DB_LIST_HEADER';
-}
-
-@Component({
-  selector: 'orv-login-box',
-  imports: [TranslatePipe],
-  changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `<h1>{{ key | translate }}</h1>`,
-})
-export class LoginBoxComponent {
-  protected readonly key = Keys.LoginBoxComponent + 'LOG_IN';
-}
-
-@Component({
   selector: 'orv-register',
   imports: [TranslatePipe],
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -3,6 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { Store } from '@ngrx/store';
 
 import { appProviders } from '../app.config';
+import { HOST_API } from '../server/host-api.token';
 import { DatabaseActions } from '../sync/store/database.actions';
 import { StorageInfoActions } from '../sync/store/storage-info.actions';
 import { provideSyncStore } from '../sync/store';
@@ -33,15 +34,19 @@ describe('StoreInspector', () => {
   });
 
   it.each([
-    [false, 'is on', ['@ngrx/store/init', DatabaseActions.clear.type]],
-    [true, 'is off', []],
-  ])('with production %s the inspector %s', (production, _what, recorded) => {
+    [false, 'is on', true],
+    [true, 'is off', false],
+  ])('with production %s the inspector %s', (production, _what, recording) => {
     const config = { production, environment: 'DEV' as const, apiUrl: 'http://127.0.0.1:1/api', errorReportUrl: '', defaultToasterTime: 5000 };
     // The whole page configuration, minus its start-up initializer, which would ask the host.
     const providers = appProviders(config).slice(0, -1);
-    TestBed.configureTestingModule({ providers });
+    // A host that answers every operation with nothing, for the reactions that clear the list.
+    const host = new Proxy({}, { get: () => async () => null });
+    TestBed.configureTestingModule({ providers: [...providers, { provide: HOST_API, useValue: host }] });
     TestBed.inject(Store).dispatch(DatabaseActions.clear());
-    expect(TestBed.inject(StoreInspector).actions().map((entry) => entry.action.type)).toEqual(recorded);
+    const types = TestBed.inject(StoreInspector).actions().map((entry) => entry.action.type);
+    expect(types.includes(DatabaseActions.clear.type)).toBe(recording);
+    expect(types.length > 0).toBe(recording);
     expect(STORE_INSPECTOR_GLOBAL in globalThis).toBe(production === false);
   });
 });
