@@ -1,0 +1,215 @@
+import { provideZonelessChangeDetection, signal } from '@angular/core';
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { MATERIAL_ANIMATIONS } from '@angular/material/core';
+import { ActionsSubject, Store, type Action } from '@ngrx/store';
+import { provideTranslateLoader, provideTranslateService, TranslateService, type TranslateLoader, type TranslationObject } from '@ngx-translate/core';
+import { of, type Observable } from 'rxjs';
+import { beforeEach, describe, expect, it } from 'vitest';
+
+import en from '../../../assets/i18n/en.json';
+import { ServerService } from '../../server/server.service';
+import type { ServerFeature } from '../../shared/server-rules';
+import { OnlineService } from '../../shell/online.service';
+import { FileSyncService } from '../file-sync.service';
+import { LocalFilesRegistry } from '../local-files-registry';
+import { DatabaseActions, provideSyncStore, StorageInfoActions } from '../store';
+import { localRecord, storageInfo, storageItem } from '../store/test-records';
+import { DatabaseListComponent } from './database-list.component';
+
+class EnglishLoader implements TranslateLoader {
+  getTranslation(): Observable<TranslationObject> {
+    return of(en as TranslationObject);
+  }
+}
+
+const online = signal(true);
+const features = signal<Partial<Record<ServerFeature, boolean>>>({ deleted_files: true, backups: true });
+const calls: unknown[][] = [];
+let registeredPaths: string[] = [];
+let readFilePaths = async () => registeredPaths;
+
+const fakeFileSync = {
+  loadLocalFiles: async (...args: unknown[]) => void calls.push(['loadLocalFiles', ...args]),
+  addFromDialog: async () => void calls.push(['addFromDialog']),
+  synchronize: async () => undefined,
+  remove: async () => undefined,
+};
+
+let fixture: ComponentFixture<DatabaseListComponent>;
+let actions: Action[];
+
+async function render(): Promise<HTMLElement> {
+  fixture = TestBed.createComponent(DatabaseListComponent);
+  await fixture.whenStable();
+  return fixture.nativeElement as HTMLElement;
+}
+
+async function settle(): Promise<void> {
+  await fixture.whenStable();
+}
+
+const dispatch = (action: Action) => TestBed.inject(Store).dispatch(action);
+const button = (root: HTMLElement, name: string) => root.querySelector<HTMLButtonElement>(`.${name}-button`);
+const rowNames = (root: HTMLElement) => [...root.querySelectorAll('orv-database-list-item .name')].map((e) => e.textContent!.trim());
+
+describe('DatabaseListComponent', () => {
+  beforeEach(() => {
+    online.set(true);
+    features.set({ deleted_files: true, backups: true });
+    calls.length = 0;
+    registeredPaths = ['/home/ana/a.kdbx', '/home/ana/b.kdbx'];
+    readFilePaths = async () => registeredPaths;
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        { provide: MATERIAL_ANIMATIONS, useValue: { animationsDisabled: true } },
+        provideTranslateService({ loader: provideTranslateLoader(EnglishLoader), lang: 'en' }),
+        provideSyncStore(),
+        { provide: FileSyncService, useValue: fakeFileSync },
+        { provide: LocalFilesRegistry, useValue: { readFilePaths: () => readFilePaths() } },
+        { provide: OnlineService, useValue: { online: online.asReadonly() } },
+        { provide: ServerService, useValue: { hasFeature: (feature: ServerFeature) => features()[feature] === true } },
+      ],
+    });
+    TestBed.inject(TranslateService).use('en');
+    actions = [];
+    TestBed.inject(ActionsSubject).subscribe((action) => actions.push(action));
+  });
+
+  it('loads the registered files on every opening, not as synchronized', async () => {
+    await render();
+    await render();
+    expect(calls).toEqual([
+      ['loadLocalFiles', registeredPaths],
+      ['loadLocalFiles', registeredPaths],
+    ]);
+  });
+
+  it('shows the header, the action row and the empty state when there is no file anywhere', async () => {
+    const root = await render();
+    expect(root.querySelector('h1')!.textContent!.trim()).toBe('Databases');
+    expect(root.querySelector('.subtitle')!.textContent!.trim()).toBe('KeePass files synchronized with your account');
+    expect([...root.querySelectorAll('.action-row button')].map((b) => b.textContent!.replace(/\s+/g, ' ').trim())).toEqual([
+      'syncRefresh from server',
+      'restore_from_trashDeleted files',
+      'addAdd database',
+    ]);
+    const empty = root.querySelector('.empty-state')!;
+    expect(empty.querySelector('mat-icon')!.textContent!.trim()).toBe('folder_open');
+    expect(empty.querySelector('h2')!.textContent!.trim()).toBe('No databases yet');
+    expect(empty.querySelector('p')!.textContent!.trim()).toBe(
+      'Add a KeePass database file (*.kdbx) to keep it in sync across your devices.',
+    );
+    expect(root.querySelector('orv-database-list-item')).toBeNull();
+  });
+
+  it('lists files that live only on the server instead of the empty state', async () => {
+    const root = await render();
+    dispatch(StorageInfoActions.loadSuccess({ metaData: storageInfo([storageItem('phone.kdbx')]) }));
+    await settle();
+    expect(root.querySelector('.empty-state')).toBeNull();
+    expect(rowNames(root)).toEqual(['phone.kdbx']);
+    expect(root.querySelector('orv-database-list-item .status')!.textContent!.trim()).toBe('Only on server');
+  });
+
+  it('shows rows in the merged order, hands each the online state, and staggers their entrance by 40 ms', async () => {
+    const root = await render();
+    dispatch(DatabaseActions.localFileLoaded({ database: localRecord('a.kdbx') }));
+    dispatch(DatabaseActions.localFileLoaded({ database: localRecord('b.kdbx') }));
+    dispatch(StorageInfoActions.loadSuccess({ metaData: storageInfo([storageItem('c.kdbx'), storageItem('a.kdbx')]) }));
+    await settle();
+    expect(rowNames(root)).toEqual(['a.kdbx', 'b.kdbx', 'c.kdbx']);
+    const rows = [...root.querySelectorAll<HTMLElement>('orv-database-list-item')];
+    expect(rows.map((row) => row.style.getPropertyValue('--orv-row-delay'))).toEqual(['0ms', '40ms', '80ms']);
+    expect(rows.map((row) => row.dataset['status'])).toEqual(['synchronized', 'local', 'server']);
+
+    online.set(false);
+    await settle();
+    expect(rows.map((row) => row.dataset['status'])).toEqual(['offline', 'offline', 'offline']);
+  });
+
+  it('keeps a row element when other rows come, go or change', async () => {
+    const root = await render();
+    dispatch(DatabaseActions.localFileLoaded({ database: localRecord('a.kdbx') }));
+    dispatch(DatabaseActions.localFileLoaded({ database: localRecord('b.kdbx') }));
+    await settle();
+    const [first, second] = root.querySelectorAll('orv-database-list-item');
+
+    dispatch(DatabaseActions.localFileChanged({ database: localRecord('a.kdbx', { size: 4096, crc32: 'ffffffff' }) }));
+    dispatch(DatabaseActions.localFileLoaded({ database: localRecord('c.kdbx') }));
+    await settle();
+    const after = [...root.querySelectorAll('orv-database-list-item')];
+    expect(after[0]).toBe(first);
+    expect(after[1]).toBe(second);
+    expect(first.querySelector('.size')!.textContent!.replace(/\s+/g, ' ').trim()).toBe('Local: 4.0 kB');
+
+    dispatch(DatabaseActions.removeSuccess({ fileName: 'a.kdbx' }));
+    await settle();
+    expect(rowNames(root)).toEqual(['b.kdbx', 'c.kdbx']);
+    expect(root.querySelector('orv-database-list-item')).toBe(second);
+  });
+
+  it.each([
+    { online: true, deletedFeature: true, refresh: true, deleted: true },
+    { online: true, deletedFeature: false, refresh: true, deleted: false },
+    { online: false, deletedFeature: true, refresh: false, deleted: false },
+  ])('online=$online, deleted_files=$deletedFeature: refresh enabled=$refresh, Deleted files shown=$deleted', async (c) => {
+    online.set(c.online);
+    features.set({ deleted_files: c.deletedFeature });
+    const root = await render();
+    expect(button(root, 'refresh')!.disabled).toBe(!c.refresh);
+    expect(button(root, 'deleted') !== null).toBe(c.deleted);
+    expect(button(root, 'add')!.disabled).toBe(false);
+  });
+
+  it('follows the online state while open', async () => {
+    const root = await render();
+    online.set(false);
+    await settle();
+    expect(button(root, 'refresh')!.disabled).toBe(true);
+    expect(button(root, 'deleted')).toBeNull();
+    online.set(true);
+    await settle();
+    expect(button(root, 'refresh')!.disabled).toBe(false);
+    expect(button(root, 'deleted')).not.toBeNull();
+  });
+
+  it('asks for a listing with a notice on refresh, and adds files from the dialog, also offline', async () => {
+    const root = await render();
+    button(root, 'refresh')!.click();
+    expect(actions.filter((action) => action.type === StorageInfoActions.load.type)).toEqual([
+      StorageInfoActions.load({ notify: true }),
+    ]);
+    online.set(false);
+    await settle();
+    button(root, 'add')!.click();
+    expect(calls.at(-1)).toEqual(['addFromDialog']);
+  });
+
+  it.each([
+    { used: 0, max: 0, bar: null },
+    { used: 1, max: 1000, bar: '1' },
+    { used: 899, max: 1000, bar: '90' },
+    { used: 1200, max: 1000, bar: '100' },
+  ])('usage bar for $used of $max bytes: $bar', async ({ used, max, bar }) => {
+    const root = await render();
+    dispatch(StorageInfoActions.loadSuccess({ metaData: storageInfo([], { size_used: used, size_max: max }) }));
+    await settle();
+    expect(root.querySelector('[role="progressbar"]')?.getAttribute('aria-valuenow') ?? null).toBe(bar);
+  });
+
+  it('logs and keeps the screen when the registered files cannot be loaded', async () => {
+    const errors: unknown[][] = [];
+    const original = console.error;
+    console.error = (...args: unknown[]) => void errors.push(args);
+    readFilePaths = () => Promise.reject(new Error('host gone'));
+    try {
+      const root = await render();
+      await new Promise((resolve) => setTimeout(resolve));
+      expect(errors).toEqual([['Registered database files could not be loaded', 'host gone']]);
+      expect(root.querySelector('.empty-state')).not.toBeNull();
+    } finally {
+      console.error = original;
+    }
+  });
+});
