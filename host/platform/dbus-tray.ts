@@ -643,8 +643,9 @@ export class DbusTrayFactory implements TrayFactory {
     // A desktop without a tray is a normal state; said once, not at every attempt.
     if (!this.warned) {
       this.warned = true;
+      // The cause's message is enough: a stack trace of an expected state only hides real faults.
       if (cause === undefined) this.log.warn(`No tray icon: ${reason}`);
-      else this.log.warn(`No tray icon: ${reason}`, cause);
+      else this.log.warn(`No tray icon: ${reason}`, cause instanceof Error ? cause.message : String(cause));
     }
     return null;
   }
