@@ -79,7 +79,7 @@ export function headerTabs(isAuthenticated: boolean): HeaderTab[] {
       background: color-mix(in srgb, currentColor 8%, transparent);
     }
     .orv-tab:focus-visible {
-      outline: 2px solid var(--orv-accent, #2563eb);
+      outline: 2px solid var(--mat-sys-primary, #005cbb);
       outline-offset: 2px;
     }
     .orv-tab-icon {
@@ -95,8 +95,8 @@ export function headerTabs(isAuthenticated: boolean): HeaderTab[] {
       font-weight: 700;
     }
     .orv-tab-active .orv-tab-icon {
-      background: color-mix(in srgb, var(--orv-accent, #2563eb) 22%, transparent);
-      color: var(--orv-accent, #2563eb);
+      background: color-mix(in srgb, var(--mat-sys-primary, #005cbb) 22%, transparent);
+      color: var(--mat-sys-primary, #005cbb);
     }
     @media (max-width: 639px) {
       .orv-tabs {

@@ -71,7 +71,7 @@ export const THEME_LABELS: Record<Theme, string> = {
       min-width: 180px;
     }
     .orv-theme-selected {
-      background: color-mix(in srgb, var(--orv-accent, #2563eb) 14%, transparent);
+      background: color-mix(in srgb, var(--mat-sys-primary, #005cbb) 14%, transparent);
       font-weight: 600;
     }
     .orv-theme-label {
@@ -83,7 +83,7 @@ export const THEME_LABELS: Record<Theme, string> = {
       height: 8px;
       margin-left: 16px;
       border-radius: 50%;
-      background: var(--orv-accent, #2563eb);
+      background: var(--mat-sys-primary, #005cbb);
       vertical-align: middle;
     }
   `,

@@ -86,7 +86,7 @@ export function initialOf(name: string): string {
       background: color-mix(in srgb, currentColor 8%, transparent);
     }
     .orv-user-trigger:focus-visible {
-      outline: 2px solid var(--orv-accent, #2563eb);
+      outline: 2px solid var(--mat-sys-primary, #005cbb);
       outline-offset: 2px;
     }
     .orv-avatar {
@@ -97,8 +97,8 @@ export function initialOf(name: string): string {
       width: 34px;
       height: 34px;
       border-radius: 50%;
-      background: var(--orv-accent, #2563eb);
-      color: var(--orv-on-accent, #fff);
+      background: var(--mat-sys-primary, #005cbb);
+      color: var(--mat-sys-on-primary, #fff);
       font-size: 16px;
       font-weight: 700;
       line-height: 1;
