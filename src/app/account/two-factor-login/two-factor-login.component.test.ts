@@ -149,6 +149,8 @@ describe('TwoFactorLoginComponent against the reference server', () => {
 
     await choose(screen, 'recovery');
     expect(errorText(screen)).toBeNull();
+    // A fresh start: the earlier submit no longer counts, so the empty field shows no error text.
+    expect(screen.element.querySelector('mat-error')).toBeNull();
     expect(codeField(screen).value).toBe('');
     expect(text(screen.element.querySelector('mat-label'))).toBe('Recovery code');
     expect(title(screen)).toBe('Enter one of your recovery codes, each code works only once');

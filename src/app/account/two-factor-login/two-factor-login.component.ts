@@ -15,7 +15,7 @@ import {
   viewChild,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { FormControl, FormGroup, FormGroupDirective, ReactiveFormsModule, Validators } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatIconModule } from '@angular/material/icon';
@@ -98,6 +98,7 @@ export class TwoFactorLoginComponent implements OnInit {
   private readonly notifications = inject(NotificationService);
   private readonly destroyRef = inject(DestroyRef);
   private readonly codeInput = viewChild<ElementRef<HTMLInputElement>>('codeInput');
+  private readonly formDirective = viewChild(FormGroupDirective);
 
   readonly challenge = input.required<TwoFactorChallenge>();
   readonly verified = output<void>();
@@ -134,7 +135,13 @@ export class TwoFactorLoginComponent implements OnInit {
   protected selectMethod(method: TwoFactorMethod): void {
     this.method.set(method);
     this.error.set(null);
-    this.form.reset();
+    // Through the form's directive, so that an earlier submit stops counting and no error shows.
+    const directive = this.formDirective();
+    if (directive) {
+      directive.resetForm();
+    } else {
+      this.form.reset();
+    }
     this.focusCode();
     if (method === 'email' && this.resendCountdown.seconds() === 0) {
       this.sendEmail();
