@@ -237,8 +237,9 @@ const TOOLTIP_KEYS = [T + 'SERVER_MODIFY', T + 'LOCAL_MODIFY'];
         align-items: flex-start;
       }
     }
-    /* The tooltip lives in the overlay, outside this component: two lines, kept as written. */
+    /* The tooltip lives in the overlay, outside this component: two lines, each kept whole where it fits. */
     ::ng-deep .orv-row-tooltip .mat-mdc-tooltip-surface {
+      max-width: min(360px, 90vw);
       white-space: pre-line;
     }
   `,
