@@ -3,7 +3,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { getCrc32, getCrc32FromData, getFileHashes, getHashesFromData, getMd5FromData } from './checksums.js';
+import { PARALLEL_HASHING_FROM_BYTES, getCrc32, getCrc32FromData, getFileHashes, getHashesFromData, getMd5FromData } from './checksums.js';
 import { isDatabasePath } from './database-path.js';
 import { recordingLogger } from './log.js';
 
@@ -43,6 +43,21 @@ describe('checksums of files', () => {
     expect(await getFileHashes(file)).toEqual(getHashesFromData(contents));
     expect(await getCrc32(file)).toBe(getCrc32FromData(contents));
     expect(readFile).not.toHaveBeenCalled();
+  });
+
+  it('files on either side of the two-thread size, hashed at the same time, each get their own checksums', async () => {
+    const sizes = [PARALLEL_HASHING_FROM_BYTES - 1, PARALLEL_HASHING_FROM_BYTES, PARALLEL_HASHING_FROM_BYTES + 3 * 128 * 1024 + 5, 0];
+    const files = await Promise.all(
+      sizes.map(async (size, index) => {
+        const file = path.join(folder, `sized-${index}.kdbx`);
+        const contents = Buffer.alloc(size);
+        for (let i = 0; i < size; i++) contents[i] = (i * 7 + index + (i >>> 13)) & 0xff;
+        await fsp.writeFile(file, contents);
+        return { file, expected: getHashesFromData(contents) };
+      }),
+    );
+    const results = await Promise.all(files.map(({ file }) => getFileHashes(file)));
+    expect(results).toEqual(files.map(({ expected }) => expected));
   });
 
   it('an unreadable file gives empty checksums and a warning', async () => {

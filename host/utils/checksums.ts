@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
+import { Worker } from 'node:worker_threads';
 import zlib from 'node:zlib';
 import { consoleLogger, type Logger } from './log.js';
 
@@ -39,19 +41,136 @@ export async function getCrc32(path: string, log: Logger = consoleLogger): Promi
 }
 
 /**
- * Both checksums from one streaming read, so a large database is never held whole in memory;
+ * From this size on, MD5 is computed on a second thread while this one computes the CRC-32. MD5 is
+ * the slow half, and on one thread the two together run at about 85 % of a plain MD5 of the file;
+ * below this size the thread's start and messages cost more than they save.
+ */
+export const PARALLEL_HASHING_FROM_BYTES = 2 * 1024 * 1024;
+
+/**
+ * The MD5 thread reads with blocking positional reads of this size: small enough that each chunk is
+ * still in the core's cache when it is hashed, which is worth about a quarter of the throughput.
+ */
+const MD5_CHUNK_BYTES = 128 * 1024;
+const CRC_CHUNK_BYTES = 1024 * 1024;
+
+// Plain CommonJS evaluated as the thread's source, so that it runs the same from the sources and
+// from the build. It only reads the descriptor it is given; the caller keeps it open until the answer.
+const MD5_THREAD_SOURCE = `
+const { parentPort } = require('node:worker_threads');
+const { readSync } = require('node:fs');
+const { createHash } = require('node:crypto');
+const buffer = Buffer.allocUnsafe(${MD5_CHUNK_BYTES});
+parentPort.on('message', ({ id, fd }) => {
+  try {
+    const md5 = createHash('md5');
+    for (let position = 0; ; ) {
+      const read = readSync(fd, buffer, 0, buffer.length, position);
+      if (read === 0) break;
+      md5.update(read === buffer.length ? buffer : buffer.subarray(0, read));
+      position += read;
+    }
+    parentPort.postMessage({ id, md5: md5.digest('hex') });
+  } catch (error) {
+    parentPort.postMessage({ id, error: String(error && error.message || error) });
+  }
+});
+`;
+
+interface Md5Thread {
+  md5Of(fd: number): Promise<string>;
+}
+
+let md5Thread: Md5Thread | null = null;
+
+function startMd5Thread(): Md5Thread {
+  const worker = new Worker(MD5_THREAD_SOURCE, { eval: true });
+  const pending = new Map<number, { resolve(md5: string): void; reject(error: Error): void }>();
+  let nextId = 0;
+  // An idle thread must not keep the host alive; a busy one must, or an awaited answer could be lost.
+  worker.unref();
+  const thread: Md5Thread = {
+    md5Of(fd) {
+      const id = nextId++;
+      const answer = new Promise<string>((resolve, reject) => pending.set(id, { resolve, reject }));
+      if (pending.size === 1) worker.ref();
+      worker.postMessage({ id, fd });
+      return answer;
+    },
+  };
+  worker.on('message', (message: { id: number; md5?: string; error?: string }) => {
+    const job = pending.get(message.id);
+    if (job === undefined) return;
+    pending.delete(message.id);
+    if (pending.size === 0) worker.unref();
+    if (message.md5 !== undefined) job.resolve(message.md5);
+    else job.reject(new Error(message.error ?? 'MD5 could not be calculated'));
+  });
+  const abandon = (error: Error): void => {
+    if (md5Thread === thread) md5Thread = null;
+    for (const job of pending.values()) job.reject(error);
+    pending.clear();
+  };
+  worker.on('error', abandon);
+  worker.on('exit', (code) => abandon(new Error(`The hashing thread stopped with code ${code}`)));
+  return thread;
+}
+
+async function crc32OfHandle(handle: FileHandle): Promise<number> {
+  const buffer = Buffer.allocUnsafe(CRC_CHUNK_BYTES);
+  let crc = 0;
+  for (let position = 0; ; ) {
+    const { bytesRead } = await handle.read(buffer, 0, buffer.length, position);
+    if (bytesRead === 0) return crc;
+    crc = zlib.crc32(bytesRead === buffer.length ? buffer : buffer.subarray(0, bytesRead), crc);
+    position += bytesRead;
+  }
+}
+
+/**
+ * Both checksums of one open file, the two halves on two threads. Both read the same descriptor,
+ * so they see the same file even if the path is replaced meanwhile; null when the file changed
+ * during the reads, as the two halves might then describe different bytes.
+ */
+async function hashesOnTwoThreads(handle: FileHandle): Promise<FileHashes | null> {
+  const before = await handle.stat();
+  md5Thread ??= startMd5Thread();
+  const md5 = md5Thread.md5Of(handle.fd);
+  // The descriptor must stay open until the thread has answered, whatever happens here.
+  const [crc, digest] = await Promise.allSettled([crc32OfHandle(handle), md5]);
+  if (crc.status === 'rejected') throw crc.reason;
+  if (digest.status === 'rejected') throw digest.reason;
+  const after = await handle.stat();
+  if (after.size !== before.size || after.mtimeMs !== before.mtimeMs || after.ctimeMs !== before.ctimeMs) return null;
+  return { crc32: crc32Hex(crc.value), md5: digest.value };
+}
+
+async function hashesOnOneThread(path: string): Promise<FileHashes> {
+  const md5 = createHash('md5');
+  let crc = 0;
+  for await (const chunk of createReadStream(path)) {
+    const bytes = chunk as Buffer;
+    crc = zlib.crc32(bytes, crc);
+    md5.update(bytes);
+  }
+  return { crc32: crc32Hex(crc), md5: md5.digest('hex') };
+}
+
+/**
+ * Both checksums from streaming reads, so a large database is never held whole in memory;
  * both are empty texts when the file cannot be read.
  */
 export async function getFileHashes(path: string, log: Logger = consoleLogger): Promise<FileHashes> {
   try {
-    const md5 = createHash('md5');
-    let crc = 0;
-    for await (const chunk of createReadStream(path)) {
-      const bytes = chunk as Buffer;
-      crc = zlib.crc32(bytes, crc);
-      md5.update(bytes);
+    const handle = await open(path, 'r');
+    let parallel: FileHashes | null = null;
+    try {
+      if ((await handle.stat()).size >= PARALLEL_HASHING_FROM_BYTES) parallel = await hashesOnTwoThreads(handle).catch(() => null);
+    } finally {
+      await handle.close();
     }
-    return { crc32: crc32Hex(crc), md5: md5.digest('hex') };
+    // A file that changed under the two readers, or a thread that failed, gets the one-pass read.
+    return parallel ?? (await hashesOnOneThread(path));
   } catch (error) {
     log.warn(`Checksums of "${path}" could not be calculated`, error);
     return { crc32: '', md5: '' };
