@@ -1,29 +1,57 @@
+import { assembleHost } from './components/host-assembly.js';
 import { startHost } from './components/startup.js';
+import { startTestControl, TEST_CONTROL_VARIABLE, type TestControl } from './components/test-control.js';
+import { consoleLogger } from './utils/log.js';
 
-// The entry of the host process. Steps of the window, tray, guard, autostart and crash reports join
-// the start-up through its hooks as they arrive.
-const host = await startHost();
+// The entry of the host process.
+const assembly = assembleHost();
+const host = await startHost({ steps: assembly.steps });
 
 if (host.state === 'ended') {
   // Another instance holds the lock and was asked to show its window.
   process.exit(0);
 }
 
+let control: TestControl | null = null;
 let exiting = false;
-const quitAndExit = () => {
+const quitAndExit = (code = 0) => {
   if (exiting) return;
   exiting = true;
-  host.quit().then(
-    () => process.exit(0),
+  (async () => {
+    await host.quit();
+    await control?.close();
+    await assembly.shutdown();
+  })().then(
+    () => process.exit(code),
     (error: unknown) => {
       console.error('Quitting failed', error);
       process.exit(1);
     },
   );
 };
-process.on('SIGINT', quitAndExit);
-process.on('SIGTERM', quitAndExit);
-process.on('SIGHUP', quitAndExit);
+process.on('SIGINT', () => quitAndExit());
+process.on('SIGTERM', () => quitAndExit());
+process.on('SIGHUP', () => quitAndExit());
+// The last window closed for good (hiding to the tray was off, or the browser ended).
+assembly.onWindowClosed(() => {
+  void host.allWindowsClosed().then(() => {
+    if (host.state === 'ended') quitAndExit();
+  });
+});
 
 await host.ready;
-console.log(`Torvessa host running (${host.context.hostConfig.app.environment})`);
+
+if (assembly.failure) {
+  console.error(`Torvessa cannot start: ${assembly.failure.message}`);
+  quitAndExit(1);
+} else {
+  const socketPath = process.env[TEST_CONTROL_VARIABLE];
+  if (socketPath && !host.context.hostConfig.installed) {
+    try {
+      control = await startTestControl({ socketPath, quit: () => quitAndExit(), log: consoleLogger });
+    } catch (error) {
+      console.error((error as Error).message);
+    }
+  }
+  console.log(`Torvessa host running (${host.context.hostConfig.app.environment})`);
+}

@@ -389,6 +389,14 @@ export class ChromiumWindow implements AppWindow {
       patterns: [{ urlPattern: `${this.settings.pageOrigin}/*` }, { urlPattern: '*', resourceType: 'Document' }],
     });
 
+    // The browser counts a document it got from the host as a public site, and a public site may not
+    // reach loopback or the local network: without these grants the bridge socket and a server on
+    // this machine or the LAN would be refused. Only the page's own origin gets them.
+    // One call: each grant replaces the origin's earlier ones.
+    await this.browserSession
+      .send('Browser.grantPermissions', { origin: this.settings.pageOrigin, permissions: ['loopbackNetwork', 'localNetwork'] })
+      .catch((error: unknown) => console.warn('The browser did not let the page reach this machine', error));
+
     this.browser.on('targetcreated', (target: Target) => void this.onTargetCreated(target));
     this.page.on('close', () => this.finish());
     this.browser.on('disconnected', () => this.finish());

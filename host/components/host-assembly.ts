@@ -1,0 +1,191 @@
+import { startBridgeServer, type BridgeServer } from '../bridge/bridge-server.js';
+import { loadPreloadScript } from '../bridge/preload-script.js';
+import { PAGE_ORIGIN, type HostConfig } from '../config/host-config.js';
+import { createCredentialOperations } from '../operations/credentials.js';
+import type { HostOperations } from '../operations/host-operations.js';
+import { createServerConfigurationOperations } from '../operations/server-configuration.js';
+import { createSystemInformationOperations } from '../operations/system-information.js';
+import { createOperationTable, type OperationTable } from '../operations/table.js';
+import { createTextFileOperations } from '../operations/text-files.js';
+import { createWatchingOperations, type WatchingOperations } from '../operations/watching.js';
+import type { AppWindow } from '../platform/app-window.js';
+import { ChromiumWindowFactory } from '../platform/chromium-window.js';
+import { createPlatformSecretProtection } from '../platform/keyring-secret-protection.js';
+import { GsettingsNativeTheme, type NativeTheme } from '../platform/native-theme.js';
+import type { SecretProtection } from '../platform/secret-protection.js';
+import { XdgOpenShell, type Shell } from '../platform/shell.js';
+import type { Logger } from '../utils/log.js';
+import { configureMainWindow, createMainWindow, getMainWindow, setQuitting, showMainWindow } from './main-window.js';
+import type { HostContext, StartupSteps } from './startup.js';
+import { applyNativeTheme, configureTheme } from './theme.js';
+import { flushWindowState, loadWindowState } from './window-state.js';
+
+export interface HostAssemblyOptions {
+  /** The environment handed to the browser; the process environment by default. */
+  env?: NodeJS.ProcessEnv;
+  /** Forces or forbids a headless window; by default headless exactly when there is no display. */
+  headless?: boolean;
+  shell?: Shell;
+  nativeTheme?: NativeTheme;
+  protection?: SecretProtection;
+}
+
+export interface HostAssembly {
+  /** The real start-up steps, for `startHost`. */
+  readonly steps: StartupSteps;
+  /** The browser driver; exists once the operations are registered. */
+  readonly windows: ChromiumWindowFactory | null;
+  readonly bridge: BridgeServer | null;
+  /** Why the program cannot work, when a step it cannot do without failed; null otherwise. */
+  readonly failure: Error | null;
+  /** Called when the main window is gone for good (not when it hides to the tray). */
+  onWindowClosed(listener: () => void): void;
+  /** Ends the browser, the watchers and the bridge; runs after the before-quit flushes. */
+  shutdown(): Promise<void>;
+}
+
+/** The origin the page's documents come from: the virtual origin, or the development web server. */
+export function pageOrigin(config: Pick<HostConfig, 'serve' | 'baseUrl'>): string {
+  return config.serve ? new URL(config.baseUrl).origin : PAGE_ORIGIN;
+}
+
+/**
+ * The start-up steps of the desktop program: the operation groups and the bridge that carries
+ * them, the Chromium window, its state, theme and navigation rules. Pieces of the platform that
+ * do not exist on this desktop degrade inside their adapters; only a window that cannot be made
+ * at all is a failure the program cannot run with.
+ */
+export function assembleHost(options: HostAssemblyOptions = {}): HostAssembly {
+  const env = options.env ?? process.env;
+  let table: OperationTable | null = null;
+  let bridge: BridgeServer | null = null;
+  let watching: WatchingOperations | null = null;
+  let windows: ChromiumWindowFactory | null = null;
+  let failure: Error | null = null;
+  const closedListeners: (() => void)[] = [];
+  const watchedWindows = new WeakSet<AppWindow>();
+
+  const fail = (error: unknown): never => {
+    failure ??= error instanceof Error ? error : new Error(String(error));
+    throw error;
+  };
+
+  const requireWindows = (): ChromiumWindowFactory => windows ?? fail(new Error('The window cannot be created without the bridge'));
+
+  /** Every main window, also one created again later, reports its final close once. */
+  const watchMainWindow = () => {
+    const win = getMainWindow();
+    if (!win || watchedWindows.has(win)) return;
+    watchedWindows.add(win);
+    win.on('closed', () => {
+      if (getMainWindow() !== null) return;
+      for (const listener of closedListeners) listener();
+    });
+  };
+
+  const operationGroup = (context: HostContext): Partial<HostOperations> => {
+    const { hostConfig, configuration, dialogs, log } = context;
+    const credentials = createCredentialOperations({
+      credentialsFilePath: hostConfig.credentialsFilePath,
+      protection: options.protection ?? createPlatformSecretProtection({ log }),
+      log,
+    });
+    return {
+      ...credentials,
+      ...createServerConfigurationOperations({
+        config: configuration.config,
+        deleteStoredCredentials: () => credentials.deleteStoredCredentials(),
+        log,
+      }),
+      ...createSystemInformationOperations({ log }),
+      ...createTextFileOperations({ dialogs, documentsPath: hostConfig.documentsPath, log }),
+    };
+  };
+
+  const registerOperations = async (operations: Partial<HostOperations>, context: HostContext) => {
+    const { hostConfig, configuration, log } = context;
+    const origin = pageOrigin(hostConfig);
+    table = createOperationTable([operations], { logger: log });
+    try {
+      bridge = await startBridgeServer({ operations: table, logger: log, allowedOrigins: [origin] });
+    } catch (error) {
+      fail(error);
+    }
+    const server = bridge!;
+    // Watching sends its notices through the bridge, so it joins the table once the bridge exists.
+    watching = createWatchingOperations({ notifier: server.notifier, logger: log });
+    table.register(watching);
+    Object.assign(operations, watching);
+
+    const preloadScript = await loadPreloadScript({ port: server.port, secret: server.secret, allowedOrigin: origin }).catch(fail);
+    windows = new ChromiumWindowFactory({
+      userDataPath: hostConfig.userDataPath,
+      pageOrigin: PAGE_ORIGIN,
+      distPath: hostConfig.serve ? null : hostConfig.distPath,
+      extraDocumentOrigins: hostConfig.serve ? [origin] : [],
+      preloadScript,
+      devTools: hostConfig.devTools,
+      headless: options.headless,
+      env,
+    });
+    configureMainWindow({
+      config: hostConfig,
+      options: configuration.config,
+      windows,
+      shell: options.shell ?? new XdgOpenShell(),
+      navigate: (route) => server.notifier.navigate(route),
+    });
+    configureTheme({
+      theme: () => configuration.config.theme,
+      nativeTheme: options.nativeTheme ?? new GsettingsNativeTheme(),
+      window: getMainWindow,
+    });
+  };
+
+  const steps: StartupSteps = {
+    operationGroups: [operationGroup],
+    registerOperations,
+    readWindowState: (context) => {
+      loadWindowState(context.hostConfig.windowStateFilePath, requireWindows().displays);
+    },
+    whenReady: async (context) => {
+      const factory = requireWindows();
+      if (factory.headless) context.log.warn('No display found: the window runs headless, without anything on screen');
+      // Starts the browser and learns the screens before the window gets its bounds.
+      await factory.prepare().catch(fail);
+    },
+    applyNativeTheme: () => applyNativeTheme(),
+    createMainWindow: async (_context, { hidden }) => {
+      requireWindows();
+      await createMainWindow(!hidden).catch(fail);
+      watchMainWindow();
+    },
+    showMainWindow: async () => {
+      await showMainWindow();
+      watchMainWindow();
+    },
+    setQuitting: () => setQuitting(),
+    flushWindowState: () => flushWindowState(),
+  };
+
+  return {
+    steps,
+    get windows() {
+      return windows;
+    },
+    get bridge() {
+      return bridge;
+    },
+    get failure() {
+      return failure;
+    },
+    onWindowClosed(listener) {
+      closedListeners.push(listener);
+    },
+    async shutdown() {
+      watching?.unwatchAll();
+      await windows?.shutdown();
+      await bridge?.close();
+    },
+  };
+}
