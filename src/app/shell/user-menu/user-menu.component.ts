@@ -102,7 +102,6 @@ export function initialOf(name: string): string {
       font-size: 16px;
       font-weight: 700;
       line-height: 1;
-      text-transform: uppercase;
     }
     .orv-avatar-large {
       width: 48px;
