@@ -11,11 +11,4 @@ if (environment.environment === 'WEB') {
   installHostSubstitute();
 }
 
-// The release build inlines the critical styles and loads the full stylesheet as "print", switching
-// it on with an inline onload handler, which the page's content-security policy forbids. Switched on
-// here instead; without it no style beyond the inlined ones (notices, dialogs, menus) would apply.
-document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"][media="print"][onload]').forEach((link) => {
-  link.media = 'all';
-});
-
 bootstrapApplication(AppComponent, appConfig).catch((cause: unknown) => console.error('The page could not start', cause));

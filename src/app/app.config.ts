@@ -13,7 +13,7 @@ import type { AppConfig } from '../environments/app-config';
 import { environment } from '../environments/environment';
 import { provideSession } from './account/provide-session';
 import { routes } from './app.routes';
-import { LanguageService } from './preferences/language.service';
+import { LanguageService, provideLanguage } from './preferences/language.service';
 import { PreferencesService } from './preferences/preferences.service';
 import { provideTranslations } from './preferences/translation.providers';
 import { APP_CONFIG } from './server/app-config.token';
@@ -57,6 +57,8 @@ export function appProviders(config: AppConfig = environment): (Provider | Envir
     provideSyncEffects(),
     ...(config.production ? [] : [provideStoreInspector()]),
     provideTranslations(),
+    // The Locale filter reads the language service from here on, not the start-up stand-in.
+    ...provideLanguage(),
     // Last: the tests of this list leave it out, as it would ask the host.
     provideAppInitializer(initializeApp),
   ];
