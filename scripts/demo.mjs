@@ -1,0 +1,148 @@
+// npm run demo: the reference server on 127.0.0.1:8500 and the client in the LOCAL environment,
+// built first where the sources are newer than the build. Ctrl-C stops both.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
+const PORT = 8500;
+const SERVER_URL = `http://127.0.0.1:${PORT}`;
+/** Marks a page build of the local configuration; any other build of the page removes it. */
+const PAGE_STAMP = path.join(root, 'dist', '.demo-build');
+
+const dataHome = process.env.XDG_DATA_HOME && path.isAbsolute(process.env.XDG_DATA_HOME)
+  ? process.env.XDG_DATA_HOME
+  : path.join(os.homedir(), '.local', 'share');
+const dataDir = process.env.TORVESSA_DEMO_DATA || path.join(dataHome, 'torvessa-demo', 'server');
+
+const say = (line) => console.log(`[demo] ${line}`);
+
+/** The newest modification time below the given files and folders (0 when none exists). */
+function newest(entries) {
+  let latest = 0;
+  const visit = (entry) => {
+    let stats;
+    try {
+      stats = statSync(entry);
+    } catch {
+      return;
+    }
+    if (stats.isDirectory()) {
+      for (const name of readdirSync(entry)) visit(path.join(entry, name));
+    } else {
+      latest = Math.max(latest, stats.mtimeMs);
+    }
+  };
+  for (const entry of entries) visit(path.join(root, entry));
+  return latest;
+}
+
+/** The oldest of the outputs; 0 when one is missing, so that it counts as out of date. */
+function oldest(outputs) {
+  let earliest = Infinity;
+  for (const output of outputs) {
+    const file = path.join(root, output);
+    if (!existsSync(file)) return 0;
+    earliest = Math.min(earliest, statSync(file).mtimeMs);
+  }
+  return earliest;
+}
+
+function run(command, args) {
+  say(`${command} ${args.join(' ')}`);
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) {
+    console.error(`[demo] "${command} ${args.join(' ')}" failed`);
+    process.exit(result.status ?? 1);
+  }
+}
+
+function buildIfNeeded() {
+  const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
+  const pageSources = ['src', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'package-lock.json'];
+  if (newest(pageSources) > oldest(['dist/index.html', 'dist/.demo-build'])) {
+    run(npx, ['ng', 'build', '--configuration', 'local']);
+    writeFileSync(PAGE_STAMP, 'local\n');
+  } else {
+    say('The page is up to date.');
+  }
+  const hostSources = ['host', 'reference-server', 'src/app/shared', 'scripts/build-preload.mjs', 'tsconfig.host.json', 'tsconfig.node.json'];
+  const hostOutputs = ['build/host/main.js', 'build/host/bridge/preload.bundle.js', 'build/reference-server/main.js'];
+  if (newest(hostSources) > oldest(hostOutputs)) {
+    run(npx, ['tsc', '-p', 'tsconfig.host.json']);
+    run(process.execPath, ['scripts/build-preload.mjs']);
+  } else {
+    say('The host is up to date.');
+  }
+}
+
+async function waitForServer(child, timeoutMs = 20_000) {
+  const end = Date.now() + timeoutMs;
+  while (Date.now() < end) {
+    if (child.exitCode !== null) return false;
+    try {
+      const answer = await fetch(`${SERVER_URL}/api/info`);
+      if (answer.ok) return true;
+    } catch {
+      // Not listening yet.
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  return false;
+}
+
+buildIfNeeded();
+
+const children = new Set();
+let stopping = false;
+let exitCode = 0;
+
+function stopAll(code) {
+  if (stopping) return;
+  stopping = true;
+  exitCode = code;
+  for (const child of children) {
+    // By process id, each of our own children only.
+    if (child.exitCode === null && child.pid) child.kill('SIGTERM');
+  }
+}
+
+function start(name, args, env) {
+  const child = spawn(process.execPath, args, { cwd: root, stdio: 'inherit', env });
+  children.add(child);
+  child.on('exit', (code, signal) => {
+    children.delete(child);
+    if (!stopping) {
+      say(`The ${name} ended (${signal ?? `exit code ${code}`}); stopping the rest.`);
+      stopAll(code === 0 ? 0 : 1);
+    }
+    if (children.size === 0) process.exit(exitCode);
+  });
+  return child;
+}
+
+// Ctrl-C reaches the children from the terminal as well; both quit on it and on SIGTERM.
+process.on('SIGINT', () => stopAll(0));
+process.on('SIGTERM', () => stopAll(0));
+
+mkdirSync(dataDir, { recursive: true });
+say(`Reference server on ${SERVER_URL}, data in ${dataDir} (delete it to start afresh).`);
+say('Registration is open; every mail the server would send is printed here with its code ([outbox] lines).');
+const server = start('reference server', ['build/reference-server/main.js', '--port', String(PORT), '--host', '127.0.0.1', '--data', dataDir], process.env);
+
+if (!(await waitForServer(server))) {
+  say(`The reference server did not answer on ${SERVER_URL}; is port ${PORT} taken by another program?`);
+  stopAll(1);
+} else {
+  const headless = !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
+  if (headless) {
+    say('No display (DISPLAY is not set): the client window runs HEADLESS, nothing will appear on screen.');
+    say('Run the demo from a desktop session, or under xvfb-run, to see the window.');
+  } else {
+    say('Starting the client in the LOCAL environment; its window opens shortly.');
+  }
+  start('client', ['build/host/main.js', '--local'], { ...process.env, TORVESSA_DEV: '1' });
+  say('Press Ctrl-C to stop both.');
+}
