@@ -1,6 +1,6 @@
 import { assembleHost } from './components/host-assembly.js';
 import { startHost } from './components/startup.js';
-import { startTestControl, TEST_CONTROL_VARIABLE, type TestControl } from './components/test-control.js';
+import { startTestControl, testControlPath, type TestControl } from './components/test-control.js';
 import { consoleLogger } from './utils/log.js';
 
 // The entry of the host process.
@@ -45,8 +45,8 @@ if (assembly.failure) {
   console.error(`Torvessa cannot start: ${assembly.failure.message}`);
   quitAndExit(1);
 } else {
-  const socketPath = process.env[TEST_CONTROL_VARIABLE];
-  if (socketPath && !host.context.hostConfig.installed) {
+  const socketPath = testControlPath(process.env, host.context.hostConfig);
+  if (socketPath) {
     try {
       control = await startTestControl({ socketPath, quit: () => quitAndExit(), log: consoleLogger });
     } catch (error) {

@@ -36,6 +36,12 @@ function isBounds(value: unknown): value is WindowBounds {
   return ['x', 'y', 'width', 'height'].every((k) => typeof b[k] === 'number' && Number.isFinite(b[k]));
 }
 
+/** The socket path the tests asked for, or null: only a development copy honours the setting. */
+export function testControlPath(env: NodeJS.ProcessEnv, config: { readonly installed: boolean }): string | null {
+  const value = env[TEST_CONTROL_VARIABLE];
+  return value && !config.installed ? value : null;
+}
+
 /** Why the socket's folder is not private to this user, or null when it is. */
 export function controlFolderProblem(socketPath: string): string | null {
   if (!path.isAbsolute(socketPath)) return 'the socket path is not absolute';
