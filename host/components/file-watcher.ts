@@ -1,5 +1,4 @@
-import { stat } from 'node:fs/promises';
-import type { Stats } from 'node:fs';
+import { statSync, type Stats } from 'node:fs';
 import { getFileHashes, type FileHashes } from '../utils/checksums.js';
 import type { Logger } from '../utils/log.js';
 
@@ -39,13 +38,65 @@ function sameStatus(a: Stats | null, b: Stats | null): boolean {
   return a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs && a.mode === b.mode;
 }
 
-async function readStatus(path: string): Promise<Stats | null> {
+function readStatus(path: string): Stats | null {
   try {
-    return await stat(path);
+    return statSync(path, { throwIfNoEntry: false }) ?? null;
   } catch {
-    // Missing, or no longer reachable: either way there is no file at the path for us.
+    // Not reachable (a parent is no folder, access was taken away): there is no file at the path for us.
     return null;
   }
+}
+
+/**
+ * One timer for every watcher. The status reads run as one synchronous batch per tick: with a
+ * thousand watched files, a read through the thread pool costs several times the system call
+ * itself (and a promise, a wake-up and a timer each), which made idle watching cost a sixth of a
+ * core. A batch of a thousand reads holds the thread for a few milliseconds.
+ */
+interface PollEntry {
+  dueAt: number;
+  /** Entries due within this much after the earliest one are polled with it, so watchers fall into step. */
+  slackMs: number;
+  poll(): void;
+}
+
+const waiting = new Set<PollEntry>();
+let timer: NodeJS.Timeout | null = null;
+let timerAt = Number.POSITIVE_INFINITY;
+let ticking = false;
+
+function arm(at: number): void {
+  if (at >= timerAt) return;
+  if (timer !== null) clearTimeout(timer);
+  timerAt = at;
+  timer = setTimeout(tick, Math.max(0, at - performance.now()));
+  timer.unref();
+}
+
+function tick(): void {
+  timer = null;
+  timerAt = Number.POSITIVE_INFINITY;
+  const now = performance.now();
+  const batch: PollEntry[] = [];
+  for (const entry of waiting) if (entry.dueAt <= now + entry.slackMs) batch.push(entry);
+  ticking = true;
+  try {
+    for (const entry of batch) {
+      waiting.delete(entry);
+      entry.poll();
+    }
+  } finally {
+    ticking = false;
+  }
+  let earliest = Number.POSITIVE_INFINITY;
+  for (const entry of waiting) earliest = Math.min(earliest, entry.dueAt);
+  if (earliest !== Number.POSITIVE_INFINITY) arm(earliest);
+}
+
+function plan(entry: PollEntry, delay: number): void {
+  entry.dueAt = performance.now() + delay;
+  waiting.add(entry);
+  if (!ticking) arm(entry.dueAt);
 }
 
 /** Polls one path's status and reports settled changes and confirmed removals. */
@@ -53,7 +104,6 @@ export function watchPath(path: string, events: FileWatcherEvents, logger: Logge
   const pollIntervalMs = timing.pollIntervalMs ?? POLL_INTERVAL_MS;
   const removalConfirmMs = timing.removalConfirmMs ?? REMOVAL_CONFIRM_MS;
   let stopped = false;
-  let timer: NodeJS.Timeout | null = null;
   /** The status last reported, or the one found by the first poll. */
   let known: Stats | undefined;
   /** A new status seen on the previous poll, waiting for a second poll to confirm it held still. */
@@ -62,10 +112,20 @@ export function watchPath(path: string, events: FileWatcherEvents, logger: Logge
   /** Set when the path vanished and came back: report a change even for an identical status. */
   let replaced = false;
 
+  const entry: PollEntry = {
+    dueAt: 0,
+    slackMs: Math.min(25, pollIntervalMs / 4),
+    poll: () => {
+      try {
+        poll();
+      } catch (error) {
+        fail(error);
+      }
+    },
+  };
+
   const schedule = (delay: number): void => {
-    if (stopped) return;
-    timer = setTimeout(() => void poll().catch((error: unknown) => fail(error)), delay);
-    timer.unref();
+    if (!stopped) plan(entry, delay);
   };
 
   const fail = (error: unknown): void => {
@@ -73,10 +133,10 @@ export function watchPath(path: string, events: FileWatcherEvents, logger: Logge
     schedule(pollIntervalMs);
   };
 
-  const poll = async (): Promise<void> => {
-    timer = null;
-    const status = await readStatus(path);
+  const poll = (): void => {
+    // A listener called earlier in the same batch may have stopped this watcher.
     if (stopped) return;
+    const status = readStatus(path);
 
     if (status === null) {
       candidate = null;
@@ -109,11 +169,14 @@ export function watchPath(path: string, events: FileWatcherEvents, logger: Logge
       schedule(pollIntervalMs);
       return;
     }
+    // Polling of this path rests while it is hashed.
+    void report(status).catch(fail);
+  };
 
+  const report = async (status: Stats): Promise<void> => {
     const hashes = await getFileHashes(path, logger);
     if (stopped) return;
-    const after = await readStatus(path);
-    if (stopped) return;
+    const after = readStatus(path);
     if (!sameStatus(after, status)) {
       // It changed while being read: wait for it to settle again instead of reporting a mix.
       candidate = after;
@@ -133,8 +196,7 @@ export function watchPath(path: string, events: FileWatcherEvents, logger: Logge
     path,
     stop() {
       stopped = true;
-      if (timer !== null) clearTimeout(timer);
-      timer = null;
+      waiting.delete(entry);
     },
   };
 }
