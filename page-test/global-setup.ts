@@ -1,5 +1,6 @@
 import type { TestProject } from 'vitest/node';
 import { startReferenceServer } from '../reference-server/server.js';
+import { startHostControl } from './host-control';
 import { startReferenceControl } from './reference-control';
 import { closedLoopbackUrl, startScriptedServer } from './scripted-server';
 import type { PageTestServers } from './servers';
@@ -14,16 +15,20 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const reference = await startReferenceServer({ port: 0, host: '127.0.0.1', devMailEndpoint: true });
   // Tests that change a server's features or plan, or read what it received, start their own.
   const referenceControl = await startReferenceControl();
+  // Tests of the sync engine run the real host operations behind the real bridge.
+  const hostControl = await startHostControl();
   const servers: PageTestServers = {
     scripted: scripted.url,
     refused: await closedLoopbackUrl(),
     reference: reference.url,
     referenceControl: referenceControl.url,
+    hostControl: hostControl.url,
   };
   project.provide('servers', servers);
   return async () => {
     await scripted.close();
     await reference.close();
     await referenceControl.close();
+    await hostControl.close();
   };
 }

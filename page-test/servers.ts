@@ -22,6 +22,11 @@ export interface PageTestServers {
    * reads the requests they received (see page-test/reference-control.ts).
    */
   referenceControl: string;
+  /**
+   * Starts hosts (the real host operations behind the real bridge) on temporary folders and saves
+   * files into them the way another program would (see page-test/host-control.ts).
+   */
+  hostControl: string;
 }
 
 declare module 'vitest' {

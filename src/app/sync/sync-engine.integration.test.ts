@@ -1,0 +1,503 @@
+import { InteractivityChecker } from '@angular/cdk/a11y';
+import {
+  HTTP_INTERCEPTORS,
+  HttpErrorResponse,
+  HttpResponse,
+  type HttpEvent,
+  type HttpHandler,
+  type HttpInterceptor,
+  type HttpRequest,
+} from '@angular/common/http';
+import { ApplicationRef, Injectable, provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { MATERIAL_ANIMATIONS } from '@angular/material/core';
+import { MatDialog } from '@angular/material/dialog';
+import { provideRouter } from '@angular/router';
+import { ActionsSubject, Store, type Action } from '@ngrx/store';
+import { provideTranslateLoader, provideTranslateService, TranslateService, type TranslateLoader, type TranslationObject } from '@ngx-translate/core';
+import { finalize, from, of, switchMap, tap, type Observable, type Subscription } from 'rxjs';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it, vi } from 'vitest';
+
+import en from '../../assets/i18n/en.json';
+import type { AppConfig } from '../../environments/app-config';
+import { AuthService } from '../account/auth.service';
+import { provideSession } from '../account/provide-session';
+import type { HostApi } from '../models/host-api';
+import { APP_CONFIG } from '../server/app-config.token';
+import { HOST_API } from '../server/host-api.token';
+import { provideServerConnection } from '../server/provide-server-connection';
+import type { BackupVersion, StorageInfo } from '../shared/api-contract';
+import { NotificationService } from '../shell/notification.service';
+import { FileSyncService } from './file-sync.service';
+import { LocalFilesRegistry } from './local-files-registry';
+import { provideSyncEffects } from './provide-sync-effects';
+import { DatabaseActions, provideSyncStore, selectDatabaseList, selectDatabasesState, selectItems, StorageInfoActions } from './store';
+import { bytesOf, checksumsOf, ReferenceFixture, type ReferenceSession } from './test-reference';
+
+// The whole engine against real parts: the store, its reactions and services talk HTTP to a
+// reference server and, over the real bridge, to the real host operations working on files in a
+// temporary folder. A second token of the same account plays the other device with plain HTTP.
+
+const servers = inject('servers');
+const control = servers.referenceControl;
+const hostControl = servers.hostControl;
+const WAIT = { timeout: 15_000, interval: 50 };
+
+interface StartedHost {
+  id: string;
+  folder: string;
+  preload: string;
+}
+
+class EnglishLoader implements TranslateLoader {
+  getTranslation(): Observable<TranslationObject> {
+    return of(en as TranslationObject);
+  }
+}
+
+// jsdom lays nothing out, so every element would count as invisible and unfocusable.
+@Injectable()
+class LayoutFreeChecker extends InteractivityChecker {
+  override isVisible(): boolean {
+    return true;
+  }
+}
+
+interface WireEntry {
+  method: string;
+  url: string;
+  ifMatch: string | null;
+  status?: number;
+  /** Answered, failed or abandoned. */
+  done?: boolean;
+}
+
+/**
+ * Logs what leaves the page and lets a test hold chosen requests until it releases them, to make
+ * two saves overlap with an upload the way a slow network would. Held requests go out unchanged.
+ */
+@Injectable()
+class Wire implements HttpInterceptor {
+  readonly log: WireEntry[] = [];
+  private readonly holds: { match: (req: HttpRequest<unknown>) => boolean; reached: () => void; released: Promise<void>; used: boolean }[] = [];
+
+  hold(match: (req: HttpRequest<unknown>) => boolean): { reached: Promise<void>; release: () => void } {
+    let reached!: () => void;
+    let release!: () => void;
+    const reachedPromise = new Promise<void>((resolve) => (reached = resolve));
+    const released = new Promise<void>((resolve) => (release = resolve));
+    this.holds.push({ match, reached, released, used: false });
+    return { reached: reachedPromise, release };
+  }
+
+  intercept(req: HttpRequest<unknown>, next: HttpHandler): Observable<HttpEvent<unknown>> {
+    const entry: WireEntry = { method: req.method, url: req.url, ifMatch: req.headers.get('If-Match') };
+    this.log.push(entry);
+    const record = tap<HttpEvent<unknown>>({
+      next: (event) => {
+        if (event instanceof HttpResponse) entry.status = event.status;
+      },
+      error: (error: unknown) => {
+        if (error instanceof HttpErrorResponse) entry.status = error.status;
+      },
+    });
+    const ended = finalize<HttpEvent<unknown>>(() => (entry.done = true));
+    const hold = this.holds.find((candidate) => !candidate.used && candidate.match(req));
+    if (hold === undefined) return next.handle(req).pipe(record, ended);
+    hold.used = true;
+    hold.reached();
+    return from(hold.released).pipe(switchMap(() => next.handle(req).pipe(record)), ended);
+  }
+
+  puts(name: string): WireEntry[] {
+    return this.log.filter((entry) => entry.method === 'PUT' && entry.url.endsWith(`/storage/${encodeURIComponent(name)}`));
+  }
+}
+
+const isListing = (req: HttpRequest<unknown>) => req.method === 'GET' && req.url.endsWith('/api/storage');
+const isPutOf = (name: string) => (req: HttpRequest<unknown>) => req.method === 'PUT' && req.url.endsWith(`/storage/${name}`);
+
+/** Node's Event class, taken from an event of a Node message port (jsdom has no ports of its own). */
+function nodeEventClass(): Promise<typeof Event> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = (event) => {
+      resolve(Object.getPrototypeOf(event.constructor) as typeof Event);
+      channel.port1.close();
+    };
+    channel.port2.postMessage(0);
+  });
+}
+
+let fixture: ReferenceFixture;
+let me: ReferenceSession;
+let other: ReferenceSession;
+let host: StartedHost;
+
+beforeAll(async () => {
+  fixture = await ReferenceFixture.start(control);
+  me = await fixture.session();
+  other = await fixture.session(me);
+  const answer = await fetch(`${hostControl}/hosts`, { method: 'POST' });
+  host = (await answer.json()) as StartedHost;
+  // The page half of the bridge, as the host injects it before the page's scripts run. jsdom's
+  // socket is built on Node's own, which fires its "open" event with the global Event class; the
+  // test environment put the window's there, so Node's is lent to it while the socket opens.
+  const windowEvent = globalThis.Event;
+  globalThis.Event = await nodeEventClass();
+  try {
+    new Function(host.preload)();
+    expect(await window.hostApi!.getDeviceName()).toEqual(expect.any(String));
+  } finally {
+    globalThis.Event = windowEvent;
+  }
+});
+
+afterAll(async () => {
+  await fetch(`${hostControl}/hosts/${host.id}`, { method: 'DELETE' });
+  await fixture.close();
+});
+
+// --- the user at this device's disk, and the other device ---
+
+const pathOf = (name: string) => `${host.folder}/${name}`;
+
+async function saveOnDisk(name: string, text: string): Promise<void> {
+  const answer = await fetch(`${hostControl}/hosts/${host.id}/files/${encodeURIComponent(name)}`, { method: 'PUT', body: text });
+  expect(answer.status).toBe(204);
+}
+
+async function diskText(name: string): Promise<string | undefined> {
+  const answer = await fetch(`${hostControl}/hosts/${host.id}/files/${encodeURIComponent(name)}`);
+  return answer.ok ? answer.text() : undefined;
+}
+
+async function serverText(name: string): Promise<string | undefined> {
+  const answer = await fixture.api(other, 'GET', `/storage/${encodeURIComponent(name)}`);
+  return answer.ok ? answer.text() : undefined;
+}
+
+async function otherDeviceUploads(name: string, text: string): Promise<void> {
+  const answer = await fixture.api(other, 'PUT', `/storage/${encodeURIComponent(name)}`, bytesOf(text));
+  expect(answer.ok).toBe(true);
+}
+
+async function versionsOf(name: string): Promise<BackupVersion[]> {
+  const answer = await fixture.api(other, 'GET', `/storage-backups/${encodeURIComponent(name)}`);
+  return (await answer.json()) as BackupVersion[];
+}
+
+const sums = (text: string) => checksumsOf(control, bytesOf(text));
+
+// --- the engine ---
+
+interface Engine {
+  store: Store;
+  fileSync: FileSyncService;
+  registry: LocalFilesRegistry;
+  wire: Wire;
+  actions: Action[];
+  errors: string[];
+  notices: string[];
+}
+
+let engine: Engine;
+let subscription: Subscription | undefined;
+
+async function startEngine(): Promise<Engine> {
+  const config: AppConfig = { production: false, environment: 'LOCAL', apiUrl: fixture.apiUrl, errorReportUrl: '', defaultToasterTime: 5000 };
+  TestBed.configureTestingModule({
+    providers: [
+      provideZonelessChangeDetection(),
+      provideServerConnection(),
+      provideSession(),
+      Wire,
+      { provide: HTTP_INTERCEPTORS, useExisting: Wire, multi: true },
+      provideSyncStore(),
+      provideSyncEffects(),
+      provideRouter([]),
+      { provide: APP_CONFIG, useValue: config },
+      { provide: HOST_API, useValue: window.hostApi as HostApi },
+      { provide: MATERIAL_ANIMATIONS, useValue: { animationsDisabled: true } },
+      { provide: InteractivityChecker, useClass: LayoutFreeChecker },
+      provideTranslateService({ loader: provideTranslateLoader(EnglishLoader), lang: 'en' }),
+    ],
+  });
+  TestBed.inject(TranslateService).use('en');
+  const actions: Action[] = [];
+  subscription = TestBed.inject(ActionsSubject).subscribe((action) => actions.push(action));
+  const notifications = TestBed.inject(NotificationService);
+  const notices: string[] = [];
+  const errors: string[] = [];
+  const show = notifications.show.bind(notifications);
+  vi.spyOn(notifications, 'show').mockImplementation((message, action, options) => {
+    (options?.panelClass === 'error' ? errors : notices).push(message);
+    show(message, action, options);
+  });
+  const started: Engine = {
+    store: TestBed.inject(Store),
+    fileSync: TestBed.inject(FileSyncService),
+    registry: TestBed.inject(LocalFilesRegistry),
+    wire: TestBed.inject(Wire),
+    actions,
+    errors,
+    notices,
+  };
+  // Effects start with the first injection of the store's root; the log-in asks for the listing.
+  TestBed.inject(AuthService).completeLogin({ token: me.token });
+  await vi.waitFor(() => expect(actions.some((action) => action.type === StorageInfoActions.loadSuccess.type)).toBe(true), WAIT);
+  return started;
+}
+
+function current<T>(selector: (state: object) => T): T {
+  let value!: T;
+  engine.store.select(selector).subscribe((v) => (value = v)).unsubscribe();
+  return value;
+}
+
+const recordOf = (name: string) => current(selectDatabasesState).find((record) => record.name === name);
+const rowOf = (name: string) => current(selectDatabaseList).find((row) => row.name === name);
+const actionsFor = (name: string, type: string) =>
+  engine.actions.filter(
+    (action) =>
+      action.type === type &&
+      ((action as { fileName?: string }).fileName === name || (action as { database?: { name: string } }).database?.name === name),
+  );
+
+/** Waits until no request of the engine is under way and no event came for a moment. */
+async function settled(): Promise<void> {
+  let count = -1;
+  await vi.waitFor(() => {
+    const busy = engine.wire.log.some((entry) => !entry.done);
+    const same = engine.actions.length === count;
+    count = engine.actions.length;
+    expect(busy || !same).toBe(false);
+  }, { timeout: 15_000, interval: 700 });
+}
+
+/** A registered file whose content is on the server and recorded as last synchronized. */
+async function synchronizedFile(name: string, text: string): Promise<void> {
+  await saveOnDisk(name, text);
+  await engine.fileSync.loadLocalFiles([pathOf(name)]);
+  await vi.waitFor(() => expect(recordOf(name)).toBeDefined(), WAIT);
+  // Not on the server yet: the user's "Synchronize" uploads it without asking.
+  await engine.fileSync.synchronize(rowOf(name)!);
+  const { crc32, md5 } = await sums(text);
+  await vi.waitFor(() => {
+    expect(engine.registry.getLastServerSyncCRC(name)).toBe(crc32);
+    expect(engine.registry.getLastServerSyncEtag(name)).toBe(md5);
+    expect(rowOf(name)).toMatchObject({ localization: 'both', synchronized: true });
+  }, WAIT);
+  await settled();
+}
+
+/** A registered file changed here and on the server since their last synchronization. */
+async function conflictedFile(name: string): Promise<void> {
+  await synchronizedFile(name, `${name} v1`);
+  await otherDeviceUploads(name, `${name} v2 from the other device`);
+  await saveOnDisk(name, `${name} v3 saved here`);
+  await vi.waitFor(() => expect(actionsFor(name, DatabaseActions.syncConflict.type)).toHaveLength(1), WAIT);
+  await settled();
+}
+
+const settle = async () => {
+  await TestBed.inject(ApplicationRef).whenStable();
+  await new Promise((resolve) => setTimeout(resolve));
+};
+const dialogButton = (label: string) =>
+  [...document.querySelectorAll<HTMLButtonElement>('orv-sync-box button')].find((element) => element.textContent?.includes(label));
+
+describe('the sync engine with a real host and server', () => {
+  // Each test starts the application afresh (a new page after a log-in), on the same host, server
+  // and account; the registry stays on the device between them, as it does between runs.
+  beforeEach(async () => {
+    engine = await startEngine();
+  });
+
+  afterEach(async () => {
+    await settled();
+    TestBed.inject(MatDialog).closeAll();
+    // Log-out: every watch ends, as it does when the user signs out.
+    engine.store.dispatch(DatabaseActions.clear());
+    subscription?.unsubscribe();
+  });
+
+  it('uploads a saved change on the last synchronized ETag and records the new CRC and ETag', async () => {
+    await synchronizedFile('one.kdbx', 'one v1');
+    const before = await sums('one v1');
+    await saveOnDisk('one.kdbx', 'one v2');
+    const after = await sums('one v2');
+    await vi.waitFor(() => {
+      expect(engine.registry.getLastServerSyncCRC('one.kdbx')).toBe(after.crc32);
+      expect(engine.registry.getLastServerSyncEtag('one.kdbx')).toBe(after.md5);
+    }, WAIT);
+    expect(await serverText('one.kdbx')).toBe('one v2');
+    const received = (await fixture.requests()).filter((request) => request.method === 'PUT' && request.url.endsWith('/storage/one.kdbx'));
+    expect(received.map((request) => request.headers['if-match'])).toEqual([undefined, `"${before.md5}"`]);
+    await vi.waitFor(() => expect(rowOf('one.kdbx')).toMatchObject({ synchronized: true, serverCrc32: after.crc32 }), WAIT);
+  });
+
+  it("downloads the other device's change over the local file, keeping the previous bytes in .bak", async () => {
+    await synchronizedFile('two.kdbx', 'two v1');
+    await otherDeviceUploads('two.kdbx', 'two v2 from the other device');
+    engine.store.dispatch(StorageInfoActions.load({ notify: true }));
+    await vi.waitFor(async () => expect(await diskText('two.kdbx')).toBe('two v2 from the other device'), WAIT);
+    expect(await diskText('two.kdbx.bak')).toBe('two v1');
+    const { crc32 } = await sums('two v2 from the other device');
+    await vi.waitFor(() => {
+      expect(engine.registry.getLastServerSyncCRC('two.kdbx')).toBe(crc32);
+      expect(rowOf('two.kdbx')).toMatchObject({ synchronized: true, crc32 });
+    }, WAIT);
+    expect(engine.wire.puts('two.kdbx')).toHaveLength(1);
+    expect(engine.notices).toContain('TOASTER.Metadata.REFRESH_SUCCESS');
+  });
+
+  it('stops on a change made on both sides: nothing moves and the conflict notice shows', async () => {
+    await conflictedFile('three.kdbx');
+    expect(await diskText('three.kdbx')).toBe('three.kdbx v3 saved here');
+    expect(await serverText('three.kdbx')).toBe('three.kdbx v2 from the other device');
+    expect(await diskText('three.kdbx.bak')).toBeUndefined();
+    expect(engine.wire.puts('three.kdbx')).toHaveLength(1);
+    expect(engine.errors).toContain('TOASTER.Storage.SYNC_CONFLICT');
+    expect(rowOf('three.kdbx')?.synchronized).toBe(false);
+    // A refresh changes nothing about it.
+    engine.store.dispatch(StorageInfoActions.load({}));
+    await settled();
+    expect(await diskText('three.kdbx')).toBe('three.kdbx v3 saved here');
+    expect(engine.wire.puts('three.kdbx')).toHaveLength(1);
+  });
+
+  describe('two saves in quick succession', () => {
+    it('end in "Mark Synchronized" after the refused second upload when the disk equals the server', async () => {
+      await synchronizedFile('four-a.kdbx', 'four-a v1');
+      const v1 = await sums('four-a v1');
+      // The first change's listing is slow, so the second save is on disk before the first upload reads it.
+      const listing = engine.wire.hold(isListing);
+      await saveOnDisk('four-a.kdbx', 'four-a v2');
+      await listing.reached;
+      await saveOnDisk('four-a.kdbx', 'four-a v3');
+      const v3 = await sums('four-a v3');
+      await vi.waitFor(() => expect(recordOf('four-a.kdbx')?.crc32).toBe(v3.crc32), WAIT);
+      const firstPut = engine.wire.hold(isPutOf('four-a.kdbx'));
+      listing.release();
+      await firstPut.reached;
+      // The second upload is decided while the first is still on its way.
+      await vi.waitFor(() => expect(actionsFor('four-a.kdbx', DatabaseActions.upload.type)).toHaveLength(3), WAIT);
+      firstPut.release();
+      await vi.waitFor(() => expect(actionsFor('four-a.kdbx', DatabaseActions.markSynchronized.type).length).toBeGreaterThan(0), WAIT);
+      const puts = engine.wire.puts('four-a.kdbx').slice(1);
+      expect(puts.map((entry) => [entry.ifMatch, entry.status])).toEqual([
+        [`"${v1.md5}"`, 200],
+        [`"${v1.md5}"`, 412],
+      ]);
+      expect(actionsFor('four-a.kdbx', DatabaseActions.syncConflict.type)).toEqual([]);
+      expect(await serverText('four-a.kdbx')).toBe('four-a v3');
+      expect(engine.registry.getLastServerSyncCRC('four-a.kdbx')).toBe(v3.crc32);
+    });
+
+    it('end in "Sync Conflict" after the refused second upload when the disk differs from the server', async () => {
+      await synchronizedFile('four-b.kdbx', 'four-b v1');
+      const v1 = await sums('four-b v1');
+      const firstPut = engine.wire.hold(isPutOf('four-b.kdbx'));
+      await saveOnDisk('four-b.kdbx', 'four-b v2');
+      await firstPut.reached;
+      await saveOnDisk('four-b.kdbx', 'four-b v3');
+      await vi.waitFor(() => expect(actionsFor('four-b.kdbx', DatabaseActions.upload.type)).toHaveLength(3), WAIT);
+      firstPut.release();
+      await vi.waitFor(() => expect(actionsFor('four-b.kdbx', DatabaseActions.syncConflict.type)).toHaveLength(1), WAIT);
+      expect(engine.wire.puts('four-b.kdbx').slice(1).map((entry) => [entry.ifMatch, entry.status])).toEqual([
+        [`"${v1.md5}"`, 200],
+        [`"${v1.md5}"`, 412],
+      ]);
+      expect(await serverText('four-b.kdbx')).toBe('four-b v2');
+      expect(await diskText('four-b.kdbx')).toBe('four-b v3');
+      expect(engine.errors).toContain('TOASTER.Storage.SYNC_CONFLICT');
+    });
+  });
+
+  it('answers an upload over the plan with the limit notice and "Upload Failure"', async () => {
+    await synchronizedFile('five.kdbx', 'five v1');
+    const info = (await (await fixture.api(other, 'GET', '/storage')).json()) as StorageInfo;
+    await fixture.change({ planSize: info.size_used + 10 });
+    try {
+      await saveOnDisk('five.kdbx', `five v2 ${'x'.repeat(2000)}`);
+      await vi.waitFor(() => expect(actionsFor('five.kdbx', DatabaseActions.uploadFailure.type)).toHaveLength(1), WAIT);
+      expect(engine.wire.puts('five.kdbx').at(-1)?.status).toBe(507);
+      expect(engine.errors).toContain('TOASTER.Storage.LIMIT_EXCEEDED');
+      expect(rowOf('five.kdbx')?.synchronized).toBe(false);
+      expect(await serverText('five.kdbx')).toBe('five v1');
+    } finally {
+      await fixture.change({ planSize: 50 * 1024 * 1024 });
+    }
+  });
+
+  it('restores a version of a registered file over it after a .bak copy and leaves the row synchronized', async () => {
+    await synchronizedFile('six.kdbx', 'six v1');
+    await saveOnDisk('six.kdbx', 'six v2');
+    const v1 = await sums('six v1');
+    const v2 = await sums('six v2');
+    await vi.waitFor(() => expect(engine.registry.getLastServerSyncCRC('six.kdbx')).toBe(v2.crc32), WAIT);
+    await settled();
+    const [newest] = await versionsOf('six.kdbx');
+    expect(newest.size).toBe(bytesOf('six v1').length);
+    const putsBefore = engine.wire.puts('six.kdbx').length;
+    engine.store.dispatch(DatabaseActions.restoreBackup({ fileName: 'six.kdbx', backupId: newest.id }));
+    await vi.waitFor(async () => expect(await diskText('six.kdbx')).toBe('six v1'), WAIT);
+    expect(await diskText('six.kdbx.bak')).toBe('six v2');
+    await vi.waitFor(() => {
+      expect(rowOf('six.kdbx')).toMatchObject({ synchronized: true, crc32: v1.crc32, serverCrc32: v1.crc32 });
+      expect(recordOf('six.kdbx')?.synchronized).toBe(true);
+    }, WAIT);
+    expect(engine.registry.getLastServerSyncCRC('six.kdbx')).toBe(v1.crc32);
+    expect(engine.notices).toContain('TOASTER.Storage.RESTORE_SUCCESS');
+    // The watcher's notice of the restore's own write only confirms it.
+    await settled();
+    expect(engine.wire.puts('six.kdbx')).toHaveLength(putsBefore);
+    expect(await serverText('six.kdbx')).toBe('six v1');
+  });
+
+  it('restores a file that is only on the server without touching the disk', async () => {
+    await otherDeviceUploads('seven.kdbx', 'seven v1');
+    await otherDeviceUploads('seven.kdbx', 'seven v2');
+    engine.store.dispatch(StorageInfoActions.load({}));
+    await vi.waitFor(() => expect(current(selectItems).some((item) => item.name === 'seven.kdbx')).toBe(true), WAIT);
+    const [newest] = await versionsOf('seven.kdbx');
+    engine.store.dispatch(DatabaseActions.restoreBackup({ fileName: 'seven.kdbx', backupId: newest.id }));
+    await vi.waitFor(() => expect(actionsFor('seven.kdbx', DatabaseActions.restoreBackupSuccess.type)).toHaveLength(1), WAIT);
+    expect(await serverText('seven.kdbx')).toBe('seven v1');
+    expect(await diskText('seven.kdbx')).toBeUndefined();
+    expect(rowOf('seven.kdbx')?.localization).toBe('server');
+  });
+
+  describe('the user\'s "Synchronize" on a conflicted row', () => {
+    it('with "Upload to server" overwrites the server copy without a condition', async () => {
+      await conflictedFile('eight.kdbx');
+      const done = engine.fileSync.synchronize(rowOf('eight.kdbx')!);
+      await vi.waitFor(() => expect(dialogButton('Upload to server')).toBeDefined(), WAIT);
+      dialogButton('Upload to server')!.click();
+      await settle();
+      dialogButton('Synchronize')!.click();
+      await done;
+      await vi.waitFor(async () => expect(await serverText('eight.kdbx')).toBe('eight.kdbx v3 saved here'), WAIT);
+      const received = (await fixture.requests()).filter((request) => request.method === 'PUT' && request.url.endsWith('/storage/eight.kdbx'));
+      expect(received.at(-1)?.headers['if-match']).toBeUndefined();
+      const { crc32 } = await sums('eight.kdbx v3 saved here');
+      await vi.waitFor(() => expect(rowOf('eight.kdbx')).toMatchObject({ synchronized: true, serverCrc32: crc32 }), WAIT);
+      expect(await diskText('eight.kdbx')).toBe('eight.kdbx v3 saved here');
+    });
+
+    it('with "Download from server" replaces the local file after a .bak copy', async () => {
+      await conflictedFile('nine.kdbx');
+      const done = engine.fileSync.synchronize(rowOf('nine.kdbx')!);
+      await vi.waitFor(() => expect(dialogButton('Synchronize')).toBeDefined(), WAIT);
+      // Download is the choice the dialog starts with.
+      dialogButton('Synchronize')!.click();
+      await done;
+      expect(await diskText('nine.kdbx')).toBe('nine.kdbx v2 from the other device');
+      expect(await diskText('nine.kdbx.bak')).toBe('nine.kdbx v3 saved here');
+      const { crc32 } = await sums('nine.kdbx v2 from the other device');
+      await vi.waitFor(() => expect(rowOf('nine.kdbx')).toMatchObject({ synchronized: true, crc32 }), WAIT);
+      expect(engine.wire.puts('nine.kdbx')).toHaveLength(1);
+    });
+  });
+});
