@@ -4,7 +4,7 @@ import { startTestControl, testControlPath, type TestControl } from './component
 import { consoleLogger } from './utils/log.js';
 
 // The entry of the host process.
-const assembly = assembleHost();
+const assembly = assembleHost({ quit: () => quitAndExit() });
 const host = await startHost({ steps: assembly.steps });
 
 if (host.state === 'ended') {

@@ -60,14 +60,14 @@ export class Desktop {
     await writeFile(this.configFile, JSON.stringify(values));
   }
 
-  /** Every file of the user's folders with its contents, except the browser's own profile. */
+  /** Every file of the user's folders with its contents, except the browser's own profile and cache. */
   async snapshot(): Promise<Record<string, string>> {
     const files: Record<string, string> = {};
-    const profile = path.join(this.userDataDir, 'chromium');
+    const browserFolders = [path.join(this.userDataDir, 'chromium'), path.join(this.home, '.cache', 'Torvessa-dev', 'chromium')];
     const visit = async (dir: string) => {
       for (const entry of await readdir(dir, { withFileTypes: true })) {
         const full = path.join(dir, entry.name);
-        if (full === profile) continue;
+        if (browserFolders.includes(full)) continue;
         if (entry.isDirectory()) await visit(full);
         else if (entry.isFile()) files[full] = await readFile(full, 'utf8');
         else files[full] = '(special file)';

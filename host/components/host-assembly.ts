@@ -7,17 +7,21 @@ import { createServerConfigurationOperations } from '../operations/server-config
 import { createSystemInformationOperations } from '../operations/system-information.js';
 import { createOperationTable, type OperationTable } from '../operations/table.js';
 import { createTextFileOperations } from '../operations/text-files.js';
+import { createTrayOperations } from '../operations/tray-language.js';
 import { createWatchingOperations, type WatchingOperations } from '../operations/watching.js';
 import type { AppWindow } from '../platform/app-window.js';
 import { ChromiumWindowFactory } from '../platform/chromium-window.js';
+import { DbusTrayFactory } from '../platform/dbus-tray.js';
 import { createPlatformSecretProtection } from '../platform/keyring-secret-protection.js';
 import { GsettingsNativeTheme, type NativeTheme } from '../platform/native-theme.js';
 import type { SecretProtection } from '../platform/secret-protection.js';
 import { XdgOpenShell, type Shell } from '../platform/shell.js';
-import type { Logger } from '../utils/log.js';
+import type { TrayFactory } from '../platform/tray.js';
 import { configureMainWindow, createMainWindow, getMainWindow, setQuitting, showMainWindow } from './main-window.js';
+import { reloadPage } from './navigation.js';
 import type { HostContext, StartupSteps } from './startup.js';
 import { applyNativeTheme, configureTheme } from './theme.js';
+import { getTray, trayStartupStep } from './tray.js';
 import { flushWindowState, loadWindowState } from './window-state.js';
 
 export interface HostAssemblyOptions {
@@ -28,6 +32,9 @@ export interface HostAssemblyOptions {
   shell?: Shell;
   nativeTheme?: NativeTheme;
   protection?: SecretProtection;
+  trays?: TrayFactory;
+  /** The whole quit sequence, ending the process; the tray's Quit entry runs it. */
+  quit?: () => void;
 }
 
 export interface HostAssembly {
@@ -83,6 +90,11 @@ export function assembleHost(options: HostAssemblyOptions = {}): HostAssembly {
     });
   };
 
+  const showWindow = async (route?: string) => {
+    await showMainWindow(route);
+    watchMainWindow();
+  };
+
   const operationGroup = (context: HostContext): Partial<HostOperations> => {
     const { hostConfig, configuration, dialogs, log } = context;
     const credentials = createCredentialOperations({
@@ -99,6 +111,7 @@ export function assembleHost(options: HostAssemblyOptions = {}): HostAssembly {
       }),
       ...createSystemInformationOperations({ log }),
       ...createTextFileOperations({ dialogs, documentsPath: hostConfig.documentsPath, log }),
+      ...createTrayOperations({ configuration }),
     };
   };
 
@@ -155,15 +168,25 @@ export function assembleHost(options: HostAssemblyOptions = {}): HostAssembly {
       await factory.prepare().catch(fail);
     },
     applyNativeTheme: () => applyNativeTheme(),
+    createTrayIcon: (context) =>
+      trayStartupStep({
+        trays: options.trays ?? new DbusTrayFactory({ log: context.log }),
+        actions: {
+          showMainWindow: (route) => showWindow(route),
+          toggleDevTools: () => getMainWindow()?.openDevTools(),
+          reloadPage: () => {
+            const win = getMainWindow();
+            return win ? reloadPage(win) : undefined;
+          },
+          quit: () => (options.quit ?? (() => process.kill(process.pid, 'SIGTERM')))(),
+        },
+      })(context),
     createMainWindow: async (_context, { hidden }) => {
       requireWindows();
       await createMainWindow(!hidden).catch(fail);
       watchMainWindow();
     },
-    showMainWindow: async () => {
-      await showMainWindow();
-      watchMainWindow();
-    },
+    showMainWindow: () => showWindow(),
     setQuitting: () => setQuitting(),
     flushWindowState: () => flushWindowState(),
   };
@@ -183,6 +206,7 @@ export function assembleHost(options: HostAssemblyOptions = {}): HostAssembly {
       closedListeners.push(listener);
     },
     async shutdown() {
+      getTray()?.destroy();
       watching?.unwatchAll();
       await windows?.shutdown();
       await bridge?.close();
