@@ -106,3 +106,10 @@ test('closing with hideToTrayOnClose off quits the program and keeps the window 
   expect(await host.waitForExit()).toBe(0);
   expect((await readWindowState())?.bounds).toEqual(bounds);
 });
+
+test('without a browser the start fails with a line that names the setting', async () => {
+  const result = await desktop.startAndWaitForExit({ TORVESSA_BROWSER: '/nonexistent/chromium' });
+  expect(result.code).toBe(1);
+  expect(result.output).toContain('Torvessa cannot start: The browser "/nonexistent/chromium" named by TORVESSA_BROWSER cannot be run');
+  expect(result.output).not.toContain('Torvessa host running');
+});

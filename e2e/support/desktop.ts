@@ -77,7 +77,7 @@ export class Desktop {
     return files;
   }
 
-  private environment(controlPath: string | null): NodeJS.ProcessEnv {
+  private environment(controlPath: string | null, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
     // Built from nothing, so that no bus, display or keyring of the machine running the tests leaks in.
     const env: NodeJS.ProcessEnv = {
       PATH: process.env['PATH'],
@@ -91,15 +91,15 @@ export class Desktop {
     // Headless unless a run asks for a display on purpose.
     if (process.env['E2E_DISPLAY']) env['DISPLAY'] = process.env['E2E_DISPLAY'];
     if (controlPath) env['TORVESSA_E2E_CONTROL'] = controlPath;
-    return env;
+    return { ...env, ...extra };
   }
 
-  private spawnHost(controlPath: string | null, logName: string): { child: ChildProcess; log: string } {
+  private spawnHost(controlPath: string | null, logName: string, extraEnv?: NodeJS.ProcessEnv): { child: ChildProcess; log: string } {
     const log = path.join(this.dir, logName);
     const out = createWriteStream(log);
     const child = spawn('dbus-run-session', [`--config-file=${BUS_CONFIG}`, '--', process.execPath, HOST_MAIN, '--local'], {
       cwd: this.home,
-      env: this.environment(controlPath),
+      env: this.environment(controlPath, extraEnv),
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     child.stdout!.pipe(out);
@@ -124,9 +124,9 @@ export class Desktop {
   }
 
   /** Starts the host without a control channel and waits for it to end on its own. */
-  async startAndWaitForExit(timeoutMs = 20_000): Promise<{ code: number | null; output: string }> {
+  async startAndWaitForExit(extraEnv: NodeJS.ProcessEnv = {}, timeoutMs = 20_000): Promise<{ code: number | null; output: string }> {
     const n = ++this.starts;
-    const { child, log } = this.spawnHost(null, `host-${n}.log`);
+    const { child, log } = this.spawnHost(null, `host-${n}.log`, extraEnv);
     const code = await new Promise<number | null>((resolve, reject) => {
       const timer = setTimeout(() => {
         if (child.pid) child.kill('SIGKILL');
