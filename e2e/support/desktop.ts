@@ -94,28 +94,32 @@ export class Desktop {
     return { ...env, ...extra };
   }
 
-  private spawnHost(controlPath: string | null, logName: string, extraEnv?: NodeJS.ProcessEnv): { child: ChildProcess; log: string } {
+  /**
+   * The host runs in a session bus of its own, unless the test brings one (with a tray host on it):
+   * then the test's bus address is handed over as a desktop session would.
+   */
+  private spawnHost(controlPath: string | null, logName: string, extraEnv: NodeJS.ProcessEnv = {}): { child: ChildProcess; log: string } {
     const log = path.join(this.dir, logName);
     const out = createWriteStream(log);
-    const child = spawn('dbus-run-session', [`--config-file=${BUS_CONFIG}`, '--', process.execPath, HOST_MAIN, '--local'], {
-      cwd: this.home,
-      env: this.environment(controlPath, extraEnv),
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const env = this.environment(controlPath, extraEnv);
+    const [command, args] = env['DBUS_SESSION_BUS_ADDRESS']
+      ? [process.execPath, [HOST_MAIN, '--local']]
+      : ['dbus-run-session', [`--config-file=${BUS_CONFIG}`, '--', process.execPath, HOST_MAIN, '--local']];
+    const child = spawn(command, args, { cwd: this.home, env, stdio: ['ignore', 'pipe', 'pipe'] });
     child.stdout!.pipe(out);
     child.stderr!.pipe(out);
     return { child, log };
   }
 
   /** Starts the host and waits until its window has loaded the page. */
-  async start(): Promise<RunningHost> {
+  async start(extraEnv: NodeJS.ProcessEnv = {}): Promise<RunningHost> {
     if (!existsSync(HOST_MAIN)) throw new Error('The host is not built; run npm run build:host first');
     const n = ++this.starts;
     const controlDir = path.join(this.dir, `control-${n}`);
     await mkdir(controlDir, { mode: 0o700 });
     await chmod(controlDir, 0o700);
     const controlPath = path.join(controlDir, 'socket');
-    const { child, log } = this.spawnHost(controlPath, `host-${n}.log`);
+    const { child, log } = this.spawnHost(controlPath, `host-${n}.log`, extraEnv);
     const host = new RunningHost(child, controlPath, log);
     this.running.add(host);
     child.once('exit', () => this.running.delete(host));
