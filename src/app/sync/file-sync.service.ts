@@ -18,7 +18,6 @@ import { DatabaseActions } from './store/database.actions';
 import { StorageInfoActions } from './store/storage-info.actions';
 import { selectDatabasesState } from './store/sync.selectors';
 import type { DatabaseListEntry } from './store/sync.models';
-import { openSyncBox } from './sync-box/sync-box.component';
 
 /** The host operations that touch database files on disk. */
 export type FileSyncHost = Pick<
@@ -165,6 +164,9 @@ export class FileSyncService {
       );
       return;
     }
+    // The dialog is fetched on first use: it is rare, and keeping it out of the initial bundle
+    // lets the window appear sooner.
+    const { openSyncBox } = await import('./sync-box/sync-box.component');
     const answer = await firstValueFrom(
       openSyncBox(this.dialog, { ...row, serverSize: item.size, serverMtime: item.modified_at, serverCrc32: item.crc32 }).afterClosed(),
       { defaultValue: undefined },
