@@ -1,0 +1,73 @@
+// Start-up: from spawning the host to the login screen drawn in its window, and the size of the
+// page's initial bundle as the production build reports it.
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { validServerUrl } from '../src/app/shared/server-rules.js';
+import { startTestServer } from '../reference-server/test-support.js';
+import { buildHost, Desktop, LOGIN_VISIBLE, ROOT, spawnHost, waitInPage } from './desktop-host.js';
+import { fail, figure, median } from './support.js';
+
+const NAME = 'startup';
+const STARTS = 4;
+
+/** Builds the page into a temporary folder and reads the build's own "Initial total" line. */
+async function initialBundleKilobytes(): Promise<{ rawKb: number; transferKb: number }> {
+  const output = await mkdtemp(join(tmpdir(), 'torvessa-bench-page-'));
+  try {
+    const ng = join(ROOT, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
+    const { stdout, stderr } = await promisify(execFile)(process.execPath, [ng, 'build', `--output-path=${output}`], {
+      cwd: ROOT,
+      env: { ...process.env, NG_CLI_ANALYTICS: 'false', NO_COLOR: '1', FORCE_COLOR: '0' },
+      maxBuffer: 16 * 1024 * 1024,
+    });
+    const text = (stdout + stderr).replace(/\x1b\[[0-9;]*m/g, '');
+    const line = text.split('\n').find((row) => row.includes('Initial total'));
+    const sizes = line?.match(/([\d.]+)\s*(kB|MB|bytes)/g);
+    if (!sizes || sizes.length < 2) throw new Error(`no "Initial total" in the build's output:\n${text}`);
+    const kb = (size: string) => {
+      const [, value, unit] = size.match(/([\d.]+)\s*(kB|MB|bytes)/)!;
+      return Number(value) * (unit === 'MB' ? 1000 : unit === 'bytes' ? 0.001 : 1);
+    };
+    return { rawKb: kb(sizes[0]!), transferKb: kb(sizes[1]!) };
+  } finally {
+    await rm(output, { recursive: true, force: true });
+  }
+}
+
+// Both builds finish before the first start, so that their work does not slow the starts timed.
+const [bundle] = await Promise.all([initialBundleKilobytes(), buildHost()]);
+const server = await startTestServer();
+const desktop = await Desktop.create();
+try {
+  const url = validServerUrl(server.url);
+  if (url === null) fail(NAME, `the test server's address ${server.url} is not valid`);
+  await desktop.writeConfig({ server: { url } });
+  const times: number[] = [];
+  const paints: number[] = [];
+  for (let start = 0; start < STARTS; start++) {
+    const spawnedAt = Date.now();
+    const host = await spawnHost(desktop);
+    try {
+      const visibleAt = await waitInPage(host, LOGIN_VISIBLE);
+      times.push((visibleAt - spawnedAt) / 1000);
+      const paint = await host.evaluate<number | null>(
+        `(() => { const entry = performance.getEntriesByName('first-contentful-paint')[0]; return entry ? performance.timeOrigin + entry.startTime : null; })()`,
+      );
+      if (paint !== null) paints.push((paint - spawnedAt) / 1000);
+    } finally {
+      await host.stop();
+    }
+  }
+  // The first start also creates the browser's profile; the later ones are the everyday case.
+  const warm = times.slice(1);
+  figure(NAME, 'host start to login screen visible', median(warm), 's', `median of ${warm.length} starts, polled every 10 ms; first start ${times[0]!.toFixed(2)} s; target ≤ 1.5 s`);
+  if (paints.length > 1) figure(NAME, 'host start to first contentful paint', median(paints.slice(1)), 's', 'the page\'s own paint timing');
+  const { rawKb, transferKb } = bundle;
+  figure(NAME, 'initial bundle of the page', rawKb, 'kB', `production build, ${transferKb.toFixed(0)} kB estimated transfer; target ≤ 700 kB`);
+} finally {
+  await desktop.dispose();
+  await server.stop();
+}
