@@ -16,7 +16,7 @@ const NAME = 'watching';
 const FILES = 1000;
 const IDLE_MS = 20_000;
 const SETTLE_MS = 3_000;
-const FLOOR_MS = 10_000;
+const FLOOR_MS = 16_000;
 const CLOCK_TICKS = 100; // USER_HZ on Linux
 
 /** Bundled, so the host process runs plain JavaScript with no loader of ours beside it. */
@@ -109,6 +109,8 @@ await withTemporaryFolder('torvessa-bench-watching-', async (folder) => {
     await sleep(SETTLE_MS);
 
     const pid = host.pid!;
+    // Measured at the same time, on another core, so both see the same moment of the machine.
+    const floorResult = bareStatusReads(paths);
     const cpuBefore = cpuSeconds(pid);
     const wallBefore = performance.now();
     let rssPeak = 0;
@@ -129,9 +131,9 @@ await withTemporaryFolder('torvessa-bench-watching-', async (folder) => {
     }
     socket.close();
 
-    const floor = await bareStatusReads(paths);
+    const floor = await floorResult;
     figure(NAME, `host CPU, ${FILES} files watched, idle ${IDLE_MS / 1000} s`, cpuPercent, '% of one core', `poll interval ${POLL_INTERVAL_MS} ms; target ≤ 2 %`);
-    figure(NAME, `bare status reads of the same ${FILES} paths every ${POLL_INTERVAL_MS} ms`, floor, '% of one core', `the floor of polling, in a process of its own; host / floor ${(cpuPercent / floor).toFixed(2)}`);
+    figure(NAME, `bare status reads of the same ${FILES} paths every ${POLL_INTERVAL_MS} ms`, floor, '% of one core', `the floor of polling, in a process of its own during the same idle time; host / floor ${(cpuPercent / floor).toFixed(2)}`);
     figure(NAME, `host RSS, ${FILES} files watched`, rssPeak, 'MB', 'peak of samples every 0.5 s; target ≤ 120 MB');
   } finally {
     host.stdin!.end();
