@@ -2,12 +2,15 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { checksumsOf } from '../reference-server/routes/storage.js';
 import { startReferenceServer, type ReferenceServer } from '../reference-server/server.js';
+import type { ReleaseInfo } from '../src/app/shared/api-contract.js';
 import type { ServerFeatures } from '../src/app/shared/server-rules.js';
 
 /** What a page test may ask of a reference server it starts. */
 export interface ReferenceServerRequest {
   features?: Partial<ServerFeatures>;
   planSize?: number;
+  /** The answer of /api/releases/latest; null answers 404. */
+  release?: ReleaseInfo | null;
 }
 
 /** A reference server started for one test file. */
@@ -41,6 +44,7 @@ async function bodyOf(req: IncomingMessage): Promise<Record<string, unknown>> {
 function applySettings(server: ReferenceServer, request: ReferenceServerRequest): void {
   Object.assign(server.settings.features, request.features ?? {});
   if (request.planSize !== undefined) server.settings.planSize = request.planSize;
+  if (request.release !== undefined) server.settings.release = request.release;
 }
 
 /**
@@ -72,7 +76,12 @@ export async function startReferenceControl(): Promise<{ url: string; close: () 
     if (parts[0] !== 'servers') return send(res, 404, { message: 'Unknown control path' });
     if (parts.length === 1 && req.method === 'POST') {
       const request = (await bodyOf(req)) as ReferenceServerRequest;
-      const server = await startReferenceServer({ port: 0, features: request.features, planSize: request.planSize });
+      const server = await startReferenceServer({
+        port: 0,
+        features: request.features,
+        planSize: request.planSize,
+        release: request.release,
+      });
       const id = String(next++);
       servers.set(id, server);
       return send(res, 200, { id, url: server.url, apiUrl: server.apiUrl } satisfies StartedReferenceServer);

@@ -32,8 +32,11 @@ export const routes: Routes = [
     loadComponent: () => import('./shell/placeholder-screens').then((m) => m.ResetPasswordComponent),
     canActivate: [ServerFeatureGuard('password_reset')],
   },
-  { path: 'help', loadComponent: () => import('./shell/placeholder-screens').then((m) => m.HelpComponent) },
-  { path: 'settings', loadComponent: () => import('./shell/placeholder-screens').then((m) => m.SettingsComponent) },
+  { path: 'help', loadComponent: () => import('./shell/help/help.component').then((m) => m.HelpComponent) },
+  {
+    path: 'settings',
+    loadComponent: () => import('./preferences/settings/settings.component').then((m) => m.SettingsComponent),
+  },
   {
     path: 'account',
     loadComponent: () => import('./shell/placeholder-screens').then((m) => m.AccountSecurityComponent),

@@ -6,6 +6,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { AuthService } from '../account/auth.service';
 import type { HostApi } from '../models/host-api';
 import { OrvComponentsTranslationContext } from '../models/orv-components-translation-context';
+import { UpdateService } from '../preferences/update.service';
 import { APP_CONFIG } from '../server/app-config.token';
 import { HOST_API } from '../server/host-api.token';
 import { StorageInfoActions } from '../sync/store/storage-info.actions';
@@ -53,7 +54,7 @@ export class AppComponent implements OnInit {
     } else {
       console.warn('The host offers no route requests; the tray menu cannot switch screens');
     }
-    // The update check starts here, once its service exists: `inject(UpdateService).start()`.
+    inject(UpdateService).start();
   }
 
   ngOnInit(): void {

@@ -28,26 +28,6 @@ export class ResetPasswordComponent {
 }
 
 @Component({
-  selector: 'orv-help',
-  imports: [TranslatePipe],
-  changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `<h1>{{ key | translate }}</h1>`,
-})
-export class HelpComponent {
-  protected readonly key = Keys.HelpComponent + 'TAB_TITLE';
-}
-
-@Component({
-  selector: 'orv-settings',
-  imports: [TranslatePipe],
-  changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `<h1>{{ key | translate }}</h1>`,
-})
-export class SettingsComponent {
-  protected readonly key = Keys.SettingsComponent + 'HEADER';
-}
-
-@Component({
   selector: 'orv-account-security',
   imports: [TranslatePipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
