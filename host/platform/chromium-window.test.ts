@@ -76,6 +76,7 @@ describe('browser set-up', () => {
       '--disable-component-update',
       '--disable-sync',
       '--disable-quic',
+      '--disable-features=AutofillServerCommunication',
       '--disable-background-timer-throttling',
       '--disable-renderer-backgrounding',
       '--disable-backgrounding-occluded-windows',

@@ -118,6 +118,8 @@ export function browserArguments(options: {
     '--disable-component-update',
     '--disable-sync',
     '--disable-quic',
+    // Form-field lookups would tell a third party which pages of ours the user opens.
+    '--disable-features=AutofillServerCommunication',
     // The sync engine lives in the page and must keep its timers while the window is hidden.
     '--disable-background-timer-throttling',
     '--disable-renderer-backgrounding',
