@@ -254,6 +254,18 @@ export class Device {
     return this.click('orv-database-list .action-row', 'Refresh from server');
   }
 
+  /**
+   * The types of the store's most recent actions, oldest first, from the inspector a development
+   * build keeps (its last 25); `forgetStoreActions` starts the record afresh.
+   */
+  storeActions(): Promise<string[]> {
+    return this.evaluate<string[]>(`globalThis.orvStoreInspector.actions().map((entry) => entry.action.type)`);
+  }
+
+  forgetStoreActions(): Promise<void> {
+    return this.evaluate<void>(`globalThis.orvStoreInspector.clear()`);
+  }
+
   /** The text of every dialog open in the window. */
   dialogTexts(): Promise<string[]> {
     return this.evaluate<string[]>(`[...document.querySelectorAll('mat-dialog-container')].map((d) => d.innerText.replace(/\\s+/g, ' ').trim())`);
@@ -279,12 +291,12 @@ function clickInPage(scope: string, text: string): string {
   };
   const ownText = (element: Element): string => {
     const copy = element.cloneNode(true) as Element;
-    for (const icon of copy.querySelectorAll('mat-icon, mat-progress-spinner')) icon.remove();
+    Array.from(copy.querySelectorAll('mat-icon, mat-progress-spinner')).forEach((icon) => icon.remove());
     return (copy.textContent ?? '').replace(/\s+/g, ' ').trim();
   };
-  const scopes = [...document.querySelectorAll(scope)].filter(shown);
+  const scopes = Array.from(document.querySelectorAll(scope)).filter(shown);
   if (scopes.length === 0) return `no "${scope}" is shown`;
-  const buttons = scopes.flatMap((root) => [...root.querySelectorAll('button, a[href]')]).filter(shown);
+  const buttons = scopes.flatMap((root) => Array.from(root.querySelectorAll('button, a[href]'))).filter(shown);
   const matching = text.startsWith('.') ? buttons.filter((button) => button.matches(text)) : buttons.filter((button) => ownText(button) === text);
   if (matching.length === 0) return `no such button among: ${buttons.map(ownText).join(' | ')}`;
   if (matching.length > 1) return `several buttons match (${matching.length})`;
