@@ -24,12 +24,12 @@ export const routes: Routes = [
   },
   {
     path: 'register',
-    loadComponent: () => import('./shell/placeholder-screens').then((m) => m.RegisterComponent),
+    loadComponent: () => import('./account/register/register.component').then((m) => m.RegisterComponent),
     canActivate: [ServerFeatureGuard('registration')],
   },
   {
     path: 'reset-password',
-    loadComponent: () => import('./shell/placeholder-screens').then((m) => m.ResetPasswordComponent),
+    loadComponent: () => import('./account/reset-password/reset-password.component').then((m) => m.ResetPasswordComponent),
     canActivate: [ServerFeatureGuard('password_reset')],
   },
   { path: 'help', loadComponent: () => import('./shell/help/help.component').then((m) => m.HelpComponent) },

@@ -1,11 +1,16 @@
 import { HttpClient, HttpHeaders } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
-import type { Observable } from 'rxjs';
+import { map, type Observable } from 'rxjs';
 import {
   ApiHeaders,
   ApiPaths,
+  TWO_FACTOR_METHODS,
   TWO_FACTOR_SUPPORT_VALUE,
+  type CodeSentAnswer,
   type PasswordResetCompleteRequest,
+  type PasswordResetRequest,
+  type PasswordResetVerifyAnswer,
+  type PasswordResetVerifyRequest,
   type SessionAnswer,
   type TwoFactorMethod,
 } from '../shared/api-contract';
@@ -23,11 +28,48 @@ export interface PasswordResetCompletion {
   code?: string;
 }
 
+/** The failure of a verify answer that carries no reset token: nothing could complete the reset. */
+export const RESET_ANSWER_WITHOUT_TOKEN = 'API response without reset token';
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isTwoFactorMethod(value: unknown): value is TwoFactorMethod {
+  return (TWO_FACTOR_METHODS as readonly unknown[]).includes(value);
+}
+
+/**
+ * The verify answer as the screen can use it. Without a reset token the user would type a new
+ * password only to be told the reset expired, so such an answer fails here; methods this program
+ * does not know are left out, and so are repeats.
+ */
+function verifyAnswerOf(answer: unknown): PasswordResetVerifyAnswer {
+  if (!isRecord(answer) || typeof answer['reset_token'] !== 'string' || answer['reset_token'] === '') {
+    throw new Error(RESET_ANSWER_WITHOUT_TOKEN);
+  }
+  const listed = Array.isArray(answer['methods']) ? answer['methods'] : [];
+  const methods = [...new Set(listed.filter(isTwoFactorMethod))];
+  return { reset_token: answer['reset_token'], two_factor_required: answer['two_factor_required'] === true, methods };
+}
+
 /** The requests of a password reset. */
 @Injectable({ providedIn: 'root' })
 export class PasswordApiService {
   private readonly http = inject(HttpClient);
   private readonly server = inject(ServerService);
+
+  /** Asks for a reset code to be mailed; the login (e-mail address or user name) is sent as given. */
+  requestReset(login: string): Observable<CodeSentAnswer> {
+    const body: PasswordResetRequest = { login };
+    return this.http.post<CodeSentAnswer>(this.url(ApiPaths.passwordReset), body);
+  }
+
+  /** Proves the mailed code; the answer holds the token of the last step and what else it asks for. */
+  verifyResetCode(login: string, code: string): Observable<PasswordResetVerifyAnswer> {
+    const body: PasswordResetVerifyRequest = { login, code: code.trim() };
+    return this.http.post<unknown>(this.url(ApiPaths.passwordResetVerify), body).pipe(map(verifyAnswerOf));
+  }
 
   /**
    * Sets the new password; the answer is a session for this device. Ask `resetPassword` of
@@ -44,6 +86,10 @@ export class PasswordApiService {
       [ApiHeaders.tokenPermanent]: headerSafeText(deviceName),
       [ApiHeaders.twoFactorSupport]: TWO_FACTOR_SUPPORT_VALUE,
     });
-    return this.http.post<SessionAnswer>(this.server.apiUrl() + ApiPaths.passwordResetComplete, body, { headers });
+    return this.http.post<SessionAnswer>(this.url(ApiPaths.passwordResetComplete), body, { headers });
+  }
+
+  private url(path: string): string {
+    return this.server.apiUrl() + path;
   }
 }

@@ -8,26 +8,6 @@ import { OrvComponentsTranslationContext as Keys } from '../models/orv-component
 // here is deleted.
 
 @Component({
-  selector: 'orv-register',
-  imports: [TranslatePipe],
-  changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `<h1>{{ key | translate }}</h1>`,
-})
-export class RegisterComponent {
-  protected readonly key = Keys.RegisterComponent + 'REGISTER_TITLE';
-}
-
-@Component({
-  selector: 'orv-reset-password',
-  imports: [TranslatePipe],
-  changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `<h1>{{ key | translate }}</h1>`,
-})
-export class ResetPasswordComponent {
-  protected readonly key = Keys.ResetPasswordComponent + 'TITLE';
-}
-
-@Component({
   selector: 'orv-account-security',
   imports: [TranslatePipe],
   changeDetection: ChangeDetectionStrategy.OnPush,

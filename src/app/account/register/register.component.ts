@@ -1,0 +1,99 @@
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { MatButtonModule } from '@angular/material/button';
+import { MatCardModule } from '@angular/material/card';
+import { MatFormFieldModule } from '@angular/material/form-field';
+import { MatIconModule } from '@angular/material/icon';
+import { MatInputModule } from '@angular/material/input';
+import { MatProgressSpinnerModule } from '@angular/material/progress-spinner';
+import { Router, RouterLink } from '@angular/router';
+import { TranslatePipe } from '@ngx-translate/core';
+import { OrvComponentsTranslationContext } from '../../models/orv-components-translation-context';
+import { apiErrorMessage } from '../../server/server-errors';
+import { NotificationService } from '../../shell/notification.service';
+import { ServerLabelComponent } from '../../shell/server-label/server-label.component';
+import { AuthService } from '../auth.service';
+import { emailRule, mustMatch, PASSWORD_RULES } from '../form-rules';
+
+/** Limits of the optional user name, as the server counts them. */
+export const USERNAME_MIN_LENGTH = 6;
+export const USERNAME_MAX_LENGTH = 4096;
+
+/** Where a new account goes once its session has started. */
+const AFTER_SIGN_UP = '/keepass';
+
+const TEXTS = OrvComponentsTranslationContext.RegisterComponent;
+
+/**
+ * The sign-up screen: creates the account and logs it in with its e-mail address. Its state lives
+ * only as long as the route; an answer that arrives after the screen was left starts no session.
+ */
+@Component({
+  selector: 'orv-register',
+  imports: [
+    ReactiveFormsModule,
+    RouterLink,
+    MatButtonModule,
+    MatCardModule,
+    MatFormFieldModule,
+    MatIconModule,
+    MatInputModule,
+    MatProgressSpinnerModule,
+    TranslatePipe,
+    ServerLabelComponent,
+  ],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: './register.component.html',
+  styleUrl: './register.component.scss',
+})
+export class RegisterComponent {
+  private readonly auth = inject(AuthService);
+  private readonly router = inject(Router);
+  private readonly notifications = inject(NotificationService);
+  private readonly destroyRef = inject(DestroyRef);
+
+  protected readonly texts = TEXTS;
+  protected readonly submitting = signal(false);
+  protected readonly hidePassword = signal(true);
+  // Nothing is trimmed: the account is created with exactly what was typed.
+  protected readonly form = new FormGroup(
+    {
+      email: new FormControl('', { nonNullable: true, validators: [Validators.required, emailRule] }),
+      login: new FormControl('', {
+        nonNullable: true,
+        validators: [Validators.minLength(USERNAME_MIN_LENGTH), Validators.maxLength(USERNAME_MAX_LENGTH)],
+      }),
+      password: new FormControl('', { nonNullable: true, validators: PASSWORD_RULES }),
+      confirmPassword: new FormControl('', { nonNullable: true, validators: Validators.required }),
+    },
+    { validators: mustMatch('password', 'confirmPassword') },
+  );
+
+  protected togglePassword(): void {
+    this.hidePassword.update((hidden) => !hidden);
+  }
+
+  protected onSubmit(): void {
+    if (this.form.invalid || this.submitting()) {
+      this.form.markAllAsTouched();
+      return;
+    }
+    this.submitting.set(true);
+    const { email, login, password } = this.form.getRawValue();
+    this.auth
+      .register({ email, login, password })
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({
+        next: () => {
+          // Stays submitting: the screen is left. This notice takes the place of the log-in's own.
+          this.router.navigateByUrl(AFTER_SIGN_UP).catch((cause: unknown) => console.error(`Navigation to "${AFTER_SIGN_UP}" failed`, cause));
+          this.notifications.show(TEXTS + 'REGISTER_SUCCESS_SNACK_TITLE', TEXTS + 'REGISTER_SUCCESS_SNACK_CLOSE');
+        },
+        error: (failure: unknown) => {
+          this.submitting.set(false);
+          this.notifications.showError(apiErrorMessage(failure) ?? TEXTS + 'REGISTER_ERROR_SNACK_TITLE', TEXTS + 'REGISTER_ERROR_SNACK_CLOSE');
+        },
+      });
+  }
+}
