@@ -1,12 +1,15 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { MatButtonModule } from '@angular/material/button';
+import { MatDialog } from '@angular/material/dialog';
 import { MatIconModule } from '@angular/material/icon';
 import { MatTooltipModule } from '@angular/material/tooltip';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 
+import { BackupHistoryDialogComponent, type BackupHistoryDialogData } from '../../history/version-history/backup-history-dialog.component';
 import { OrvComponentsTranslationContext } from '../../models/orv-components-translation-context';
 import { ServerService } from '../../server/server.service';
+import { LIST_DIALOG_CONFIG } from '../database-list/list-dialog-config';
 import { FileSyncService } from '../file-sync.service';
 import { OrvSizePipe } from '../orv-size';
 import { shortDate } from '../short-date';
@@ -247,6 +250,7 @@ const TOOLTIP_KEYS = [T + 'SERVER_MODIFY', T + 'LOCAL_MODIFY'];
 export class DatabaseListItemComponent {
   private readonly fileSync = inject(FileSyncService);
   private readonly server = inject(ServerService);
+  private readonly dialog = inject(MatDialog);
 
   readonly file = input.required<DatabaseListEntry>();
   readonly online = input(false);
@@ -281,7 +285,10 @@ export class DatabaseListItemComponent {
   }
 
   showHistory(): void {
-    // The version history dialog is not part of the program yet; the button opens nothing until it is.
+    this.dialog.open<BackupHistoryDialogComponent, BackupHistoryDialogData>(BackupHistoryDialogComponent, {
+      ...LIST_DIALOG_CONFIG,
+      data: { file: this.file() },
+    });
   }
 
   deleteFile(): Promise<void> {

@@ -1,14 +1,17 @@
 import { ChangeDetectionStrategy, Component, computed, inject, type OnInit } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
+import { MatDialog } from '@angular/material/dialog';
 import { MatIconModule } from '@angular/material/icon';
 import { Store } from '@ngrx/store';
 import { TranslatePipe } from '@ngx-translate/core';
 
+import { DeletedFilesDialogComponent } from '../../history/deleted-files/deleted-files-dialog.component';
 import { OrvComponentsTranslationContext } from '../../models/orv-components-translation-context';
 import { ServerService } from '../../server/server.service';
 import { OnlineService } from '../../shell/online.service';
 import { DatabaseListItemComponent } from '../database-list-item/database-list-item.component';
 import { FileSyncService } from '../file-sync.service';
+import { LIST_DIALOG_CONFIG } from './list-dialog-config';
 import { LocalFilesRegistry } from '../local-files-registry';
 import { ProgressBarComponent } from '../progress-bar/progress-bar.component';
 import { StorageInfoActions } from '../store/storage-info.actions';
@@ -155,6 +158,7 @@ export class DatabaseListComponent implements OnInit {
   private readonly fileSync = inject(FileSyncService);
   private readonly registry = inject(LocalFilesRegistry);
   private readonly server = inject(ServerService);
+  private readonly dialog = inject(MatDialog);
 
   protected readonly files = this.store.selectSignal(selectDatabaseList);
   protected readonly userStorageInfo = this.store.selectSignal(selectStorageUsage);
@@ -189,6 +193,6 @@ export class DatabaseListComponent implements OnInit {
   }
 
   showDeletedFiles(): void {
-    // The deleted files dialog is not part of the program yet; the button opens nothing until it is.
+    this.dialog.open(DeletedFilesDialogComponent, { ...LIST_DIALOG_CONFIG });
   }
 }

@@ -1,0 +1,185 @@
+import { ChangeDetectionStrategy, Component, computed, DestroyRef, inject, signal, type OnInit } from '@angular/core';
+import { HttpErrorResponse } from '@angular/common/http';
+import { MatButtonModule } from '@angular/material/button';
+import { MatDialog, MatDialogModule } from '@angular/material/dialog';
+import { MatIconModule } from '@angular/material/icon';
+import { MatListModule } from '@angular/material/list';
+import { MatProgressSpinnerModule } from '@angular/material/progress-spinner';
+import { Store } from '@ngrx/store';
+import { TranslatePipe } from '@ngx-translate/core';
+import type { Subscription } from 'rxjs';
+
+import { OrvComponentsTranslationContext } from '../../models/orv-components-translation-context';
+import { PreferencesService } from '../../preferences/preferences.service';
+import type { DeletedFile } from '../../shared/api-contract';
+import { LIST_DIALOG_CONFIG } from '../../sync/database-list/list-dialog-config';
+import { OrvSizePipe } from '../../sync/orv-size';
+import { selectDatabaseList } from '../../sync/store/sync.selectors';
+import type { DatabaseListEntry } from '../../sync/store/sync.models';
+import { BackupApiService } from '../backup-api.service';
+import { BackupHistoryDialogComponent, type BackupHistoryDialogData } from '../version-history/backup-history-dialog.component';
+import { formatVersionDate, versionDateFormat } from '../version-history/version-format';
+
+export type DeletedFilesLoadState = 'loading' | 'loaded' | 'error';
+
+const T = OrvComponentsTranslationContext.DeletedFilesDialogComponent;
+
+function causeOf(error: unknown): unknown {
+  return error instanceof HttpErrorResponse ? `${error.status} ${error.message}` : error instanceof Error ? error.message : error;
+}
+
+/**
+ * The files deleted from the server whose versions it still keeps. Choosing one opens its version
+ * history on top, where it can be brought back; a file that is on the server again leaves the list
+ * as soon as the storage listing shows it.
+ */
+@Component({
+  selector: 'orv-deleted-files-dialog',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [MatDialogModule, MatButtonModule, MatIconModule, MatListModule, MatProgressSpinnerModule, TranslatePipe, OrvSizePipe],
+  template: `
+    <h2 mat-dialog-title>{{ t + 'TITLE' | translate }}</h2>
+    <mat-dialog-content>
+      @switch (state()) {
+        @case ('loading') {
+          <div class="state loading" role="status">
+            <mat-spinner diameter="28" />
+            <span>{{ t + 'LOADING' | translate }}</span>
+          </div>
+        }
+        @case ('error') {
+          <div class="state error" role="alert">
+            <p>{{ t + 'LOAD_FAILED' | translate }}</p>
+            <button mat-stroked-button type="button" class="retry-button" (click)="load()">{{ t + 'RETRY' | translate }}</button>
+          </div>
+        }
+        @default {
+          @if (files().length === 0) {
+            <p class="empty">{{ t + 'EMPTY' | translate }}</p>
+          } @else {
+            <p class="info">{{ t + 'INFO' | translate }}</p>
+            <mat-action-list class="files">
+              @for (file of files(); track file.name) {
+                <button mat-list-item type="button" class="deleted-file" [attr.data-name]="file.name" (click)="showHistory(file)">
+                  <mat-icon matListItemIcon aria-hidden="true">key</mat-icon>
+                  <span matListItemTitle class="name">{{ file.name }}</span>
+                  <span matListItemLine class="details">
+                    {{ t + 'DELETED_AT' | translate: { date: formatDate(file.deleted_at) } }} · {{ t + 'VERSIONS' | translate: { count: file.versions } }}
+                  </span>
+                  <span matListItemMeta class="meta">
+                    <span class="size">{{ file.size | orvSize }}</span>
+                    <mat-icon aria-hidden="true">history</mat-icon>
+                  </span>
+                </button>
+              }
+            </mat-action-list>
+          }
+        }
+      }
+    </mat-dialog-content>
+    <mat-dialog-actions align="end">
+      <button mat-button type="button" class="close-button" mat-dialog-close>{{ t + 'CLOSE' | translate }}</button>
+    </mat-dialog-actions>
+  `,
+  styles: `
+    .state {
+      display: flex;
+      align-items: center;
+      gap: 12px;
+      padding: 8px 0;
+    }
+    .state.error {
+      flex-direction: column;
+      align-items: flex-start;
+      gap: 8px;
+    }
+    .state p,
+    .info,
+    .empty {
+      margin: 0;
+    }
+    .info {
+      margin-bottom: 8px;
+      color: var(--mat-sys-on-surface-variant);
+      font: var(--mat-sys-body-medium);
+    }
+    .files {
+      padding: 0;
+    }
+    .deleted-file {
+      border-radius: 8px;
+    }
+    .name {
+      font-weight: 700;
+    }
+    .meta {
+      display: flex;
+      align-items: center;
+      gap: 8px;
+      width: auto;
+      height: auto;
+      margin-left: 8px;
+    }
+    .size {
+      color: var(--mat-sys-on-surface);
+      font: var(--mat-sys-body-medium);
+      white-space: nowrap;
+    }
+  `,
+})
+export class DeletedFilesDialogComponent implements OnInit {
+  private readonly backupApi = inject(BackupApiService);
+  private readonly dialog = inject(MatDialog);
+  private readonly preferences = inject(PreferencesService);
+
+  readonly fileList = inject(Store).selectSignal(selectDatabaseList);
+  readonly state = signal<DeletedFilesLoadState>('loading');
+  readonly deletedFiles = signal<DeletedFile[]>([]);
+  /** The deleted files that are not on the server again; one still registered here stays listed. */
+  readonly files = computed(() => {
+    const onServer = new Set(this.fileList().filter((row) => row.localization !== 'local').map((row) => row.name));
+    return this.deletedFiles().filter((file) => !onServer.has(file.name));
+  });
+  readonly dateFormat = computed(() => versionDateFormat(this.preferences.language()));
+
+  protected readonly t = T;
+
+  /** The listing in flight; abandoned when the dialog closes or the list is asked for again. */
+  private listing: Subscription | null = null;
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => this.listing?.unsubscribe());
+  }
+
+  ngOnInit(): void {
+    this.load();
+  }
+
+  load(): void {
+    this.listing?.unsubscribe();
+    this.state.set('loading');
+    this.listing = this.backupApi.listDeleted().subscribe({
+      next: (files) => {
+        this.deletedFiles.set(Array.isArray(files) ? files : []);
+        this.state.set('loaded');
+      },
+      error: (error: unknown) => {
+        console.error('Deleted files could not be loaded', causeOf(error));
+        this.state.set('error');
+      },
+    });
+  }
+
+  formatDate(value: string): string {
+    return formatVersionDate(value, this.dateFormat());
+  }
+
+  /** Opens the file's versions on top of this dialog, with its row here when it is still registered. */
+  showHistory(file: DeletedFile): void {
+    const row: DatabaseListEntry = this.fileList().find((entry) => entry.name === file.name) ?? { name: file.name, localization: 'server' };
+    this.dialog.open<BackupHistoryDialogComponent, BackupHistoryDialogData>(BackupHistoryDialogComponent, {
+      ...LIST_DIALOG_CONFIG,
+      data: { file: row, deleted: true },
+    });
+  }
+}
