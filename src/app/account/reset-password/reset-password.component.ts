@@ -36,6 +36,7 @@ export const DEFAULT_RESET_METHODS: readonly TwoFactorMethod[] = ['totp', 'recov
 export const TWO_FACTOR_CODE_MAX_LENGTH = 20;
 
 /** The mailed reset code: six digits, blanks around them forgiven. */
+const RESET_CODE_LENGTH = 6;
 const RESET_CODE = /^\s*\d{6}\s*$/;
 const AFTER_RESET = '/keepass';
 
@@ -124,6 +125,8 @@ export class ResetPasswordComponent {
   protected readonly texts = TEXTS;
   protected readonly shared = SHARED;
   protected readonly looks = LOOKS;
+  // Bound as an attribute only: it limits typing, while the form's rule forgives blanks around the digits.
+  protected readonly resetCodeLength = RESET_CODE_LENGTH;
   protected readonly online = inject(OnlineService).online;
 
   protected readonly step = signal<ResetStep>('login');
