@@ -110,6 +110,21 @@ test('a save on device A reaches device B at its next refresh, with B\'s previou
   expect(await diskMd5(`${fileB}.bak`)).toBe(md5(first));
 });
 
+test('a save on device A while device B is not running reaches B when it starts again', async () => {
+  const { a, b, fileA, fileB, first } = await twoDevicesWithOneDatabase();
+  await b.host.quit();
+
+  const second = databaseBytes(2100);
+  await saveLikeKeePass(fileA, second);
+  await expect.poll(serverMd5, { timeout: 15_000 }).toBe(md5(second));
+
+  // The stored session signs B in again, and its first listing brings the new version.
+  await b.restart();
+  await expect.poll(() => diskMd5(fileB), { timeout: 15_000 }).toBe(md5(second));
+  expect(await diskMd5(`${fileB}.bak`)).toBe(md5(first));
+  await expect.poll(() => b.row(NAME)).toMatchObject({ status: 'synchronized', path: fileB });
+});
+
 test('a change on both devices is a conflict until "Upload to server" on one; the other then downloads it', async () => {
   const { a, b, fileA, fileB } = await twoDevicesWithOneDatabase();
 

@@ -57,6 +57,10 @@ export interface DeviceOptions {
   display?: string;
   /** Values of the host's configuration file besides the server. */
   config?: Record<string, unknown>;
+  /** More of the host's environment, such as its `LANG`. */
+  env?: NodeJS.ProcessEnv;
+  /** Preferences the window's browser profile starts with. */
+  browserPreferences?: Record<string, unknown>;
 }
 
 export interface Row {
@@ -75,10 +79,22 @@ export class Device {
   private constructor(
     readonly label: string,
     readonly desktop: Desktop,
-    readonly host: RunningHost,
+    private running: RunningHost,
+    private readonly env: NodeJS.ProcessEnv,
     private readonly dialogQueue: string,
     private readonly dialogCalls: string,
   ) {}
+
+  get host(): RunningHost {
+    return this.running;
+  }
+
+  /** Quits the program as the tray's Quit does and starts it again on the same machine. */
+  async restart(): Promise<void> {
+    const code = await this.running.quit();
+    if (code !== 0) throw new Error(`${this.label}: the host ended with ${String(code)}`);
+    this.running = await this.desktop.start(this.env);
+  }
 
   static async open(label: string, serverUrl: string, options: DeviceOptions = {}): Promise<Device> {
     const url = validServerUrl(serverUrl);
@@ -93,7 +109,7 @@ export class Device {
       await mkdir(queue);
       await writeFile(path.join(bin, 'zenity'), dialogScript(queue, calls));
       await chmod(path.join(bin, 'zenity'), 0o755);
-      const env: NodeJS.ProcessEnv = { PATH: `${bin}${path.delimiter}${process.env['PATH'] ?? ''}` };
+      const env: NodeJS.ProcessEnv = { ...options.env, PATH: `${bin}${path.delimiter}${process.env['PATH'] ?? ''}` };
       if (options.display) {
         env['DISPLAY'] = options.display;
       } else {
@@ -103,8 +119,13 @@ export class Device {
         env['TORVESSA_BROWSER'] = wrapper;
         env['WAYLAND_DISPLAY'] = 'orv-e2e-no-display';
       }
+      if (options.browserPreferences) {
+        const profile = path.join(desktop.userDataDir, 'chromium', 'Default');
+        await mkdir(profile, { recursive: true });
+        await writeFile(path.join(profile, 'Preferences'), JSON.stringify(options.browserPreferences));
+      }
       const host = await desktop.start(env);
-      return new Device(label, desktop, host, queue, calls);
+      return new Device(label, desktop, host, env, queue, calls);
     } catch (error) {
       await desktop.dispose();
       throw error;
