@@ -19,6 +19,7 @@ import { XdgOpenShell, type Shell } from '../platform/shell.js';
 import type { TrayFactory } from '../platform/tray.js';
 import { configureMainWindow, createMainWindow, getMainWindow, setQuitting, showMainWindow } from './main-window.js';
 import { reloadPage } from './navigation.js';
+import { installHttpGuard } from './request-guard.js';
 import type { HostContext, StartupSteps } from './startup.js';
 import { applyNativeTheme, configureTheme } from './theme.js';
 import { getTray, trayStartupStep } from './tray.js';
@@ -166,6 +167,9 @@ export function assembleHost(options: HostAssemblyOptions = {}): HostAssembly {
       if (factory.headless) context.log.warn('No display found: the window runs headless, without anything on screen');
       // Starts the browser and learns the screens before the window gets its bounds.
       await factory.prepare().catch(fail);
+    },
+    installHttpGuard: (context) => {
+      installHttpGuard(requireWindows(), { config: context.configuration.config, log: context.log });
     },
     applyNativeTheme: () => applyNativeTheme(),
     createTrayIcon: (context) =>

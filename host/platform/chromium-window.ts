@@ -67,6 +67,9 @@ export interface ChromiumWindowSettings {
   pollIntervalMs?: number;
 }
 
+/** Decides an unencrypted request of the page before it is sent: true lets it through. */
+export type UnencryptedRequestGuard = (url: string) => boolean;
+
 /** The browser to run: the setting when given, else the first system browser found on PATH. */
 export function findBrowser(env: NodeJS.ProcessEnv = process.env): string {
   const configured = env[BROWSER_VARIABLE];
@@ -172,6 +175,7 @@ export class ChromiumWindowFactory implements WindowFactory {
   private browser: Browser | null = null;
   private launching: Promise<Browser> | null = null;
   private window: ChromiumWindow | null = null;
+  private requestGuard: UnencryptedRequestGuard | null = null;
   readonly headless: boolean;
   private readonly env: NodeJS.ProcessEnv;
 
@@ -183,6 +187,14 @@ export class ChromiumWindowFactory implements WindowFactory {
   /** The process id of the running browser, for tests and diagnostics. */
   get browserPid(): number | null {
     return this.browser?.process()?.pid ?? null;
+  }
+
+  /**
+   * Every plain http request of the page, of any window made by this factory, is held and handed
+   * to the guard first; the guard is read at each request, so it may be set before any window.
+   */
+  setRequestGuard(guard: UnencryptedRequestGuard | null): void {
+    this.requestGuard = guard;
   }
 
   /**
@@ -204,7 +216,7 @@ export class ChromiumWindowFactory implements WindowFactory {
     if (this.window && !this.window.isDestroyed()) throw new Error('The main window already exists');
     const browser = await this.launch();
     const page = await this.appPage(browser);
-    const win = new ChromiumWindow(browser, page, this.settings, this.env, this.headless, options);
+    const win = new ChromiumWindow(browser, page, this.settings, this.env, this.headless, options, () => this.requestGuard);
     await win.start();
     this.window = win;
     win.on('closed', () => {
@@ -342,6 +354,7 @@ export class ChromiumWindow implements AppWindow {
     private readonly env: NodeJS.ProcessEnv,
     private readonly headless: boolean,
     private readonly options: WindowOptions,
+    private readonly requestGuard: () => UnencryptedRequestGuard | null = () => null,
   ) {
     this.bounds = { ...options.bounds };
     this.normalBounds = { ...options.bounds };
@@ -387,9 +400,27 @@ export class ChromiumWindow implements AppWindow {
       });
     });
     // On the browser target the interception covers every frame of every window, popups included.
+    // Plain http is held too, for the request guard; https never is.
     await this.browserSession.send('Fetch.enable', {
-      patterns: [{ urlPattern: `${this.settings.pageOrigin}/*` }, { urlPattern: '*', resourceType: 'Document' }],
+      patterns: [{ urlPattern: `${this.settings.pageOrigin}/*` }, { urlPattern: '*', resourceType: 'Document' }, { urlPattern: 'http://*' }],
     });
+
+    // The browser holds no socket handshake for the host (neither the interception above nor
+    // blocked addresses apply to sockets). The page's policy lets sockets reach only localhost,
+    // which the guard allows too; what the policy refuses is reported here as the guard's refusal.
+    // The policy comes both as header and as meta tag, so one refusal is reported once per copy.
+    let lastRefusal = { key: '', at: 0 };
+    this.session.on('Audits.issueAdded', (event) => {
+      const details = event.issue.details.contentSecurityPolicyIssueDetails;
+      const blocked = details?.blockedURL;
+      if (!details || details.isReportOnly || blocked === undefined || !/^ws:\/\//i.test(blocked)) return;
+      const key = `${blocked} ${JSON.stringify(details.sourceCodeLocation ?? null)}`;
+      const now = Date.now();
+      if (key === lastRefusal.key && now - lastRefusal.at < 100) return;
+      lastRefusal = { key, at: now };
+      this.requestGuard()?.(blocked);
+    });
+    await this.session.send('Audits.enable').catch((error: unknown) => console.warn('The browser does not report refused sockets', error));
 
     // The browser counts a document it got from the host as a public site, and a public site may not
     // reach loopback or the local network: without these grants the bridge socket and a server on
@@ -456,6 +487,12 @@ export class ChromiumWindow implements AppWindow {
     }
     if (this.settings.distPath !== null && this.isPageOrigin(request.url)) {
       await this.serve(requestId, request);
+      return;
+    }
+    // The page's own virtual origin never leaves the machine; everything else in plain http asks the guard.
+    const guard = this.requestGuard();
+    if (guard && /^http:\/\//i.test(request.url) && !this.isPageOrigin(request.url) && !guard(request.url)) {
+      await this.browserSession.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
       return;
     }
     await this.browserSession.send('Fetch.continueRequest', { requestId });

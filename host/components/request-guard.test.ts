@@ -1,0 +1,172 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocketServer } from 'ws';
+import { ChromiumWindowFactory, CONTENT_SECURITY_POLICY, type ChromiumWindow } from '../platform/chromium-window.js';
+import { recordingLogger } from '../utils/log.js';
+import { createHttpGuard, installHttpGuard, isAllowedHttpUrl, requestOrigin } from './request-guard.js';
+import { configureMainWindow, createMainWindow, resetMainWindow } from './main-window.js';
+import { loadWindowState } from './window-state.js';
+
+describe('isAllowedHttpUrl', () => {
+  const PRIVATE = 'http://192.168.1.20:8080';
+  const HTTPS = 'https://192.168.1.20';
+  it.each([
+    // [address, custom server, allowed]
+    ['not an address', null, false],
+    ['http://', null, false],
+    ['https://cloud.example.org/api/info', null, true],
+    ['wss://cloud.example.org/socket', null, true],
+    ['ftp://files.example.org/', null, true],
+    ['http://cloud.example.org/api', null, false],
+    ['http://192.0.2.1/', null, false],
+    ['http://127.0.0.1:8500/api/info', null, true],
+    ['http://127.255.0.9/', null, true],
+    ['http://localhost:4200/', null, true],
+    ['http://LOCALHOST:1/', null, true],
+    ['http://[::1]:9000/x', null, true],
+    ['ws://localhost:40000/', null, true],
+    ['ws://127.0.0.1:40000/', null, true],
+    ['http://torvessa.localhost/', null, false],
+    ['http://128.0.0.1/', null, false],
+    ['http://0177.0.0.1/', null, true], // the parser folds the octal form into 127.0.0.1
+    ['http://192.168.1.20:8080/api/storage?x=1', PRIVATE, true],
+    ['http://192.168.1.20:8080/', PRIVATE, true],
+    ['http://192.168.1.20/', PRIVATE, false],
+    ['http://192.168.1.20:8081/api', PRIVATE, false],
+    ['http://192.168.1.21:8080/api', PRIVATE, false],
+    ['ws://192.168.1.20:8080/socket', PRIVATE, false],
+    ['http://192.168.1.20/api', HTTPS, false],
+    ['http://192.168.1.20:443/api', HTTPS, false],
+    ['http://192.168.1.20/', 'not a server', false],
+    ['http://nas.local/api', 'http://nas.local', true],
+    ['http://NAS.local:80/api', 'http://nas.local', true],
+  ])('%s with server %s: %s', (url, server, allowed) => {
+    expect(isAllowedHttpUrl(url, server)).toBe(allowed);
+  });
+
+  it('takes the origin before the third slash for the log', () => {
+    expect(requestOrigin('http://cloud.example.org:8080/api/storage?token=x')).toBe('http://cloud.example.org:8080');
+    expect(requestOrigin('ws://evil.example/socket')).toBe('ws://evil.example');
+  });
+});
+
+describe('the guard as the browser calls it', () => {
+  it('reads the custom server at every request and logs each refusal', () => {
+    const log = recordingLogger();
+    const config: { server: unknown } = { server: { url: 'http://10.0.0.5:8500' } };
+    const guard = createHttpGuard({ config: config as never, log });
+    expect(guard('http://10.0.0.5:8500/api/info')).toBe(true);
+    expect(guard('https://elsewhere.example/')).toBe(true);
+    // The user switches back to the default server: the former custom server is refused at once.
+    config.server = null;
+    expect(guard('http://10.0.0.5:8500/api/storage?secret=1')).toBe(false);
+    // A hand-edited, unusable server counts as the default one.
+    config.server = { url: 'http://10.0.0.5:8500/' };
+    expect(guard('http://10.0.0.5:8500/api/info')).toBe(false);
+    expect(log.lines).toEqual([
+      { level: 'warn', message: 'Blocked unencrypted request to "http://10.0.0.5:8500"', details: [] },
+      { level: 'warn', message: 'Blocked unencrypted request to "http://10.0.0.5:8500"', details: [] },
+    ]);
+  });
+});
+
+describe('in the real browser', () => {
+  const ORIGIN = 'http://torvessa.localhost';
+  let dir: string;
+  let factory: ChromiumWindowFactory;
+  let win: ChromiumWindow;
+  let server: http.Server;
+  let port: number;
+  const seen: string[] = [];
+  const sockets: string[] = [];
+  const log = recordingLogger();
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-guard-'));
+    fs.mkdirSync(path.join(dir, 'dist'));
+    fs.writeFileSync(
+      path.join(dir, 'dist', 'index.html'),
+      `<!doctype html><html><head><meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="${CONTENT_SECURITY_POLICY}"><title>Guard</title></head><body></body></html>`,
+    );
+    // Names below *.localhost are not loopback hosts to the guard, yet the browser resolves them to
+    // this machine: a request that escaped the guard would arrive here instead of on the network.
+    server = http.createServer((req, res) => {
+      seen.push(req.url ?? '');
+      res.setHeader('Access-Control-Allow-Origin', '*');
+      if (req.url === '/redirect') {
+        res.writeHead(302, { Location: `http://guard-test.localhost:${port}/after-redirect` });
+        res.end();
+        return;
+      }
+      res.end('reached');
+    });
+    new WebSocketServer({ server }).on('connection', (socket, req) => {
+      sockets.push(req.url ?? '');
+      socket.close();
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    port = (server.address() as AddressInfo).port;
+
+    resetMainWindow();
+    factory = new ChromiumWindowFactory({
+      userDataPath: path.join(dir, 'user-data'),
+      pageOrigin: ORIGIN,
+      distPath: path.join(dir, 'dist'),
+      preloadScript: '',
+      headless: true,
+    });
+    installHttpGuard(factory, { config: { server: null }, log });
+    await factory.prepare();
+    loadWindowState(path.join(dir, 'user-data', 'orv-window-state.json'), factory.displays);
+    configureMainWindow({
+      config: { baseUrl: `${ORIGIN}/index.html`, serve: false, devTools: false, assetsPath: path.join(dir, 'dist', 'assets') },
+      options: { hideToTrayOnClose: false, hideToTrayOnMinimize: false },
+      windows: factory,
+      shell: { openExternal: async () => false },
+      navigate: () => undefined,
+    });
+    win = (await createMainWindow(false)) as ChromiumWindow;
+  }, 30_000);
+
+  afterAll(async () => {
+    await factory?.shutdown();
+    server?.closeAllConnections();
+    await new Promise((r) => server?.close(r));
+    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  });
+
+  const fetchInPage = (url: string) =>
+    win.evaluate<string>(`fetch(${JSON.stringify(url)}).then((r) => r.text(), (e) => 'failed: ' + e.name)`);
+  const socketInPage = (url: string) =>
+    win.evaluate<string>(
+      `new Promise((resolve) => { const s = new WebSocket(${JSON.stringify(url)}); s.onopen = () => resolve('open'); s.onerror = () => resolve('error'); })`,
+    );
+  const warnings = () => log.lines.filter((l) => l.level === 'warn').map((l) => l.message);
+
+  it('cancels plain http to a host that is not loopback, and lets loopback and the page through', async () => {
+    expect(await fetchInPage(`http://127.0.0.1:${port}/loopback`)).toBe('reached');
+    expect(await fetchInPage(`http://localhost:${port}/by-name`)).toBe('reached');
+    expect(await win.evaluate('document.title')).toBe('Guard');
+
+    expect(await fetchInPage(`http://guard-test.localhost:${port}/api/storage?token=secret`)).toBe('failed: TypeError');
+    expect(await fetchInPage(`http://127.0.0.1:${port}/redirect`)).toBe('failed: TypeError');
+
+    expect(seen).toEqual(['/loopback', '/by-name', '/redirect']);
+    expect(warnings()).toEqual([
+      `Blocked unencrypted request to "http://guard-test.localhost:${port}"`,
+      `Blocked unencrypted request to "http://guard-test.localhost:${port}"`,
+    ]);
+  });
+
+  it('keeps sockets to localhost working and reports a refused one', async () => {
+    log.lines.length = 0;
+    expect(await socketInPage(`ws://localhost:${port}/bridge`)).toBe('open');
+    expect(await socketInPage(`ws://guard-test.localhost:${port}/elsewhere`)).toBe('error');
+    expect(sockets).toEqual(['/bridge']);
+    await expect.poll(warnings).toEqual([`Blocked unencrypted request to "ws://guard-test.localhost:${port}"`]);
+  });
+});
