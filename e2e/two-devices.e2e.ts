@@ -53,8 +53,11 @@ interface TwoDevices {
  * saves it into its own folder with the row's Synchronize. Both then hold the same bytes.
  */
 async function twoDevicesWithOneDatabase(): Promise<TwoDevices> {
-  const [a, b] = await Promise.all([Device.open('device-a', server.url), Device.open('device-b', server.url)]);
-  devices.push(a, b);
+  const opened = await Promise.allSettled([Device.open('device-a', server.url), Device.open('device-b', server.url)]);
+  // Both are closed after the test, also when only one of them started.
+  for (const result of opened) if (result.status === 'fulfilled') devices.push(result.value);
+  for (const result of opened) if (result.status === 'rejected') throw result.reason;
+  const [a, b] = devices as [Device, Device];
   await Promise.all([a.signIn(EMAIL, PASSWORD), b.signIn(EMAIL, PASSWORD)]);
 
   await mkdir(a.documents, { recursive: true });
@@ -171,4 +174,19 @@ test('a change on both devices is a conflict until "Upload to server" on one; th
   expect(await diskMd5(`${fileA}.bak`)).toBe(md5(fromA));
   await expect.poll(() => status(a)).toBe('synchronized');
   await expect.poll(() => status(b)).toBe('synchronized');
+});
+
+test('a row removed on device A leaves both files on disk; device B then lists its copy as "Only on this device"', async () => {
+  const { a, b, fileA, fileB, first } = await twoDevicesWithOneDatabase();
+
+  await a.clickRowAction(NAME, 'delete');
+  await a.click('mat-dialog-container', 'OK');
+  await expect.poll(() => a.rows(), { timeout: 15_000 }).toEqual([]);
+  await expect.poll(serverMd5).toBeNull();
+  expect(await diskMd5(fileA)).toBe(md5(first));
+
+  await b.refresh();
+  await expect.poll(() => b.row(NAME)).toMatchObject({ status: 'local', statusText: 'Only on this device', path: fileB, buttons: { sync: true, history: false } });
+  expect(await diskMd5(fileB)).toBe(md5(first));
+  expect(await diskMd5(`${fileB}.bak`)).toBeNull();
 });
