@@ -11,6 +11,7 @@ import { createTrayOperations } from '../operations/tray-language.js';
 import { createWatchingOperations, type WatchingOperations } from '../operations/watching.js';
 import type { AppWindow } from '../platform/app-window.js';
 import { ChromiumWindowFactory } from '../platform/chromium-window.js';
+import { FolderCrashDumps, type CrashDumps } from '../platform/crash-dumps.js';
 import { DbusTrayFactory } from '../platform/dbus-tray.js';
 import { createPlatformSecretProtection } from '../platform/keyring-secret-protection.js';
 import { GsettingsNativeTheme, type NativeTheme } from '../platform/native-theme.js';
@@ -19,6 +20,7 @@ import { XdgOpenShell, type Shell } from '../platform/shell.js';
 import type { TrayFactory } from '../platform/tray.js';
 import { configureMainWindow, createMainWindow, getMainWindow, setQuitting, showMainWindow } from './main-window.js';
 import { reloadPage } from './navigation.js';
+import { uploadCrashReports } from './crash-reports.js';
 import { installHttpGuard } from './request-guard.js';
 import type { HostContext, StartupSteps } from './startup.js';
 import { applyNativeTheme, configureTheme } from './theme.js';
@@ -34,6 +36,7 @@ export interface HostAssemblyOptions {
   nativeTheme?: NativeTheme;
   protection?: SecretProtection;
   trays?: TrayFactory;
+  crashDumps?: CrashDumps;
   /** The whole quit sequence, ending the process; the tray's Quit entry runs it. */
   quit?: () => void;
 }
@@ -72,6 +75,8 @@ export function assembleHost(options: HostAssemblyOptions = {}): HostAssembly {
   let failure: Error | null = null;
   const closedListeners: (() => void)[] = [];
   const watchedWindows = new WeakSet<AppWindow>();
+  let crashDumps: CrashDumps | null = options.crashDumps ?? null;
+  const dumpsOf = (hostConfig: HostConfig): CrashDumps => (crashDumps ??= new FolderCrashDumps(hostConfig.crashDumpsPath));
 
   const fail = (error: unknown): never => {
     failure ??= error instanceof Error ? error : new Error(String(error));
@@ -157,6 +162,7 @@ export function assembleHost(options: HostAssemblyOptions = {}): HostAssembly {
   };
 
   const steps: StartupSteps = {
+    startCrashCollector: (context) => dumpsOf(context.hostConfig).startCollector(),
     operationGroups: [operationGroup],
     registerOperations,
     readWindowState: (context) => {
@@ -191,6 +197,14 @@ export function assembleHost(options: HostAssemblyOptions = {}): HostAssembly {
       watchMainWindow();
     },
     showMainWindow: () => showWindow(),
+    uploadCrashReports: async (context) => {
+      await uploadCrashReports({
+        dumps: dumpsOf(context.hostConfig),
+        config: context.configuration.config,
+        hostConfig: context.hostConfig,
+        log: context.log,
+      });
+    },
     setQuitting: () => setQuitting(),
     flushWindowState: () => flushWindowState(),
   };
