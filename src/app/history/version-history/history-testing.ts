@@ -8,9 +8,10 @@ import {
   type HttpInterceptor,
   type HttpRequest,
 } from '@angular/common/http';
-import { ApplicationRef, Injectable, provideZonelessChangeDetection, signal, type EnvironmentProviders, type Provider } from '@angular/core';
+import { Injectable, provideZonelessChangeDetection, signal, type EnvironmentProviders, type Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { MATERIAL_ANIMATIONS } from '@angular/material/core';
+import { MatDialog } from '@angular/material/dialog';
 import { provideTranslateLoader, provideTranslateService, TranslateService, type TranslateLoader, type TranslationObject } from '@ngx-translate/core';
 import { finalize, from, of, switchMap, tap, throwError, type Observable } from 'rxjs';
 
@@ -202,11 +203,24 @@ export function setUpHistoryTest(options: HistorySetUp): HistoryTestBed {
   return { host, wire: TestBed.inject(Wire), notices: TestBed.inject(RecordedNotices), keyValues, language };
 }
 
-/** Runs change detection and lets pending promises and timers of one turn settle. */
+/**
+ * Runs change detection and lets the promises and timers of one turn settle. It does not wait for
+ * the application to be stable: a request a test holds back would keep it from ever being so.
+ */
 export async function settle(): Promise<void> {
   TestBed.tick();
-  await TestBed.inject(ApplicationRef).whenStable();
   await new Promise((resolve) => setTimeout(resolve));
+  TestBed.tick();
+}
+
+/**
+ * Closes every dialog of the test and takes their overlay off the page, so that the next test
+ * finds only its own dialogs.
+ */
+export async function closeDialogs(): Promise<void> {
+  TestBed.inject(MatDialog).closeAll();
+  await settle();
+  for (const container of document.querySelectorAll('.cdk-overlay-container')) container.remove();
 }
 
 /** Waits until `check` holds, settling the page between tries. */

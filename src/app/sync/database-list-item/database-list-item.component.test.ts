@@ -1,6 +1,7 @@
 import { provideZonelessChangeDetection, signal } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { MATERIAL_ANIMATIONS } from '@angular/material/core';
+import { MatDialog } from '@angular/material/dialog';
 import { MatTooltip } from '@angular/material/tooltip';
 import { By } from '@angular/platform-browser';
 import { provideTranslateLoader, provideTranslateService, TranslateService, type TranslateLoader, type TranslationObject } from '@ngx-translate/core';
@@ -9,6 +10,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 
 import en from '../../../assets/i18n/en.json';
 import pl from '../../../assets/i18n/pl.json';
+import { BackupHistoryDialogComponent } from '../../history/version-history/backup-history-dialog.component';
 import { ServerService } from '../../server/server.service';
 import type { ServerFeature } from '../../shared/server-rules';
 import { FileSyncService } from '../file-sync.service';
@@ -28,6 +30,8 @@ const fakeFileSync = {
   synchronize: async (row: DatabaseListEntry) => void calls.push({ method: 'synchronize', row }),
   remove: async (row: DatabaseListEntry) => void calls.push({ method: 'remove', row }),
 };
+const openedDialogs: { component: unknown; config: unknown }[] = [];
+const fakeDialog = { open: (component: unknown, config: unknown) => void openedDialogs.push({ component, config }) };
 const fakeServer = { hasFeature: (feature: ServerFeature) => features()[feature] === true };
 
 const local: DatabaseListEntry = {
@@ -73,6 +77,7 @@ const button = (root: HTMLElement, name: string) => root.querySelector<HTMLButto
 describe('DatabaseListItemComponent', () => {
   beforeEach(() => {
     calls.length = 0;
+    openedDialogs.length = 0;
     features.set({ backups: true });
     TestBed.configureTestingModule({
       providers: [
@@ -81,6 +86,7 @@ describe('DatabaseListItemComponent', () => {
         provideTranslateService({ loader: provideTranslateLoader(DictionaryLoader), lang: 'en' }),
         { provide: FileSyncService, useValue: fakeFileSync },
         { provide: ServerService, useValue: fakeServer },
+        { provide: MatDialog, useValue: fakeDialog },
       ],
     });
     TestBed.inject(TranslateService).use('en');
@@ -224,10 +230,20 @@ describe('DatabaseListItemComponent', () => {
     ]);
   });
 
+  it('opens the version history of the row, 560 pixels wide with the focus on the dialog', async () => {
+    const root = await render(changed);
+    button(root, 'history')!.click();
+    expect(openedDialogs).toEqual([
+      { component: BackupHistoryDialogComponent, config: { width: '560px', maxWidth: '95vw', autoFocus: 'dialog', data: { file: changed } } },
+    ]);
+  });
+
   it('lets a disabled action do nothing', async () => {
     const root = await render(server, false);
     button(root, 'sync')!.click();
+    button(root, 'history')!.click();
     button(root, 'delete')!.click();
     expect(calls).toEqual([]);
+    expect(openedDialogs).toEqual([]);
   });
 });

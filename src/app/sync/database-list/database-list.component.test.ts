@@ -1,12 +1,14 @@
 import { provideZonelessChangeDetection, signal } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { MATERIAL_ANIMATIONS } from '@angular/material/core';
+import { MatDialog } from '@angular/material/dialog';
 import { ActionsSubject, Store, type Action } from '@ngrx/store';
 import { provideTranslateLoader, provideTranslateService, TranslateService, type TranslateLoader, type TranslationObject } from '@ngx-translate/core';
 import { of, type Observable } from 'rxjs';
 import { beforeEach, describe, expect, it } from 'vitest';
 
 import en from '../../../assets/i18n/en.json';
+import { DeletedFilesDialogComponent } from '../../history/deleted-files/deleted-files-dialog.component';
 import { ServerService } from '../../server/server.service';
 import type { ServerFeature } from '../../shared/server-rules';
 import { OnlineService } from '../../shell/online.service';
@@ -27,6 +29,9 @@ const features = signal<Partial<Record<ServerFeature, boolean>>>({ deleted_files
 const calls: unknown[][] = [];
 let registeredPaths: string[] = [];
 let readFilePaths = async () => registeredPaths;
+
+const openedDialogs: { component: unknown; config: unknown }[] = [];
+const fakeDialog = { open: (component: unknown, config: unknown) => void openedDialogs.push({ component, config }) };
 
 const fakeFileSync = {
   loadLocalFiles: async (...args: unknown[]) => void calls.push(['loadLocalFiles', ...args]),
@@ -57,6 +62,7 @@ describe('DatabaseListComponent', () => {
     online.set(true);
     features.set({ deleted_files: true, backups: true });
     calls.length = 0;
+    openedDialogs.length = 0;
     registeredPaths = ['/home/ana/a.kdbx', '/home/ana/b.kdbx'];
     readFilePaths = async () => registeredPaths;
     TestBed.configureTestingModule({
@@ -69,6 +75,7 @@ describe('DatabaseListComponent', () => {
         { provide: LocalFilesRegistry, useValue: { readFilePaths: () => readFilePaths() } },
         { provide: OnlineService, useValue: { online: online.asReadonly() } },
         { provide: ServerService, useValue: { hasFeature: (feature: ServerFeature) => features()[feature] === true } },
+        { provide: MatDialog, useValue: fakeDialog },
       ],
     });
     TestBed.inject(TranslateService).use('en');
@@ -160,6 +167,12 @@ describe('DatabaseListComponent', () => {
     expect(button(root, 'refresh')!.disabled).toBe(!c.refresh);
     expect(button(root, 'deleted') !== null).toBe(c.deleted);
     expect(button(root, 'add')!.disabled).toBe(false);
+  });
+
+  it('opens the deleted files, 560 pixels wide with the focus on the dialog', async () => {
+    const root = await render();
+    button(root, 'deleted')!.click();
+    expect(openedDialogs).toEqual([{ component: DeletedFilesDialogComponent, config: { width: '560px', maxWidth: '95vw', autoFocus: 'dialog' } }]);
   });
 
   it('follows the online state while open', async () => {
