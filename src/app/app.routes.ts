@@ -39,7 +39,7 @@ export const routes: Routes = [
   },
   {
     path: 'account',
-    loadComponent: () => import('./shell/placeholder-screens').then((m) => m.AccountSecurityComponent),
+    loadComponent: () => import('./account/account-security/account-security.component').then((m) => m.AccountSecurityComponent),
     canActivate: [AuthenticatedGuard],
   },
 ];
