@@ -12,6 +12,7 @@ import { createWatchingOperations, type WatchingOperations } from '../operations
 import type { AppWindow } from '../platform/app-window.js';
 import { ChromiumWindowFactory } from '../platform/chromium-window.js';
 import { FolderCrashDumps, type CrashDumps } from '../platform/crash-dumps.js';
+import { createPlatformLoginItems, type LoginItems } from '../platform/login-items.js';
 import { DbusTrayFactory } from '../platform/dbus-tray.js';
 import { createPlatformSecretProtection } from '../platform/keyring-secret-protection.js';
 import { GsettingsNativeTheme, type NativeTheme } from '../platform/native-theme.js';
@@ -20,6 +21,7 @@ import { XdgOpenShell, type Shell } from '../platform/shell.js';
 import type { TrayFactory } from '../platform/tray.js';
 import { configureMainWindow, createMainWindow, getMainWindow, setQuitting, showMainWindow } from './main-window.js';
 import { reloadPage } from './navigation.js';
+import { createAutostart, isStartedHidden } from './autostart.js';
 import { uploadCrashReports } from './crash-reports.js';
 import { installHttpGuard } from './request-guard.js';
 import type { HostContext, StartupSteps } from './startup.js';
@@ -37,6 +39,9 @@ export interface HostAssemblyOptions {
   protection?: SecretProtection;
   trays?: TrayFactory;
   crashDumps?: CrashDumps;
+  loginItems?: LoginItems;
+  /** The process's arguments after the script, for the hidden start. */
+  args?: readonly string[];
   /** The whole quit sequence, ending the process; the tray's Quit entry runs it. */
   quit?: () => void;
 }
@@ -77,6 +82,10 @@ export function assembleHost(options: HostAssemblyOptions = {}): HostAssembly {
   const watchedWindows = new WeakSet<AppWindow>();
   let crashDumps: CrashDumps | null = options.crashDumps ?? null;
   const dumpsOf = (hostConfig: HostConfig): CrashDumps => (crashDumps ??= new FolderCrashDumps(hostConfig.crashDumpsPath));
+  let loginItems: LoginItems | null = options.loginItems ?? null;
+  const loginItemsOf = (hostConfig: HostConfig): LoginItems =>
+    (loginItems ??= createPlatformLoginItems(hostConfig.platform, env, hostConfig.homePath));
+  let autostart: (() => Promise<void>) | null = null;
 
   const fail = (error: unknown): never => {
     failure ??= error instanceof Error ? error : new Error(String(error));
@@ -177,6 +186,23 @@ export function assembleHost(options: HostAssemblyOptions = {}): HostAssembly {
     installHttpGuard: (context) => {
       installHttpGuard(requireWindows(), { config: context.configuration.config, log: context.log });
     },
+    applyAutostart: (context) => {
+      autostart ??= createAutostart({
+        hostConfig: context.hostConfig,
+        config: context.configuration.config,
+        loginItems: loginItemsOf(context.hostConfig),
+        log: context.log,
+        env,
+      });
+      return autostart();
+    },
+    isStartedHidden: (context) =>
+      isStartedHidden({
+        args: options.args ?? process.argv.slice(2),
+        platform: context.hostConfig.platform,
+        config: context.configuration.config,
+        loginItems: loginItemsOf(context.hostConfig),
+      }),
     applyNativeTheme: () => applyNativeTheme(),
     createTrayIcon: (context) =>
       trayStartupStep({
