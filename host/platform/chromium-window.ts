@@ -14,6 +14,7 @@ import {
   type WindowFactory,
   type WindowOptions,
 } from './app-window.js';
+import { prepareBrowserProfile } from './chromium-profile.js';
 import { DisplayList, type Display } from './displays.js';
 
 /** The setting that names the browser executable. */
@@ -253,6 +254,7 @@ export class ChromiumWindowFactory implements WindowFactory {
       root,
       devTools: this.settings.devTools,
     });
+    await prepareBrowserProfile(path.join(this.settings.userDataPath, 'chromium'));
     let browser: Browser;
     try {
       browser = await puppeteer.launch({
