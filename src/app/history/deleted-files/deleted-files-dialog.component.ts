@@ -62,13 +62,15 @@ function causeOf(error: unknown): unknown {
               @for (file of files(); track file.name) {
                 <button mat-list-item type="button" class="deleted-file" [attr.data-name]="file.name" (click)="showHistory(file)">
                   <mat-icon matListItemIcon aria-hidden="true">key</mat-icon>
-                  <span matListItemTitle class="name">{{ file.name }}</span>
-                  <span matListItemLine class="details">
-                    {{ t + 'DELETED_AT' | translate: { date: formatDate(file.deleted_at) } }} · {{ t + 'VERSIONS' | translate: { count: file.versions } }}
-                  </span>
+                  <span matListItemTitle class="name" [title]="file.name">{{ file.name }}</span>
+                  <span matListItemLine class="details"
+                    >{{ t + 'DELETED_AT' | translate: { date: formatDate(file.deleted_at) } }} · {{ t + 'VERSIONS' | translate: { count: file.versions } }}</span
+                  >
                   <span matListItemMeta class="meta">
-                    <span class="size">{{ file.size | orvSize }}</span>
-                    <mat-icon aria-hidden="true">history</mat-icon>
+                    <span class="meta-row">
+                      <span class="size">{{ file.size | orvSize }}</span>
+                      <mat-icon aria-hidden="true">history</mat-icon>
+                    </span>
                   </span>
                 </button>
               }
@@ -112,13 +114,20 @@ function causeOf(error: unknown): unknown {
     .name {
       font-weight: 700;
     }
-    .meta {
+    /* The end column of a two-line item is made for one icon at the top; this one holds a row. */
+    .deleted-file .meta {
+      align-self: center;
+      width: auto;
+      height: auto;
+      margin: 0 0 0 16px;
+    }
+    .meta-row {
       display: flex;
       align-items: center;
       gap: 8px;
-      width: auto;
-      height: auto;
-      margin-left: 8px;
+    }
+    .meta mat-icon {
+      color: var(--mat-sys-on-surface-variant);
     }
     .size {
       color: var(--mat-sys-on-surface);

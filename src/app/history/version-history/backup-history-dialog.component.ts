@@ -175,14 +175,15 @@ function causeOf(error: unknown): unknown {
       color: var(--orv-history-warning);
       font-weight: 600;
     }
-    .meta {
+    /* The end column of a two-line item is made for one icon at the top; this one holds a row. */
+    .version .meta {
       display: flex;
       align-items: center;
+      align-self: center;
       gap: 4px;
-      /* The meta column of a list item is styled for a single icon; this one holds a row. */
       width: auto;
       height: auto;
-      margin-left: 8px;
+      margin: 0 0 0 16px;
     }
     .size {
       margin-right: 4px;
