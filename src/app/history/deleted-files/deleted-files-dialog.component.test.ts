@@ -79,7 +79,13 @@ describe('DeletedFilesDialogComponent', () => {
     expect(names()).toEqual(listed.map((file) => file.name));
     const english = new Intl.DateTimeFormat('en', { dateStyle: 'medium', timeStyle: 'short' });
     const [first, second] = entries();
-    expect(textOf(first)).toBe(`keygone vault.kdbx Deleted ${english.format(new Date(listed[0].deleted_at))} · versions: 3 5 Bhistory`);
+    expect(['mat-icon', '.name', '.details', '.size', '.meta mat-icon'].map((part) => textOf(first.querySelector(part)))).toEqual([
+      'key',
+      'gone vault.kdbx',
+      `Deleted ${english.format(new Date(listed[0].deleted_at))} · versions: 3`,
+      '5 B',
+      'history',
+    ]);
     expect(textOf(second.querySelector('.details'))).toBe(`Deleted ${english.format(new Date(listed[1].deleted_at))} · versions: 1`);
     expect(textOf(second.querySelector('.size'))).toBe('2.9 kB');
     expect(getComputedStyle(first.querySelector('.name')!).fontWeight).toBe('700');
