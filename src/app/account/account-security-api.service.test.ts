@@ -4,7 +4,8 @@ import { TestBed } from '@angular/core/testing';
 import { firstValueFrom, type Observable } from 'rxjs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { apiErrorMessage } from '../server/server-errors';
-import { AccountPasswordApiService, TwoFactorApiService } from './account-security-api.service';
+import { TwoFactorApiService } from './account-security-api.service';
+import { PasswordApiService } from './password-api.service';
 import { AuthService } from './auth.service';
 import { FakeSessionHost, provideSessionTesting } from './session-testing';
 
@@ -14,7 +15,7 @@ function configure() {
   TestBed.configureTestingModule({ providers: [...provideSessionTesting(API, new FakeSessionHost()), provideHttpClientTesting()] });
   return {
     api: TestBed.inject(TwoFactorApiService),
-    passwords: TestBed.inject(AccountPasswordApiService),
+    passwords: TestBed.inject(PasswordApiService),
     backend: TestBed.inject(HttpTestingController),
   };
 }
@@ -115,7 +116,7 @@ describe('TwoFactorApiService', () => {
   });
 });
 
-describe('AccountPasswordApiService.changePassword', () => {
+describe('PasswordApiService.changePassword', () => {
   it.each([
     [{ password: 'old one' }, { current_password: 'old one', new_password: 'new secret' }],
     [

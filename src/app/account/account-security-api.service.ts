@@ -11,7 +11,6 @@ import {
   type AppPasswordCreateAnswer,
   type AppPasswordCreateRequest,
   type AppPasswordId,
-  type ChangePasswordRequest,
   type CodeSentAnswer,
   type Reauthentication,
   type SetupTwoFactorMethod,
@@ -113,21 +112,5 @@ export class TwoFactorApiService {
 
   private url(path: string): string {
     return this.server.apiUrl() + path;
-  }
-}
-
-/** The change of the account password while logged in; the server logs out the other tokens. */
-@Injectable({ providedIn: 'root' })
-export class AccountPasswordApiService {
-  private readonly http = inject(HttpClient);
-  private readonly server = inject(ServerService);
-
-  changePassword(newPassword: string, reauthentication: Reauthentication): Observable<void> {
-    const body: ChangePasswordRequest = { current_password: reauthentication.password, new_password: newPassword };
-    if (reauthentication.method !== undefined && reauthentication.code !== undefined) {
-      body.method = reauthentication.method;
-      body.code = reauthentication.code;
-    }
-    return this.http.post<unknown>(this.server.apiUrl() + ApiPaths.userPassword, body).pipe(map(() => undefined));
   }
 }

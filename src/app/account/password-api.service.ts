@@ -6,11 +6,13 @@ import {
   ApiPaths,
   TWO_FACTOR_METHODS,
   TWO_FACTOR_SUPPORT_VALUE,
+  type ChangePasswordRequest,
   type CodeSentAnswer,
   type PasswordResetCompleteRequest,
   type PasswordResetRequest,
   type PasswordResetVerifyAnswer,
   type PasswordResetVerifyRequest,
+  type Reauthentication,
   type SessionAnswer,
   type TwoFactorMethod,
 } from '../shared/api-contract';
@@ -87,6 +89,16 @@ export class PasswordApiService {
       [ApiHeaders.twoFactorSupport]: TWO_FACTOR_SUPPORT_VALUE,
     });
     return this.http.post<SessionAnswer>(this.url(ApiPaths.passwordResetComplete), body, { headers });
+  }
+
+  /** Changes the password of the logged-in account; the server logs out the account's other tokens. */
+  changePassword(newPassword: string, reauthentication: Reauthentication): Observable<void> {
+    const body: ChangePasswordRequest = { current_password: reauthentication.password, new_password: newPassword };
+    if (reauthentication.method !== undefined && reauthentication.code !== undefined) {
+      body.method = reauthentication.method;
+      body.code = reauthentication.code;
+    }
+    return this.http.post<unknown>(this.url(ApiPaths.userPassword), body).pipe(map(() => undefined));
   }
 
   private url(path: string): string {

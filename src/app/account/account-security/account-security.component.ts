@@ -26,7 +26,8 @@ import {
 } from '../../shared/api-contract';
 import { NotificationService } from '../../shell/notification.service';
 import { openUserPrompt } from '../../shell/user-prompt-box/user-prompt-box.component';
-import { AccountPasswordApiService, TwoFactorApiService } from '../account-security-api.service';
+import { TwoFactorApiService } from '../account-security-api.service';
+import { PasswordApiService } from '../password-api.service';
 import { Countdown, retryAfterSeconds } from '../countdown';
 import { mustMatch, PASSWORD_RULES } from '../form-rules';
 import { openReauthDialog, type ReauthDialogData } from '../reauth-dialog/reauth-dialog.component';
@@ -83,7 +84,7 @@ export function appPasswordDate(value: string): string {
 })
 export class AccountSecurityComponent implements OnInit {
   private readonly api = inject(TwoFactorApiService);
-  private readonly passwords = inject(AccountPasswordApiService);
+  private readonly passwords = inject(PasswordApiService);
   private readonly server = inject(ServerService);
   private readonly notifications = inject(NotificationService);
   private readonly dialog = inject(MatDialog);
