@@ -276,15 +276,15 @@ export class Device {
   }
 
   /**
-   * The types of the store's most recent actions, oldest first, from the inspector a development
+   * The types of the store's most recent actions, oldest first, from the monitor a development
    * build keeps (its last 25); `forgetStoreActions` starts the record afresh.
    */
   storeActions(): Promise<string[]> {
-    return this.evaluate<string[]>(`globalThis.orvStoreInspector.actions().map((entry) => entry.action.type)`);
+    return this.evaluate<string[]>(`globalThis.orvStoreMonitor.actions().map((entry) => entry.action.type)`);
   }
 
   forgetStoreActions(): Promise<void> {
-    return this.evaluate<void>(`globalThis.orvStoreInspector.clear()`);
+    return this.evaluate<void>(`globalThis.orvStoreMonitor.clear()`);
   }
 
   /** The text of every dialog open in the window. */

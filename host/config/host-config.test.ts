@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { DEV_MODE_VARIABLE, DEV_SERVER_URL, loadConfig, runsAsInstalledPackage, type LoadConfigOptions } from './host-config.js';
 
 const home = '/home/ada';
-const cwd = '/work/here';
+const cwd = '/srv/checkout';
 const root = '/opt/torvessa';
 
 function load(variable: string | undefined, installed: boolean, args: string[] = [], extra: Partial<LoadConfigOptions> = {}) {

@@ -19,7 +19,7 @@ import { provideTranslations } from './preferences/translation.providers';
 import { APP_CONFIG } from './server/app-config.token';
 import { provideServerConnection } from './server/provide-server-connection';
 import { ServerService } from './server/server.service';
-import { provideStoreInspector } from './shell/store-inspector';
+import { provideStoreMonitor } from './shell/store-monitor';
 import { TrayIconService } from './shell/tray-icon.service';
 import { provideSyncEffects } from './sync/provide-sync-effects';
 import { provideSyncStore } from './sync/store';
@@ -55,7 +55,7 @@ export function appProviders(config: AppConfig = environment): (Provider | Envir
     provideSession(),
     provideSyncStore(),
     provideSyncEffects(),
-    ...(config.production ? [] : [provideStoreInspector()]),
+    ...(config.production ? [] : [provideStoreMonitor()]),
     provideTranslations(),
     // The Locale filter reads the language service from here on, not the start-up stand-in.
     ...provideLanguage(),

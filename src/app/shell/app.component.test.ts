@@ -17,7 +17,7 @@ import { StorageInfoActions } from '../sync/store/storage-info.actions';
 import { ReferenceFixture, type ReferenceSession } from '../sync/test-reference';
 import { AppComponent } from './app.component';
 import { NotificationService } from './notification.service';
-import { StoreInspector } from './store-inspector';
+import { StoreMonitor } from './store-monitor';
 
 const servers = inject('servers');
 
@@ -143,7 +143,7 @@ async function settle(page: StartedPage): Promise<void> {
 }
 
 const loadsSent = (page: StartedPage) =>
-  page.get(StoreInspector).actions().filter((entry) => entry.action.type === StorageInfoActions.load.type);
+  page.get(StoreMonitor).actions().filter((entry) => entry.action.type === StorageInfoActions.load.type);
 
 describe('start-up against the reference server', () => {
   let server: ReferenceFixture;
@@ -192,12 +192,12 @@ describe('start-up against the reference server', () => {
   it('follows the routes the host asks for in place: same page, same session, same store', async () => {
     const page = await startPage({ token: session.token, apiUrl: server.apiUrl });
     await until('the databases screen is shown', () => shownRoute() === '/keepass');
-    const inspector = page.get(StoreInspector);
-    const types = () => inspector.actions().map((entry) => entry.action.type);
+    const monitor = page.get(StoreMonitor);
+    const types = () => monitor.actions().map((entry) => entry.action.type);
     await until('the listing has arrived', () => types().includes(StorageInfoActions.loadSuccess.type));
     await settle(page);
     const frame = page.root.querySelector('.orv-frame');
-    const listing = () => (inspector.state() as { storageInfo: unknown }).storageInfo;
+    const listing = () => (monitor.state() as { storageInfo: unknown }).storageInfo;
     const listingBefore = listing();
     expect(listingBefore).toBeTruthy();
     (window as unknown as Record<string, unknown>)['pageMarker'] = 'still here';

@@ -1,11 +1,11 @@
 import { inject, Injectable, makeEnvironmentProviders, provideEnvironmentInitializer, type EnvironmentProviders } from '@angular/core';
 import { META_REDUCERS, type Action, type ActionReducer, type MetaReducer } from '@ngrx/store';
 
-/** How many of the most recent actions the inspector keeps. */
-export const STORE_INSPECTOR_LIMIT = 25;
+/** How many of the most recent actions the monitor keeps. */
+export const STORE_MONITOR_LIMIT = 25;
 
-/** Name under which a development build offers the inspector in the browser's console. */
-export const STORE_INSPECTOR_GLOBAL = 'orvStoreInspector';
+/** Name under which a development build offers the monitor in the browser's console. */
+export const STORE_MONITOR_GLOBAL = 'orvStoreMonitor';
 
 export interface InspectedAction {
   /** When the action reached the store (milliseconds since the epoch). */
@@ -18,16 +18,16 @@ export interface InspectedAction {
 /**
  * A small stand-in for the store's developer extension, which this window cannot load: it keeps
  * the last actions and the state each one left behind, in memory only, for a developer to read
- * with `orvStoreInspector.actions()` in the console of a development build.
+ * with `orvStoreMonitor.actions()` in the console of a development build.
  */
 @Injectable({ providedIn: 'root' })
-export class StoreInspector {
+export class StoreMonitor {
   private readonly entries: InspectedAction[] = [];
 
   record(action: Action, state: unknown): void {
     this.entries.push({ at: Date.now(), action, state });
-    if (this.entries.length > STORE_INSPECTOR_LIMIT) {
-      this.entries.splice(0, this.entries.length - STORE_INSPECTOR_LIMIT);
+    if (this.entries.length > STORE_MONITOR_LIMIT) {
+      this.entries.splice(0, this.entries.length - STORE_MONITOR_LIMIT);
     }
   }
 
@@ -46,21 +46,21 @@ export class StoreInspector {
   }
 }
 
-export function storeInspectorMetaReducer(inspector: StoreInspector): MetaReducer {
+export function storeMonitorMetaReducer(monitor: StoreMonitor): MetaReducer {
   return (reducer: ActionReducer<unknown>) => (state, action) => {
     const next = reducer(state, action);
-    inspector.record(action, next);
+    monitor.record(action, next);
     return next;
   };
 }
 
 /** Records every action of the root store and offers the record on `window` for developers. */
-export function provideStoreInspector(): EnvironmentProviders {
+export function provideStoreMonitor(): EnvironmentProviders {
   return makeEnvironmentProviders([
-    { provide: META_REDUCERS, multi: true, useFactory: () => storeInspectorMetaReducer(inject(StoreInspector)) },
+    { provide: META_REDUCERS, multi: true, useFactory: () => storeMonitorMetaReducer(inject(StoreMonitor)) },
     provideEnvironmentInitializer(() => {
-      const inspector = inject(StoreInspector);
-      Object.defineProperty(globalThis, STORE_INSPECTOR_GLOBAL, { value: inspector, configurable: true });
+      const monitor = inject(StoreMonitor);
+      Object.defineProperty(globalThis, STORE_MONITOR_GLOBAL, { value: monitor, configurable: true });
     }),
   ]);
 }
