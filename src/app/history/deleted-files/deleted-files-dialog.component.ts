@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, computed, DestroyRef, inject, signal, type OnInit } from '@angular/core';
-import { HttpErrorResponse } from '@angular/common/http';
 import { MatButtonModule } from '@angular/material/button';
 import { MatDialog, MatDialogModule } from '@angular/material/dialog';
 import { MatIconModule } from '@angular/material/icon';
@@ -17,16 +16,13 @@ import { OrvSizePipe } from '../../sync/orv-size';
 import { selectDatabaseList } from '../../sync/store/sync.selectors';
 import type { DatabaseListEntry } from '../../sync/store/sync.models';
 import { BackupApiService } from '../backup-api.service';
+import { causeOf } from '../error-cause';
 import { BackupHistoryDialogComponent, type BackupHistoryDialogData } from '../version-history/backup-history-dialog.component';
 import { formatVersionDate, versionDateFormat } from '../version-history/version-format';
 
 export type DeletedFilesLoadState = 'loading' | 'loaded' | 'error';
 
 const T = OrvComponentsTranslationContext.DeletedFilesDialogComponent;
-
-function causeOf(error: unknown): unknown {
-  return error instanceof HttpErrorResponse ? `${error.status} ${error.message}` : error instanceof Error ? error.message : error;
-}
 
 /**
  * The files deleted from the server whose versions it still keeps. Choosing one opens its version
@@ -84,27 +80,8 @@ function causeOf(error: unknown): unknown {
     </mat-dialog-actions>
   `,
   styles: `
-    .state {
-      display: flex;
-      align-items: center;
-      gap: 12px;
-      padding: 8px 0;
-    }
-    .state.error {
-      flex-direction: column;
-      align-items: flex-start;
-      gap: 8px;
-    }
-    .state p,
-    .info,
-    .empty {
-      margin: 0;
-    }
-    .info {
-      margin-bottom: 8px;
-      color: var(--mat-sys-on-surface-variant);
-      font: var(--mat-sys-body-medium);
-    }
+    @use '../history-dialog';
+
     .files {
       padding: 0;
     }
@@ -114,12 +91,8 @@ function causeOf(error: unknown): unknown {
     .name {
       font-weight: 700;
     }
-    /* The end column of a two-line item is made for one icon at the top; this one holds a row. */
     .deleted-file .meta {
-      align-self: center;
-      width: auto;
-      height: auto;
-      margin: 0 0 0 16px;
+      @include history-dialog.row-meta;
     }
     .meta-row {
       display: flex;
@@ -128,11 +101,6 @@ function causeOf(error: unknown): unknown {
     }
     .meta mat-icon {
       color: var(--mat-sys-on-surface-variant);
-    }
-    .size {
-      color: var(--mat-sys-on-surface);
-      font: var(--mat-sys-body-medium);
-      white-space: nowrap;
     }
   `,
 })

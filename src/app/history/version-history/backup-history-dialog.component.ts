@@ -25,6 +25,7 @@ import { DatabaseActions } from '../../sync/store/database.actions';
 import { selectDatabaseList } from '../../sync/store/sync.selectors';
 import type { DatabaseListEntry } from '../../sync/store/sync.models';
 import { BackupApiService } from '../backup-api.service';
+import { causeOf } from '../error-cause';
 import { formatVersionDate, hasUnsyncedLocalChanges, versionDateFormat, versionFileName } from './version-format';
 
 /** What the version history is opened with. */
@@ -40,10 +41,6 @@ export type HistoryLoadState = 'loading' | 'loaded' | 'error';
 export type RestoreQuestion = 'RESTORE_QUESTION' | 'RESTORE_QUESTION_DELETED' | 'RESTORE_QUESTION_LOCAL' | 'RESTORE_QUESTION_LOCAL_CHANGES';
 
 const T = OrvComponentsTranslationContext.BackupHistoryDialogComponent;
-
-function causeOf(error: unknown): unknown {
-  return error instanceof HttpErrorResponse ? `${error.status} ${error.message}` : error instanceof Error ? error.message : error;
-}
 
 /**
  * The server's stored versions of one file: each can be saved to disk under a name of its own, or
@@ -123,6 +120,8 @@ function causeOf(error: unknown): unknown {
     </mat-dialog-actions>
   `,
   styles: `
+    @use '../history-dialog';
+
     :host {
       --orv-history-warning: light-dark(#a35a00, #ffb95c);
     }
@@ -137,27 +136,6 @@ function causeOf(error: unknown): unknown {
     .file-name mat-icon {
       flex: none;
       color: var(--mat-sys-primary);
-    }
-    .state {
-      display: flex;
-      align-items: center;
-      gap: 12px;
-      padding: 8px 0;
-    }
-    .state.error {
-      flex-direction: column;
-      align-items: flex-start;
-      gap: 8px;
-    }
-    .state p,
-    .info,
-    .empty {
-      margin: 0;
-    }
-    .info {
-      margin-bottom: 8px;
-      color: var(--mat-sys-on-surface-variant);
-      font: var(--mat-sys-body-medium);
     }
     .versions {
       padding: 0;
@@ -175,21 +153,14 @@ function causeOf(error: unknown): unknown {
       color: var(--orv-history-warning);
       font-weight: 600;
     }
-    /* The end column of a two-line item is made for one icon at the top; this one holds a row. */
     .version .meta {
+      @include history-dialog.row-meta;
       display: flex;
       align-items: center;
-      align-self: center;
       gap: 4px;
-      width: auto;
-      height: auto;
-      margin: 0 0 0 16px;
     }
     .size {
       margin-right: 4px;
-      color: var(--mat-sys-on-surface);
-      font: var(--mat-sys-body-medium);
-      white-space: nowrap;
     }
   `,
 })
