@@ -1,10 +1,11 @@
+import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'puppeteer-core';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { configureMainWindow, createMainWindow, getMainWindow, resetMainWindow, setQuitting, showMainWindow } from '../components/main-window.js';
 import { flushWindowState, loadWindowState } from '../components/window-state.js';
 import { browserArguments, ChromiumWindow, ChromiumWindowFactory, CONTENT_SECURITY_POLICY, findBrowser, servedFile } from './chromium-window.js';
@@ -288,5 +289,101 @@ describe('the real window', () => {
       server.closeAllConnections();
       await new Promise((r) => server.close(r));
     }
+  });
+});
+
+const onPath = (name: string) => (process.env['PATH'] ?? '').split(path.delimiter).some((d) => d && fs.existsSync(path.join(d, name)));
+
+/** A private X server for tests that need a real headed window; null when Xvfb or xdotool is not installed. */
+async function startXvfb(): Promise<{ display: string; stop: () => void } | null> {
+  if (!onPath('Xvfb') || !onPath('xdotool')) return null;
+  // The server picks a free display itself and writes its number to the extra pipe.
+  const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  let timer: NodeJS.Timeout | undefined;
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    const pipe = child.stdio[3] as NodeJS.ReadableStream;
+    pipe.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolve(text.trim());
+    });
+    child.once('exit', (code) => reject(new Error(`Xvfb ended with ${code}`)));
+    timer = setTimeout(() => reject(new Error('Xvfb did not start')), 10_000);
+  }).finally(() => clearTimeout(timer));
+  return {
+    display: `:${number}`,
+    stop: () => {
+      if (child.exitCode === null && child.pid) process.kill(child.pid, 'SIGTERM');
+    },
+  };
+}
+
+function xdotool(env: NodeJS.ProcessEnv, args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile('xdotool', args, { env, timeout: 5000 }, (error, stdout) => (error ? reject(error) : resolve(stdout)));
+  });
+}
+
+describe('the real window on a display', () => {
+  let xvfb: { display: string; stop: () => void } | null = null;
+  beforeAll(async () => {
+    xvfb = await startXvfb();
+  });
+  afterAll(() => xvfb?.stop());
+
+  it('ignores the reload and history keys: no reload, no hiding, no close request', async (context) => {
+    if (!xvfb) return context.skip();
+    const env = { ...process.env, DISPLAY: xvfb.display };
+    const factory = makeFactory({ headless: false, env });
+    await factory.prepare();
+    const shell = new ScriptedShell();
+    loadWindowState(path.join(dir, 'user-data', 'orv-window-state.json'), factory.displays);
+    configureMainWindow({
+      config: { baseUrl: BASE, serve: false, devTools: false, assetsPath: path.join(dir, 'dist', 'assets') },
+      options: { hideToTrayOnClose: true, hideToTrayOnMinimize: false },
+      windows: factory,
+      shell,
+      navigate: () => undefined,
+    });
+    const win = (await createMainWindow()) as ChromiumWindow;
+    const closes: boolean[] = [];
+    win.on('close', (request) => closes.push(request.defaultPrevented));
+    const hides: number[] = [];
+    win.on('hide', () => hides.push(Date.now()));
+    await win.evaluate('window.marker = "kept"');
+    const [id] = (await xdotool(env, ['search', '--onlyvisible', '--pid', String(factory.browserPid)])).split(/\s+/).filter(Boolean);
+    expect(id).toBeTruthy();
+
+    // The page keeps seeing the keys, and typing the letter itself stays untouched.
+    await win.evaluate(`window.seen = []; addEventListener('keydown', (e) => seen.push(e.key));
+      const input = document.createElement('input'); input.id = 'field'; document.body.append(input); input.focus()`);
+    await xdotool(env, ['windowfocus', '--sync', id]);
+    await xdotool(env, ['type', 'rR']);
+    await waitFor(() => win.evaluate<string>('document.getElementById("field").value'), (v) => v === 'rR');
+    expect(await win.evaluate('document.getElementById("field").value')).toBe('rR');
+
+    for (const keys of ['F5', 'ctrl+r', 'ctrl+shift+r', 'shift+F5', 'ctrl+F5', 'alt+Left', 'alt+Right']) {
+      await xdotool(env, ['windowfocus', '--sync', id]);
+      await xdotool(env, ['key', keys]);
+      // A reload or a hide would have happened by now; the page must still hold its own state.
+      await new Promise((r) => setTimeout(r, 700));
+      expect({ keys, visible: win.isVisible(), closes, hides: hides.length, marker: await win.evaluate('window.marker') }).toEqual({
+        keys,
+        visible: true,
+        closes: [],
+        hides: 0,
+        marker: 'kept',
+      });
+    }
+    expect(await win.evaluate('window.seen')).toEqual(expect.arrayContaining(['F5', 'r', 'R']));
+
+    // Back between the page's own routes stays within the document.
+    await win.evaluate(`location.hash = '/settings'`);
+    await xdotool(env, ['windowfocus', '--sync', id]);
+    await xdotool(env, ['key', 'alt+Left']);
+    expect(await waitFor(() => win.getUrl(), (url) => url === BASE)).toBe(BASE);
+    expect({ visible: win.isVisible(), closes, marker: await win.evaluate('window.marker') }).toEqual({ visible: true, closes: [], marker: 'kept' });
   });
 });

@@ -603,6 +603,12 @@ export class ChromiumWindow implements AppWindow {
     } catch (error) {
       if (!this.destroyed) console.warn('The window could not be prepared for close requests', error);
     }
+    // Going back to an earlier document (the blank one the window opened with, or an earlier load)
+    // would unload the page like the close button does. Routes are fragment entries of the same
+    // document and stay; only the history that leads out of the page is forgotten.
+    await this.session.send('Page.resetNavigationHistory').catch((error: unknown) => {
+      if (!this.destroyed) console.warn('The window history could not be cleared', error);
+    });
     this.emit('did-finish-load');
   }
 
@@ -841,5 +847,15 @@ const CLOSE_GUARD_SCRIPT = `(() => {
     }
   };
   for (const type of ['pointerdown', 'pointerup', 'mousedown', 'mouseup', 'click']) addEventListener(type, swallow, true);
+  // The browser's own reload keys would unload the page, and the cancelled unload would read as the
+  // close button: the window would go to the tray instead. The page reloads only through the host,
+  // so the keys are refused before the browser acts on them; the page's own handlers still see them.
+  // keyCode is the key the browser's shortcuts match on, whatever the keyboard layout.
+  addEventListener('keydown', (event) => {
+    const key = event.key;
+    const refresh = key === 'F5' || key === 'BrowserRefresh' || event.keyCode === 116 || event.keyCode === 168;
+    const letterR = event.keyCode === 82 || key === 'r' || key === 'R';
+    if (refresh || ((event.ctrlKey || event.metaKey) && !event.altKey && letterR)) event.preventDefault();
+  }, true);
 })();`;
 
