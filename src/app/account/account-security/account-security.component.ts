@@ -3,15 +3,9 @@ import { HttpErrorResponse } from '@angular/common/http';
 import { ChangeDetectionStrategy, Component, computed, DestroyRef, inject, type OnInit, signal, viewChild } from '@angular/core';
 import { NgTemplateOutlet } from '@angular/common';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { FormControl, FormGroup, FormGroupDirective, ReactiveFormsModule, Validators } from '@angular/forms';
-import { MatButtonModule } from '@angular/material/button';
+import { FormControl, FormGroup, FormGroupDirective, Validators } from '@angular/forms';
 import { MatCardModule } from '@angular/material/card';
 import { MatDialog, type MatDialogRef } from '@angular/material/dialog';
-import { MatFormFieldModule } from '@angular/material/form-field';
-import { MatIconModule } from '@angular/material/icon';
-import { MatInputModule } from '@angular/material/input';
-import { MatProgressSpinnerModule } from '@angular/material/progress-spinner';
-import { TranslatePipe } from '@ngx-translate/core';
 import { forkJoin, map, type Observable } from 'rxjs';
 import { DialogAnswers } from '../../models/dialog-answers';
 import { OrvComponentsTranslationContext } from '../../models/orv-components-translation-context';
@@ -26,6 +20,7 @@ import {
 } from '../../shared/api-contract';
 import { NotificationService } from '../../shell/notification.service';
 import { openUserPrompt } from '../../shell/user-prompt-box/user-prompt-box.component';
+import { ACCOUNT_FORM_IMPORTS } from '../account-form-imports';
 import { TwoFactorApiService } from '../account-security-api.service';
 import { PasswordApiService } from '../password-api.service';
 import { Countdown, retryAfterSeconds } from '../countdown';
@@ -67,17 +62,7 @@ export function appPasswordDate(value: string): string {
  */
 @Component({
   selector: 'orv-account-security',
-  imports: [
-    NgTemplateOutlet,
-    ReactiveFormsModule,
-    MatButtonModule,
-    MatCardModule,
-    MatFormFieldModule,
-    MatIconModule,
-    MatInputModule,
-    MatProgressSpinnerModule,
-    TranslatePipe,
-  ],
+  imports: [NgTemplateOutlet, MatCardModule, ACCOUNT_FORM_IMPORTS],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './account-security.component.html',
   styleUrl: './account-security.component.scss',

@@ -1,21 +1,14 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import { MatButtonModule } from '@angular/material/button';
-import { MatCardModule } from '@angular/material/card';
-import { MatFormFieldModule } from '@angular/material/form-field';
-import { MatIconModule } from '@angular/material/icon';
-import { MatInputModule } from '@angular/material/input';
-import { MatProgressSpinnerModule } from '@angular/material/progress-spinner';
-import { ActivatedRoute, Router, RouterLink } from '@angular/router';
-import { TranslatePipe } from '@ngx-translate/core';
+import { FormControl, FormGroup, Validators } from '@angular/forms';
+import { ActivatedRoute, Router } from '@angular/router';
 import { OrvComponentsTranslationContext } from '../../models/orv-components-translation-context';
 import { apiErrorMessage } from '../../server/server-errors';
 import { ServerService } from '../../server/server.service';
 import type { TwoFactorChallenge } from '../../shared/api-contract';
 import { NotificationService } from '../../shell/notification.service';
 import { OnlineService } from '../../shell/online.service';
-import { ServerLabelComponent } from '../../shell/server-label/server-label.component';
+import { ACCOUNT_SCREEN_IMPORTS } from '../account-page/account-page.component';
 import { AuthService } from '../auth.service';
 import { TwoFactorLoginComponent } from '../two-factor-login/two-factor-login.component';
 
@@ -30,19 +23,7 @@ const TEXTS = OrvComponentsTranslationContext.LoginBoxComponent;
  */
 @Component({
   selector: 'orv-login-box',
-  imports: [
-    ReactiveFormsModule,
-    RouterLink,
-    MatButtonModule,
-    MatCardModule,
-    MatFormFieldModule,
-    MatIconModule,
-    MatInputModule,
-    MatProgressSpinnerModule,
-    TranslatePipe,
-    ServerLabelComponent,
-    TwoFactorLoginComponent,
-  ],
+  imports: [ACCOUNT_SCREEN_IMPORTS, TwoFactorLoginComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './login-box.component.html',
   styleUrl: './login-box.component.scss',

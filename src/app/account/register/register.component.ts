@@ -1,18 +1,11 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import { MatButtonModule } from '@angular/material/button';
-import { MatCardModule } from '@angular/material/card';
-import { MatFormFieldModule } from '@angular/material/form-field';
-import { MatIconModule } from '@angular/material/icon';
-import { MatInputModule } from '@angular/material/input';
-import { MatProgressSpinnerModule } from '@angular/material/progress-spinner';
-import { Router, RouterLink } from '@angular/router';
-import { TranslatePipe } from '@ngx-translate/core';
+import { FormControl, FormGroup, Validators } from '@angular/forms';
+import { Router } from '@angular/router';
 import { OrvComponentsTranslationContext } from '../../models/orv-components-translation-context';
 import { apiErrorMessage } from '../../server/server-errors';
 import { NotificationService } from '../../shell/notification.service';
-import { ServerLabelComponent } from '../../shell/server-label/server-label.component';
+import { ACCOUNT_SCREEN_IMPORTS } from '../account-page/account-page.component';
 import { AuthService } from '../auth.service';
 import { emailRule, mustMatch, PASSWORD_RULES } from '../form-rules';
 
@@ -31,18 +24,7 @@ const TEXTS = OrvComponentsTranslationContext.RegisterComponent;
  */
 @Component({
   selector: 'orv-register',
-  imports: [
-    ReactiveFormsModule,
-    RouterLink,
-    MatButtonModule,
-    MatCardModule,
-    MatFormFieldModule,
-    MatIconModule,
-    MatInputModule,
-    MatProgressSpinnerModule,
-    TranslatePipe,
-    ServerLabelComponent,
-  ],
+  imports: [ACCOUNT_SCREEN_IMPORTS],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './register.component.html',
   styleUrl: './register.component.scss',

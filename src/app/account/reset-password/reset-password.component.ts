@@ -1,15 +1,8 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { ChangeDetectionStrategy, Component, computed, DestroyRef, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import { MatButtonModule } from '@angular/material/button';
-import { MatCardModule } from '@angular/material/card';
-import { MatFormFieldModule } from '@angular/material/form-field';
-import { MatIconModule } from '@angular/material/icon';
-import { MatInputModule } from '@angular/material/input';
-import { MatProgressSpinnerModule } from '@angular/material/progress-spinner';
-import { ActivatedRoute, Router, RouterLink } from '@angular/router';
-import { TranslatePipe } from '@ngx-translate/core';
+import { FormControl, FormGroup, Validators } from '@angular/forms';
+import { ActivatedRoute, Router } from '@angular/router';
 import { OrvComponentsTranslationContext } from '../../models/orv-components-translation-context';
 import { apiErrorMessage } from '../../server/server-errors';
 import {
@@ -20,7 +13,7 @@ import {
 } from '../../shared/api-contract';
 import { NotificationService } from '../../shell/notification.service';
 import { OnlineService } from '../../shell/online.service';
-import { ServerLabelComponent } from '../../shell/server-label/server-label.component';
+import { ACCOUNT_SCREEN_IMPORTS } from '../account-page/account-page.component';
 import { AuthService } from '../auth.service';
 import { Countdown, DEFAULT_WAIT_SECONDS, retryAfterSeconds } from '../countdown';
 import { mustMatch, PASSWORD_RULES } from '../form-rules';
@@ -99,18 +92,7 @@ function asksForTwoFactorCode(failure: unknown): boolean {
  */
 @Component({
   selector: 'orv-reset-password',
-  imports: [
-    ReactiveFormsModule,
-    RouterLink,
-    MatButtonModule,
-    MatCardModule,
-    MatFormFieldModule,
-    MatIconModule,
-    MatInputModule,
-    MatProgressSpinnerModule,
-    TranslatePipe,
-    ServerLabelComponent,
-  ],
+  imports: [ACCOUNT_SCREEN_IMPORTS],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './reset-password.component.html',
   styleUrl: './reset-password.component.scss',

@@ -15,17 +15,12 @@ import {
   viewChild,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { FormControl, FormGroup, FormGroupDirective, ReactiveFormsModule, Validators } from '@angular/forms';
-import { MatButtonModule } from '@angular/material/button';
-import { MatFormFieldModule } from '@angular/material/form-field';
-import { MatIconModule } from '@angular/material/icon';
-import { MatInputModule } from '@angular/material/input';
-import { MatProgressSpinnerModule } from '@angular/material/progress-spinner';
-import { TranslatePipe } from '@ngx-translate/core';
+import { FormControl, FormGroup, FormGroupDirective, Validators } from '@angular/forms';
 import { OrvComponentsTranslationContext } from '../../models/orv-components-translation-context';
 import { apiErrorMessage } from '../../server/server-errors';
 import { ApiStatus, type TwoFactorChallenge, type TwoFactorMethod } from '../../shared/api-contract';
 import { NotificationService } from '../../shell/notification.service';
+import { ACCOUNT_FORM_IMPORTS } from '../account-form-imports';
 import { AuthService } from '../auth.service';
 import { Countdown, DEFAULT_WAIT_SECONDS, retryAfterSeconds, waitOrDefault } from '../countdown';
 
@@ -80,15 +75,7 @@ const LOOKS: Record<TwoFactorMethod, MethodLook> = {
  */
 @Component({
   selector: 'orv-two-factor-login',
-  imports: [
-    ReactiveFormsModule,
-    MatButtonModule,
-    MatFormFieldModule,
-    MatIconModule,
-    MatInputModule,
-    MatProgressSpinnerModule,
-    TranslatePipe,
-  ],
+  imports: [ACCOUNT_FORM_IMPORTS],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './two-factor-login.component.html',
   styleUrl: './two-factor-login.component.scss',
