@@ -8,6 +8,7 @@ import { NotificationService } from '../../shell/notification.service';
 import { ACCOUNT_SCREEN_IMPORTS } from '../account-page/account-page.component';
 import { AuthService } from '../auth.service';
 import { emailRule, mustMatch, PASSWORD_RULES } from '../form-rules';
+import { NewPasswordFieldsComponent } from '../new-password-fields/new-password-fields.component';
 
 /** Limits of the optional user name, as the server counts them. */
 export const USERNAME_MIN_LENGTH = 6;
@@ -24,7 +25,7 @@ const TEXTS = OrvComponentsTranslationContext.RegisterComponent;
  */
 @Component({
   selector: 'orv-register',
-  imports: [ACCOUNT_SCREEN_IMPORTS],
+  imports: [ACCOUNT_SCREEN_IMPORTS, NewPasswordFieldsComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './register.component.html',
   styleUrl: './register.component.scss',
@@ -37,7 +38,6 @@ export class RegisterComponent {
 
   protected readonly texts = TEXTS;
   protected readonly submitting = signal(false);
-  protected readonly hidePassword = signal(true);
   // Nothing is trimmed: the account is created with exactly what was typed.
   protected readonly form = new FormGroup(
     {
@@ -51,10 +51,6 @@ export class RegisterComponent {
     },
     { validators: mustMatch('password', 'confirmPassword') },
   );
-
-  protected togglePassword(): void {
-    this.hidePassword.update((hidden) => !hidden);
-  }
 
   protected onSubmit(): void {
     if (this.form.invalid || this.submitting()) {

@@ -17,6 +17,7 @@ import { ACCOUNT_SCREEN_IMPORTS } from '../account-page/account-page.component';
 import { AuthService } from '../auth.service';
 import { Countdown, DEFAULT_WAIT_SECONDS, retryAfterSeconds } from '../countdown';
 import { mustMatch, PASSWORD_RULES } from '../form-rules';
+import { NewPasswordFieldsComponent } from '../new-password-fields/new-password-fields.component';
 import { PasswordApiService } from '../password-api.service';
 
 export type ResetStep = 'login' | 'code' | 'password';
@@ -92,7 +93,7 @@ function asksForTwoFactorCode(failure: unknown): boolean {
  */
 @Component({
   selector: 'orv-reset-password',
-  imports: [ACCOUNT_SCREEN_IMPORTS],
+  imports: [ACCOUNT_SCREEN_IMPORTS, NewPasswordFieldsComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './reset-password.component.html',
   styleUrl: './reset-password.component.scss',
@@ -118,6 +119,7 @@ export class ResetPasswordComponent {
   protected readonly sending = signal(false);
   /** A translation key or the server's own message. */
   protected readonly error = signal<string | null>(null);
+  /** Whether the new password shows as dots; kept here so that the choice outlives a return to an earlier step. */
   protected readonly hidePassword = signal(true);
   protected readonly resendCountdown = new Countdown(this.destroyRef);
   protected readonly verifyLock = new Countdown(this.destroyRef);
@@ -239,10 +241,6 @@ export class ResetPasswordComponent {
   protected selectMethod(method: TwoFactorMethod): void {
     this.method.set(method);
     this.passwordForm.controls.twoFactorCode.setValue('');
-  }
-
-  protected togglePassword(): void {
-    this.hidePassword.update((hidden) => !hidden);
   }
 
   protected complete(): void {
