@@ -3,7 +3,6 @@ import { MatButtonModule } from '@angular/material/button';
 import { MatDialog, MatDialogModule } from '@angular/material/dialog';
 import { MatIconModule } from '@angular/material/icon';
 import { MatListModule } from '@angular/material/list';
-import { MatProgressSpinnerModule } from '@angular/material/progress-spinner';
 import { Store } from '@ngrx/store';
 import { TranslatePipe } from '@ngx-translate/core';
 import type { Subscription } from 'rxjs';
@@ -17,10 +16,11 @@ import { selectDatabaseList } from '../../sync/store/sync.selectors';
 import type { DatabaseListEntry } from '../../sync/store/sync.models';
 import { BackupApiService } from '../backup-api.service';
 import { causeOf } from '../error-cause';
+import { ListLoadStateComponent, type ListLoadState } from '../list-load-state/list-load-state.component';
 import { BackupHistoryDialogComponent, type BackupHistoryDialogData } from '../version-history/backup-history-dialog.component';
 import { formatVersionDate, versionDateFormat } from '../version-history/version-format';
 
-export type DeletedFilesLoadState = 'loading' | 'loaded' | 'error';
+export type DeletedFilesLoadState = ListLoadState;
 
 const T = OrvComponentsTranslationContext.DeletedFilesDialogComponent;
 
@@ -32,46 +32,34 @@ const T = OrvComponentsTranslationContext.DeletedFilesDialogComponent;
 @Component({
   selector: 'orv-deleted-files-dialog',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [MatDialogModule, MatButtonModule, MatIconModule, MatListModule, MatProgressSpinnerModule, TranslatePipe, OrvSizePipe],
+  imports: [MatDialogModule, MatButtonModule, MatIconModule, MatListModule, TranslatePipe, OrvSizePipe, ListLoadStateComponent],
   template: `
     <h2 mat-dialog-title>{{ t + 'TITLE' | translate }}</h2>
     <mat-dialog-content>
-      @switch (state()) {
-        @case ('loading') {
-          <div class="state loading" role="status">
-            <mat-spinner diameter="28" />
-            <span>{{ t + 'LOADING' | translate }}</span>
-          </div>
-        }
-        @case ('error') {
-          <div class="state error" role="alert">
-            <p>{{ t + 'LOAD_FAILED' | translate }}</p>
-            <button mat-stroked-button type="button" class="retry-button" (click)="load()">{{ t + 'RETRY' | translate }}</button>
-          </div>
-        }
-        @default {
-          @if (files().length === 0) {
-            <p class="empty">{{ t + 'EMPTY' | translate }}</p>
-          } @else {
-            <p class="info">{{ t + 'INFO' | translate }}</p>
-            <mat-action-list class="files">
-              @for (file of files(); track file.name) {
-                <button mat-list-item type="button" class="deleted-file" [attr.data-name]="file.name" (click)="showHistory(file)">
-                  <mat-icon matListItemIcon aria-hidden="true">key</mat-icon>
-                  <span matListItemTitle class="name" [title]="file.name">{{ file.name }}</span>
-                  <span matListItemLine class="details"
-                    >{{ t + 'DELETED_AT' | translate: { date: formatDate(file.deleted_at) } }} · {{ t + 'VERSIONS' | translate: { count: file.versions } }}</span
-                  >
-                  <span matListItemMeta class="meta">
-                    <span class="meta-row">
-                      <span class="size">{{ file.size | orvSize }}</span>
-                      <mat-icon aria-hidden="true">history</mat-icon>
-                    </span>
+      @if (state() !== 'loaded') {
+        <orv-list-load-state [state]="state()" [texts]="t" (retry)="load()" />
+      } @else {
+        @if (files().length === 0) {
+          <p class="empty">{{ t + 'EMPTY' | translate }}</p>
+        } @else {
+          <p class="info">{{ t + 'INFO' | translate }}</p>
+          <mat-action-list class="files">
+            @for (file of files(); track file.name) {
+              <button mat-list-item type="button" class="deleted-file" [attr.data-name]="file.name" (click)="showHistory(file)">
+                <mat-icon matListItemIcon aria-hidden="true">key</mat-icon>
+                <span matListItemTitle class="name" [title]="file.name">{{ file.name }}</span>
+                <span matListItemLine class="details"
+                  >{{ t + 'DELETED_AT' | translate: { date: formatDate(file.deleted_at) } }} · {{ t + 'VERSIONS' | translate: { count: file.versions } }}</span
+                >
+                <span matListItemMeta class="meta">
+                  <span class="meta-row">
+                    <span class="size">{{ file.size | orvSize }}</span>
+                    <mat-icon aria-hidden="true">history</mat-icon>
                   </span>
-                </button>
-              }
-            </mat-action-list>
-          }
+                </span>
+              </button>
+            }
+          </mat-action-list>
         }
       }
     </mat-dialog-content>

@@ -4,7 +4,6 @@ import { MatButtonModule } from '@angular/material/button';
 import { MAT_DIALOG_DATA, MatDialog, MatDialogModule, MatDialogRef } from '@angular/material/dialog';
 import { MatIconModule } from '@angular/material/icon';
 import { MatListModule } from '@angular/material/list';
-import { MatProgressSpinnerModule } from '@angular/material/progress-spinner';
 import { MatTooltipModule } from '@angular/material/tooltip';
 import { Store } from '@ngrx/store';
 import { TranslatePipe } from '@ngx-translate/core';
@@ -26,6 +25,7 @@ import { selectDatabaseList } from '../../sync/store/sync.selectors';
 import type { DatabaseListEntry } from '../../sync/store/sync.models';
 import { BackupApiService } from '../backup-api.service';
 import { causeOf } from '../error-cause';
+import { ListLoadStateComponent, type ListLoadState } from '../list-load-state/list-load-state.component';
 import { formatVersionDate, hasUnsyncedLocalChanges, versionDateFormat, versionFileName } from './version-format';
 
 /** What the version history is opened with. */
@@ -36,7 +36,7 @@ export interface BackupHistoryDialogData {
   deleted?: boolean;
 }
 
-export type HistoryLoadState = 'loading' | 'loaded' | 'error';
+export type HistoryLoadState = ListLoadState;
 
 export type RestoreQuestion = 'RESTORE_QUESTION' | 'RESTORE_QUESTION_DELETED' | 'RESTORE_QUESTION_LOCAL' | 'RESTORE_QUESTION_LOCAL_CHANGES';
 
@@ -50,68 +50,56 @@ const T = OrvComponentsTranslationContext.BackupHistoryDialogComponent;
 @Component({
   selector: 'orv-backup-history-dialog',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [MatDialogModule, MatButtonModule, MatIconModule, MatListModule, MatProgressSpinnerModule, MatTooltipModule, TranslatePipe, OrvSizePipe],
+  imports: [MatDialogModule, MatButtonModule, MatIconModule, MatListModule, MatTooltipModule, TranslatePipe, OrvSizePipe, ListLoadStateComponent],
   template: `
     <h2 mat-dialog-title>{{ t + 'TITLE' | translate }}</h2>
     <mat-dialog-content>
       <p class="file-name"><mat-icon aria-hidden="true">key</mat-icon><strong>{{ data.file.name }}</strong></p>
-      @switch (state()) {
-        @case ('loading') {
-          <div class="state loading" role="status">
-            <mat-spinner diameter="28" />
-            <span>{{ t + 'LOADING' | translate }}</span>
-          </div>
-        }
-        @case ('error') {
-          <div class="state error" role="alert">
-            <p>{{ t + 'LOAD_FAILED' | translate }}</p>
-            <button mat-stroked-button type="button" class="retry-button" (click)="load()">{{ t + 'RETRY' | translate }}</button>
-          </div>
-        }
-        @default {
-          @if (backups().length === 0) {
-            <p class="empty">{{ t + 'EMPTY' | translate }}</p>
-          } @else {
-            <p class="info">{{ t + 'INFO' | translate }}</p>
-            <mat-list class="versions">
-              @for (version of backups(); track version.id) {
-                <mat-list-item class="version" [attr.data-id]="version.id">
-                  <span matListItemTitle class="created">{{ formatDate(version.created_at) }}</span>
-                  <span matListItemLine class="kind">
-                    <span class="type" [class.pre-restore]="version.type === 'pre_restore'">{{ typeLabel(version) | translate }}</span>
-                    @if (actionLabel(version); as action) {
-                      <span class="action"> · {{ action | translate }}</span>
-                    }
-                  </span>
-                  <span matListItemMeta class="meta">
-                    <span class="size">{{ version.size | orvSize }}</span>
-                    <button
-                      mat-icon-button
-                      type="button"
-                      class="download-button"
-                      [disabled]="busyId() !== null"
-                      [matTooltip]="t + 'DOWNLOAD' | translate"
-                      [attr.aria-label]="t + 'DOWNLOAD' | translate"
-                      (click)="download(version)"
-                    >
-                      <mat-icon>download</mat-icon>
-                    </button>
-                    <button
-                      mat-icon-button
-                      type="button"
-                      class="restore-button"
-                      [disabled]="busyId() !== null"
-                      [matTooltip]="t + 'RESTORE' | translate"
-                      [attr.aria-label]="t + 'RESTORE' | translate"
-                      (click)="restore(version)"
-                    >
-                      <mat-icon>restore</mat-icon>
-                    </button>
-                  </span>
-                </mat-list-item>
-              }
-            </mat-list>
-          }
+      @if (state() !== 'loaded') {
+        <orv-list-load-state [state]="state()" [texts]="t" (retry)="load()" />
+      } @else {
+        @if (backups().length === 0) {
+          <p class="empty">{{ t + 'EMPTY' | translate }}</p>
+        } @else {
+          <p class="info">{{ t + 'INFO' | translate }}</p>
+          <mat-list class="versions">
+            @for (version of backups(); track version.id) {
+              <mat-list-item class="version" [attr.data-id]="version.id">
+                <span matListItemTitle class="created">{{ formatDate(version.created_at) }}</span>
+                <span matListItemLine class="kind">
+                  <span class="type" [class.pre-restore]="version.type === 'pre_restore'">{{ typeLabel(version) | translate }}</span>
+                  @if (actionLabel(version); as action) {
+                    <span class="action"> · {{ action | translate }}</span>
+                  }
+                </span>
+                <span matListItemMeta class="meta">
+                  <span class="size">{{ version.size | orvSize }}</span>
+                  <button
+                    mat-icon-button
+                    type="button"
+                    class="download-button"
+                    [disabled]="busyId() !== null"
+                    [matTooltip]="t + 'DOWNLOAD' | translate"
+                    [attr.aria-label]="t + 'DOWNLOAD' | translate"
+                    (click)="download(version)"
+                  >
+                    <mat-icon>download</mat-icon>
+                  </button>
+                  <button
+                    mat-icon-button
+                    type="button"
+                    class="restore-button"
+                    [disabled]="busyId() !== null"
+                    [matTooltip]="t + 'RESTORE' | translate"
+                    [attr.aria-label]="t + 'RESTORE' | translate"
+                    (click)="restore(version)"
+                  >
+                    <mat-icon>restore</mat-icon>
+                  </button>
+                </span>
+              </mat-list-item>
+            }
+          </mat-list>
         }
       }
     </mat-dialog-content>
