@@ -78,7 +78,7 @@ export class AuthService {
   private readonly http = inject(HttpClient);
   private readonly server = inject(ServerService);
   // The token names only the server operations it was first needed for; the object is the whole host.
-  private readonly host = inject(HOST_API) as unknown as SessionHost;
+  private readonly host: SessionHost = inject(HOST_API);
   private readonly store = inject(Store);
   private readonly router = inject(Router);
   private readonly notifications = inject(NotificationService);

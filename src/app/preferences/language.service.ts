@@ -34,7 +34,7 @@ export class LanguageService {
 
   private readonly storage = inject(KEY_VALUE_STORE);
   private readonly translations = inject(TranslationSwitchService);
-  private readonly host = inject(HOST_API) as unknown as Pick<HostApi, 'setLanguage'>;
+  private readonly host: Pick<HostApi, 'setLanguage'> = inject(HOST_API);
   private readonly platformLanguage = inject(PLATFORM_LANGUAGE);
   private started = false;
 

@@ -46,7 +46,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
  */
 @Injectable({ providedIn: 'root' })
 export class PreferencesService {
-  private readonly host = inject(HOST_API) as unknown as Pick<HostApi, 'getOption' | 'setOption'>;
+  private readonly host: Pick<HostApi, 'getOption' | 'setOption'> = inject(HOST_API);
   private readonly auth = inject(AuthService);
   private readonly account = inject(AccountApiService);
   private readonly languages = inject(LanguageService);

@@ -56,7 +56,7 @@ class MalformedRelease extends Error {
 export class UpdateService {
   private readonly http = inject(HttpClient);
   private readonly server = inject(ServerService);
-  private readonly host = inject(HOST_API) as unknown as Pick<HostApi, 'getOption'>;
+  private readonly host: Pick<HostApi, 'getOption'> = inject(HOST_API);
   private readonly dialog = inject(MatDialog);
   private readonly notifications = inject(NotificationService);
   private readonly timeoutMs = inject(SERVER_TIMEOUT);

@@ -1,4 +1,5 @@
 import { InjectionToken } from '@angular/core';
+import type { HostApi } from '../models/host-api';
 import type { ServerConfig } from '../shared/server-rules';
 
 /** The host operations the server connection needs. */
@@ -11,7 +12,7 @@ export interface ServerConfigHost {
  * The host interface of the page. Services inject this instead of reading `window.hostApi`, so that
  * tests can hand them a fake.
  */
-export const HOST_API = new InjectionToken<ServerConfigHost>('HOST_API', {
+export const HOST_API = new InjectionToken<HostApi>('HOST_API', {
   providedIn: 'root',
-  factory: () => (globalThis as { hostApi?: ServerConfigHost }).hostApi as ServerConfigHost,
+  factory: () => (globalThis as { hostApi?: HostApi }).hostApi as HostApi,
 });

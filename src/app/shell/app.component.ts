@@ -37,7 +37,7 @@ export class AppComponent implements OnInit {
   private readonly auth = inject(AuthService);
   private readonly router = inject(Router);
   private readonly store = inject(Store);
-  private readonly host = inject(HOST_API) as unknown as Partial<Pick<HostApi, 'onNavigate'>> | undefined;
+  private readonly host: Partial<Pick<HostApi, 'onNavigate'>> | undefined = inject(HOST_API);
   // Created with the frame: it follows the session and keeps the user's display name.
   protected readonly userName = inject(UserService).displayName;
 

@@ -23,7 +23,7 @@ export function trayIconFor(online: boolean, isAuthenticated: boolean, allSynchr
  */
 @Injectable({ providedIn: 'root' })
 export class TrayIconService {
-  private readonly host = inject(HOST_API) as unknown as Pick<HostApi, 'setTrayIcon'>;
+  private readonly host: Pick<HostApi, 'setTrayIcon'> = inject(HOST_API);
   private readonly onlineService = inject(OnlineService);
   private readonly auth = inject(AuthService);
   private readonly allSynchronized = toSignal(inject(Store).select(selectAllSynchronized), { requireSync: true });

@@ -70,7 +70,7 @@ export class FileSyncService {
   private readonly storageApi = inject(StorageApiService);
   private readonly notifications = inject(NotificationService);
   private readonly dialog = inject(MatDialog);
-  private readonly host = inject(HOST_API) as unknown as FileSyncHost;
+  private readonly host: FileSyncHost = inject(HOST_API);
 
   /** Names whose download over the registered local file is running; at most one per name. */
   private readonly downloading = new Set<string>();

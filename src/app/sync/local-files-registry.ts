@@ -118,7 +118,7 @@ export function laterDate(kept: string | undefined, value: string | Date | null 
 @Injectable({ providedIn: 'root' })
 export class LocalFilesRegistry {
   private readonly store = inject(KEY_VALUE_STORE);
-  private readonly host = inject(HOST_API) as unknown as PathsMirrorHost;
+  private readonly host: PathsMirrorHost = inject(HOST_API);
   private readonly userId = inject(REGISTRY_USER_ID);
 
   saveLocal(database: Pick<LocalFileDescription, 'name' | 'path' | 'mtime'>): void {

@@ -57,7 +57,7 @@ function bodyOf(content: Uint8Array): ArrayBuffer {
 export class StorageApiService {
   private readonly http = inject(HttpClient);
   private readonly server = inject(ServerService);
-  private readonly host = inject(HOST_API) as unknown as DatabaseReadHost;
+  private readonly host: DatabaseReadHost = inject(HOST_API);
 
   /** The address of one stored file; the name is one path segment whatever it contains. */
   fileUrl(name: string): string {

@@ -50,7 +50,7 @@ export class StorageEffects {
   private readonly backupApi = inject(BackupApiService);
   private readonly fileSync = inject(FileSyncService);
   private readonly notifications = inject(NotificationService);
-  private readonly host = inject(HOST_API) as unknown as StorageEffectsHost;
+  private readonly host: StorageEffectsHost = inject(HOST_API);
 
   /** Names whose restore is running; their change notices and comparisons are ignored meanwhile. */
   private readonly restoring = new Set<string>();

@@ -47,7 +47,7 @@ export function secretFileContent(secrets: readonly string[], header?: string): 
 export class SecretDialogComponent {
   private readonly clipboard = inject(Clipboard);
   private readonly notifications = inject(NotificationService);
-  private readonly host = inject(HOST_API) as unknown as Pick<HostApi, 'saveTextFile'>;
+  private readonly host: Pick<HostApi, 'saveTextFile'> = inject(HOST_API);
 
   protected readonly data = inject<SecretDialogData>(MAT_DIALOG_DATA);
   protected readonly texts = TEXTS;

@@ -154,7 +154,7 @@ const T = OrvComponentsTranslationContext.BackupHistoryDialogComponent;
 })
 export class BackupHistoryDialogComponent implements OnInit {
   private readonly backupApi = inject(BackupApiService);
-  private readonly host = inject(HOST_API) as unknown as Pick<HostApi, 'saveDatabaseAs'>;
+  private readonly host: Pick<HostApi, 'saveDatabaseAs'> = inject(HOST_API);
   private readonly notifications = inject(NotificationService);
   private readonly registry = inject(LocalFilesRegistry);
   private readonly store = inject(Store);

@@ -58,7 +58,7 @@ let nextId = 0;
   `,
 })
 export class ConfigToggleComponent implements OnInit {
-  private readonly host = inject(HOST_API) as unknown as Pick<HostApi, 'getOption' | 'setOption'>;
+  private readonly host: Pick<HostApi, 'getOption' | 'setOption'> = inject(HOST_API);
   private readonly destroyRef = inject(DestroyRef);
 
   readonly property = input.required<string>();

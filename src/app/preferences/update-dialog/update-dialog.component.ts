@@ -71,7 +71,7 @@ function isWebAddress(value: unknown): value is string {
 })
 export class UpdateDialogComponent {
   private readonly ref = inject<MatDialogRef<UpdateDialogComponent>>(MatDialogRef);
-  private readonly host = inject(HOST_API) as unknown as Pick<HostApi, 'getBuildKind' | 'setOption'>;
+  private readonly host: Pick<HostApi, 'getBuildKind' | 'setOption'> = inject(HOST_API);
   private readonly window = inject(DOCUMENT).defaultView;
 
   protected readonly release = inject<ReleaseInfo>(MAT_DIALOG_DATA);
