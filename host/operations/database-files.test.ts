@@ -59,10 +59,11 @@ describe('describing files', () => {
     expect(await ops.describeLocalFiles(null as unknown as string[])).toEqual([]);
   });
 
-  it('a database path whose contents cannot be read is described with empty checksums', async () => {
-    await fsp.mkdir(at('folder.kdbx'));
-    const [described] = await loadLocalFiles([at('folder.kdbx')], log);
-    expect(described).toMatchObject({ name: 'folder.kdbx', crc32: '', md5: '' });
+  it('a database file whose contents cannot be read is described with empty checksums', async () => {
+    await fsp.writeFile(at('locked.kdbx'), 'secret');
+    vi.spyOn(fsp, 'open').mockRejectedValueOnce(Object.assign(new Error('denied'), { code: 'EACCES' }));
+    const [described] = await loadLocalFiles([at('locked.kdbx')], log);
+    expect(described).toMatchObject({ name: 'locked.kdbx', size: 6, crc32: '', md5: '' });
   });
 });
 
