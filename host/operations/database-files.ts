@@ -224,13 +224,13 @@ export function createDatabaseFileOperations(deps: DatabaseFileDeps): DatabaseFi
    * A moved-aside file goes back to its name; when a save took the name meanwhile, the moved bytes
    * are kept as a version instead, so neither save is lost.
    */
-  const putBack = async (aside: string, real: string) => {
+  const putBack = async (aside: string, real: string, databasePath: string) => {
     if (await placeWithoutReplacing(aside, real).catch(() => false)) {
       await removeTemporary(aside);
       return;
     }
     try {
-      if (versions) await versions.keep(real, await readRegularFile(aside, limit()));
+      if (versions) await versions.keep(databasePath, await readRegularFile(aside, limit()));
       await removeTemporary(aside);
     } catch (error) {
       // Left beside the database; the next start keeps or restores it.
@@ -240,8 +240,8 @@ export function createDatabaseFileOperations(deps: DatabaseFileDeps): DatabaseFi
   };
 
   /** The plain replacement: the file on disk is replaced whatever it holds. */
-  const replaceAnyway = async (real: string, content: Uint8Array) => {
-    await keepReplaced(real, await readReplacedBytes(real, limit()), content);
+  const replaceAnyway = async (databasePath: string, real: string, content: Uint8Array) => {
+    await keepReplaced(databasePath, await readReplacedBytes(real, limit()), content);
     await replaceResolvedFile(real, content);
     return true;
   };
@@ -251,7 +251,7 @@ export function createDatabaseFileOperations(deps: DatabaseFileDeps): DatabaseFi
    * exclusive name, checked there, and the new file is linked into place, which fails when a save
    * created the name meanwhile: at no moment can a user's save be overwritten.
    */
-  const compareAndSwap = async (real: string, content: Uint8Array, expectedCrc: string) => {
+  const compareAndSwap = async (databasePath: string, real: string, content: Uint8Array, expectedCrc: string) => {
     let mode: number | undefined;
     try {
       mode = (await fsp.stat(real)).mode & 0o7777;
@@ -269,7 +269,7 @@ export function createDatabaseFileOperations(deps: DatabaseFileDeps): DatabaseFi
       // A first look spares the move when the file changed already, and keeps the bytes to be replaced.
       const current = await readReplacedBytes(real, limit());
       if (current === null || getCrc32FromData(current) !== expectedCrc) return false;
-      await keepReplaced(real, current, content);
+      await keepReplaced(databasePath, current, content);
       await step('kept', real);
 
       // The exclusive placeholder reserves the name; rename then swaps the file onto it.
@@ -287,7 +287,7 @@ export function createDatabaseFileOperations(deps: DatabaseFileDeps): DatabaseFi
         await step('moved-aside', real);
         const moved = await fsp.stat(aside);
         if ((await crcOfRegularFile(aside)) !== expectedCrc) {
-          await putBack(aside, real);
+          await putBack(aside, real, databasePath);
           return false;
         }
         await step('verified', real);
@@ -295,7 +295,7 @@ export function createDatabaseFileOperations(deps: DatabaseFileDeps): DatabaseFi
         try {
           placed = await placeWithoutReplacing(written, real);
         } catch (error) {
-          await putBack(aside, real);
+          await putBack(aside, real, databasePath);
           throw error;
         }
         if (!placed) {
@@ -308,7 +308,7 @@ export function createDatabaseFileOperations(deps: DatabaseFileDeps): DatabaseFi
         // A program that kept the old file open may have written into it after the check.
         const after = await fsp.stat(aside);
         if (versions && (after.mtimeMs !== moved.mtimeMs || after.size !== moved.size)) {
-          await versions.keep(real, await readRegularFile(aside, limit()));
+          await versions.keep(databasePath, await readRegularFile(aside, limit()));
         }
         await removeTemporary(aside);
         await syncFolder(path.dirname(real));
@@ -417,7 +417,7 @@ export function createDatabaseFileOperations(deps: DatabaseFileDeps): DatabaseFi
       }
       try {
         const real = await resolveWriteTarget(chosen);
-        await serialised(real, () => replaceAnyway(real, content));
+        await serialised(real, () => replaceAnyway(chosen, real, content));
       } catch (error) {
         log.error(`File "${chosen}" could not be saved`, error);
         return { saveStatus: 'ERROR', path: chosen };
@@ -445,7 +445,7 @@ export function createDatabaseFileOperations(deps: DatabaseFileDeps): DatabaseFi
       try {
         if (content.length > limit()) throw new Error('The contents are larger than the database size limit');
         const real = await resolveWriteTarget(filePath);
-        return await serialised(real, () => (expectedCrc === undefined ? replaceAnyway(real, content) : compareAndSwap(real, content, expectedCrc)));
+        return await serialised(real, () => (expectedCrc === undefined ? replaceAnyway(filePath, real, content) : compareAndSwap(filePath, real, content, expectedCrc)));
       } catch (error) {
         log.error(`File "${filePath}" could not be saved`, error);
         return false;

@@ -32,7 +32,15 @@ export const DEFAULT_MAX_DATABASE_BYTES = 512 * 1024 * 1024;
  */
 export async function openRegularFile(path: string): Promise<FileHandle> {
   // O_NOCTTY keeps a terminal device from becoming the host's controlling terminal.
-  const handle = await fsp.open(path, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY);
+  let handle: FileHandle;
+  try {
+    handle = await fsp.open(path, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY);
+  } catch (error) {
+    // A socket cannot be opened at all; it is refused like the other kinds.
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENXIO' || code === 'EOPNOTSUPP' || code === 'ENOTSUP') throw new NotRegularFileError(path);
+    throw error;
+  }
   try {
     if (!(await handle.stat()).isFile()) throw new NotRegularFileError(path);
     return handle;
@@ -82,4 +90,9 @@ export async function readRegularFile(path: string, limitBytes: number = DEFAULT
   } finally {
     await handle.close();
   }
+}
+
+/** A size setting given in MB; anything but a positive number is the fallback. */
+export function megabytesSetting(value: unknown, fallbackBytes: number): number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.floor(value * 1024 * 1024) : fallbackBytes;
 }
