@@ -102,29 +102,32 @@ export async function loadLocalFiles(
  */
 export async function saveNewFile(folder: string, fileName: string, content: Uint8Array, log: Logger = consoleLogger): Promise<SaveFileResult> {
   const target = path.join(folder, fileName);
-  let handle;
+  const compare = async (): Promise<SaveFileResult> => {
+    const existing = await getCrc32(target, log);
+    return { saveStatus: existing === getCrc32FromData(content) ? 'FILE_EXISTS' : 'DIFFERENT_CRC', path: target };
+  };
   try {
-    handle = await fsp.open(target, 'wx');
+    await fsp.lstat(target);
+    return await compare();
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EEXIST') {
-      const existing = await getCrc32(target, log);
-      return { saveStatus: existing === getCrc32FromData(content) ? 'FILE_EXISTS' : 'DIFFERENT_CRC', path: target };
+    if (!isMissing(error)) {
+      log.error(`File "${target}" could not be saved`, error);
+      return { saveStatus: 'ERROR', path: target };
     }
-    log.error(`File "${target}" could not be saved`, error);
-    return { saveStatus: 'ERROR', path: target };
   }
+  // Written whole beside the target, then linked into place: the name never holds a partial file,
+  // not even after a crash, and a file that appeared meanwhile is never replaced.
+  let temporary = '';
   try {
-    try {
-      await handle.writeFile(content);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
+    temporary = await writeTemporaryFile(target, content, undefined);
+    if (!(await placeWithoutReplacing(temporary, target))) return await compare();
+    await syncFolder(folder);
     return { saveStatus: 'SAVED', path: target };
   } catch (error) {
-    await fsp.rm(target, { force: true }).catch(() => undefined);
     log.error(`File "${target}" could not be saved`, error);
     return { saveStatus: 'ERROR', path: target };
+  } finally {
+    if (temporary) await removeTemporary(temporary);
   }
 }
 
@@ -151,6 +154,17 @@ export type DatabaseFileOperations = Pick<
   /** Removes this program's crash leftovers beside the given database paths (see `removeLeftovers`). */
   removeLeftovers(paths: readonly string[]): Promise<void>;
 };
+
+/** True when a process of that id runs (or may run: one of another user); the own process counts. */
+function isRunningProcess(pid: number): boolean {
+  if (!Number.isSafeInteger(pid) || pid <= 0 || pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code !== 'ESRCH';
+  }
+}
 
 /** Codes by which a file system says it has no hard links. */
 const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV']);
@@ -351,8 +365,18 @@ export function createDatabaseFileOperations(deps: DatabaseFileDeps): DatabaseFi
         continue;
       }
       for (const name of names) {
-        const parsed = parseTemporaryName(name);
         const file = path.join(folder, name);
+        const earlier = /^(.+)\.(\d{1,10})\.tmp$/.exec(name);
+        if (earlier && targets.has(earlier[1]!) && !isRunningProcess(Number(earlier[2]))) {
+          // The name earlier versions of this program wrote through: the target, its process id, ".tmp".
+          const status = await fsp.lstat(file).catch(() => null);
+          if (status?.isFile()) {
+            await fsp.rm(file, { force: true });
+            log.info(`Leftover file "${file}" was removed`);
+          }
+          continue;
+        }
+        const parsed = parseTemporaryName(name);
         if (!parsed || !targets.has(parsed.target) || activeTemporaries.has(file)) continue;
         const status = await fsp.lstat(file).catch(() => null);
         if (!status || status.isDirectory()) continue;

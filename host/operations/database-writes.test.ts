@@ -273,7 +273,12 @@ describe('crash leftovers', () => {
     // Moved aside by a write killed before it put the new file in place: the user's bytes.
     await fsp.writeFile(at(left[2]!), 'only copy');
     await fsp.writeFile(at(left[3]!), 'older local edit');
-    const foreign = ['Pw.kdbx.tmp', 'Pw.kdbx.12345.tmp', ours('Unregistered.kdbx'), 'Pw.kdbx.torvessa-notours.tmp'];
+    // The name earlier versions used: the process id of a run that is gone (a running one's stays).
+    const gone = 2 ** 22 + 12345;
+    left.push(`Pw.kdbx.${gone}.tmp`, `Pw.kdbx.bak.${gone}.tmp`);
+    await fsp.writeFile(at(left[4]!), 'half');
+    await fsp.writeFile(at(left[5]!), 'half');
+    const foreign = ['Pw.kdbx.tmp', `Pw.kdbx.${process.pid}.tmp`, 'Pw.kdbx.tmp.tmp', ours('Unregistered.kdbx'), 'Pw.kdbx.torvessa-notours.tmp'];
     for (const name of foreign) await fsp.writeFile(at(name), 'someone else');
     await operations().removeLeftovers([at('Pw.kdbx'), at('Gone.kdbx')]);
     const names = await fsp.readdir(folder);
