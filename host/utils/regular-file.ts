@@ -31,6 +31,9 @@ export const DEFAULT_MAX_DATABASE_BYTES = 512 * 1024 * 1024;
  * handle, so a file swapped for something else between a check and the open cannot slip through.
  */
 export async function openRegularFile(path: string): Promise<FileHandle> {
+  // Opening some devices has effects of its own (a tape rewinds), so what is plainly no file is
+  // refused before any open; the handle's status below closes the gap to a swap after this look.
+  if (!(await fsp.stat(path)).isFile()) throw new NotRegularFileError(path);
   // O_NOCTTY keeps a terminal device from becoming the host's controlling terminal.
   let handle: FileHandle;
   try {
