@@ -128,8 +128,19 @@ describe('startHost', () => {
     await fsp.writeFile(leftover, 'half');
     await fsp.mkdir(path.dirname(hostConfig.localFilesConfigFilePath), { recursive: true });
     await fsp.writeFile(hostConfig.localFilesConfigFilePath, JSON.stringify({ 'LS-Files1': JSON.stringify({ 'Pw.kdbx': { filePath: database } }) }));
-    await start([]);
+    const host = await start([]);
     await vi.waitFor(() => expect(fs.existsSync(leftover)).toBe(false));
+    // A file registered later is swept when the page stores the mirror with its path.
+    const added = path.join(home, 'Added.kdbx');
+    await fsp.writeFile(added, 'added');
+    const addedLeftover = `${added}.torvessa-aside-0123456789abcdef.tmp`;
+    await fsp.writeFile(addedLeftover, 'older local bytes');
+    const mirror = { 'Pw.kdbx': { filePath: database }, 'Added.kdbx': { filePath: added } };
+    expect(await host.context.operations.setPathsMirror!('LS-Files1', JSON.stringify(mirror))).toBe(true);
+    await vi.waitFor(() => expect(fs.existsSync(addedLeftover)).toBe(false));
+    const kept = path.join(hostConfig.userDataPath, 'versions', 'Added.kdbx');
+    expect((await fsp.readdir(kept)).length).toBe(1);
+    expect(await host.context.operations.getOption!('localVersionsFolder')).toBe(path.join(hostConfig.userDataPath, 'versions'));
     // A write of the running instance may be under way: a second start leaves such names alone.
     await fsp.writeFile(leftover, 'in flight');
     const second = await startHost({ config: hostConfig, dialogs: new ScriptedDialogs(), lock: realLock(), steps: recordingSteps([]), log: recordingLogger() });

@@ -124,6 +124,13 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
     log,
   });
   let started = false;
+  // Leftovers arise only from a crash, so each path is swept once: at start, or when it is registered.
+  const swept = new Set<string>();
+  const sweep = (paths: string[]) => {
+    const fresh = paths.filter((file) => !swept.has(file));
+    for (const file of fresh) swept.add(file);
+    return fresh.length > 0 ? removeLeftovers(fresh) : undefined;
+  };
   Object.assign(
     operations,
     databaseFileOperations,
@@ -132,7 +139,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
       log,
       localVersionsFolder: versions.folder,
       // Before the lock is ours another instance may be writing these files; the start's sweep follows.
-      onMirrorPaths: (paths) => (started ? removeLeftovers(paths) : undefined),
+      onMirrorPaths: (paths) => (started ? sweep(paths) : undefined),
       applyAutostart: steps.applyAutostart && (() => steps.applyAutostart!(context)),
       applyNativeTheme: steps.applyNativeTheme && (() => steps.applyNativeTheme!(context)),
     }),
@@ -163,8 +170,8 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
   state = 'waiting';
   started = true;
   // Crash leftovers of this program beside the registered databases; never blocks the start.
-  void removeLeftovers(
-    Object.values(configuration.localFilesStorage.data).flatMap((text) => (typeof text === 'string' ? mirrorFilePaths(text) : [])),
+  void Promise.resolve(
+    sweep(Object.values(configuration.localFilesStorage.data).flatMap((text) => (typeof text === 'string' ? mirrorFilePaths(text) : []))),
   ).catch((error: unknown) => log.warn('Leftover files could not be removed', error));
 
   let crashTimer: NodeJS.Timeout | null = null;
