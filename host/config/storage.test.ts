@@ -201,6 +201,28 @@ describe('Storage', () => {
     expect(JSON.parse(text)).toEqual({ checkUpdates: true, theme: 42, lang: 'pl', futureKey: { nested: [1, 2] } });
   });
 
+  it('a flush during a save under way stays the last word on disk', async () => {
+    const file = fresh();
+    const storage = new Storage(file, defaults);
+    storage.data.lang = 'old';
+    // The save's rename is held until the flush has written the newer contents.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const rename = fsp.rename.bind(fsp);
+    vi.spyOn(fsp, 'rename').mockImplementationOnce(async (from, to) => {
+      await held;
+      return rename(from, to);
+    });
+    const saving = storage.save();
+    await vi.waitFor(() => expect(fs.readdirSync(folder).some((name) => name.startsWith(path.basename(file) + '.torvessa-'))).toBe(true));
+    storage.data.lang = 'newest';
+    storage.saveLazy();
+    storage.flush();
+    release();
+    await saving;
+    expect(JSON.parse(await fsp.readFile(file, 'utf8')).lang).toBe('newest');
+  });
+
   it('a burst of changes makes one write, three seconds after the last', async () => {
     vi.useFakeTimers();
     const file = fresh();

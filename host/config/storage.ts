@@ -309,6 +309,7 @@ export class Storage<T extends JsonObject = JsonObject> {
   private readonly log: Logger;
   /** Saves run one after another, so the last change is the one left on disk. */
   private saving: Promise<void> = Promise.resolve();
+  private flushes = 0;
 
   constructor(file: string, defaults: T, options: StorageOptions = {}) {
     this.path = file;
@@ -331,6 +332,7 @@ export class Storage<T extends JsonObject = JsonObject> {
     if (!this.saveTimeout) return;
     clearTimeout(this.saveTimeout);
     this.saveTimeout = null;
+    this.flushes++;
     try {
       mkdirSync(path.dirname(this.path), { recursive: true });
       writeFileAtomicSync(this.path, this.serialize());
@@ -343,7 +345,12 @@ export class Storage<T extends JsonObject = JsonObject> {
   save(): Promise<void> {
     const run = this.saving.then(async () => {
       await fsp.mkdir(path.dirname(this.path), { recursive: true });
-      await writeFileAtomic(this.path, this.serialize());
+      const text = this.serialize();
+      const flushes = this.flushes;
+      await writeFileAtomic(this.path, text);
+      // A flush while this write was under way put newer contents on disk first, and this write's
+      // rename then replaced them with older ones: the newer ones go back on top.
+      if (this.flushes !== flushes && this.serialize() !== text) writeFileAtomicSync(this.path, this.serialize());
     });
     this.saving = run.catch(() => undefined);
     return run;
