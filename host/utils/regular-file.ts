@@ -71,18 +71,22 @@ export async function isRegularFileNonBlocking(path: string): Promise<boolean> {
 export async function readHandleBounded(handle: FileHandle, path: string, limitBytes: number): Promise<Buffer> {
   const { size } = await handle.stat();
   if (size > limitBytes) throw new FileTooLargeError(path, limitBytes);
-  const chunks: Buffer[] = [];
+  // One buffer of the size found, plus room to notice growth up to the limit.
+  let buffer = Buffer.allocUnsafe(Math.min(size + 64 * 1024, limitBytes + 1));
   let total = 0;
-  const chunkSize = 1024 * 1024;
   for (;;) {
-    const buffer = Buffer.allocUnsafe(Math.min(chunkSize, Math.max(limitBytes + 1 - total, 1)));
-    const { bytesRead } = await handle.read(buffer, 0, buffer.length, total);
+    if (total === buffer.length) {
+      if (total > limitBytes) throw new FileTooLargeError(path, limitBytes);
+      const grown = Buffer.allocUnsafe(Math.min(buffer.length * 2, limitBytes + 1));
+      buffer.copy(grown, 0, 0, total);
+      buffer = grown;
+    }
+    const { bytesRead } = await handle.read(buffer, total, buffer.length - total, total);
     if (bytesRead === 0) break;
     total += bytesRead;
-    if (total > limitBytes) throw new FileTooLargeError(path, limitBytes);
-    chunks.push(bytesRead === buffer.length ? buffer : buffer.subarray(0, bytesRead));
   }
-  return chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, total);
+  if (total > limitBytes) throw new FileTooLargeError(path, limitBytes);
+  return total === buffer.length ? buffer : buffer.subarray(0, total);
 }
 
 /** A regular file's bytes, bounded by `limitBytes`; refuses every other kind of file without blocking. */
