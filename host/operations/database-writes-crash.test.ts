@@ -11,7 +11,7 @@ import { createDatabaseFileOperations } from './database-files.js';
 
 // Hundreds of MB, so that a kill lands inside a write most of the time; smaller with ORV_CRASH_TEST_MB.
 const SIZE = Number(process.env['ORV_CRASH_TEST_MB'] ?? 200) * 1024 * 1024;
-const KILLS = Number(process.env['ORV_CRASH_TEST_KILLS'] ?? 8);
+const KILLS = Number(process.env['ORV_CRASH_TEST_KILLS'] ?? 10);
 
 let folder: string;
 let childScript: string;
