@@ -91,8 +91,26 @@ export class ServerContext {
     if (!this.settings.features[feature]) throw notFound('This server does not offer this function');
   }
 
-  /** The session of a bearer token; 401 for a missing, unknown, expired or invalidated one. */
+  private readonly sessions = new WeakMap<FastifyRequest, Session>();
+
+  /**
+   * Route options of every endpoint that needs a user: the token is checked as soon as the request
+   * line and headers are in, before any body is read, so that an unknown caller cannot make the
+   * server buffer a large upload.
+   */
+  readonly signedIn = {
+    onRequest: async (request: FastifyRequest): Promise<void> => {
+      this.sessions.set(request, this.authenticateToken(request));
+    },
+  };
+
+  /** The session of the request: the one its early check found, or a fresh check. */
   authenticate(request: FastifyRequest): Session {
+    return this.sessions.get(request) ?? this.authenticateToken(request);
+  }
+
+  /** The session of a bearer token; 401 for a missing, unknown, expired or invalidated one. */
+  private authenticateToken(request: FastifyRequest): Session {
     const header = request.headers.authorization;
     const match = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
     if (!match) throw unauthorized('Authentication required');
@@ -125,5 +143,16 @@ export class ServerContext {
 
 export function sendError(reply: FastifyReply, error: ApiError): FastifyReply {
   for (const [name, value] of Object.entries(error.headers)) reply.header(name, value);
+  closeIfBodyUnread(reply);
   return reply.code(error.status).send(error.body());
+}
+
+/**
+ * A refusal sent before the body was read closes the connection afterwards, so that the rest of
+ * an upload is neither buffered nor read and thrown away.
+ */
+export function closeIfBodyUnread(reply: FastifyReply): void {
+  const raw = reply.request.raw;
+  const hasBody = raw.headers['transfer-encoding'] !== undefined || Number(raw.headers['content-length'] ?? 0) > 0;
+  if (hasBody && !raw.complete) reply.header('Connection', 'close');
 }

@@ -5,8 +5,9 @@ import type { ReleaseInfo } from '../src/app/shared/api-contract.js';
 import { API_PREFIX, ApiHeaders, KEEPASS_CONTENT_TYPE } from '../src/app/shared/api-contract.js';
 import type { ServerFeatures } from '../src/app/shared/server-rules.js';
 import { SERVER_FEATURES } from '../src/app/shared/server-rules.js';
-import { ServerContext, sendError, type ServerSettings } from './context.js';
+import { closeIfBodyUnread, ServerContext, sendError, type ServerSettings } from './context.js';
 import { openDatabase } from './database.js';
+import { readLimitedBody, tooLarge } from './bodies.js';
 import { ApiError, badRequest } from './errors.js';
 import { Outbox } from './outbox.js';
 import { registerAccountRoutes } from './routes/accounts.js';
@@ -69,6 +70,8 @@ export interface ReferenceServer {
 export const DEFAULT_PORT = 8500;
 export const DEFAULT_PLAN_SIZE = 50 * 1024 * 1024;
 const MAX_RECORDED_REQUESTS = 1000;
+/** Every JSON body of the API is a small form; uploads have their own limits. */
+export const SMALL_BODY_LIMIT = 64 * 1024;
 
 /** Every request header the client sends, answered in preflights. */
 export const CORS_ALLOWED_HEADERS = [
@@ -128,7 +131,7 @@ export async function buildApp(options: ReferenceServerOptions = {}): Promise<{ 
   const requests: RecordedRequest[] = [];
 
   // Names of files may be long once percent-encoded; the router's default cut-off is 100 characters.
-  const app = Fastify({ logger: false, routerOptions: { maxParamLength: 4096 }, bodyLimit: 1024 * 1024 });
+  const app = Fastify({ logger: false, routerOptions: { maxParamLength: 4096 }, bodyLimit: SMALL_BODY_LIMIT });
   app.addHook('onClose', async () => db.close());
 
   installCors(app);
@@ -148,13 +151,15 @@ export async function buildApp(options: ReferenceServerOptions = {}): Promise<{ 
     if (typeof body === 'string' && body.trim() === '') return done(null, {});
     jsonParser(request, body as string, (error, value) => (error ? done(badRequest('The request body is not valid JSON')) : done(null, value)));
   });
-  app.addContentTypeParser([KEEPASS_CONTENT_TYPE, 'application/octet-stream'], { parseAs: 'buffer', bodyLimit: settings.maxUploadBytes }, (_request, body, done) =>
-    done(null, body),
+  // Database bytes: each upload route sets its own limit (from the plan) once it knows the user.
+  app.addContentTypeParser([KEEPASS_CONTENT_TYPE, 'application/octet-stream'], (request, payload, done) =>
+    readLimitedBody(request, payload, { bytes: settings.maxUploadBytes, refusal: tooLarge }, done),
   );
   await app.register(multipart, { limits: { fileSize: settings.maxCrashDumpBytes, files: 2, fields: 20, fieldSize: 4096 } });
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) return sendError(reply, error);
+    closeIfBodyUnread(reply);
     const status = typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) console.error(`Request ${request.method} ${request.url.split('?')[0]} failed: ${error.message}`);
     const message = status === 413 ? 'The request is too large' : status >= 500 ? 'Internal server error' : error.message;

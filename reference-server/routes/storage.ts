@@ -1,4 +1,5 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { limitBody, overPlan, tooLarge } from '../bodies.js';
 import { createHash } from 'node:crypto';
 import { crc32 } from 'node:zlib';
 import type { BackupVersion, DeletedFile, StorageInfo, StorageItem } from '../../src/app/shared/api-contract.js';
@@ -130,7 +131,7 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: ServerContext):
 
   // --- files -----------------------------------------------------------------------------------
 
-  app.get(api(ApiPaths.storage), async (request): Promise<StorageInfo> => {
+  app.get(api(ApiPaths.storage), ctx.signedIn, async (request): Promise<StorageInfo> => {
     const { user } = ctx.authenticate(request);
     const rows = db
       .prepare('SELECT name, size, crc32, md5, created_at, modified_at, accessed_at FROM files WHERE user_id = ? ORDER BY name')
@@ -143,7 +144,7 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: ServerContext):
     };
   });
 
-  app.get<{ Params: { name: string } }>(api(`${ApiPaths.storage}/:name`), async (request, reply) => {
+  app.get<{ Params: { name: string } }>(api(`${ApiPaths.storage}/:name`), ctx.signedIn, async (request, reply) => {
     const { user } = ctx.authenticate(request);
     const name = fileName(request.params.name);
     const file = currentFile(user.id, name);
@@ -152,7 +153,16 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: ServerContext):
     return sendBytes(reply, file.content, file.md5);
   });
 
-  app.put<{ Params: { name: string } }>(api(`${ApiPaths.storage}/:name`), async (request, reply) => {
+  /** An upload can never be bigger than the plan (or than the file it shrinks), so a bigger body is refused unread. */
+  const planLimit = async (request: FastifyRequest): Promise<void> => {
+    const { user } = ctx.authenticate(request);
+    const name = (request.params as { name?: string }).name ?? '';
+    const existing = db.prepare('SELECT size FROM files WHERE user_id = ? AND name = ?').get(user.id, name) as { size: number } | undefined;
+    const planBytes = Math.max(ctx.settings.planSize, existing?.size ?? 0);
+    limitBody(request, planBytes < ctx.settings.maxUploadBytes ? { bytes: planBytes, refusal: overPlan } : { bytes: ctx.settings.maxUploadBytes, refusal: tooLarge });
+  };
+
+  app.put<{ Params: { name: string } }>(api(`${ApiPaths.storage}/:name`), { onRequest: [ctx.signedIn.onRequest, planLimit] }, async (request, reply) => {
     const { user } = ctx.authenticate(request);
     const name = fileName(request.params.name);
     const content = request.body;
@@ -178,7 +188,7 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: ServerContext):
       .send(item);
   });
 
-  app.delete<{ Params: { name: string } }>(api(`${ApiPaths.storage}/:name`), async (request, reply) => {
+  app.delete<{ Params: { name: string } }>(api(`${ApiPaths.storage}/:name`), ctx.signedIn, async (request, reply) => {
     const { user } = ctx.authenticate(request);
     const name = fileName(request.params.name);
     db.transaction(() => {
@@ -192,7 +202,7 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: ServerContext):
 
   // --- versions --------------------------------------------------------------------------------
 
-  app.get(api(ApiPaths.storageBackups), async (request): Promise<DeletedFile[]> => {
+  app.get(api(ApiPaths.storageBackups), ctx.signedIn, async (request): Promise<DeletedFile[]> => {
     const { user } = ctx.authenticate(request);
     ctx.requireFeature('backups');
     ctx.requireFeature('deleted_files');
@@ -222,7 +232,7 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: ServerContext):
     return version;
   };
 
-  app.get<{ Params: { name: string } }>(api(`${ApiPaths.storageBackups}/:name`), async (request): Promise<BackupVersion[]> => {
+  app.get<{ Params: { name: string } }>(api(`${ApiPaths.storageBackups}/:name`), ctx.signedIn, async (request): Promise<BackupVersion[]> => {
     const { user } = ctx.authenticate(request);
     ctx.requireFeature('backups');
     const versions = versionsOf(user.id, fileName(request.params.name));
@@ -234,14 +244,14 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: ServerContext):
     });
   });
 
-  app.get<{ Params: { name: string; id: string } }>(api(`${ApiPaths.storageBackups}/:name/:id`), async (request, reply) => {
+  app.get<{ Params: { name: string; id: string } }>(api(`${ApiPaths.storageBackups}/:name/:id`), ctx.signedIn, async (request, reply) => {
     const { user } = ctx.authenticate(request);
     ctx.requireFeature('backups');
     const version = versionById(user.id, fileName(request.params.name), request.params.id);
     return sendBytes(reply, version.content, version.md5);
   });
 
-  app.post<{ Params: { name: string; id: string } }>(api(`${ApiPaths.storageBackups}/:name/:id/restore`), async (request): Promise<StorageItem> => {
+  app.post<{ Params: { name: string; id: string } }>(api(`${ApiPaths.storageBackups}/:name/:id/restore`), ctx.signedIn, async (request): Promise<StorageItem> => {
     const { user } = ctx.authenticate(request);
     ctx.requireFeature('backups');
     const name = fileName(request.params.name);
