@@ -6,6 +6,7 @@ import { ApiError, notFound, unauthorized } from './errors.js';
 import { WindowLimiter } from './limiter.js';
 import type { Outbox } from './outbox.js';
 import { sha256 } from './secrets.js';
+import { FileStore } from './store.js';
 
 /** Settings of a running server that tests may change while it runs. */
 export interface ServerSettings {
@@ -68,6 +69,7 @@ export class ServerContext {
   /** Wrong re-authentications per account: 10 in 15 minutes, then 429. */
   readonly reauthFailures: WindowLimiter;
   readonly crashReports: WindowLimiter;
+  readonly files: FileStore;
 
   constructor(
     readonly db: Db,
@@ -80,6 +82,7 @@ export class ServerContext {
     this.resetVerifyFailures = new WindowLimiter(5, 5 * MINUTE, now);
     this.reauthFailures = new WindowLimiter(10, 15 * MINUTE, now);
     this.crashReports = new WindowLimiter(settings.crashReportsPerHour, HOUR, now);
+    this.files = new FileStore(this);
   }
 
   iso(ms: number): string {
