@@ -8,6 +8,9 @@ export interface BodyLimit {
   refusal: () => ApiError;
 }
 
+/** Every JSON or XML body is a small form; uploads have their own limits. */
+export const SMALL_BODY_LIMIT = 64 * 1024;
+
 const limits = new WeakMap<FastifyRequest, BodyLimit>();
 
 export const tooLarge = (): ApiError => new ApiError(413, 'The request is too large');

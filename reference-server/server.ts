@@ -7,13 +7,14 @@ import type { ServerFeatures } from '../src/app/shared/server-rules.js';
 import { SERVER_FEATURES } from '../src/app/shared/server-rules.js';
 import { closeIfBodyUnread, ServerContext, sendError, type ServerSettings } from './context.js';
 import { openDatabase } from './database.js';
-import { readLimitedBody, tooLarge } from './bodies.js';
+import { readLimitedBody, SMALL_BODY_LIMIT, tooLarge } from './bodies.js';
 import { ApiError, badRequest } from './errors.js';
 import { Outbox } from './outbox.js';
 import { registerAccountRoutes } from './routes/accounts.js';
 import { registerMiscRoutes } from './routes/misc.js';
 import { registerSecurityRoutes } from './routes/security.js';
 import { registerStorageRoutes } from './routes/storage.js';
+import { registerWebdavRoutes } from './routes/webdav.js';
 
 export interface ReferenceServerOptions {
   /** Port on the host; 0 (the default) picks a free one. */
@@ -70,8 +71,6 @@ export interface ReferenceServer {
 export const DEFAULT_PORT = 8500;
 export const DEFAULT_PLAN_SIZE = 50 * 1024 * 1024;
 const MAX_RECORDED_REQUESTS = 1000;
-/** Every JSON body of the API is a small form; uploads have their own limits. */
-export const SMALL_BODY_LIMIT = 64 * 1024;
 
 /** Every request header the client sends, answered in preflights. */
 export const CORS_ALLOWED_HEADERS = [
@@ -171,6 +170,7 @@ export async function buildApp(options: ReferenceServerOptions = {}): Promise<{ 
   registerAccountRoutes(app, ctx);
   registerSecurityRoutes(app, ctx);
   registerStorageRoutes(app, ctx);
+  registerWebdavRoutes(app, ctx);
   return { app, ctx, requests };
 }
 
