@@ -164,7 +164,7 @@ describe('WebDAV requests', () => {
   });
 
   const dav = (method: string, path: string, headers: Record<string, string> = {}, body?: string | Buffer) =>
-    fetch(`${server.url}/webdav/${path}`, { method, headers: { Authorization: auth, ...headers }, body });
+    fetch(`${server.url}/webdav/${path}`, { method, headers: { Authorization: auth, ...headers }, body: body as BodyInit | undefined });
 
   it('answers OPTIONS with classes 1 and 2 and refuses other methods without credentials', async () => {
     const options = await fetch(`${server.url}/webdav/`, { method: 'OPTIONS' });
