@@ -19,6 +19,10 @@ export interface ServerSettings {
   codeResendSeconds: number;
   /** Most versions kept per file; older change versions are pruned first. */
   maxVersionsPerFile: number;
+  /** Most bytes of all versions of one account; the oldest versions go first beyond it. */
+  maxVersionBytes: number;
+  /** Milliseconds between two runs of the version thinning (it also runs at start). */
+  retentionIntervalMs: number;
   /** Most bytes of one upload; bigger bodies are refused with 413. */
   maxUploadBytes: number;
   crashReportsPerHour: number;

@@ -92,9 +92,11 @@ function sampleRss(pid: number): { peak: () => number; stop: () => void } {
 
 /**
  * Streams `bytes` bytes of zeros as a PUT, a megabyte at a time so that the sender holds little;
- * answers the status as soon as the server answers, whether or not the body was all sent.
+ * answers the status as soon as the server answers, whether or not the body was all sent, or
+ * "closed" when the server closed the connection before this side could read its answer (a server
+ * that refuses a body without reading it may do that while the sender is still writing).
  */
-function streamingPut(url: string, bytes: number, token: string, chunked = false): Promise<number> {
+function streamingPut(url: string, bytes: number, token: string, chunked = false): Promise<number | 'closed'> {
   return new Promise((resolve, reject) => {
     const headers: Record<string, string | number> = { 'Content-Type': 'application/x-keepass2', Authorization: `Bearer ${token}` };
     if (!chunked) headers['Content-Length'] = bytes;
@@ -108,8 +110,10 @@ function streamingPut(url: string, bytes: number, token: string, chunked = false
       resolve(response.statusCode ?? 0);
       request.destroy();
     });
-    request.on('error', (error) => {
-      if (!answered) reject(error);
+    request.on('error', (error: NodeJS.ErrnoException) => {
+      if (answered) return;
+      if (error.code === 'EPIPE' || error.code === 'ECONNRESET') resolve('closed');
+      else reject(error);
     });
     const pump = (): void => {
       while (!answered && sent < bytes) {
@@ -156,7 +160,8 @@ describe('bodies of callers who may not send them', () => {
         ...Array.from({ length: 5 }, () => streamingPut(`${url}/api/storage/big.kdbx`, size, 'bogus')),
         streamingPut(`${url}/api/storage/big.kdbx`, size, 'bogus', true),
       ]);
-      expect(statuses).toEqual(Array(6).fill(401));
+      expect(statuses.every((status) => status === 401 || status === 'closed')).toBe(true);
+      expect(statuses.filter((status) => status === 401).length).toBeGreaterThan(0);
     } finally {
       rss.stop();
     }
@@ -180,7 +185,7 @@ describe('bodies of callers who may not send them', () => {
     try {
       expect(await streamingPut(`${url}/api/storage/big.kdbx`, 250 * 1024 * 1024, token)).toBe(507);
       // Without a declared length the body is cut off as soon as it passes the plan.
-      expect(await streamingPut(`${url}/api/storage/big.kdbx`, 250 * 1024 * 1024, token, true)).toBe(507);
+      expect([507, 'closed']).toContain(await streamingPut(`${url}/api/storage/big.kdbx`, 250 * 1024 * 1024, token, true));
     } finally {
       rss.stop();
     }

@@ -5,7 +5,7 @@ import type { ReleaseInfo } from '../src/app/shared/api-contract.js';
 import { API_PREFIX, ApiHeaders, KEEPASS_CONTENT_TYPE } from '../src/app/shared/api-contract.js';
 import type { ServerFeatures } from '../src/app/shared/server-rules.js';
 import { SERVER_FEATURES } from '../src/app/shared/server-rules.js';
-import { closeIfBodyUnread, ServerContext, sendError, type ServerSettings } from './context.js';
+import { closeIfBodyUnread, HOUR, ServerContext, sendError, type ServerSettings } from './context.js';
 import { openDatabase } from './database.js';
 import { readLimitedBody, SMALL_BODY_LIMIT, tooLarge } from './bodies.js';
 import { ApiError, badRequest } from './errors.js';
@@ -15,6 +15,7 @@ import { registerMiscRoutes } from './routes/misc.js';
 import { registerSecurityRoutes } from './routes/security.js';
 import { registerStorageRoutes } from './routes/storage.js';
 import { registerWebdavRoutes } from './routes/webdav.js';
+import { thinVersions } from './retention.js';
 
 export interface ReferenceServerOptions {
   /** Port on the host; 0 (the default) picks a free one. */
@@ -40,6 +41,10 @@ export interface ReferenceServerOptions {
   logRequests?: boolean;
   codeResendSeconds?: number;
   maxVersionsPerFile?: number;
+  /** Bytes all versions of one account may take; by default four times the plan. */
+  maxVersionBytes?: number;
+  /** Milliseconds between two runs of the version thinning; it also runs at start. */
+  retentionIntervalMs?: number;
   maxUploadBytes?: number;
   crashReportsPerHour?: number;
   maxCrashDumpBytes?: number;
@@ -65,6 +70,8 @@ export interface ReferenceServer {
   settings: ServerSettings;
   /** The last requests, oldest first (at most 1000). */
   requests: RecordedRequest[];
+  /** Runs the version thinning now (the timer runs it too); answers how many versions went. */
+  thinVersions(): number;
   close(): Promise<void>;
 }
 
@@ -96,6 +103,8 @@ function settingsOf(options: ReferenceServerOptions): ServerSettings {
     release: options.release ?? null,
     codeResendSeconds: options.codeResendSeconds ?? 60,
     maxVersionsPerFile: options.maxVersionsPerFile ?? 100,
+    maxVersionBytes: options.maxVersionBytes ?? 4 * (options.planSize ?? DEFAULT_PLAN_SIZE),
+    retentionIntervalMs: options.retentionIntervalMs ?? HOUR,
     maxUploadBytes: options.maxUploadBytes ?? 256 * 1024 * 1024,
     crashReportsPerHour: options.crashReportsPerHour ?? 10,
     maxCrashDumpBytes: options.maxCrashDumpBytes ?? 20 * 1024 * 1024,
@@ -131,7 +140,20 @@ export async function buildApp(options: ReferenceServerOptions = {}): Promise<{ 
 
   // Names of files may be long once percent-encoded; the router's default cut-off is 100 characters.
   const app = Fastify({ logger: false, routerOptions: { maxParamLength: 4096 }, bodyLimit: SMALL_BODY_LIMIT });
-  app.addHook('onClose', async () => db.close());
+  // Versions are thinned at start and then on a timer, on the server's own clock.
+  thinVersions(ctx);
+  const thinning = setInterval(() => {
+    try {
+      thinVersions(ctx);
+    } catch (error) {
+      console.error(`Versions could not be thinned: ${(error as Error).message}`);
+    }
+  }, settings.retentionIntervalMs);
+  thinning.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(thinning);
+    db.close();
+  });
 
   installCors(app);
   app.addHook('onRequest', async (request) => {
@@ -188,6 +210,7 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
     outbox: ctx.outbox,
     settings: ctx.settings,
     requests,
+    thinVersions: () => thinVersions(ctx),
     close: () => app.close(),
   };
 }

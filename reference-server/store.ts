@@ -4,6 +4,7 @@ import type { StorageItem } from '../src/app/shared/api-contract.js';
 import { overPlan, tooLarge, type BodyLimit } from './bodies.js';
 import type { ServerContext } from './context.js';
 import { ApiError, notFound } from './errors.js';
+import { boundVersionBytes } from './retention.js';
 
 export interface FileRow {
   name: string;
@@ -106,6 +107,7 @@ export class FileStore {
         'DELETE FROM versions WHERE user_id = ? AND name = ? AND id NOT IN (SELECT id FROM versions WHERE user_id = ? AND name = ? ORDER BY id DESC LIMIT ?)',
       )
       .run(userId, file.name, userId, file.name, this.ctx.settings.maxVersionsPerFile);
+    boundVersionBytes(this.ctx, userId);
   }
 
   /** Makes `content` the current content of a file; the caller has kept what it replaces. */
