@@ -45,8 +45,8 @@ function tierOf(age: number): Tier | 'all' | 'gone' {
 
 /**
  * Thins the versions of every file, current or deleted: the newest version of each day, week or
- * month stands for it and is labelled `daily`, `weekly` or `monthly`; a version kept before a
- * restore keeps its `pre_restore` label. Answers how many versions were removed.
+ * month stands for it and is labelled `daily`, `weekly` or `monthly`; versions kept before a
+ * restore are thinned the same way in a series of their own and keep their `pre_restore` label. Answers how many versions were removed.
  */
 export function thinVersions(ctx: ServerContext): number {
   const now = ctx.now();
@@ -67,7 +67,10 @@ export function thinVersions(ctx: ServerContext): number {
       }
       const tier = tierOf(now - row.created_at);
       if (tier === 'all') continue;
-      const period = tier === 'gone' ? '' : `${tier}:${periodOf(tier, row.created_at)}`;
+      // Versions kept before a restore are a series of their own: a later change in the same
+      // period never pushes out the content a restore replaced.
+      const series = row.type === 'pre_restore' ? 'restore' : 'change';
+      const period = tier === 'gone' ? '' : `${series}:${tier}:${periodOf(tier, row.created_at)}`;
       if (tier === 'gone' || seen.has(period)) {
         remove.run(row.id);
         removed++;
