@@ -5,6 +5,7 @@ import type { Db } from './database.js';
 import { ApiError, notFound, unauthorized } from './errors.js';
 import { WindowLimiter } from './limiter.js';
 import type { Outbox } from './outbox.js';
+import { localizeBody } from './messages.js';
 import { sha256 } from './secrets.js';
 import { FileStore } from './store.js';
 
@@ -151,7 +152,7 @@ export class ServerContext {
 export function sendError(reply: FastifyReply, error: ApiError): FastifyReply {
   for (const [name, value] of Object.entries(error.headers)) reply.header(name, value);
   closeIfBodyUnread(reply);
-  return reply.code(error.status).send(error.body());
+  return reply.code(error.status).send(localizeBody(error.body(), reply.request));
 }
 
 /**

@@ -9,6 +9,7 @@ import { closeIfBodyUnread, HOUR, ServerContext, sendError, type ServerSettings 
 import { openDatabase } from './database.js';
 import { readLimitedBody, SMALL_BODY_LIMIT, tooLarge } from './bodies.js';
 import { ApiError, badRequest } from './errors.js';
+import { localizeBody } from './messages.js';
 import { Outbox } from './outbox.js';
 import { registerAccountRoutes } from './routes/accounts.js';
 import { registerMiscRoutes } from './routes/misc.js';
@@ -184,9 +185,9 @@ export async function buildApp(options: ReferenceServerOptions = {}): Promise<{ 
     const status = typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) console.error(`Request ${request.method} ${request.url.split('?')[0]} failed: ${error.message}`);
     const message = status === 413 ? 'The request is too large' : status >= 500 ? 'Internal server error' : error.message;
-    return reply.code(status).send({ message, violations: [] });
+    return reply.code(status).send(localizeBody({ message, violations: [] }, request));
   });
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: 'Not found', violations: [] }));
+  app.setNotFoundHandler((request, reply) => reply.code(404).send(localizeBody({ message: 'Not found', violations: [] }, request)));
 
   registerMiscRoutes(app, ctx, options.devMailEndpoint ?? false);
   registerAccountRoutes(app, ctx);
