@@ -108,8 +108,8 @@ describe('a WebDAV client (rclone) with an app password', () => {
     expect(renamed.ok, renamed.stderr).toBe(true);
     expect(await names('dana.keepass', app.password)).toEqual(['Renamed.kdbx']);
     expect(md5((await server.call('/storage/Renamed.kdbx', { token })).bytes)).toBe(md5(second));
-    // The old name is a deleted file whose versions are kept.
-    expect((await server.call('/storage-backups', { token })).json).toMatchObject([{ name: 'Vault.kdbx', size: 3100 }]);
+    // The old name's history stays: it is a deleted file with the version it had before.
+    expect((await server.call('/storage-backups', { token })).json).toMatchObject([{ name: 'Vault.kdbx', versions: 1, size: 3000 }]);
 
     const deleted = await rclone('dana.keepass', app.password, 'deletefile', 'dav:Renamed.kdbx');
     expect(deleted.ok, deleted.stderr).toBe(true);
@@ -261,6 +261,19 @@ describe('WebDAV requests', () => {
     expect(items.map((i: { name: string }) => i.name)).toEqual(['Copy.kdbx', 'Tags.kdbx']);
     expect(items[0].etag).toBe(items[1].etag);
     expect((await dav('DELETE', 'Copy.kdbx')).status).toBe(204);
+  });
+
+  it('a save to a temporary name moved into place replaces the file, keeps a version and leaves no deleted file', async () => {
+    const before = (await server.call('/storage/Tags.kdbx', { token })).bytes;
+    const saved = databaseBytes(800, 12);
+    expect((await dav('PUT', 'Tags.kdbx.tmp', {}, saved)).status).toBe(201);
+    expect((await dav('MOVE', 'Tags.kdbx.tmp', { Destination: `${server.url}/webdav/Tags.kdbx`, Overwrite: 'T' })).status).toBe(204);
+    const items = (await server.call('/storage', { token })).json.items;
+    expect(items).toMatchObject([{ name: 'Tags.kdbx', etag: md5(saved) }]);
+    const versions = (await server.call('/storage-backups/Tags.kdbx', { token })).json;
+    expect(versions[0]).toMatchObject({ type: 'on_change', action: 'overwrite', size: before.length });
+    expect(md5((await server.call(`/storage-backups/Tags.kdbx/${versions[0].id}`, { token })).bytes)).toBe(md5(before));
+    expect((await server.call('/storage-backups', { token })).json.map((d: { name: string }) => d.name)).not.toContain('Tags.kdbx.tmp');
   });
 
   it('a lock keeps other writers out until it is released or expires', async () => {

@@ -442,7 +442,9 @@ export function registerWebdavRoutes(app: FastifyInstance, ctx: ServerContext): 
       if (!move) store.checkPlan(user.id, existing?.size ?? 0, source.size);
       if (existing && existing.md5 !== source.md5) store.keepVersion(user.id, existing, 'on_change', 'overwrite');
       store.write(user.id, destination, source.content, existing);
-      if (move) store.remove(user.id, target.name);
+      // The moved content lives on under its new name, so the old name keeps no version of it: a
+      // client that saves to a temporary name and moves it into place leaves no deleted files behind.
+      if (move) db.prepare('DELETE FROM files WHERE user_id = ? AND name = ?').run(user.id, target.name);
       return !existing;
     })();
     if (move) locks.delete(lockKey(user.id, target.name));
