@@ -19,6 +19,7 @@ const ALLOWED = 'OPTIONS, GET, HEAD, PUT, DELETE, PROPFIND, MOVE, COPY, LOCK, UN
 const REALM = 'Basic realm="Torvessa WebDAV", charset="UTF-8"';
 const LOCK_DEFAULT_SECONDS = 600;
 const LOCK_MAX_SECONDS = 3600;
+const LOCKS_BEFORE_SWEEP = 1000;
 /** A proven log-in is remembered this long, so that a client's many requests do not each cost a password hash. */
 const PROVEN_LOGIN_MS = 5 * 60_000;
 const PROVEN_LOGIN_MAX = 1000;
@@ -472,6 +473,8 @@ export function registerWebdavRoutes(app: FastifyInstance, ctx: ServerContext): 
       return sendXml(reply, 200, lockAnswer(current, href));
     }
     if (current) throw new ApiError(423, 'The file is locked by another client');
+    // Locks live in memory: expired ones are swept before a new one is added once there are many.
+    if (locks.size >= LOCKS_BEFORE_SWEEP) for (const [key, old] of locks) if (old.expires <= ctx.now()) locks.delete(key);
     const fresh: Lock = { token: `opaquelocktoken:${randomUUID()}`, owner: info.owner, seconds, expires: ctx.now() + seconds * 1000 };
     locks.set(lockKey(user.id, target.name), fresh);
     // A lock on a name without a file reserves the name; no empty file is created, so no empty
