@@ -68,7 +68,6 @@ const POLISH: Record<string, string> = {
   'Too many failed log-ins. Try again later.': 'Za dużo nieudanych logowań. Spróbuj ponownie później.',
   'Too many wrong codes. Try again later.': 'Za dużo błędnych kodów. Spróbuj ponownie później.',
   'Two-step verification is enabled: enter a code': 'Weryfikacja dwuetapowa jest włączona: wpisz kod',
-  'Two-step verification is enabled: use an app password': 'Weryfikacja dwuetapowa jest włączona: użyj hasła aplikacji',
   'Two-step verification is not enabled': 'Weryfikacja dwuetapowa nie jest włączona',
   'Unknown verification method': 'Nieznana metoda weryfikacji',
   'Verification has expired, log in again': 'Weryfikacja wygasła, zaloguj się ponownie',

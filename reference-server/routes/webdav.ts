@@ -201,19 +201,14 @@ export function registerWebdavRoutes(app: FastifyInstance, ctx: ServerContext): 
         }
       }
     }
-    if (!found && (await verifyPassword(password, user.password_hash))) {
+    // With two-step verification on, the account password is not even checked: only app passwords
+    // open WebDAV, and the answer must not tell a right account password from a wrong one.
+    if (!found && !hasTwoFactor(user) && (await verifyPassword(password, user.password_hash))) {
       found = { userId: user.id, appPasswordId: null, passwordHash: user.password_hash, until: 0 };
     }
     // Checked again after the waits: two-step verification may have been turned on, or the app password revoked, meanwhile.
     const current = found ? stillGood({ ...found, until: Number.MAX_SAFE_INTEGER }) : undefined;
-    if (!found || !current) {
-      if (found && found.appPasswordId === null) {
-        // The right account password of an account with two-step verification: only app passwords open WebDAV.
-        slot.release();
-        throw unauthorized('Two-step verification is enabled: use an app password');
-      }
-      throw unauthorized('Invalid login or password');
-    }
+    if (!found || !current) throw unauthorized('Invalid login or password');
     slot.release();
     found.until = ctx.now() + PROVEN_LOGIN_MS;
     if (proven.size >= PROVEN_LOGIN_MAX) proven.delete(proven.keys().next().value as string);
