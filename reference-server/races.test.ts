@@ -98,7 +98,8 @@ function sampleRss(pid: number): { peak: () => number; stop: () => void } {
  */
 function streamingPut(url: string, bytes: number, token: string, chunked = false): Promise<number | 'closed'> {
   return new Promise((resolve, reject) => {
-    const headers: Record<string, string | number> = { 'Content-Type': 'application/x-keepass2', Authorization: `Bearer ${token}` };
+    const authorization = token.startsWith('Basic ') ? token : `Bearer ${token}`;
+    const headers: Record<string, string | number> = { 'Content-Type': 'application/x-keepass2', Authorization: authorization };
     if (!chunked) headers['Content-Length'] = bytes;
     const request = http.request(url, { method: 'PUT', headers });
     const chunk = Buffer.alloc(1024 * 1024);
@@ -152,13 +153,15 @@ describe('bodies of callers who may not send them', () => {
     await rm(dataDir, { recursive: true, force: true });
   });
 
-  it('six parallel 250 MB uploads with a bogus token are refused unread, and the server stays under 200 MB', async () => {
+  it('six parallel 250 MB uploads with bogus credentials are refused unread, and the server stays under 200 MB', async () => {
     const rss = sampleRss(child.pid!);
     try {
       const size = 250 * 1024 * 1024;
+      const bogusBasic = `Basic ${Buffer.from('nobody@example.org:abcd-abcd-abcd-abcd-abcd-abcd').toString('base64')}`;
       const statuses = await Promise.all([
-        ...Array.from({ length: 5 }, () => streamingPut(`${url}/api/storage/big.kdbx`, size, 'bogus')),
+        ...Array.from({ length: 4 }, () => streamingPut(`${url}/api/storage/big.kdbx`, size, 'bogus')),
         streamingPut(`${url}/api/storage/big.kdbx`, size, 'bogus', true),
+        streamingPut(`${url}/webdav/big.kdbx`, size, bogusBasic),
       ]);
       expect(statuses.every((status) => status === 401 || status === 'closed')).toBe(true);
       expect(statuses.filter((status) => status === 401).length).toBeGreaterThan(0);
