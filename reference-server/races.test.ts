@@ -41,6 +41,22 @@ describe('parallel guessing', () => {
     expect((await server.login('rob@example.org', 'wrong password')).status).toBe(429);
   });
 
+  it('parallel WebDAV sign-ins with wrong passwords share the log-in limit', async () => {
+    await server.signUp('dav@example.org');
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        fetch(`${server.url}/webdav/`, {
+          method: 'PROPFIND',
+          headers: { Depth: '0', Authorization: `Basic ${Buffer.from(`dav@example.org:guess ${i}`).toString('base64')}` },
+        }),
+      ),
+    );
+    const statuses = answers.map((answer) => answer.status);
+    expect(statuses.filter((status) => status === 401).length).toBeLessThanOrEqual(10);
+    expect(statuses.filter((status) => status === 429).length).toBeGreaterThanOrEqual(30);
+    expect((await server.login('dav@example.org', PASSWORD)).status).toBe(429);
+  });
+
   it('parallel re-authentications are counted before the password is checked', async () => {
     const token = await server.signUp('rea@example.org');
     const answers = await Promise.all(
