@@ -5,7 +5,9 @@ import type { Db } from './database.js';
 import { ApiError, notFound, unauthorized } from './errors.js';
 import { WindowLimiter } from './limiter.js';
 import type { Outbox } from './outbox.js';
+import { localizeBody } from './messages.js';
 import { sha256 } from './secrets.js';
+import { FileStore } from './store.js';
 
 /** Settings of a running server that tests may change while it runs. */
 export interface ServerSettings {
@@ -18,6 +20,10 @@ export interface ServerSettings {
   codeResendSeconds: number;
   /** Most versions kept per file; older change versions are pruned first. */
   maxVersionsPerFile: number;
+  /** Most bytes of all versions of one account; the oldest versions go first beyond it. */
+  maxVersionBytes: number;
+  /** Milliseconds between two runs of the version thinning (it also runs at start). */
+  retentionIntervalMs: number;
   /** Most bytes of one upload; bigger bodies are refused with 413. */
   maxUploadBytes: number;
   crashReportsPerHour: number;
@@ -68,6 +74,7 @@ export class ServerContext {
   /** Wrong re-authentications per account: 10 in 15 minutes, then 429. */
   readonly reauthFailures: WindowLimiter;
   readonly crashReports: WindowLimiter;
+  readonly files: FileStore;
 
   constructor(
     readonly db: Db,
@@ -80,6 +87,7 @@ export class ServerContext {
     this.resetVerifyFailures = new WindowLimiter(5, 5 * MINUTE, now);
     this.reauthFailures = new WindowLimiter(10, 15 * MINUTE, now);
     this.crashReports = new WindowLimiter(settings.crashReportsPerHour, HOUR, now);
+    this.files = new FileStore(this);
   }
 
   iso(ms: number): string {
@@ -91,8 +99,26 @@ export class ServerContext {
     if (!this.settings.features[feature]) throw notFound('This server does not offer this function');
   }
 
-  /** The session of a bearer token; 401 for a missing, unknown, expired or invalidated one. */
+  private readonly sessions = new WeakMap<FastifyRequest, Session>();
+
+  /**
+   * Route options of every endpoint that needs a user: the token is checked as soon as the request
+   * line and headers are in, before any body is read, so that an unknown caller cannot make the
+   * server buffer a large upload.
+   */
+  readonly signedIn = {
+    onRequest: async (request: FastifyRequest): Promise<void> => {
+      this.sessions.set(request, this.authenticateToken(request));
+    },
+  };
+
+  /** The session of the request: the one its early check found, or a fresh check. */
   authenticate(request: FastifyRequest): Session {
+    return this.sessions.get(request) ?? this.authenticateToken(request);
+  }
+
+  /** The session of a bearer token; 401 for a missing, unknown, expired or invalidated one. */
+  private authenticateToken(request: FastifyRequest): Session {
     const header = request.headers.authorization;
     const match = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
     if (!match) throw unauthorized('Authentication required');
@@ -125,5 +151,16 @@ export class ServerContext {
 
 export function sendError(reply: FastifyReply, error: ApiError): FastifyReply {
   for (const [name, value] of Object.entries(error.headers)) reply.header(name, value);
-  return reply.code(error.status).send(error.body());
+  closeIfBodyUnread(reply);
+  return reply.code(error.status).send(localizeBody(error.body(), reply.request));
+}
+
+/**
+ * A refusal sent before the body was read closes the connection afterwards, so that the rest of
+ * an upload is neither buffered nor read and thrown away.
+ */
+export function closeIfBodyUnread(reply: FastifyReply): void {
+  const raw = reply.request.raw;
+  const hasBody = raw.headers['transfer-encoding'] !== undefined || Number(raw.headers['content-length'] ?? 0) > 0;
+  if (hasBody && !raw.complete) reply.header('Connection', 'close');
 }

@@ -36,6 +36,34 @@ export class WindowLimiter {
     return 0;
   }
 
+  /**
+   * Takes one slot for an attempt whose outcome is not known yet, before anything is awaited, so
+   * that attempts running side by side cannot all pass the check of an empty window. Answers the
+   * wait (the attempt must be refused) or a release that gives the slot back once the attempt has
+   * succeeded; a failed attempt keeps its slot and counts as an event.
+   */
+  reserve(key: string): { wait: number; release: () => void } {
+    const wait = this.wait(key);
+    if (wait > 0) return { wait, release: () => undefined };
+    const stamp = this.now();
+    const list = this.current(key);
+    list.push(stamp);
+    this.events.set(key, list);
+    let released = false;
+    return {
+      wait: 0,
+      release: () => {
+        if (released) return;
+        released = true;
+        const entries = this.events.get(key);
+        const index = entries ? entries.lastIndexOf(stamp) : -1;
+        if (!entries || index < 0) return;
+        entries.splice(index, 1);
+        if (entries.length === 0) this.events.delete(key);
+      },
+    };
+  }
+
   reset(key: string): void {
     this.events.delete(key);
   }

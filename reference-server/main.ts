@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { ReleaseInfo } from '../src/app/shared/api-contract.js';
 import { SERVER_FEATURES, type ServerFeature } from '../src/app/shared/server-rules.js';
 import { DEV_OUTBOX_PATH } from './routes/misc.js';
+import { WEBDAV_PATH } from './routes/webdav.js';
 import { DEFAULT_PORT, startReferenceServer, type ReferenceServerOptions } from './server.js';
 
 const USAGE = `Usage: npm run server -- [--port N] [--host ADDRESS] [--data DIR] [--dev-mail]
@@ -82,7 +83,7 @@ function parseArgs(args: string[]): ReferenceServerOptions {
 
 const options = parseArgs(process.argv.slice(2));
 const server = await startReferenceServer(options);
-console.log(`Reference server listening on ${server.url} (API ${server.apiUrl}; data ${options.dataDir ?? 'in memory'})`);
+console.log(`Reference server listening on ${server.url} (API ${server.apiUrl}; WebDAV ${server.url}${WEBDAV_PATH}; data ${options.dataDir ?? 'in memory'})`);
 if (options.devMailEndpoint) console.log(`Development outbox at ${server.url}${DEV_OUTBOX_PATH}`);
 
 let closing = false;

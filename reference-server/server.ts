@@ -5,14 +5,18 @@ import type { ReleaseInfo } from '../src/app/shared/api-contract.js';
 import { API_PREFIX, ApiHeaders, KEEPASS_CONTENT_TYPE } from '../src/app/shared/api-contract.js';
 import type { ServerFeatures } from '../src/app/shared/server-rules.js';
 import { SERVER_FEATURES } from '../src/app/shared/server-rules.js';
-import { ServerContext, sendError, type ServerSettings } from './context.js';
+import { closeIfBodyUnread, HOUR, ServerContext, sendError, type ServerSettings } from './context.js';
 import { openDatabase } from './database.js';
+import { readLimitedBody, SMALL_BODY_LIMIT, tooLarge } from './bodies.js';
 import { ApiError, badRequest } from './errors.js';
+import { localizeBody } from './messages.js';
 import { Outbox } from './outbox.js';
 import { registerAccountRoutes } from './routes/accounts.js';
 import { registerMiscRoutes } from './routes/misc.js';
 import { registerSecurityRoutes } from './routes/security.js';
 import { registerStorageRoutes } from './routes/storage.js';
+import { registerWebdavRoutes } from './routes/webdav.js';
+import { thinVersions } from './retention.js';
 
 export interface ReferenceServerOptions {
   /** Port on the host; 0 (the default) picks a free one. */
@@ -38,6 +42,10 @@ export interface ReferenceServerOptions {
   logRequests?: boolean;
   codeResendSeconds?: number;
   maxVersionsPerFile?: number;
+  /** Bytes all versions of one account may take; by default four times the plan. */
+  maxVersionBytes?: number;
+  /** Milliseconds between two runs of the version thinning; it also runs at start. */
+  retentionIntervalMs?: number;
   maxUploadBytes?: number;
   crashReportsPerHour?: number;
   maxCrashDumpBytes?: number;
@@ -63,6 +71,8 @@ export interface ReferenceServer {
   settings: ServerSettings;
   /** The last requests, oldest first (at most 1000). */
   requests: RecordedRequest[];
+  /** Runs the version thinning now (the timer runs it too); answers how many versions went. */
+  thinVersions(): number;
   close(): Promise<void>;
 }
 
@@ -94,6 +104,8 @@ function settingsOf(options: ReferenceServerOptions): ServerSettings {
     release: options.release ?? null,
     codeResendSeconds: options.codeResendSeconds ?? 60,
     maxVersionsPerFile: options.maxVersionsPerFile ?? 100,
+    maxVersionBytes: options.maxVersionBytes ?? 4 * (options.planSize ?? DEFAULT_PLAN_SIZE),
+    retentionIntervalMs: options.retentionIntervalMs ?? HOUR,
     maxUploadBytes: options.maxUploadBytes ?? 256 * 1024 * 1024,
     crashReportsPerHour: options.crashReportsPerHour ?? 10,
     maxCrashDumpBytes: options.maxCrashDumpBytes ?? 20 * 1024 * 1024,
@@ -128,8 +140,21 @@ export async function buildApp(options: ReferenceServerOptions = {}): Promise<{ 
   const requests: RecordedRequest[] = [];
 
   // Names of files may be long once percent-encoded; the router's default cut-off is 100 characters.
-  const app = Fastify({ logger: false, routerOptions: { maxParamLength: 4096 }, bodyLimit: 1024 * 1024 });
-  app.addHook('onClose', async () => db.close());
+  const app = Fastify({ logger: false, routerOptions: { maxParamLength: 4096 }, bodyLimit: SMALL_BODY_LIMIT });
+  // Versions are thinned at start and then on a timer, on the server's own clock.
+  thinVersions(ctx);
+  const thinning = setInterval(() => {
+    try {
+      thinVersions(ctx);
+    } catch (error) {
+      console.error(`Versions could not be thinned: ${(error as Error).message}`);
+    }
+  }, settings.retentionIntervalMs);
+  thinning.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(thinning);
+    db.close();
+  });
 
   installCors(app);
   app.addHook('onRequest', async (request) => {
@@ -148,24 +173,27 @@ export async function buildApp(options: ReferenceServerOptions = {}): Promise<{ 
     if (typeof body === 'string' && body.trim() === '') return done(null, {});
     jsonParser(request, body as string, (error, value) => (error ? done(badRequest('The request body is not valid JSON')) : done(null, value)));
   });
-  app.addContentTypeParser([KEEPASS_CONTENT_TYPE, 'application/octet-stream'], { parseAs: 'buffer', bodyLimit: settings.maxUploadBytes }, (_request, body, done) =>
-    done(null, body),
+  // Database bytes: each upload route sets its own limit (from the plan) once it knows the user.
+  app.addContentTypeParser([KEEPASS_CONTENT_TYPE, 'application/octet-stream'], (request, payload, done) =>
+    readLimitedBody(request, payload, { bytes: settings.maxUploadBytes, refusal: tooLarge }, done),
   );
   await app.register(multipart, { limits: { fileSize: settings.maxCrashDumpBytes, files: 2, fields: 20, fieldSize: 4096 } });
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) return sendError(reply, error);
+    closeIfBodyUnread(reply);
     const status = typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) console.error(`Request ${request.method} ${request.url.split('?')[0]} failed: ${error.message}`);
     const message = status === 413 ? 'The request is too large' : status >= 500 ? 'Internal server error' : error.message;
-    return reply.code(status).send({ message, violations: [] });
+    return reply.code(status).send(localizeBody({ message, violations: [] }, request));
   });
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: 'Not found', violations: [] }));
+  app.setNotFoundHandler((request, reply) => reply.code(404).send(localizeBody({ message: 'Not found', violations: [] }, request)));
 
   registerMiscRoutes(app, ctx, options.devMailEndpoint ?? false);
   registerAccountRoutes(app, ctx);
   registerSecurityRoutes(app, ctx);
   registerStorageRoutes(app, ctx);
+  registerWebdavRoutes(app, ctx);
   return { app, ctx, requests };
 }
 
@@ -183,6 +211,7 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
     outbox: ctx.outbox,
     settings: ctx.settings,
     requests,
+    thinVersions: () => thinVersions(ctx),
     close: () => app.close(),
   };
 }

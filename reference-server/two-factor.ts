@@ -61,12 +61,21 @@ export function verifyTotp(ctx: ServerContext, user: UserRow, secret: string, co
   if (!/^\d{6}$/.test(code)) return false;
   const totp = totpFor(secret, user.email);
   const now = ctx.now();
-  const delta = totp.validate({ token: code, timestamp: now, window: 1, afterCounter: user.totp_last_counter ?? undefined });
-  if (delta === null) return false;
-  const counter = totp.counter({ timestamp: now }) + delta;
-  ctx.db.prepare('UPDATE users SET totp_last_counter = ? WHERE id = ?').run(counter, user.id);
-  user.totp_last_counter = counter;
-  return true;
+  // The last used step is read and raised in one transaction from the stored row, never from a
+  // copy read earlier, so that one code cannot pass twice in requests side by side.
+  return ctx.db.transaction(() => {
+    const row = ctx.db.prepare('SELECT totp_last_counter FROM users WHERE id = ?').get(user.id) as { totp_last_counter: number | null } | undefined;
+    if (!row) return false;
+    const delta = totp.validate({ token: code, timestamp: now, window: 1, afterCounter: row.totp_last_counter ?? undefined });
+    if (delta === null) return false;
+    const counter = totp.counter({ timestamp: now }) + delta;
+    const changed = ctx.db
+      .prepare('UPDATE users SET totp_last_counter = ? WHERE id = ? AND (totp_last_counter IS NULL OR totp_last_counter < ?)')
+      .run(counter, user.id, counter).changes;
+    if (changed !== 1) return false;
+    user.totp_last_counter = counter;
+    return true;
+  })();
 }
 
 /** Seconds until another mailed code of this kind may be sent; 0 when it may be sent now. */
@@ -165,28 +174,33 @@ function text(value: unknown): string {
  * would end the client's session), 429 after too many.
  */
 export async function reauthenticate(ctx: ServerContext, user: UserRow, body: Partial<Reauthentication>): Promise<void> {
-  const key = String(user.id);
-  const wait = ctx.reauthFailures.wait(key);
-  if (wait > 0) throw tooManyRequests('Too many failed attempts. Try again later.', wait);
-  const fail = (error: ApiError): ApiError => {
-    ctx.reauthFailures.hit(key);
-    return error;
-  };
+  // The slot is taken before the password hash is awaited, so that attempts side by side are
+  // counted too; only a complete success gives it back.
+  const slot = ctx.reauthFailures.reserve(String(user.id));
+  if (slot.wait > 0) throw tooManyRequests('Too many failed attempts. Try again later.', slot.wait);
   const password = text(body.password);
   if (!password || !(await verifyPassword(password, user.password_hash))) {
-    throw fail(forbidden('The current password is incorrect'));
+    throw forbidden('The current password is incorrect');
   }
-  const methods = usableMethods(ctx, user);
-  if (methods.length === 0) return;
-  const method = body.method;
-  const code = text(body.code).trim();
-  if (!isTwoFactorMethod(method) || !code) {
-    throw new ApiError(403, 'A two-step verification code is required', [
-      { message: 'A two-step verification code is required', template: 'two_factor_required', property_path: 'code' },
-    ]);
+  // Read again after the wait: another request may have used a code meanwhile.
+  const current = ctx.userById(user.id);
+  if (!current) throw forbidden('The current password is incorrect');
+  const methods = usableMethods(ctx, current);
+  if (methods.length > 0) {
+    const method = body.method;
+    const code = text(body.code).trim();
+    if (!isTwoFactorMethod(method) || !code) {
+      // Asking for the code is a step of the dialog, not a failed attempt.
+      slot.release();
+      throw new ApiError(403, 'A two-step verification code is required', [
+        { message: 'A two-step verification code is required', template: 'two_factor_required', property_path: 'code' },
+      ]);
+    }
+    if (!methods.includes(method)) {
+      slot.release();
+      throw invalid('This verification method is not available', 'method_unavailable', 'method');
+    }
+    if (!verifySecondFactor(ctx, current, method, code, 'reauthentication')) throw forbidden('Invalid or expired code');
   }
-  if (!methods.includes(method)) throw invalid('This verification method is not available', 'method_unavailable', 'method');
-  if (!verifySecondFactor(ctx, user, method, code, 'reauthentication')) {
-    throw fail(forbidden('Invalid or expired code'));
-  }
+  slot.release();
 }

@@ -1,8 +1,9 @@
 #!/usr/bin/env bash
 # Debian packages the program and its tests use: the browser that draws the window, the native
-# file dialogs, a virtual display with a window tool for headed runs, and a private session bus.
+# file dialogs, a virtual display with a window tool for headed runs, a private session bus, and a
+# WebDAV client (rclone) for the reference server's tests.
 set -euo pipefail
-packages=(chromium zenity xvfb xdotool dbus dbus-bin x11-utils)
+packages=(chromium zenity xvfb xdotool dbus dbus-bin x11-utils rclone)
 missing=()
 for p in "${packages[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")

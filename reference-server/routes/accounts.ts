@@ -60,6 +60,11 @@ interface ChallengeRow {
   expires_at: number;
 }
 
+/** The account as stored now: a row read before an `await` may be stale. */
+function fresh(ctx: ServerContext, user: UserRow): UserRow {
+  return ctx.userById(user.id) ?? user;
+}
+
 function findChallenge(ctx: ServerContext, token: string): { challenge: ChallengeRow; user: UserRow } {
   const hash = sha256(token);
   const challenge = ctx.db.prepare('SELECT * FROM challenges WHERE hash = ?').get(hash) as ChallengeRow | undefined;
@@ -105,14 +110,14 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
     const login = optionalText(body, 'username');
     const password = optionalText(body, 'password');
     const key = login.trim().toLowerCase();
-    const wait = ctx.loginFailures.wait(key);
-    if (wait > 0) throw tooManyRequests('Too many failed log-ins. Try again later.', wait);
+    // The attempt takes its slot before the hash is awaited: guesses sent side by side would
+    // otherwise all see an empty window. A right password gives the slot back.
+    const slot = ctx.loginFailures.reserve(key);
+    if (slot.wait > 0) throw tooManyRequests('Too many failed log-ins. Try again later.', slot.wait);
     const user = ctx.userByLogin(login);
     const valid = user ? await verifyPassword(password, user.password_hash) : (await verifyNothing(password), false);
-    if (!user || !valid) {
-      ctx.loginFailures.hit(key);
-      throw unauthorized('Invalid login or password');
-    }
+    if (!user || !valid) throw unauthorized('Invalid login or password');
+    slot.release();
     const methods = usableMethods(ctx, user);
     if (methods.length === 0) return issueSession(ctx, user, request);
     if (header(request, 'two-factor-support') !== '1') {
@@ -141,10 +146,12 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
       throw invalid('This verification method is not available', 'method_unavailable', 'method');
     }
     if (!code) throw invalid('Enter the code', 'required', 'code');
-    if (!verifySecondFactor(ctx, user, method, code, 'login', challenge.hash)) {
-      ctx.challengeFailures.hit(challenge.hash);
+    const slot = ctx.challengeFailures.reserve(challenge.hash);
+    if (slot.wait > 0) throw tooManyRequests('Too many wrong codes. Try again later.', slot.wait);
+    if (!verifySecondFactor(ctx, fresh(ctx, user), method, code, 'login', challenge.hash)) {
       throw invalid('Invalid or expired code', 'invalid_code', 'code');
     }
+    slot.release();
     ctx.db.prepare('DELETE FROM challenges WHERE hash = ?').run(challenge.hash);
     ctx.db.prepare("DELETE FROM codes WHERE purpose = 'login' AND ref = ?").run(challenge.hash);
     return issueSession(ctx, user, request);
@@ -163,7 +170,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
     return { resend_after: ctx.settings.codeResendSeconds };
   });
 
-  app.post(api(ApiPaths.tokenInvalidate), async (request, reply) => {
+  app.post(api(ApiPaths.tokenInvalidate), ctx.signedIn, async (request, reply) => {
     const session = ctx.authenticate(request);
     ctx.db.prepare('DELETE FROM tokens WHERE hash = ?').run(session.tokenHash);
     return reply.code(204).send();
@@ -195,13 +202,13 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
     const login = optionalText(body, 'login').trim();
     const code = optionalText(body, 'code').trim();
     const key = login.toLowerCase();
-    const wait = ctx.resetVerifyFailures.wait(key);
-    if (wait > 0) throw tooManyRequests(`Too many wrong codes. Try again in ${wait} s.`, wait);
+    const slot = ctx.resetVerifyFailures.reserve(key);
+    if (slot.wait > 0) throw tooManyRequests(`Too many wrong codes. Try again in ${slot.wait} s.`, slot.wait);
     const user = ctx.userByLogin(login);
     if (!user || !consumeMailedCode(ctx, user.id, 'password_reset', code)) {
-      ctx.resetVerifyFailures.hit(key);
       throw invalid('Invalid or expired code', 'invalid_code', 'code');
     }
+    slot.release();
     const resetToken = randomToken(32);
     ctx.db.prepare('INSERT INTO reset_tokens (hash, user_id, expires_at) VALUES (?, ?, ?)').run(sha256(resetToken), user.id, ctx.now() + LIFETIMES.resetToken);
     const methods = resetMethods(ctx, user);
@@ -229,10 +236,12 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
         throw invalid('Two-step verification is enabled: enter a code', TWO_FACTOR_REQUIRED_TEMPLATE, 'code');
       }
       if (!methods.includes(method)) throw invalid('This verification method is not available', 'method_unavailable', 'method');
+      const slot = ctx.challengeFailures.reserve(hash);
+      if (slot.wait > 0) throw tooManyRequests('Too many wrong codes. Try again later.', slot.wait);
       if (!verifySecondFactor(ctx, user, method, code, 'reauthentication')) {
-        ctx.challengeFailures.hit(hash);
         throw invalid('Invalid or expired code', 'invalid_code', 'code');
       }
+      slot.release();
     }
     const passwordHash = await hashPassword(password);
     // Every device is logged out; the session answered below is the only one left.
@@ -246,17 +255,17 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
 
   // --- the account ---------------------------------------------------------------------------
 
-  app.get(api(ApiPaths.user), async (request): Promise<UserAccount> => {
+  app.get(api(ApiPaths.user), ctx.signedIn, async (request): Promise<UserAccount> => {
     const { user } = ctx.authenticate(request);
     return { id: user.id, email: user.email, username: user.username ?? '' };
   });
 
-  app.get(api(ApiPaths.userPreferences), async (request): Promise<PreferencesRecord> => {
+  app.get(api(ApiPaths.userPreferences), ctx.signedIn, async (request): Promise<PreferencesRecord> => {
     const { user } = ctx.authenticate(request);
     return JSON.parse(user.preferences) as PreferencesRecord;
   });
 
-  app.patch(api(ApiPaths.userPreferences), async (request): Promise<PreferencesRecord> => {
+  app.patch(api(ApiPaths.userPreferences), ctx.signedIn, async (request): Promise<PreferencesRecord> => {
     const { user } = ctx.authenticate(request);
     const body = objectBody(request.body);
     const record = JSON.parse(user.preferences) as Record<string, string>;
@@ -271,7 +280,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
     return record;
   });
 
-  app.post(api(ApiPaths.userPassword), async (request, reply) => {
+  app.post(api(ApiPaths.userPassword), ctx.signedIn, async (request, reply) => {
     const { user, tokenHash } = ctx.authenticate(request);
     const body = objectBody(request.body);
     const newPassword = optionalText(body, 'new_password');

@@ -1,0 +1,106 @@
+import type { ServerContext } from './context.js';
+
+// Kept here rather than imported: the store, and through it the server's context, import this module.
+const DAY = 24 * 60 * 60 * 1000;
+
+/** How long versions are kept, and at what spacing, counted back from now. */
+export const RETENTION = {
+  /** Every change younger than this is kept. */
+  everyChange: DAY,
+  /** Then one a day up to this age… */
+  daily: 30 * DAY,
+  /** …one a week up to this age… */
+  weekly: 12 * 7 * DAY,
+  /** …and one a month up to this age; older versions go. */
+  monthly: 365 * DAY,
+};
+
+interface VersionMeta {
+  id: number;
+  user_id: number;
+  name: string;
+  created_at: number;
+  type: string;
+}
+
+type Tier = 'daily' | 'weekly' | 'monthly';
+
+/** The calendar period (UTC) of a moment for one tier: its day, its week (Monday first), or its month. */
+function periodOf(tier: Tier, at: number): string {
+  const day = Math.floor(at / DAY);
+  if (tier === 'daily') return `d${day}`;
+  // 1970-01-01 was a Thursday: shifting by three days starts weeks on Mondays.
+  if (tier === 'weekly') return `w${Math.floor((day + 3) / 7)}`;
+  const date = new Date(at);
+  return `m${date.getUTCFullYear() * 12 + date.getUTCMonth()}`;
+}
+
+function tierOf(age: number): Tier | 'all' | 'gone' {
+  if (age < RETENTION.everyChange) return 'all';
+  if (age < RETENTION.daily) return 'daily';
+  if (age < RETENTION.weekly) return 'weekly';
+  if (age < RETENTION.monthly) return 'monthly';
+  return 'gone';
+}
+
+/**
+ * Thins the versions of every file, current or deleted: the newest version of each day, week or
+ * month stands for it and is labelled `daily`, `weekly` or `monthly`; versions kept before a
+ * restore are thinned the same way in a series of their own and keep their `pre_restore` label. Answers how many versions were removed.
+ */
+export function thinVersions(ctx: ServerContext): number {
+  const now = ctx.now();
+  const rows = ctx.db
+    .prepare('SELECT id, user_id, name, created_at, type FROM versions ORDER BY user_id, name, created_at DESC, id DESC')
+    .all() as VersionMeta[];
+  const remove = ctx.db.prepare('DELETE FROM versions WHERE id = ?');
+  const relabel = ctx.db.prepare('UPDATE versions SET type = ? WHERE id = ?');
+  let removed = 0;
+  ctx.db.transaction(() => {
+    let file = '';
+    let seen = new Set<string>();
+    for (const row of rows) {
+      const key = `${row.user_id}\u0000${row.name}`;
+      if (key !== file) {
+        file = key;
+        seen = new Set();
+      }
+      const tier = tierOf(now - row.created_at);
+      if (tier === 'all') continue;
+      // Versions kept before a restore are a series of their own: a later change in the same
+      // period never pushes out the content a restore replaced.
+      const series = row.type === 'pre_restore' ? 'restore' : 'change';
+      const period = tier === 'gone' ? '' : `${series}:${tier}:${periodOf(tier, row.created_at)}`;
+      if (tier === 'gone' || seen.has(period)) {
+        remove.run(row.id);
+        removed++;
+        continue;
+      }
+      seen.add(period);
+      if (row.type !== 'pre_restore' && row.type !== tier) relabel.run(tier, row.id);
+    }
+    const users = ctx.db.prepare('SELECT DISTINCT user_id FROM versions').all() as { user_id: number }[];
+    for (const { user_id } of users) removed += boundVersionBytes(ctx, user_id);
+  })();
+  return removed;
+}
+
+/**
+ * Keeps the bytes of one account's versions within `maxVersionBytes`, removing the oldest versions
+ * first. Answers how many were removed.
+ */
+export function boundVersionBytes(ctx: ServerContext, userId: number): number {
+  const limit = ctx.settings.maxVersionBytes;
+  let total = (ctx.db.prepare('SELECT COALESCE(SUM(size), 0) AS total FROM versions WHERE user_id = ?').get(userId) as { total: number }).total;
+  if (total <= limit) return 0;
+  const oldest = ctx.db.prepare('SELECT id, size FROM versions WHERE user_id = ? ORDER BY created_at, id').iterate(userId) as IterableIterator<{ id: number; size: number }>;
+  const victims: number[] = [];
+  for (const row of oldest) {
+    if (total <= limit) break;
+    victims.push(row.id);
+    total -= row.size;
+  }
+  const remove = ctx.db.prepare('DELETE FROM versions WHERE id = ?');
+  for (const id of victims) remove.run(id);
+  return victims.length;
+}
