@@ -12,7 +12,7 @@ import { NotificationService } from '../shell/notification.service';
 import { KEY_VALUE_STORE, LocalFilesRegistry, REGISTRY_USER_ID } from './local-files-registry';
 import { MetadataEffects } from './metadata.effects';
 import { StorageApiService } from './storage-api.service';
-import { DatabaseActions, StorageInfoActions } from './store';
+import { DatabaseActions, provideSyncStore, StorageInfoActions } from './store';
 import { bytesOf, FakeDiskHost, httpError, item, listing, MemoryKeyValueStore, ScriptedStorageApi } from './sync-testing';
 
 function setUp() {
@@ -21,6 +21,7 @@ function setUp() {
   TestBed.configureTestingModule({
     providers: [
       provideZonelessChangeDetection(),
+      provideSyncStore(),
       provideMockActions(() => actions$),
       MetadataEffects,
       { provide: StorageApiService, useValue: api },

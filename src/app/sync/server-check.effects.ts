@@ -41,6 +41,8 @@ export function retryAfterMs(header: string | null | undefined, now: number): nu
   if (header === null || header === undefined || header.trim() === '') return undefined;
   const text = header.trim();
   if (/^\d+$/.test(text)) return Number(text) * 1000;
+  // Any other bare number (negative, fractional) is no valid value, not a year to read as a date.
+  if (/^[-+]?[\d.]+$/.test(text)) return undefined;
   const at = Date.parse(text);
   return Number.isNaN(at) ? undefined : Math.max(0, at - now);
 }

@@ -118,7 +118,9 @@ export class StorageEffects {
       tap(({ database }) => this.activity.uploadQueued(database.name)),
       concatMap(({ database, ifMatch, retried }) =>
         this.storageApi.putFile(database, ifMatch).pipe(
-          map((result) => DatabaseActions.uploadSuccess({ database: result.database, etag: result.etag })),
+          map((result) =>
+            DatabaseActions.uploadSuccess({ database: result.database, etag: result.etag, intended: database.crc32 }),
+          ),
           catchError((error: unknown) => {
             const status = statusOf(error);
             if (status === 412) return this.resolveRejectedUpload(database, retried === true);

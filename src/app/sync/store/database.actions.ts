@@ -18,8 +18,11 @@ export const DatabaseActions = createActionGroup({
      * `retried` marks the one repeat of an upload refused only because its ETag was outdated.
      */
     Upload: props<{ database: LocalFileDescription; ifMatch?: string; retried?: boolean }>(),
-    /** `database` carries the checksums of the bytes actually sent; `etag` is the stored copy's. */
-    'Upload Success': props<{ database: LocalFileDescription; etag: string }>(),
+    /**
+     * `database` carries the checksums of the bytes actually sent; `etag` is the stored copy's;
+     * `intended` is the CRC the record had when the upload was decided.
+     */
+    'Upload Success': props<{ database: LocalFileDescription; etag: string; intended?: string }>(),
     'Upload Failure': props<{ database: LocalFileDescription }>(),
     'Mark Synchronized': props<{ fileName: string; crc32: string; etag: string }>(),
     'Sync Conflict': props<{ database: LocalFileDescription }>(),

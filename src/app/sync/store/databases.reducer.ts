@@ -48,16 +48,17 @@ function missingRecord(database: LocalFileDescription): DatabaseRecord {
 }
 
 /**
- * The uploaded bytes become the record's only when the record still describes them. A save made
- * while the upload ran has already put newer checksums in the record; those stay, and the record
- * is left pending, since the disk now holds bytes the server has not received.
+ * The uploaded bytes become the record's unless a change notice arrived while the upload ran (the
+ * record no longer has the CRC the upload was decided with) with other bytes than those sent: that
+ * save is newer than anything the upload could have read, so its checksums stay and the record is
+ * left pending, since the server has not received those bytes.
  */
-function uploadSucceeded(state: DatabasesState, uploaded: LocalFileDescription): DatabasesState {
+function uploadSucceeded(state: DatabasesState, uploaded: LocalFileDescription, intended: string | undefined): DatabasesState {
   const current = state.find((record) => record.name === uploaded.name);
   if (current === undefined) return state;
   // Gone from disk meanwhile: the row keeps saying so.
   if (current.missing) return state;
-  if (current.crc32 !== '' && current.crc32 !== uploaded.crc32) {
+  if (intended !== undefined && current.crc32 !== intended && current.crc32 !== uploaded.crc32) {
     return patchByName(state, uploaded.name, { synchronized: null });
   }
   return patchByName(state, uploaded.name, { ...uploaded, synchronized: true });
@@ -82,7 +83,7 @@ export const databasesReducer = createReducer(
   ),
   // The condition of the upload belongs to the upload, not to the record.
   on(DatabaseActions.upload, (state, { database }) => upsertByName(state, { ...database, synchronized: null })),
-  on(DatabaseActions.uploadSuccess, (state, { database }) => uploadSucceeded(state, database)),
+  on(DatabaseActions.uploadSuccess, (state, { database, intended }) => uploadSucceeded(state, database, intended)),
   on(DatabaseActions.uploadFailure, DatabaseActions.syncConflict, (state, { database }) =>
     patchByName(state, database.name, { synchronized: false }),
   ),
