@@ -60,7 +60,7 @@ async function historyMd5s(): Promise<string[]> {
 
 /** The uploads of the file that the server took, in the order they were answered. */
 function storedUploads(): string[] {
-  return proxy.uploads.filter((upload) => upload.url.endsWith(`/storage/${NAME}`) && upload.status === 200).map((upload) => upload.md5);
+  return proxy.uploads.filter((upload) => upload.url.endsWith(`/storage/${NAME}`) && upload.status >= 200 && upload.status < 300).map((upload) => upload.md5);
 }
 
 async function status(device: Device): Promise<string | undefined> {
