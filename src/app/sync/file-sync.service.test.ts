@@ -296,13 +296,17 @@ describe('FileSyncService.synchronize', () => {
     expect(t.disk.diskWrites()).toEqual([]);
   });
 
-  it('reports a listing that cannot be fetched and changes nothing', async () => {
+  it.each([
+    { status: 0, notices: ['SERVICES.FileSyncService.SYNCHRONIZATION_FAILED'] },
+    // The ended session has its own notice; a network notice over it would be wrong.
+    { status: 401, notices: [] },
+  ])('reports a listing that cannot be fetched (status $status) and changes nothing', async ({ status, notices }) => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const t = setUp();
     t.load(V2);
-    t.api.infoAnswers.push(throwError(() => httpError(0)));
+    t.api.infoAnswers.push(throwError(() => httpError(status)));
     await t.service.synchronize(t.row());
-    expect(t.notices.notices).toEqual([{ message: 'SERVICES.FileSyncService.SYNCHRONIZATION_FAILED', action: '', error: true }]);
+    expect(t.notices.messages).toEqual(notices);
     expect(errors.mock.calls[0][0]).toBe('Storage info could not be loaded');
     expect(t.dispatched).toEqual([]);
   });

@@ -1,3 +1,4 @@
+import { HttpErrorResponse } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import { MatDialog } from '@angular/material/dialog';
 import { Store } from '@ngrx/store';
@@ -228,7 +229,10 @@ export class FileSyncService {
       item = info.items.find((candidate) => candidate.name === record.name);
     } catch (error) {
       console.error('Storage info could not be loaded', causeOf(error));
-      this.notifications.showError(TEXTS + 'SYNCHRONIZATION_FAILED');
+      // A 401 has ended the session with its own notice, which must stay in sight.
+      if (!(error instanceof HttpErrorResponse && error.status === 401)) {
+        this.notifications.showError(TEXTS + 'SYNCHRONIZATION_FAILED');
+      }
       return;
     }
     if (item === undefined) {
