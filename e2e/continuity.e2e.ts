@@ -312,6 +312,7 @@ test('a save on device A is on device B\'s disk, with B\'s previous bytes in .ba
   await expect.poll(() => b.row(NAME), { timeout: 15_000 }).toMatchObject({ status: 'synchronized', path: fileB });
 
   const delays: number[] = [];
+  const uploads: number[] = [];
   for (let trial = 0; trial < trials; trial++) {
     const before = await readFile(fileB);
     const saved = databaseBytes(2500 + trial);
@@ -322,13 +323,19 @@ test('a save on device A is on device B\'s disk, with B\'s previous bytes in .ba
     expect(await diskMd5(`${fileB}.bak`)).toBe(md5(before));
     await expect.poll(() => status(b), { timeout: 10_000 }).toBe('synchronized');
     await expectHonestStatus(b, fileB);
-    // Let the next save fall at another moment of B's check interval.
-    if (trial + 1 < trials) await sleep(1000 + Math.floor(Math.random() * 5000));
+    const upload = proxy.uploads.find((entry) => entry.md5 === md5(saved) && entry.status < 300);
+    if (upload) uploads.push(upload.answeredAt - savedAt);
+    // The next save falls at a random moment of B's check interval, as a user's would.
+    if (trial + 1 < trials) await sleep(Math.floor(Math.random() * 30_000));
   }
   expect(await b.dialogTexts()).toEqual([]);
-  const sorted = [...delays].sort((x, y) => x - y);
-  const pick = (p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-  const summary = `save on A → bytes on B: n=${sorted.length} p50=${pick(50)} ms p95=${pick(95)} ms (all: ${delays.join(', ')})`;
+  const percentile = (values: number[], p: number) => {
+    const sorted = [...values].sort((x, y) => x - y);
+    return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+  };
+  const summary =
+    `save on A → bytes on B: n=${delays.length} p50=${percentile(delays, 50)} ms p95=${percentile(delays, 95)} ms; ` +
+    `save on A → stored on the server: p50=${percentile(uploads, 50)} ms p95=${percentile(uploads, 95)} ms (B: ${delays.join(', ')})`;
   testInfo.annotations.push({ type: 'measurement', description: summary });
   console.log(summary);
 });
