@@ -253,7 +253,7 @@ export class StorageEffects {
             retried,
           )
         ) {
-          decision = DatabaseActions.upload({ database: fresh, ifMatch: item!.etag, retried: true });
+          decision = DatabaseActions.upload({ database: fresh, ifMatch: item.etag, retried: true });
         } else {
           decision = DatabaseActions.syncConflict({ database: fresh ?? database });
         }
