@@ -469,6 +469,15 @@ describe('StorageEffects removals', () => {
     expect(t.notices.notices).toEqual([{ message: 'TOASTER.Storage.REMOVE_FAILED', action: '', error: true }]);
   });
 
+  it('answers a removal refused with 401 with nothing: the ended session has its own notice', () => {
+    const t = setUp();
+    t.api.deleteAnswers.push(throwError(() => httpError(401)));
+    t.run(t.effects.remove$, t.effects.notifyRemoveFailure$);
+    t.fire(DatabaseActions.remove({ fileName: 'a.kdbx', localization: 'both', path: '/v/a.kdbx' }));
+    expect(t.emitted).toEqual([]);
+    expect(t.notices.notices).toEqual([]);
+  });
+
   it('forgets a removed file and stops watching it; a file gone from disk keeps its registration', () => {
     const t = setUp();
     t.registry.saveLastServerSyncCRC('a.kdbx', '11111111');

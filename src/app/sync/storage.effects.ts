@@ -157,7 +157,9 @@ export class StorageEffects {
         }
         return this.storageApi.deleteFile(fileName).pipe(
           map(() => DatabaseActions.removeSuccess({ fileName, path })),
-          catchError(() => of(DatabaseActions.removeFailure({ fileName }))),
+          // A 401 has ended the session with its own notice and emptied the list; a failure
+          // notice over it would only hide why.
+          catchError((error: unknown) => (statusOf(error) === 401 ? EMPTY : of(DatabaseActions.removeFailure({ fileName })))),
         );
       }),
     ),
