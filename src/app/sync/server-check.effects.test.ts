@@ -164,6 +164,17 @@ describe('ServerCheckEffects', () => {
     expect(calls).toEqual([]);
   });
 
+  it('tries a check skipped for a running transfer again soon after, not a whole interval later', async () => {
+    busy = true;
+    answers.push(answer(listing([])));
+    const t = start();
+    await vi.advanceTimersByTimeAsync(13_000);
+    expect(calls).toEqual([]);
+    busy = false;
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(t.at()).toEqual([14]);
+  });
+
   it('backs off on 429 and 5xx, honouring Retry-After, and returns to the interval after an answer', async () => {
     answers.push(refused(503), refused(429, '100'), answer(listing([])), answer(listing([])));
     const t = start();

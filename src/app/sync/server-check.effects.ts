@@ -15,6 +15,8 @@ import { SyncActivity } from './sync-activity';
 export const DEFAULT_SERVER_CHECK_SECONDS = 30;
 export const MIN_SERVER_CHECK_SECONDS = 10;
 export const MAX_SERVER_CHECK_SECONDS = 3600;
+/** How soon a check skipped for a running transfer is tried again. */
+export const BUSY_RETRY_MS = 2000;
 /** The longest wait of a back-off, whatever the interval and the number of refusals. */
 export const MAX_BACKOFF_MS = 15 * 60 * 1000;
 
@@ -90,9 +92,15 @@ export class ServerCheckEffects {
             schedule(DEFAULT_SERVER_CHECK_SECONDS * 1000);
             return;
           }
-          if (!this.auth.isAuthenticated() || !this.online.online() || this.activity.anyBusy()) {
+          if (!this.auth.isAuthenticated() || !this.online.online()) {
             refusals = 0;
             schedule(interval);
+            return;
+          }
+          if (this.activity.anyBusy()) {
+            // Skipped, not dropped: the check follows soon after the transfer, so that waiting for
+            // one never doubles the time another device's save takes to arrive.
+            schedule(Math.min(interval, BUSY_RETRY_MS));
             return;
           }
           try {
