@@ -53,7 +53,9 @@ interface TwoDevices {
  * saves it into its own folder with the row's Synchronize. Both then hold the same bytes.
  */
 async function twoDevicesWithOneDatabase(): Promise<TwoDevices> {
-  const opened = await Promise.allSettled([Device.open('device-a', server.url), Device.open('device-b', server.url)]);
+  // The periodic server check is off here, so that each test decides when a device asks the server.
+  const config = { serverCheck: false };
+  const opened = await Promise.allSettled([Device.open('device-a', server.url, { config }), Device.open('device-b', server.url, { config })]);
   // Both are closed after the test, also when only one of them started.
   for (const result of opened) if (result.status === 'fulfilled') devices.push(result.value);
   for (const result of opened) if (result.status === 'rejected') throw result.reason;

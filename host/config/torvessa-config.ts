@@ -24,6 +24,10 @@ export interface TorvessaConfigData extends JsonObject {
   font: Font;
   checkUpdates: boolean;
   skippedVersion: string;
+  /** Whether the page fetches the server's listing regularly while a user is logged in. */
+  serverCheck: boolean;
+  /** Seconds between two of those checks, a whole number from 10 to 3600. */
+  serverCheckSeconds: number;
   server: ServerConfig | null;
 }
 
@@ -52,6 +56,8 @@ export function defaultOrvConfig(homePath: string): TorvessaConfigData {
     font: 'inter',
     checkUpdates: true,
     skippedVersion: '',
+    serverCheck: true,
+    serverCheckSeconds: 30,
     server: null,
   };
 }
@@ -78,6 +84,9 @@ export function isAppConfigEntry(property: unknown, value: unknown): boolean {
   const allowed = ALLOWED_VALUES[property];
   if (allowed) return typeof value === 'string' && allowed.includes(value);
   if (property === 'lang') return value === null || typeof value === 'string';
+  if (property === 'serverCheckSeconds') {
+    return typeof value === 'number' && Number.isInteger(value) && value >= 10 && value <= 3600;
+  }
   return typeof value === typeof DEFAULT_ORV_CONFIG[property];
 }
 

@@ -42,6 +42,14 @@ describe('isAppConfigEntry', () => {
     ['lastOpenedDir', null, false],
     ['skippedVersion', '1.2.3', true],
     ['checkUpdates', 1, false],
+    ['serverCheck', false, true],
+    ['serverCheck', 'no', false],
+    ['serverCheckSeconds', 10, true],
+    ['serverCheckSeconds', 3600, true],
+    ['serverCheckSeconds', 9, false],
+    ['serverCheckSeconds', 3601, false],
+    ['serverCheckSeconds', 30.5, false],
+    ['serverCheckSeconds', '30', false],
     ['server', { url: 'https://example.com' }, false],
     ['server', null, false],
     ['unknownKey', 'x', false],
@@ -66,6 +74,8 @@ describe('configuration operations', () => {
     expect(await ops.getOption('lastOpenedDir')).toBe(folder);
     expect(await ops.getOption('lang')).toBeNull();
     expect(await ops.getOption('theme')).toBe('system');
+    expect(await ops.getOption('serverCheck')).toBe(true);
+    expect(await ops.getOption('serverCheckSeconds')).toBe(30);
   });
 
   it('answers a stored false as false, and null for protected, unknown and non-text keys', async () => {

@@ -22,6 +22,7 @@ import { ServerService } from './server/server.service';
 import { provideStoreMonitor } from './shell/store-monitor';
 import { TrayIconService } from './shell/tray-icon.service';
 import { provideSyncEffects } from './sync/provide-sync-effects';
+import { provideServerCheck } from './sync/server-check.effects';
 import { provideSyncStore } from './sync/store';
 
 /**
@@ -55,6 +56,7 @@ export function appProviders(config: AppConfig = environment): (Provider | Envir
     provideSession(),
     provideSyncStore(),
     provideSyncEffects(),
+    provideServerCheck(),
     ...(config.production ? [] : [provideStoreMonitor()]),
     provideTranslations(),
     // The Locale filter reads the language service from here on, not the start-up stand-in.

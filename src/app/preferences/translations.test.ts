@@ -34,20 +34,20 @@ const polish = leaves(dictionaries.pl);
 const LIST_ITEM_KEYS_WITHOUT_TEXT = 1;
 
 const SECTION_SIZES: [string, number][] = [
-  ['SERVICES', 14],
+  ['SERVICES', 16],
   ['INTERCEPTORS', 1],
-  ['ORV_COMPONENTS', 321 - LIST_ITEM_KEYS_WITHOUT_TEXT],
+  ['ORV_COMPONENTS', 326 - LIST_ITEM_KEYS_WITHOUT_TEXT],
   ['APP_COMPONENT', 1],
   ['DIALOGS', 2],
-  ['TOASTER', 9],
+  ['TOASTER', 10],
   ['TRAY', 6],
   ['TWO_FACTOR', 13],
 ];
 
 const OBJECT_SIZES: [string, number][] = [
   ['DatabaseListComponent', 7],
-  ['DatabaseListItemComponent', 13 - LIST_ITEM_KEYS_WITHOUT_TEXT],
-  ['SettingsComponent', 48],
+  ['DatabaseListItemComponent', 14 - LIST_ITEM_KEYS_WITHOUT_TEXT],
+  ['SettingsComponent', 52],
   ['ServerLabelComponent', 1],
   ['SyncBoxComponent', 10],
   ['BackupHistoryDialogComponent', 25],
@@ -69,10 +69,10 @@ const OBJECT_SIZES: [string, number][] = [
 
 const SERVICE_SIZES: [string, string, number][] = [
   ['SERVICES', 'AuthService', 3],
-  ['SERVICES', 'FileSyncService', 9],
+  ['SERVICES', 'FileSyncService', 11],
   ['SERVICES', 'UpdateService', 2],
   ['INTERCEPTORS', 'LogoutInterceptor', 1],
-  ['TOASTER', 'Metadata', 3],
+  ['TOASTER', 'Metadata', 4],
   ['TOASTER', 'Storage', 6],
 ];
 
@@ -88,7 +88,7 @@ describe('dictionaries', () => {
     const onlyEnglish = [...english.keys()].filter((key) => !polish.has(key));
     const onlyPolish = [...polish.keys()].filter((key) => !english.has(key));
     expect({ onlyEnglish, onlyPolish }).toEqual({ onlyEnglish: [], onlyPolish: [] });
-    expect(english.size).toBe(367 - LIST_ITEM_KEYS_WITHOUT_TEXT);
+    expect(english.size).toBe(375 - LIST_ITEM_KEYS_WITHOUT_TEXT);
   });
 
   it.each(Object.entries(dictionaries))('%s holds a non-empty text at every key', (_language, dictionary) => {

@@ -15,6 +15,7 @@ import { StorageApiService } from './storage-api.service';
 import { DatabaseActions, mergeDatabaseLists, provideSyncStore, StorageInfoActions, type DatabaseListEntry } from './store';
 import {
   bytesOf,
+  fakeMd5,
   FakeDiskHost,
   httpError,
   item,
@@ -141,11 +142,64 @@ describe('FileSyncService.addFromDialog', () => {
         '460px',
       ],
     ]);
-    // No condition: a confirmed file replaces whatever the server holds of that name.
+    // The server holds none of these names, so there is no copy to put a condition on.
     expect(t.dispatched).toEqual([
+      StorageInfoActions.loadSuccess({ metaData: t.api.info }),
       DatabaseActions.upload({ database: t.disk.describe('/new/fresh.kdbx')! }),
       DatabaseActions.upload({ database: t.disk.describe('/new/other.kdbx')! }),
     ]);
+  });
+
+  it('fetches the listing first and asks plainly before replacing a different server copy, on its ETag', async () => {
+    const t = setUp();
+    // This device has never listed the server: only the fresh listing tells it the name is taken.
+    t.api.info = listing([item('shared.kdbx', V2), item('same.kdbx', V1)]);
+    t.disk.files.set('/old/shared.kdbx', V1);
+    t.disk.files.set('/here/same.kdbx', V1);
+    t.disk.picked = [t.disk.describe('/old/shared.kdbx')!, t.disk.describe('/here/same.kdbx')!];
+    t.dialogs.answers.push('OK');
+    await t.service.addFromDialog();
+    expect(t.api.calls[0]).toBe('getStorageInfo');
+    expect(t.dialogs.opened.map((dialog) => dialog.data)).toEqual([
+      {
+        title: 'SERVICES.FileSyncService.SERVER_REPLACE_DIALOG_TITLE',
+        question: 'SERVICES.FileSyncService.SERVER_REPLACE_DIALOG_QUESTION',
+        fileName: 'shared.kdbx',
+        filePath: '/old/shared.kdbx',
+      },
+    ]);
+    expect(t.dispatched.slice(1)).toEqual([
+      DatabaseActions.upload({ database: t.disk.describe('/old/shared.kdbx')!, ifMatch: fakeMd5(V2) }),
+      DatabaseActions.upload({ database: t.disk.describe('/here/same.kdbx')!, ifMatch: fakeMd5(V1) }),
+    ]);
+  });
+
+  it('declining the server question uploads nothing; without a server the last known listing decides', async () => {
+    const t = setUp();
+    t.store.dispatch(StorageInfoActions.loadSuccess({ metaData: listing([item('shared.kdbx', V2)]) }));
+    t.api.infoAnswers.push(throwError(() => httpError(0)));
+    t.disk.files.set('/old/shared.kdbx', V1);
+    t.disk.picked = [t.disk.describe('/old/shared.kdbx')!];
+    t.dialogs.answers.push('Cancel');
+    t.dispatched.length = 0;
+    await t.service.addFromDialog();
+    expect(t.dialogs.opened.map((dialog) => (dialog.data as { question: string }).question)).toEqual([
+      'SERVICES.FileSyncService.SERVER_REPLACE_DIALOG_QUESTION',
+    ]);
+    expect(t.dispatched).toEqual([]);
+  });
+
+  it('lists registered files missing from disk at start as missing, with their path', async () => {
+    const t = setUp();
+    t.disk.files.set('/v/here.kdbx', V1);
+    t.registry.saveLocal(t.disk.describe('/v/here.kdbx')!);
+    t.registry.saveLocal({ ...t.disk.describe('/v/here.kdbx')!, name: 'gone.kdbx', path: '/v/gone.kdbx' });
+    await t.service.loadRegisteredFiles(['/v/here.kdbx', '/v/gone.kdbx', '/elsewhere/unknown.kdbx']);
+    expect(t.dispatched).toEqual([
+      DatabaseActions.localFileLoaded({ database: t.disk.describe('/v/here.kdbx')! }),
+      DatabaseActions.localFileMissing({ database: expect.objectContaining({ name: 'gone.kdbx', path: '/v/gone.kdbx', crc32: '' }) }),
+    ]);
+    expect(t.row('gone.kdbx')).toMatchObject({ missing: true, synchronized: false, path: '/v/gone.kdbx' });
   });
 
   it('stops watching the old location before the upload of a confirmed change of location', async () => {
@@ -242,13 +296,17 @@ describe('FileSyncService.synchronize', () => {
     expect(t.disk.diskWrites()).toEqual([]);
   });
 
-  it('reports a listing that cannot be fetched and changes nothing', async () => {
+  it.each([
+    { status: 0, notices: ['SERVICES.FileSyncService.SYNCHRONIZATION_FAILED'] },
+    // The ended session has its own notice; a network notice over it would be wrong.
+    { status: 401, notices: [] },
+  ])('reports a listing that cannot be fetched (status $status) and changes nothing', async ({ status, notices }) => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const t = setUp();
     t.load(V2);
-    t.api.infoAnswers.push(throwError(() => httpError(0)));
+    t.api.infoAnswers.push(throwError(() => httpError(status)));
     await t.service.synchronize(t.row());
-    expect(t.notices.notices).toEqual([{ message: 'SERVICES.FileSyncService.SYNCHRONIZATION_FAILED', action: '', error: true }]);
+    expect(t.notices.messages).toEqual(notices);
     expect(errors.mock.calls[0][0]).toBe('Storage info could not be loaded');
     expect(t.dispatched).toEqual([]);
   });

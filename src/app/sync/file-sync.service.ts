@@ -1,3 +1,4 @@
+import { HttpErrorResponse } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import { MatDialog } from '@angular/material/dialog';
 import { Store } from '@ngrx/store';
@@ -16,7 +17,7 @@ import { LocalFilesRegistry } from './local-files-registry';
 import { StorageApiService } from './storage-api.service';
 import { DatabaseActions } from './store/database.actions';
 import { StorageInfoActions } from './store/storage-info.actions';
-import { selectDatabasesState } from './store/sync.selectors';
+import { selectDatabasesState, selectItems } from './store/sync.selectors';
 import type { DatabaseListEntry } from './store/sync.models';
 
 /** The host operations that touch database files on disk. */
@@ -52,6 +53,37 @@ export function crc32Of(bytes: Uint8Array): string {
   let crc = 0xffffffff;
   for (let i = 0; i < bytes.length; i++) crc = CRC_TABLE[(crc ^ bytes[i]) & 0xff] ^ (crc >>> 8);
   return ((crc ^ 0xffffffff) >>> 0).toString(16).padStart(8, '0');
+}
+
+/** The base name of a path as the host names files: the text after the last separator. */
+export function baseName(path: string): string {
+  return path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
+}
+
+/** The record of a registered file that is not on disk: nothing known about its content. */
+function missingDescription(name: string, path: string): LocalFileDescription {
+  const unknown = new Date(0);
+  return { name, path, size: 0, atime: unknown, mtime: unknown, ctime: unknown, crc32: '', md5: '', synchronized: false };
+}
+
+/**
+ * How a picked file is added, given the server's item of that name (if the listing is known) and
+ * whether this device already knows the name:
+ * - the server holds different contents: the "server" question, which says its copy is replaced
+ *   (and kept in its version history), and an upload on condition of the ETag just seen;
+ * - otherwise a name this device knows: the change-of-location question;
+ * - otherwise no question.
+ * An upload over a server copy is always conditional on that copy's ETag when it is known.
+ */
+export function addDecision(
+  picked: Pick<LocalFileDescription, 'crc32'>,
+  item: StorageItem | undefined,
+  knownName: boolean,
+): { question?: 'server' | 'location'; ifMatch?: string } {
+  const ifMatch = item?.etag ? item.etag : undefined;
+  if (item !== undefined && item.crc32 !== picked.crc32) return { question: 'server', ifMatch };
+  if (knownName) return { question: 'location', ifMatch };
+  return { ifMatch };
 }
 
 function causeOf(error: unknown): unknown {
@@ -95,6 +127,27 @@ export class FileSyncService {
     }
   }
 
+  /**
+   * Loads the registered files when the list opens. A registered path with no file on it (deleted,
+   * or in the middle of a save through a temporary name) is listed as missing, keeps its
+   * registration and is looked at for the file's return.
+   */
+  async loadRegisteredFiles(paths: string[]): Promise<void> {
+    if (paths.length === 0) return;
+    const descriptions = await this.host.describeLocalFiles(paths);
+    const found = new Set(descriptions.map((description) => description.path));
+    const known = new Set(this.registry.getFileNames());
+    const listed = new Set(this.databases().map((record) => record.name));
+    for (const description of descriptions) {
+      this.store.dispatch(DatabaseActions.localFileLoaded({ database: description }));
+    }
+    for (const path of paths) {
+      const name = baseName(path);
+      if (found.has(path) || !known.has(name) || listed.has(name) || descriptions.some((d) => d.name === name)) continue;
+      this.store.dispatch(DatabaseActions.localFileMissing({ database: missingDescription(name, path) }));
+    }
+  }
+
   watch(database: LocalFileDescription): void {
     this.host.watchFile(
       { ...database, synchronized: null },
@@ -103,16 +156,25 @@ export class FileSyncService {
     );
   }
 
+  /**
+   * Adds picked files. The server's listing is fetched first, so that a name the server already
+   * holds is known even on a device that has not listed it yet: a different server copy is replaced
+   * only after a question that says so, and only on condition that it is still the copy just seen.
+   */
   async addFromDialog(): Promise<void> {
     const known = new Set(this.registry.getFileNames());
     const picked = await this.host.pickDatabaseFiles();
+    if (picked.length === 0) return;
+    const items = await this.freshItems();
     // One question at a time, never two dialogs at once.
     for (const description of picked) {
+      const item = items?.find((candidate) => candidate.name === description.name);
+      const decision = addDecision(description, item, known.has(description.name));
       const confirmed =
-        !known.has(description.name) ||
+        decision.question === undefined ||
         (await this.confirm({
-          title: TEXTS + 'REPLACE_DIALOG_TITLE',
-          question: TEXTS + 'REPLACE_DIALOG_QUESTION',
+          title: TEXTS + (decision.question === 'server' ? 'SERVER_REPLACE_DIALOG_TITLE' : 'REPLACE_DIALOG_TITLE'),
+          question: TEXTS + (decision.question === 'server' ? 'SERVER_REPLACE_DIALOG_QUESTION' : 'REPLACE_DIALOG_QUESTION'),
           fileName: description.name,
           filePath: description.path,
         }));
@@ -122,7 +184,23 @@ export class FileSyncService {
         // The old location must not touch the new registration any more.
         this.host.stopWatchingFile(previous.path);
       }
-      this.store.dispatch(DatabaseActions.upload({ database: description }));
+      this.store.dispatch(
+        decision.ifMatch !== undefined
+          ? DatabaseActions.upload({ database: description, ifMatch: decision.ifMatch })
+          : DatabaseActions.upload({ database: description }),
+      );
+    }
+  }
+
+  /** The server's current items, also put in the store; undefined when the server cannot be asked. */
+  private async freshItems(): Promise<StorageItem[] | undefined> {
+    try {
+      const info = await firstValueFrom(this.storageApi.getStorageInfo());
+      this.store.dispatch(StorageInfoActions.loadSuccess({ metaData: info }));
+      return info.items;
+    } catch (error) {
+      console.warn('Storage info could not be loaded before adding files', causeOf(error));
+      return this.currentItems();
     }
   }
 
@@ -151,7 +229,10 @@ export class FileSyncService {
       item = info.items.find((candidate) => candidate.name === record.name);
     } catch (error) {
       console.error('Storage info could not be loaded', causeOf(error));
-      this.notifications.showError(TEXTS + 'SYNCHRONIZATION_FAILED');
+      // A 401 has ended the session with its own notice, which must stay in sight.
+      if (!(error instanceof HttpErrorResponse && error.status === 401)) {
+        this.notifications.showError(TEXTS + 'SYNCHRONIZATION_FAILED');
+      }
       return;
     }
     if (item === undefined) {
@@ -283,6 +364,15 @@ export class FileSyncService {
     if (current !== undefined && current.crc32 === crc) return true;
     console.warn(`File "${path}" changed while its server copy was downloaded; it is left as it is`);
     return false;
+  }
+
+  private currentItems(): StorageItem[] | undefined {
+    let items: StorageItem[] | undefined;
+    this.store
+      .select(selectItems)
+      .pipe(take(1))
+      .subscribe((value) => (items = value));
+    return items;
   }
 
   private databases(): LocalFileDescription[] {

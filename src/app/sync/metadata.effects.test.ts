@@ -1,7 +1,7 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideMockActions } from '@ngrx/effects/testing';
-import type { Action } from '@ngrx/store';
+import { Store, type Action } from '@ngrx/store';
 import { Subject, throwError } from 'rxjs';
 import { describe, expect, it } from 'vitest';
 
@@ -12,7 +12,7 @@ import { NotificationService } from '../shell/notification.service';
 import { KEY_VALUE_STORE, LocalFilesRegistry, REGISTRY_USER_ID } from './local-files-registry';
 import { MetadataEffects } from './metadata.effects';
 import { StorageApiService } from './storage-api.service';
-import { DatabaseActions, StorageInfoActions } from './store';
+import { DatabaseActions, provideSyncStore, StorageInfoActions } from './store';
 import { bytesOf, FakeDiskHost, httpError, item, listing, MemoryKeyValueStore, ScriptedStorageApi } from './sync-testing';
 
 function setUp() {
@@ -21,6 +21,7 @@ function setUp() {
   TestBed.configureTestingModule({
     providers: [
       provideZonelessChangeDetection(),
+      provideSyncStore(),
       provideMockActions(() => actions$),
       MetadataEffects,
       { provide: StorageApiService, useValue: api },
@@ -86,5 +87,28 @@ describe('MetadataEffects', () => {
     const t = setUp();
     t.actions$.next(StorageInfoActions.loadSuccess({ metaData: listing([item('s.kdbx', bytesOf('s'))]) }));
     expect(t.registry.getFileNames()).toEqual(['s.kdbx']);
+  });
+
+  it('says "up to date" only when the listing leaves nothing to send or fetch', () => {
+    const t = setUp();
+    const store = TestBed.inject(Store);
+    const v1 = bytesOf('v1');
+    const v2 = bytesOf('v2');
+    // Saved here while nothing was sent: the listing still holds the last synchronized bytes.
+    store.dispatch(DatabaseActions.localFileLoaded({ database: { ...record, crc32: item('a.kdbx', v2).crc32 } }));
+    t.registry.saveLastServerSyncCRC('a.kdbx', item('a.kdbx', v1).crc32, 'e1');
+    t.api.info = listing([item('a.kdbx', v1)]);
+    t.actions$.next(StorageInfoActions.load({ notify: true }));
+    t.api.info = listing([item('a.kdbx', v2)]);
+    t.actions$.next(StorageInfoActions.load({ notify: true }));
+    expect(t.notices.messages).toEqual(['TOASTER.Metadata.REFRESH_PENDING', 'TOASTER.Metadata.REFRESH_SUCCESS']);
+  });
+
+  it('shows no network notice for a refresh refused with 401: the session-ended notice stands alone', () => {
+    const t = setUp();
+    t.api.infoAnswers.push(throwError(() => httpError(401)));
+    t.actions$.next(StorageInfoActions.load({ notify: true }));
+    expect(t.emitted).toEqual([StorageInfoActions.loadFailure()]);
+    expect(t.notices.notices).toEqual([]);
   });
 });

@@ -5,7 +5,9 @@ import { catchError, map, of, switchMap, tap } from 'rxjs';
 import { OrvComponentsTranslationContext } from '../models/orv-components-translation-context';
 import { NotificationService } from '../shell/notification.service';
 import { LocalFilesRegistry } from './local-files-registry';
+import { statusOf } from './storage.effects';
 import { StorageApiService } from './storage-api.service';
+import { SyncActivity } from './sync-activity';
 import { DatabaseActions } from './store/database.actions';
 import { StorageInfoActions } from './store/storage-info.actions';
 
@@ -21,6 +23,7 @@ export class MetadataEffects {
   private readonly storageApi = inject(StorageApiService);
   private readonly registry = inject(LocalFilesRegistry);
   private readonly notifications = inject(NotificationService);
+  private readonly activity = inject(SyncActivity);
 
   /** A newer trigger abandons the refresh in flight: its answer and its notice never come. */
   readonly load$ = createEffect(() =>
@@ -29,16 +32,21 @@ export class MetadataEffects {
       switchMap((action) => {
         const notify = action.type === StorageInfoActions.load.type && action.notify === true;
         return this.storageApi.getStorageInfo().pipe(
-          tap(() => {
+          tap((metaData) => {
             if (notify) {
-              this.notifications.show(NOTICES + 'REFRESH_SUCCESS', NOTICES + 'REFRESH_INFO_CONFIRM', {
+              // "Up to date" only when this listing leaves nothing to send or fetch.
+              const key = this.activity.hasPendingWork(metaData.items) ? 'REFRESH_PENDING' : 'REFRESH_SUCCESS';
+              this.notifications.show(NOTICES + key, NOTICES + 'REFRESH_INFO_CONFIRM', {
                 duration: REFRESH_NOTICE_DURATION,
               });
             }
           }),
           map((metaData) => StorageInfoActions.loadSuccess({ metaData })),
-          catchError(() => {
-            if (notify) this.notifications.showError(NOTICES + 'REFRESH_FAIL', NOTICES + 'REFRESH_INFO_CONFIRM');
+          catchError((error: unknown) => {
+            // A 401 has ended the session with its own notice; a network notice over it would be wrong.
+            if (notify && statusOf(error) !== 401) {
+              this.notifications.showError(NOTICES + 'REFRESH_FAIL', NOTICES + 'REFRESH_INFO_CONFIRM');
+            }
             return of(StorageInfoActions.loadFailure());
           }),
         );

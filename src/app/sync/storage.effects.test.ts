@@ -1,7 +1,7 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideMockActions } from '@ngrx/effects/testing';
-import { Store, type Action } from '@ngrx/store';
+import { ActionsSubject, Store, type Action } from '@ngrx/store';
 import { of, Subject, throwError, type Observable } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
@@ -11,7 +11,7 @@ import { HOST_API } from '../server/host-api.token';
 import type { StorageInfo, StorageItem } from '../shared/api-contract';
 import type { LocalFileDescription } from '../shared/host-records';
 import { NotificationService } from '../shell/notification.service';
-import { FileSyncService } from './file-sync.service';
+import { crc32Of, FileSyncService } from './file-sync.service';
 import { KEY_VALUE_STORE, LocalFilesRegistry, REGISTRY_USER_ID } from './local-files-registry';
 import { StorageApiService, type UploadResult } from './storage-api.service';
 import { StorageEffects } from './storage.effects';
@@ -38,7 +38,7 @@ function setUp() {
   const disk = new FakeDiskHost();
   const api = new ScriptedStorageApi();
   const backups = new ScriptedBackupApi();
-  const fileSync = { watch: vi.fn(), autoDownload: vi.fn(async () => undefined) };
+  const fileSync = { watch: vi.fn(), autoDownload: vi.fn(async () => undefined), isDownloading: vi.fn(() => false) };
   TestBed.configureTestingModule({
     providers: [
       provideZonelessChangeDetection(),
@@ -236,6 +236,64 @@ describe('StorageEffects when storage information arrives or a file is loaded', 
   });
 });
 
+describe('StorageEffects catch-up of a listing', () => {
+  /** A file saved here while nothing was sent (offline, program closed): L = V2, B = S = V1. */
+  function changedOnlyHere() {
+    const t = setUp();
+    const dispatched: Action[] = [];
+    TestBed.inject(ActionsSubject).subscribe((action) => dispatched.push(action));
+    const record = t.load(V2);
+    t.registry.saveLastServerSyncCRC('vault.kdbx', crc32Of(V1), 'etag-v1');
+    const metaData = listing([item('vault.kdbx', V1, { etag: 'etag-v1-server' })]);
+    t.store.dispatch(StorageInfoActions.loadSuccess({ metaData }));
+    const uploads = () => dispatched.filter((action) => action.type === DatabaseActions.upload.type);
+    return { ...t, record, metaData, uploads };
+  }
+
+  it('uploads a file only this device changed, on the last synchronized ETag, once per listing burst', async () => {
+    const t = changedOnlyHere();
+    const held = new Subject<UploadResult>();
+    t.api.putAnswers.push(held);
+    t.run(t.effects.syncWithServer$, t.effects.upload$);
+    t.fire(StorageInfoActions.loadSuccess({ metaData: t.metaData }));
+    t.fire(StorageInfoActions.loadSuccess({ metaData: t.metaData }));
+    await Promise.resolve();
+    expect(t.uploads()).toEqual([DatabaseActions.upload({ database: t.record, ifMatch: 'etag-v1' })]);
+    // Already applied by the store; the reactions of this test see events only when given them.
+    t.actions$.next(t.uploads()[0]);
+    expect(t.api.uploads).toEqual([{ name: 'vault.kdbx', ifMatch: 'etag-v1' }]);
+    // While that upload is on its way, further listings leave the file alone.
+    t.fire(StorageInfoActions.loadSuccess({ metaData: t.metaData }));
+    await Promise.resolve();
+    expect(t.uploads()).toHaveLength(1);
+  });
+
+  it('leaves the upload to a change check that answers with its own listing', async () => {
+    const t = changedOnlyHere();
+    t.run(t.effects.syncWithServer$, t.effects.localFileChanged$);
+    t.api.info = t.metaData;
+    t.fire(DatabaseActions.localFileChanged({ database: t.record }));
+    await Promise.resolve();
+    // The check's decision went to the test's emitted list; the catch-up sent nothing beside it.
+    expect(t.emitted.map((action) => action.type)).toEqual([StorageInfoActions.loadSuccess.type, DatabaseActions.upload.type]);
+    expect(t.uploads()).toEqual([]);
+  });
+
+  it.each([
+    { case: 'a file missing on disk', prepare: (t: ReturnType<typeof changedOnlyHere>) => t.store.dispatch(DatabaseActions.localFileRemoved({ fileName: 'vault.kdbx' })) },
+    { case: 'a conflict (the server changed too)', prepare: (t: ReturnType<typeof changedOnlyHere>) => t.registry.saveLastServerSyncCRC('vault.kdbx', crc32Of(V3), 'etag-v3') },
+    { case: 'nothing recorded as synchronized', prepare: (t: ReturnType<typeof changedOnlyHere>) => t.registry.delete('vault.kdbx') },
+  ])('sends nothing for $case', async ({ prepare }) => {
+    const t = changedOnlyHere();
+    prepare(t);
+    t.run(t.effects.syncWithServer$);
+    t.fire(StorageInfoActions.loadSuccess({ metaData: t.metaData }));
+    await Promise.resolve();
+    expect(t.uploads()).toEqual([]);
+    expect(t.fileSync.autoDownload).not.toHaveBeenCalled();
+  });
+});
+
 describe('StorageEffects uploads', () => {
   it('records the outcome of a successful upload', () => {
     const t = setUp();
@@ -245,7 +303,7 @@ describe('StorageEffects uploads', () => {
     t.run(t.effects.upload$, t.effects.saveSynchronizedCrc$);
     t.fire(DatabaseActions.upload({ database: record, ifMatch: 'old-etag' }));
     expect(t.api.uploads).toEqual([{ name: 'vault.kdbx', ifMatch: 'old-etag' }]);
-    expect(t.emitted).toEqual([DatabaseActions.uploadSuccess({ database: sent, etag: 'new-etag' })]);
+    expect(t.emitted).toEqual([DatabaseActions.uploadSuccess({ database: sent, etag: 'new-etag', intended: record.crc32 })]);
     t.fire(t.emitted[0]);
     expect(t.registry.getLastServerSyncCRC('vault.kdbx')).toBe('feedbeef');
     expect(t.registry.getLastServerSyncEtag('vault.kdbx')).toBe('new-etag');
@@ -291,6 +349,41 @@ describe('StorageEffects uploads', () => {
       t.api.putAnswers.push(throwError(() => httpError(412)));
       t.run(t.effects.upload$);
       t.fire(DatabaseActions.upload({ database: record, ifMatch: 'etag-v0' }));
+      await vi.waitFor(() => expect(t.emitted).toHaveLength(2));
+      expect(t.emitted[1]).toEqual(DatabaseActions.syncConflict({ database: fresh }));
+    });
+
+    it('sends the upload once more on the fresh ETag when the server holds the copy this device last synchronized', async () => {
+      const t = setUp();
+      const record = t.load(V2);
+      const fresh = t.save(V3);
+      // This device's own first upload (V2) is what the server holds; the refused one was decided before it.
+      t.registry.saveLastServerSyncCRC('vault.kdbx', crc32Of(V2), 'etag-v2');
+      t.api.info = listing([item('vault.kdbx', V2, { etag: 'etag-v2' })]);
+      t.api.putAnswers.push(throwError(() => httpError(412)), throwError(() => httpError(412)));
+      t.run(t.effects.upload$);
+      t.fire(DatabaseActions.upload({ database: record, ifMatch: 'etag-v1' }));
+      await vi.waitFor(() => expect(t.emitted).toHaveLength(2));
+      const retry = DatabaseActions.upload({ database: fresh, ifMatch: 'etag-v2', retried: true });
+      expect(t.emitted[1]).toEqual(retry);
+      // Once only: refused again, it is a conflict.
+      t.fire(retry);
+      await vi.waitFor(() => expect(t.emitted).toHaveLength(4));
+      expect(t.emitted[3]).toEqual(DatabaseActions.syncConflict({ database: fresh }));
+    });
+
+    it.each([
+      { case: 'another CRC than the one recorded', crc: V3, etag: 'etag-v2' },
+      { case: 'the recorded CRC with another ETag', crc: V2, etag: 'etag-other' },
+    ])('declares a conflict when the server copy has $case', async ({ crc, etag }) => {
+      const t = setUp();
+      const record = t.load(V2);
+      const fresh = t.save(bytesOf('saved here'));
+      t.registry.saveLastServerSyncCRC('vault.kdbx', crc32Of(V2), 'etag-v2');
+      t.api.info = listing([item('vault.kdbx', crc, { etag })]);
+      t.api.putAnswers.push(throwError(() => httpError(412)));
+      t.run(t.effects.upload$);
+      t.fire(DatabaseActions.upload({ database: record, ifMatch: 'etag-v1' }));
       await vi.waitFor(() => expect(t.emitted).toHaveLength(2));
       expect(t.emitted[1]).toEqual(DatabaseActions.syncConflict({ database: fresh }));
     });
@@ -341,8 +434,8 @@ describe('StorageEffects uploads', () => {
     second.next({ database: b, etag: 'new-b' });
     second.complete();
     expect(t.emitted).toEqual([
-      DatabaseActions.uploadSuccess({ database: a, etag: 'new-a' }),
-      DatabaseActions.uploadSuccess({ database: b, etag: 'new-b' }),
+      DatabaseActions.uploadSuccess({ database: a, etag: 'new-a', intended: a.crc32 }),
+      DatabaseActions.uploadSuccess({ database: b, etag: 'new-b', intended: b.crc32 }),
     ]);
   });
 });
@@ -376,14 +469,24 @@ describe('StorageEffects removals', () => {
     expect(t.notices.notices).toEqual([{ message: 'TOASTER.Storage.REMOVE_FAILED', action: '', error: true }]);
   });
 
-  it('forgets a removed file and stops watching it; a file removed on disk is only forgotten', () => {
+  it('answers a removal refused with 401 with nothing: the ended session has its own notice', () => {
+    const t = setUp();
+    t.api.deleteAnswers.push(throwError(() => httpError(401)));
+    t.run(t.effects.remove$, t.effects.notifyRemoveFailure$);
+    t.fire(DatabaseActions.remove({ fileName: 'a.kdbx', localization: 'both', path: '/v/a.kdbx' }));
+    expect(t.emitted).toEqual([]);
+    expect(t.notices.notices).toEqual([]);
+  });
+
+  it('forgets a removed file and stops watching it; a file gone from disk keeps its registration', () => {
     const t = setUp();
     t.registry.saveLastServerSyncCRC('a.kdbx', '11111111');
     t.registry.saveLastServerSyncCRC('b.kdbx', '22222222');
     t.run(t.effects.forgetRemovedFile$, t.effects.unwatchAll$);
     t.fire(DatabaseActions.removeSuccess({ fileName: 'a.kdbx', path: '/v/a.kdbx' }));
     t.fire(DatabaseActions.localFileRemoved({ fileName: 'b.kdbx' }));
-    expect(t.registry.getFileNames()).toEqual([]);
+    expect(t.registry.getFileNames()).toEqual(['b.kdbx']);
+    expect(t.registry.getLastServerSyncCRC('b.kdbx')).toBe('22222222');
     expect(t.disk.calls).toEqual(['unwatch /v/a.kdbx']);
     t.fire(DatabaseActions.clear());
     expect(t.disk.calls).toEqual(['unwatch /v/a.kdbx', 'unwatchAll']);

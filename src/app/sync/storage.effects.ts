@@ -2,7 +2,7 @@ import { HttpErrorResponse } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import { Actions, createEffect, ofType } from '@ngrx/effects';
 import { Store, type Action } from '@ngrx/store';
-import { concatMap, defer, EMPTY, filter, forkJoin, from, map, mergeMap, type Observable, of, take, tap, catchError, firstValueFrom } from 'rxjs';
+import { concatMap, defer, EMPTY, filter, finalize, forkJoin, from, map, mergeMap, type Observable, of, take, tap, catchError, firstValueFrom } from 'rxjs';
 
 import { BackupApiService } from '../history/backup-api.service';
 import type { HostApi } from '../models/host-api';
@@ -11,9 +11,11 @@ import { HOST_API } from '../server/host-api.token';
 import type { BackupVersionId, StorageItem } from '../shared/api-contract';
 import type { LocalFileDescription } from '../shared/host-records';
 import { NotificationService } from '../shell/notification.service';
+import { catchUpDecision, mayRetryRejectedUpload } from './catch-up';
 import { crc32Of, FileSyncService } from './file-sync.service';
 import { LocalFilesRegistry } from './local-files-registry';
 import { StorageApiService } from './storage-api.service';
+import { SyncActivity } from './sync-activity';
 import { DatabaseActions } from './store/database.actions';
 import { StorageInfoActions } from './store/storage-info.actions';
 import { selectDatabasesState, selectItems } from './store/sync.selectors';
@@ -51,9 +53,12 @@ export class StorageEffects {
   private readonly fileSync = inject(FileSyncService);
   private readonly notifications = inject(NotificationService);
   private readonly host: StorageEffectsHost = inject(HOST_API);
+  private readonly activity = inject(SyncActivity);
 
   /** Names whose restore is running; their change notices and comparisons are ignored meanwhile. */
   private readonly restoring = new Set<string>();
+  /** Whether the uploads of a listing's catch-up are about to be sent. */
+  private catchUpScheduled = false;
 
   /** Whether a restore of `name` is running. */
   isRestoring(name: string): boolean {
@@ -76,7 +81,10 @@ export class StorageEffects {
     this.actions$.pipe(
       ofType(DatabaseActions.localFileChanged),
       filter(({ database }) => this.isListed(database) && !this.restoring.has(database.name)),
-      tap(({ database }) => this.registry.saveLocal(database)),
+      tap(({ database }) => {
+        this.registry.saveLocal(database);
+        this.activity.checkStarted(database.name);
+      }),
       concatMap(({ database }) =>
         this.storageApi.getStorageInfo().pipe(
           mergeMap((info): Action[] => {
@@ -89,6 +97,7 @@ export class StorageEffects {
             return events;
           }),
           catchError(() => of(DatabaseActions.uploadFailure({ database }))),
+          finalize(() => this.activity.checkFinished(database.name)),
         ),
       ),
     ),
@@ -106,15 +115,19 @@ export class StorageEffects {
   readonly upload$ = createEffect(() =>
     this.actions$.pipe(
       ofType(DatabaseActions.upload),
-      concatMap(({ database, ifMatch }) =>
+      tap(({ database }) => this.activity.uploadQueued(database.name)),
+      concatMap(({ database, ifMatch, retried }) =>
         this.storageApi.putFile(database, ifMatch).pipe(
-          map((result) => DatabaseActions.uploadSuccess({ database: result.database, etag: result.etag })),
+          map((result) =>
+            DatabaseActions.uploadSuccess({ database: result.database, etag: result.etag, intended: database.crc32 }),
+          ),
           catchError((error: unknown) => {
             const status = statusOf(error);
-            if (status === 412) return this.resolveRejectedUpload(database);
+            if (status === 412) return this.resolveRejectedUpload(database, retried === true);
             if (status === 507) this.notifications.showError(NOTICES + 'LIMIT_EXCEEDED');
             return of(DatabaseActions.uploadFailure({ database }));
           }),
+          finalize(() => this.activity.uploadFinished(database.name)),
         ),
       ),
     ),
@@ -144,7 +157,9 @@ export class StorageEffects {
         }
         return this.storageApi.deleteFile(fileName).pipe(
           map(() => DatabaseActions.removeSuccess({ fileName, path })),
-          catchError(() => of(DatabaseActions.removeFailure({ fileName }))),
+          // A 401 has ended the session with its own notice and emptied the list; a failure
+          // notice over it would only hide why.
+          catchError((error: unknown) => (statusOf(error) === 401 ? EMPTY : of(DatabaseActions.removeFailure({ fileName })))),
         );
       }),
     ),
@@ -153,13 +168,12 @@ export class StorageEffects {
   readonly forgetRemovedFile$ = createEffect(
     () =>
       this.actions$.pipe(
-        ofType(DatabaseActions.removeSuccess, DatabaseActions.localFileRemoved),
+        // A file that vanished from disk is not forgotten: its registration and path are kept so
+        // that its return is noticed, this run and the next. Only the user's removal forgets it.
+        ofType(DatabaseActions.removeSuccess),
         tap((action) => {
           this.registry.delete(action.fileName);
-          // The host already stopped watching a file it reported as removed.
-          if (action.type === DatabaseActions.removeSuccess.type && action.path) {
-            this.host.stopWatchingFile(action.path);
-          }
+          if (action.path) this.host.stopWatchingFile(action.path);
         }),
       ),
     { dispatch: false },
@@ -216,17 +230,35 @@ export class StorageEffects {
     return condition ? DatabaseActions.upload({ database, ifMatch: condition }) : DatabaseActions.upload({ database });
   }
 
-  /** After a refused conditional upload: synchronized when the disk equals the server, else a conflict. */
-  resolveRejectedUpload(database: LocalFileDescription): Observable<Action> {
+  /**
+   * After a refused conditional upload: synchronized when the disk equals the server; sent once
+   * more with the server's ETag when the server's copy is still the one this device last
+   * synchronized (the refusal only shows the condition was decided before this device's previous
+   * upload finished); otherwise a conflict.
+   */
+  resolveRejectedUpload(database: LocalFileDescription, retried = false): Observable<Action> {
     if (this.restoring.has(database.name)) return EMPTY;
     return forkJoin([this.storageApi.getStorageInfo(), defer(() => from(this.host.describeLocalFiles([database.path])))]).pipe(
       mergeMap(([info, descriptions]): Action[] => {
         const item = info.items.find((candidate) => candidate.name === database.name);
         const fresh = descriptions.find((description) => description.name === database.name) ?? descriptions[0];
-        const decision =
-          item !== undefined && fresh !== undefined && fresh.crc32 !== '' && item.crc32 === fresh.crc32
-            ? DatabaseActions.markSynchronized({ fileName: database.name, crc32: fresh.crc32, etag: item.etag || fresh.md5 })
-            : DatabaseActions.syncConflict({ database: fresh ?? database });
+        let decision: Action;
+        if (item !== undefined && fresh !== undefined && fresh.crc32 !== '' && item.crc32 === fresh.crc32) {
+          decision = DatabaseActions.markSynchronized({ fileName: database.name, crc32: fresh.crc32, etag: item.etag || fresh.md5 });
+        } else if (
+          fresh !== undefined &&
+          fresh.crc32 !== '' &&
+          mayRetryRejectedUpload(
+            item,
+            this.registry.getLastServerSyncCRC(database.name),
+            this.registry.getLastServerSyncEtag(database.name),
+            retried,
+          )
+        ) {
+          decision = DatabaseActions.upload({ database: fresh, ifMatch: item.etag, retried: true });
+        } else {
+          decision = DatabaseActions.syncConflict({ database: fresh ?? database });
+        }
         return [StorageInfoActions.loadSuccess({ metaData: info }), decision];
       }),
       catchError((error: unknown) => {
@@ -236,22 +268,68 @@ export class StorageEffects {
     );
   }
 
-  /** Compares every registered file with the server's items as they are now. */
+  /**
+   * Compares every registered file with the server's items as they are now. Only the server
+   * changed: download. Only this device changed (a save made offline, while the program was
+   * closed, or while the file was missing): upload on condition, exactly as a change notice would.
+   */
   syncWithServer(): void {
     const items = this.current(selectItems);
+    let uploadsToCheck = false;
     for (const record of this.current(selectDatabasesState)) {
-      if (this.restoring.has(record.name) || record.crc32 === '') continue;
-      const item = items.find((candidate) => candidate.name === record.name);
-      if (item === undefined) continue;
-      if (item.crc32 === record.crc32) {
-        this.registry.saveLastServerSyncCRC(record.name, item.crc32, item.etag || record.md5);
-      } else if (this.registry.getLastServerSyncCRC(record.name) === record.crc32) {
+      if (this.restoring.has(record.name) || record.missing) continue;
+      const decision = catchUpDecision({
+        localCrc: record.crc32,
+        localMd5: record.md5,
+        item: items.find((candidate) => candidate.name === record.name),
+        lastSyncCrc: this.registry.getLastServerSyncCRC(record.name),
+        lastSyncEtag: this.registry.getLastServerSyncEtag(record.name),
+      });
+      if (decision.kind === 'synchronized') {
+        this.registry.saveLastServerSyncCRC(record.name, decision.crc32, decision.etag);
+      } else if (decision.kind === 'download') {
         // Only the server changed. The download checks the disk again and never overlaps itself.
         this.fileSync.autoDownload(record.name, record.path).catch((error: unknown) => {
           console.error(`File "${record.name}" could not be downloaded`, causeOf(error));
         });
+      } else if (decision.kind === 'upload') {
+        uploadsToCheck = true;
       }
     }
+    if (uploadsToCheck) this.scheduleCatchUpUploads();
+  }
+
+  /**
+   * Sends the uploads a listing asked for. It runs once the events that came with the listing have
+   * been applied: a change check answers with its listing first and its own decision right after,
+   * and that decision, not a second upload, is what must go out. Each file is decided again then,
+   * and left alone while a check or an upload of it is still queued or running.
+   */
+  private scheduleCatchUpUploads(): void {
+    if (this.catchUpScheduled) return;
+    this.catchUpScheduled = true;
+    queueMicrotask(() => {
+      this.catchUpScheduled = false;
+      const items = this.current(selectItems);
+      for (const record of this.current(selectDatabasesState)) {
+        if (this.restoring.has(record.name) || record.missing || this.activity.isBusy(record.name)) continue;
+        if (this.fileSync.isDownloading(record.name)) continue;
+        const decision = catchUpDecision({
+          localCrc: record.crc32,
+          localMd5: record.md5,
+          item: items.find((candidate) => candidate.name === record.name),
+          lastSyncCrc: this.registry.getLastServerSyncCRC(record.name),
+          lastSyncEtag: this.registry.getLastServerSyncEtag(record.name),
+        });
+        if (decision.kind !== 'upload') continue;
+        const { synchronized: _flag, missing: _missing, ...database } = record;
+        this.store.dispatch(
+          decision.ifMatch
+            ? DatabaseActions.upload({ database: { ...database, synchronized: null }, ifMatch: decision.ifMatch })
+            : DatabaseActions.upload({ database: { ...database, synchronized: null } }),
+        );
+      }
+    });
   }
 
   /**

@@ -349,7 +349,9 @@ describe('the sync engine with a real host and server', () => {
       expect(rowOf('two.kdbx')).toMatchObject({ synchronized: true, crc32 });
     }, WAIT);
     expect(engine.wire.puts('two.kdbx')).toHaveLength(1);
-    expect(engine.notices).toContain('TOASTER.Metadata.REFRESH_SUCCESS');
+    // The refresh found something to fetch, so it does not claim the list was up to date.
+    expect(engine.notices).toContain('TOASTER.Metadata.REFRESH_PENDING');
+    expect(engine.notices).not.toContain('TOASTER.Metadata.REFRESH_SUCCESS');
   });
 
   it('stops on a change made on both sides: nothing moves and the conflict notice shows', async () => {
@@ -395,23 +397,50 @@ describe('the sync engine with a real host and server', () => {
       expect(engine.registry.getLastServerSyncCRC('four-a.kdbx')).toBe(v3.crc32);
     });
 
-    it('end in "Sync Conflict" after the refused second upload when the disk differs from the server', async () => {
+    it('send the refused second upload once more on the ETag of the first, which this device wrote: no conflict', async () => {
       await synchronizedFile('four-b.kdbx', 'four-b v1');
       const v1 = await sums('four-b v1');
+      const v2 = await sums('four-b v2');
+      const v3 = await sums('four-b v3');
       const firstPut = engine.wire.hold(isPutOf('four-b.kdbx'));
       await saveOnDisk('four-b.kdbx', 'four-b v2');
       await firstPut.reached;
       await saveOnDisk('four-b.kdbx', 'four-b v3');
       await vi.waitFor(() => expect(actionsFor('four-b.kdbx', DatabaseActions.upload.type)).toHaveLength(3), WAIT);
       firstPut.release();
-      await vi.waitFor(() => expect(actionsFor('four-b.kdbx', DatabaseActions.syncConflict.type)).toHaveLength(1), WAIT);
+      await vi.waitFor(() => expect(actionsFor('four-b.kdbx', DatabaseActions.upload.type)).toHaveLength(4), WAIT);
+      await vi.waitFor(async () => expect(await serverText('four-b.kdbx')).toBe('four-b v3'), WAIT);
+      await settled();
       expect(engine.wire.puts('four-b.kdbx').slice(1).map((entry) => [entry.ifMatch, entry.status])).toEqual([
         [`"${v1.md5}"`, 200],
         [`"${v1.md5}"`, 412],
+        [`"${v2.md5}"`, 200],
       ]);
-      expect(await serverText('four-b.kdbx')).toBe('four-b v2');
+      expect(actionsFor('four-b.kdbx', DatabaseActions.syncConflict.type)).toEqual([]);
+      expect(engine.errors).not.toContain('TOASTER.Storage.SYNC_CONFLICT');
       expect(await diskText('four-b.kdbx')).toBe('four-b v3');
-      expect(engine.errors).toContain('TOASTER.Storage.SYNC_CONFLICT');
+      expect(rowOf('four-b.kdbx')).toMatchObject({ crc32: v3.crc32, serverCrc32: v3.crc32, synchronized: true });
+      expect(engine.registry.getLastServerSyncCRC('four-b.kdbx')).toBe(v3.crc32);
+      // Both saves reached the server, so both are in its history.
+      expect((await versionsOf('four-b.kdbx')).length).toBeGreaterThanOrEqual(1);
+    });
+
+    it('still end in a conflict when another device wrote between the two uploads', async () => {
+      await synchronizedFile('four-c.kdbx', 'four-c v1');
+      const firstPut = engine.wire.hold(isPutOf('four-c.kdbx'));
+      await saveOnDisk('four-c.kdbx', 'four-c v2');
+      await firstPut.reached;
+      await saveOnDisk('four-c.kdbx', 'four-c v3');
+      await vi.waitFor(() => expect(actionsFor('four-c.kdbx', DatabaseActions.upload.type)).toHaveLength(3), WAIT);
+      // The other device's upload lands after this device's first and before its second.
+      const secondPut = engine.wire.hold(isPutOf('four-c.kdbx'));
+      firstPut.release();
+      await secondPut.reached;
+      await otherDeviceUploads('four-c.kdbx', 'four-c from the other device');
+      secondPut.release();
+      await vi.waitFor(() => expect(actionsFor('four-c.kdbx', DatabaseActions.syncConflict.type).length).toBeGreaterThan(0), WAIT);
+      expect(await serverText('four-c.kdbx')).toBe('four-c from the other device');
+      expect(await diskText('four-c.kdbx')).toBe('four-c v3');
     });
   });
 

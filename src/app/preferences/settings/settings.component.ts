@@ -20,6 +20,7 @@ import { PreferencesService } from '../preferences.service';
 import { UpdateService } from '../update.service';
 import { ConfigToggleComponent } from './config-toggle.component';
 import { SegmentedSettingComponent, type SegmentedOption } from './segmented-setting.component';
+import { ServerCheckSettingComponent } from './server-check-setting.component';
 
 export type ServerMode = 'default' | 'custom';
 
@@ -65,6 +66,7 @@ const SERVER_OPTIONS: readonly SegmentedOption<ServerMode>[] = [
     TranslatePipe,
     ConfigToggleComponent,
     SegmentedSettingComponent,
+    ServerCheckSettingComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './settings.component.html',

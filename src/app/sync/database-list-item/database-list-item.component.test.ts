@@ -100,6 +100,14 @@ describe('DatabaseListItemComponent', () => {
     { row: both, online: false, status: 'Offline', tone: 'muted', syncIcon: null },
     { row: changed, online: false, status: 'Offline', tone: 'muted', syncIcon: 'cloud_off' },
     { row: server, online: false, status: 'Offline', tone: 'muted', syncIcon: 'cloud_off' },
+    {
+      row: { ...both, crc32: '', localSize: 0, synchronized: false, missing: true },
+      online: true,
+      status: 'Missing on this computer',
+      tone: 'warning',
+      syncIcon: 'report_problem',
+    },
+    { row: { ...local, crc32: '', synchronized: false, missing: true }, online: true, status: 'Missing on this computer', tone: 'warning', syncIcon: 'report_problem' },
   ])('$row.name online=$online shows "$status"', async ({ row, online, status, tone, syncIcon }) => {
     const root = await render(row, online);
     expect(text(root, '.status')).toBe(status);

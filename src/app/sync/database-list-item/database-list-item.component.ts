@@ -15,7 +15,7 @@ import { OrvSizePipe } from '../orv-size';
 import { shortDate } from '../short-date';
 import type { DatabaseListEntry } from '../store/sync.models';
 
-export type DatabaseStatus = 'synchronized' | 'offline' | 'local' | 'server' | 'changed';
+export type DatabaseStatus = 'synchronized' | 'offline' | 'local' | 'server' | 'changed' | 'missing';
 
 export const STATUS_ICONS: Readonly<Record<DatabaseStatus, string>> = Object.freeze({
   synchronized: 'cloud_done',
@@ -23,11 +23,17 @@ export const STATUS_ICONS: Readonly<Record<DatabaseStatus, string>> = Object.fre
   local: 'cloud_upload',
   server: 'cloud_download',
   changed: 'sync',
+  missing: 'report_problem',
 });
 
 /** What a row says about its file. Offline hides everything else: nothing can be compared then. */
-export function databaseStatus(file: Pick<DatabaseListEntry, 'localization' | 'crc32' | 'serverCrc32'>, online: boolean): DatabaseStatus {
+export function databaseStatus(
+  file: Pick<DatabaseListEntry, 'localization' | 'crc32' | 'serverCrc32' | 'missing'>,
+  online: boolean,
+): DatabaseStatus {
   if (!online) return 'offline';
+  // A registered file gone from disk: whatever the server holds, this computer has nothing to compare.
+  if (file.missing && file.localization !== 'server') return 'missing';
   if (file.localization === 'local') return 'local';
   if (file.localization === 'server') return 'server';
   return file.crc32 === file.serverCrc32 ? 'synchronized' : 'changed';

@@ -34,7 +34,7 @@ const openedDialogs: { component: unknown; config: unknown }[] = [];
 const fakeDialog = { open: (component: unknown, config: unknown) => void openedDialogs.push({ component, config }) };
 
 const fakeFileSync = {
-  loadLocalFiles: async (...args: unknown[]) => void calls.push(['loadLocalFiles', ...args]),
+  loadRegisteredFiles: async (...args: unknown[]) => void calls.push(['loadRegisteredFiles', ...args]),
   addFromDialog: async () => void calls.push(['addFromDialog']),
   synchronize: async () => undefined,
   remove: async () => undefined,
@@ -83,12 +83,12 @@ describe('DatabaseListComponent', () => {
     TestBed.inject(ActionsSubject).subscribe((action) => actions.push(action));
   });
 
-  it('loads the registered files on every opening, not as synchronized', async () => {
+  it('loads the registered files on every opening, missing ones included', async () => {
     await render();
     await render();
     expect(calls).toEqual([
-      ['loadLocalFiles', registeredPaths],
-      ['loadLocalFiles', registeredPaths],
+      ['loadRegisteredFiles', registeredPaths],
+      ['loadRegisteredFiles', registeredPaths],
     ]);
   });
 

@@ -176,7 +176,7 @@ export class DatabaseListComponent implements OnInit {
   async loadRegisteredFiles(): Promise<void> {
     try {
       const paths = await this.registry.readFilePaths();
-      await this.fileSync.loadLocalFiles(paths);
+      await this.fileSync.loadRegisteredFiles(paths);
     } catch (error) {
       console.error('Registered database files could not be loaded', error instanceof Error ? error.message : error);
     }

@@ -11,10 +11,18 @@ export const DatabaseActions = createActionGroup({
     'Local File Loaded': props<{ database: LocalFileDescription }>(),
     'Local File Changed': props<{ database: LocalFileDescription }>(),
     'Local File Removed': props<{ fileName: string }>(),
-    /** `ifMatch` is the ETag the server's copy must still have for the upload to go through. */
-    Upload: props<{ database: LocalFileDescription; ifMatch?: string }>(),
-    /** `database` carries the checksums of the bytes actually sent; `etag` is the stored copy's. */
-    'Upload Success': props<{ database: LocalFileDescription; etag: string }>(),
+    /** A registered file that is not on disk: listed with its last known path, watched for its return. */
+    'Local File Missing': props<{ database: LocalFileDescription }>(),
+    /**
+     * `ifMatch` is the ETag the server's copy must still have for the upload to go through;
+     * `retried` marks the one repeat of an upload refused only because its ETag was outdated.
+     */
+    Upload: props<{ database: LocalFileDescription; ifMatch?: string; retried?: boolean }>(),
+    /**
+     * `database` carries the checksums of the bytes actually sent; `etag` is the stored copy's;
+     * `intended` is the CRC the record had when the upload was decided.
+     */
+    'Upload Success': props<{ database: LocalFileDescription; etag: string; intended?: string }>(),
     'Upload Failure': props<{ database: LocalFileDescription }>(),
     'Mark Synchronized': props<{ fileName: string; crc32: string; etag: string }>(),
     'Sync Conflict': props<{ database: LocalFileDescription }>(),

@@ -87,11 +87,40 @@ describe('databases reducer', () => {
     expect(databasesReducer(state, action)).toBe(state);
   });
 
-  it('removes the named record on "Remove Success" and "Local File Removed"', () => {
+  it('removes the named record on "Remove Success" only; a file gone from disk keeps its row as missing', () => {
     const a = localRecord('a.kdbx');
-    const b = localRecord('b.kdbx');
+    const b = localRecord('b.kdbx', { synchronized: true });
     expect(reduce([a, b], DatabaseActions.removeSuccess({ fileName: 'a.kdbx', path: a.path }))).toEqual([b]);
-    expect(reduce([a, b], DatabaseActions.localFileRemoved({ fileName: 'b.kdbx' }))).toEqual([a]);
+    const gone = reduce([a, b], DatabaseActions.localFileRemoved({ fileName: 'b.kdbx' }));
+    // No checksum left, so the row can never count as equal to the server's copy.
+    expect(gone).toEqual([a, { ...b, missing: true, synchronized: false, size: 0, crc32: '', md5: '' }]);
+
+    const back = localRecord('b.kdbx', { crc32: '33333333' });
+    expect(reduce(gone, DatabaseActions.localFileChanged({ database: back }))).toEqual([a, { ...back, synchronized: null }]);
+    expect(reduce(gone, DatabaseActions.localFileLoaded({ database: back }))).toEqual([a, back]);
+    expect(reduce(gone, DatabaseActions.removeSuccess({ fileName: 'b.kdbx', path: b.path }))).toEqual([a]);
+  });
+
+  it('lists a registered file missing at start with its path and no checksums', () => {
+    const a = localRecord('a.kdbx');
+    const state = reduce([a], DatabaseActions.localFileMissing({ database: localRecord('m.kdbx') }));
+    expect(state[1]).toMatchObject({ name: 'm.kdbx', path: '/home/user/vaults/m.kdbx', missing: true, crc32: '', synchronized: false });
+  });
+
+  it.each([
+    { case: 'no change notice while it ran', record: '11111111', sent: '22222222', expected: { crc32: '22222222', synchronized: true } },
+    { case: 'a change notice of the very bytes sent', record: '22222222', sent: '22222222', expected: { crc32: '22222222', synchronized: true } },
+    { case: 'a change notice of newer bytes', record: '33333333', sent: '22222222', expected: { crc32: '33333333', synchronized: null } },
+  ])('after an upload decided on 11111111 with $case, the record says $expected', ({ record, sent, expected }) => {
+    const state = [localRecord('v.kdbx', { crc32: record })];
+    const uploaded = localRecord('v.kdbx', { crc32: sent });
+    const next = reduce(state, DatabaseActions.uploadSuccess({ database: uploaded, etag: 'e', intended: '11111111' }));
+    expect(next[0]).toMatchObject(expected);
+  });
+
+  it('keeps a file that vanished during its upload missing', () => {
+    const gone = reduce([localRecord('v.kdbx')], DatabaseActions.localFileRemoved({ fileName: 'v.kdbx' }));
+    expect(reduce(gone, DatabaseActions.uploadSuccess({ database: localRecord('v.kdbx'), etag: 'e', intended: '0a1b2c3d' }))).toBe(gone);
   });
 
   it.each([

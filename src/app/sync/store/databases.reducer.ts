@@ -2,10 +2,11 @@ import { createReducer, on } from '@ngrx/store';
 
 import type { LocalFileDescription } from '../../shared/host-records';
 import { DatabaseActions } from './database.actions';
+import type { DatabaseRecord } from './sync.models';
 
 export const DATABASES_FEATURE_KEY = 'databases';
 
-export type DatabasesState = LocalFileDescription[];
+export type DatabasesState = DatabaseRecord[];
 
 export const initialDatabasesState: DatabasesState = [];
 
@@ -13,7 +14,7 @@ export const initialDatabasesState: DatabasesState = [];
  * A file's identity is its base name: a second file of the same name (from another folder) takes
  * the place of the first, so the list never holds two records of one name.
  */
-export function upsertByName(list: DatabasesState, record: LocalFileDescription): DatabasesState {
+export function upsertByName(list: DatabasesState, record: DatabaseRecord): DatabasesState {
   const index = list.findIndex((existing) => existing.name === record.name);
   if (index === -1) return [...list, record];
   const next = list.slice();
@@ -28,7 +29,7 @@ export function upsertByName(list: DatabasesState, record: LocalFileDescription)
 export function patchByName(
   list: DatabasesState,
   name: string,
-  fields: Partial<LocalFileDescription>,
+  fields: Partial<DatabaseRecord>,
 ): DatabasesState {
   if (!list.some((record) => record.name === name)) return list;
   return list.map((record) => (record.name === name ? { ...record, ...fields } : record));
@@ -38,23 +39,59 @@ function removeByName(list: DatabasesState, name: string): DatabasesState {
   return list.some((record) => record.name === name) ? list.filter((record) => record.name !== name) : list;
 }
 
+/**
+ * The record of a file that is not on disk: no size and no checksums, so that it can never count
+ * as equal to the server's copy.
+ */
+function missingRecord(database: LocalFileDescription): DatabaseRecord {
+  return { ...database, size: 0, crc32: '', md5: '', synchronized: false, missing: true };
+}
+
+/**
+ * The uploaded bytes become the record's unless a change notice arrived while the upload ran (the
+ * record no longer has the CRC the upload was decided with) with other bytes than those sent: that
+ * save is newer than anything the upload could have read, so its checksums stay and the record is
+ * left pending, since the server has not received those bytes.
+ */
+function uploadSucceeded(state: DatabasesState, uploaded: LocalFileDescription, intended: string | undefined): DatabasesState {
+  const current = state.find((record) => record.name === uploaded.name);
+  if (current === undefined) return state;
+  // Gone from disk meanwhile: the row keeps saying so.
+  if (current.missing) return state;
+  if (intended !== undefined && current.crc32 !== intended && current.crc32 !== uploaded.crc32) {
+    return patchByName(state, uploaded.name, { synchronized: null });
+  }
+  return patchByName(state, uploaded.name, { ...uploaded, synchronized: true });
+}
+
+/** Drops the missing mark of `name`: the host has just described the file on disk. */
+function present(list: DatabasesState, name: string): DatabasesState {
+  if (!list.some((record) => record.name === name && record.missing !== undefined)) return list;
+  return list.map((record) => {
+    if (record.name !== name) return record;
+    const { missing: _missing, ...rest } = record;
+    return rest;
+  });
+}
+
 export const databasesReducer = createReducer(
   initialDatabasesState,
   on(DatabaseActions.localFileLoaded, (state, { database }) => upsertByName(state, database)),
+  on(DatabaseActions.localFileMissing, (state, { database }) => upsertByName(state, missingRecord(database))),
   on(DatabaseActions.localFileChanged, (state, { database }) =>
-    patchByName(state, database.name, { ...database, synchronized: null }),
+    present(patchByName(state, database.name, { ...database, synchronized: null }), database.name),
   ),
   // The condition of the upload belongs to the upload, not to the record.
   on(DatabaseActions.upload, (state, { database }) => upsertByName(state, { ...database, synchronized: null })),
-  on(DatabaseActions.uploadSuccess, (state, { database }) =>
-    patchByName(state, database.name, { ...database, synchronized: true }),
-  ),
+  on(DatabaseActions.uploadSuccess, (state, { database, intended }) => uploadSucceeded(state, database, intended)),
   on(DatabaseActions.uploadFailure, DatabaseActions.syncConflict, (state, { database }) =>
     patchByName(state, database.name, { synchronized: false }),
   ),
   on(DatabaseActions.markSynchronized, (state, { fileName }) => patchByName(state, fileName, { synchronized: true })),
-  on(DatabaseActions.removeSuccess, DatabaseActions.localFileRemoved, (state, { fileName }) =>
-    removeByName(state, fileName),
+  on(DatabaseActions.removeSuccess, (state, { fileName }) => removeByName(state, fileName)),
+  // A file gone from disk keeps its row: only the user's removal forgets it.
+  on(DatabaseActions.localFileRemoved, (state, { fileName }) =>
+    patchByName(state, fileName, { missing: true, synchronized: false, size: 0, crc32: '', md5: '' }),
   ),
   on(DatabaseActions.clear, () => initialDatabasesState),
 );

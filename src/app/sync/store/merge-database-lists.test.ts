@@ -93,4 +93,11 @@ describe('mergeDatabaseLists', () => {
     expect(rows[0]).toMatchObject({ localization: 'server', serverSize: 2 });
     expect(rows[0]).not.toHaveProperty('synchronized');
   });
+
+  it('shows a missing file as missing and never synchronized, also when the server has its copy', () => {
+    const missing = { ...localRecord('gone.kdbx', { crc32: '', md5: '', size: 0, synchronized: false }), missing: true };
+    const rows = mergeDatabaseLists([missing, localRecord('here.kdbx')], [storageItem('gone.kdbx', { crc32: '' })]);
+    expect(rows[0]).toMatchObject({ localization: 'both', missing: true, synchronized: false });
+    expect(rows[1]).not.toHaveProperty('missing');
+  });
 });

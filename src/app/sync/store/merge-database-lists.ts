@@ -1,5 +1,4 @@
-import type { LocalFileDescription } from '../../shared/host-records';
-import type { DatabaseListEntry, StorageItem } from './sync.models';
+import type { DatabaseListEntry, DatabaseRecord, StorageItem } from './sync.models';
 
 /**
  * Joins this device's records with the server's items into the rows the screens show: every local
@@ -7,7 +6,7 @@ import type { DatabaseListEntry, StorageItem } from './sync.models';
  * on the server, in the server's order. Names are compared exactly.
  */
 export function mergeDatabaseLists(
-  databases: readonly LocalFileDescription[],
+  databases: readonly DatabaseRecord[],
   items: readonly StorageItem[],
 ): DatabaseListEntry[] {
   const rows = new Map<string, DatabaseListEntry>();
@@ -23,6 +22,7 @@ export function mergeDatabaseLists(
       localization: 'local',
       accessed_at: record.atime,
       created_at: record.ctime,
+      ...(record.missing ? { missing: true } : {}),
     });
   }
 

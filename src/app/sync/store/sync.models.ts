@@ -29,10 +29,15 @@ export interface DatabaseListEntry {
   serverCrc32?: string;
   serverMtime?: string;
   serverSize?: number;
+  /** Set while the registered file is gone from this device's disk; its registration is kept. */
+  missing?: boolean;
 }
 
-/** A local database record of the store is exactly what the host describes. */
-export type DatabaseRecord = LocalFileDescription;
+/**
+ * A local database record of the store is what the host describes, plus whether the file is
+ * missing on disk: a vanished file keeps its row and its registration until the user removes it.
+ */
+export type DatabaseRecord = LocalFileDescription & { missing?: boolean };
 
 export const INITIAL_STORAGE_INFO: StorageInfo = Object.freeze({
   plan_name: '',

@@ -1,0 +1,192 @@
+import { HttpErrorResponse, HttpHeaders } from '@angular/common/http';
+import { provideZonelessChangeDetection, signal } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import type { Action } from '@ngrx/store';
+import { of, Subject, throwError, type Observable } from 'rxjs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { AuthService } from '../account/auth.service';
+import { HOST_API } from '../server/host-api.token';
+import type { StorageInfo } from '../shared/api-contract';
+import { OnlineService } from '../shell/online.service';
+import {
+  asksToBackOff,
+  backoffDelayMs,
+  checkIntervalMs,
+  MAX_BACKOFF_MS,
+  retryAfterMs,
+  ServerCheckEffects,
+} from './server-check.effects';
+import { StorageApiService } from './storage-api.service';
+import { StorageInfoActions } from './store';
+import { SyncActivity } from './sync-activity';
+import { listing } from './sync-testing';
+
+describe('server check timing', () => {
+  it.each([
+    { enabled: true, seconds: 30, expected: 30_000 },
+    { enabled: undefined, seconds: undefined, expected: 30_000 },
+    { enabled: true, seconds: 5, expected: 10_000 },
+    { enabled: true, seconds: 99_999, expected: 3_600_000 },
+    { enabled: true, seconds: 'often', expected: 30_000 },
+    { enabled: true, seconds: Number.NaN, expected: 30_000 },
+    { enabled: false, seconds: 30, expected: null },
+  ])('setting $enabled / $seconds s → $expected ms', ({ enabled, seconds, expected }) => {
+    expect(checkIntervalMs(enabled, seconds)).toBe(expected);
+  });
+
+  it.each([
+    [429, true],
+    [500, true],
+    [503, true],
+    [599, true],
+    [0, false],
+    [401, false],
+    [404, false],
+    [undefined, false],
+  ])('status %s asks to back off: %s', (status, expected) => {
+    expect(asksToBackOff(status)).toBe(expected);
+  });
+
+  it('reads Retry-After as seconds or as an HTTP date, and ignores what it cannot read', () => {
+    const now = Date.parse('2026-01-01T00:00:00Z');
+    expect(retryAfterMs('120', now)).toBe(120_000);
+    expect(retryAfterMs(' 0 ', now)).toBe(0);
+    expect(retryAfterMs('Thu, 01 Jan 2026 00:01:30 GMT', now)).toBe(90_000);
+    expect(retryAfterMs('Wed, 31 Dec 2025 23:00:00 GMT', now)).toBe(0);
+    expect(retryAfterMs('soon', now)).toBeUndefined();
+    expect(retryAfterMs('-5', now)).toBeUndefined();
+    expect(retryAfterMs(null, now)).toBeUndefined();
+  });
+
+  it('doubles the wait per refusal up to a cap, never shorter than Retry-After', () => {
+    expect([1, 2, 3].map((n) => backoffDelayMs(30_000, n))).toEqual([60_000, 120_000, 240_000]);
+    expect(backoffDelayMs(30_000, 20)).toBe(MAX_BACKOFF_MS);
+    expect(backoffDelayMs(30_000, 1, 300_000)).toBe(300_000);
+    expect(backoffDelayMs(30_000, 1, 1_000)).toBe(60_000);
+    expect(backoffDelayMs(30_000, 1, MAX_BACKOFF_MS * 2)).toBe(MAX_BACKOFF_MS * 2);
+  });
+});
+
+describe('ServerCheckEffects', () => {
+  let answers: (() => Observable<StorageInfo>)[];
+  let calls: number[];
+  let options: Record<string, unknown>;
+  const authenticated = signal(true);
+  const online = signal(true);
+  let busy: boolean;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    answers = [];
+    calls = [];
+    options = { serverCheck: true, serverCheckSeconds: 10 };
+    authenticated.set(true);
+    online.set(true);
+    busy = false;
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        ServerCheckEffects,
+        { provide: AuthService, useValue: { isAuthenticated: authenticated } },
+        { provide: OnlineService, useValue: { online } },
+        { provide: SyncActivity, useValue: { anyBusy: () => busy } },
+        { provide: HOST_API, useValue: { getOption: async (key: string) => options[key] } },
+        {
+          provide: StorageApiService,
+          useValue: {
+            getStorageInfo: () => {
+              calls.push(Date.now());
+              const next = answers.shift();
+              return next ? next() : new Subject<StorageInfo>();
+            },
+          },
+        },
+      ],
+    });
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  function start() {
+    const emitted: Action[] = [];
+    const subscription = TestBed.inject(ServerCheckEffects).periodicCheck$.subscribe((action) => emitted.push(action));
+    const began = Date.now();
+    const at = () => calls.map((time) => (time - began) / 1000);
+    return { emitted, subscription, at };
+  }
+
+  const answer = (info: StorageInfo) => () => of(info);
+  const refused = (status: number, retryAfter?: string) => () =>
+    throwError(
+      () =>
+        new HttpErrorResponse({
+          status,
+          headers: retryAfter === undefined ? new HttpHeaders() : new HttpHeaders({ 'Retry-After': retryAfter }),
+        }),
+    );
+
+  it('fetches the listing once per interval and hands it on as "Load Success"', async () => {
+    const info = listing([]);
+    answers.push(answer(info), answer(info));
+    const t = start();
+    await vi.advanceTimersByTimeAsync(25_000);
+    expect(t.at()).toEqual([10, 20]);
+    expect(t.emitted).toEqual([StorageInfoActions.loadSuccess({ metaData: info }), StorageInfoActions.loadSuccess({ metaData: info })]);
+    t.subscription.unsubscribe();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(calls).toHaveLength(2);
+  });
+
+  it('never overlaps itself: a check waiting for its answer holds the next one back', async () => {
+    const slow = new Subject<StorageInfo>();
+    answers.push(() => slow, answer(listing([])));
+    const t = start();
+    await vi.advanceTimersByTimeAsync(45_000);
+    expect(t.at()).toEqual([10]);
+    slow.next(listing([]));
+    slow.complete();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(t.at()).toEqual([10, 55]);
+  });
+
+  it.each([
+    { case: 'logged out', set: () => authenticated.set(false) },
+    { case: 'offline', set: () => online.set(false) },
+    { case: 'a transfer running', set: () => (busy = true) },
+    { case: 'switched off', set: () => (options['serverCheck'] = false) },
+  ])('asks nothing while $case', async ({ set }) => {
+    set();
+    start();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(calls).toEqual([]);
+  });
+
+  it('tries a check skipped for a running transfer again soon after, not a whole interval later', async () => {
+    busy = true;
+    answers.push(answer(listing([])));
+    const t = start();
+    await vi.advanceTimersByTimeAsync(13_000);
+    expect(calls).toEqual([]);
+    busy = false;
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(t.at()).toEqual([14]);
+  });
+
+  it('backs off on 429 and 5xx, honouring Retry-After, and returns to the interval after an answer', async () => {
+    answers.push(refused(503), refused(429, '100'), answer(listing([])), answer(listing([])));
+    const t = start();
+    await vi.advanceTimersByTimeAsync(200_000);
+    // 10 s: 503 → wait 20 s; 30 s: 429 asking for 100 s (more than the doubled 40 s); 130 s: answer; 140 s.
+    expect(t.at().slice(0, 4)).toEqual([10, 30, 130, 140]);
+  });
+
+  it('keeps the interval after a failure that is no sign of an overloaded server', async () => {
+    answers.push(refused(0), answer(listing([])));
+    const t = start();
+    await vi.advanceTimersByTimeAsync(21_000);
+    expect(t.at()).toEqual([10, 20]);
+  });
+});

@@ -1,0 +1,89 @@
+import { inject, Injectable } from '@angular/core';
+import { Store } from '@ngrx/store';
+import { take } from 'rxjs';
+
+import type { StorageItem } from '../shared/api-contract';
+import { catchUpDecision } from './catch-up';
+import { FileSyncService } from './file-sync.service';
+import { LocalFilesRegistry } from './local-files-registry';
+import { selectDatabasesState } from './store/sync.selectors';
+import type { DatabaseRecord } from './store/sync.models';
+
+/**
+ * What the synchronization engine is doing per file name right now: change checks waiting for or
+ * holding their listing, and uploads queued or in flight. The listing's catch-up leaves a file alone
+ * while something already runs for it, and the periodic check waits while anything runs at all.
+ */
+@Injectable({ providedIn: 'root' })
+export class SyncActivity {
+  private readonly store = inject(Store);
+  private readonly registry = inject(LocalFilesRegistry);
+  private readonly fileSync = inject(FileSyncService);
+  private readonly checks = new Map<string, number>();
+  private readonly uploads = new Map<string, number>();
+
+  checkStarted(name: string): void {
+    increment(this.checks, name);
+  }
+
+  checkFinished(name: string): void {
+    decrement(this.checks, name);
+  }
+
+  uploadQueued(name: string): void {
+    increment(this.uploads, name);
+  }
+
+  uploadFinished(name: string): void {
+    decrement(this.uploads, name);
+  }
+
+  /** Whether a change check or an upload of `name` is queued or running. */
+  isBusy(name: string): boolean {
+    return this.checks.has(name) || this.uploads.has(name);
+  }
+
+  /** Whether any change check, upload or download over a registered file is queued or running. */
+  anyBusy(): boolean {
+    return this.checks.size > 0 || this.uploads.size > 0 || this.records().some((record) => this.fileSync.isDownloading(record.name));
+  }
+
+  /**
+   * Whether a listing with `items` leaves anything to transfer: a check, upload or download still
+   * running, or a file that only this device or only the server changed. Then the list is not
+   * "up to date" yet, whatever the listing itself says.
+   */
+  hasPendingWork(items: readonly StorageItem[]): boolean {
+    return this.records().some((record) => {
+      if (this.isBusy(record.name) || this.fileSync.isDownloading(record.name)) return true;
+      if (record.missing) return false;
+      const decision = catchUpDecision({
+        localCrc: record.crc32,
+        localMd5: record.md5,
+        item: items.find((item) => item.name === record.name),
+        lastSyncCrc: this.registry.getLastServerSyncCRC(record.name),
+        lastSyncEtag: this.registry.getLastServerSyncEtag(record.name),
+      });
+      return decision.kind === 'upload' || decision.kind === 'download';
+    });
+  }
+
+  private records(): DatabaseRecord[] {
+    let list: DatabaseRecord[] = [];
+    this.store
+      .select(selectDatabasesState)
+      .pipe(take(1))
+      .subscribe((value) => (list = value));
+    return list;
+  }
+}
+
+function increment(counts: Map<string, number>, name: string): void {
+  counts.set(name, (counts.get(name) ?? 0) + 1);
+}
+
+function decrement(counts: Map<string, number>, name: string): void {
+  const left = (counts.get(name) ?? 0) - 1;
+  if (left > 0) counts.set(name, left);
+  else counts.delete(name);
+}
