@@ -5,7 +5,10 @@ import { configureNavigation, guardNavigation, routeUrl } from './navigation.js'
 import { windowBackgroundColor } from './theme.js';
 import { initialWindowBounds, MIN_WINDOW_SIZE, trackWindowState, wasMaximized } from './window-state.js';
 
-export const APP_ICON = 'icons/favicon.png';
+/** The program's own icon for the window and the task list (drawn from its brand sign). */
+export const APP_ICON = 'icons/app-256.png';
+/** How often the window's route is compared with the one last logged. */
+const ROUTE_LOG_INTERVAL_MS = 1000;
 
 export interface MainWindowSettings {
   config: {
@@ -112,10 +115,40 @@ async function build(show: boolean, route: string | null | undefined): Promise<A
   win.on('closed', () => {
     if (mainWindow === win) mainWindow = null;
   });
+  logRoutes(win);
 
   await win.loadUrl(routeUrl(route));
   if (config.devTools) logged('open the developer tools', win.openDevTools());
   return win;
+}
+
+/** The route part of a page address (its fragment), without a query. */
+export function routeOf(url: string): string | null {
+  const hash = url.indexOf('#');
+  if (hash < 0) return null;
+  const route = url.slice(hash + 1).split('?')[0];
+  return route.length > 0 ? route : null;
+}
+
+/**
+ * Logs each screen the page shows, by its route: the one trace of the page in the host's log,
+ * by which an installed copy (which opens no test channel) is seen to reach its first screen.
+ */
+function logRoutes(win: AppWindow): void {
+  let last: string | null = null;
+  const timer = setInterval(() => {
+    if (win.isDestroyed()) {
+      clearInterval(timer);
+      return;
+    }
+    const route = routeOf(win.getUrl());
+    if (route !== null && route !== last) {
+      last = route;
+      console.log(`The window shows ${route}`);
+    }
+  }, ROUTE_LOG_INTERVAL_MS);
+  timer.unref();
+  win.on('closed', () => clearInterval(timer));
 }
 
 export async function showMainWindow(route?: string | null): Promise<void> {

@@ -105,6 +105,13 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
   return Boolean(env['DISPLAY'] || env['WAYLAND_DISPLAY']);
 }
 
+/**
+ * The window opens on an empty document: the page is loaded only after its requests are
+ * intercepted. The browser names an app window's WM_CLASS instance after this address (host and
+ * path, slashes as underscores), so its only path is the program's name.
+ */
+export const FIRST_DOCUMENT = 'data:torvessa';
+
 /** The browser's switches; `app` is the address the window opens with. */
 export function browserArguments(options: {
   app: string;
@@ -116,7 +123,9 @@ export function browserArguments(options: {
   const args = [
     `--app=${options.app}`,
     `--user-data-dir=${path.join(options.userDataPath, 'chromium')}`,
-    '--class=Torvessa',
+    // Both halves of WM_CLASS read "torvessa": the class from this switch, the instance from the
+    // first document of the app window (see FIRST_DOCUMENT), so desktops match the window to its entry.
+    '--class=torvessa',
     '--no-first-run',
     '--disable-background-networking',
     '--disable-component-update',
@@ -248,7 +257,7 @@ export class ChromiumWindowFactory implements WindowFactory {
     // The window opens on an empty document: the page is loaded only after its requests are
     // intercepted, so that not even the first one can reach whatever listens on the loopback port.
     const args = browserArguments({
-      app: 'data:text/html,',
+      app: FIRST_DOCUMENT,
       userDataPath: this.settings.userDataPath,
       headless: this.headless,
       root,
