@@ -33,7 +33,8 @@ export interface HostOperations {
   setPathsMirror(key: string, text: string): Promise<boolean>;
   getServerConfig(): Promise<unknown>;
   setServerConfig(config: unknown): Promise<boolean>;
-  setTrayIcon(image: string): void;
+  /** `attention`: how many files need the user, for the tooltip of the warning image. */
+  setTrayIcon(image: string, attention?: number): void;
   setLanguage(language: string): void;
 }
 

@@ -45,7 +45,8 @@ export interface HostApi {
   setPathsMirror(key: string, text: string): Promise<boolean>;
   getServerConfig(): Promise<ServerConfig | null>;
   setServerConfig(config: ServerConfig | null): Promise<boolean>;
-  setTrayIcon(image: string): void;
+  /** `attention`: how many files need the user, for the tooltip of the warning image. */
+  setTrayIcon(image: string, attention?: number): void;
   setLanguage(language: string): void;
   /** Registers the one listener of routes chosen outside the page, such as in the tray menu. */
   onNavigate(listener: (route: string) => void): void;

@@ -7,7 +7,7 @@ import { NotificationService } from '../shell/notification.service';
 import { LocalFilesRegistry } from './local-files-registry';
 import { StorageApiService } from './storage-api.service';
 import { DatabaseActions } from './store/database.actions';
-import { StorageInfoActions } from './store/storage-info.actions';
+import { isUnreachableFailure, StorageInfoActions } from './store/storage-info.actions';
 
 const NOTICES = OrvComponentsTranslationContext.ToasterMetadata;
 
@@ -37,9 +37,9 @@ export class MetadataEffects {
             }
           }),
           map((metaData) => StorageInfoActions.loadSuccess({ metaData })),
-          catchError(() => {
+          catchError((error: unknown) => {
             if (notify) this.notifications.showError(NOTICES + 'REFRESH_FAIL', NOTICES + 'REFRESH_INFO_CONFIRM');
-            return of(StorageInfoActions.loadFailure());
+            return of(StorageInfoActions.loadFailure(isUnreachableFailure(error)));
           }),
         );
       }),
