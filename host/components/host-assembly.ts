@@ -26,7 +26,7 @@ import { uploadCrashReports } from './crash-reports.js';
 import { installHttpGuard } from './request-guard.js';
 import type { HostContext, StartupSteps } from './startup.js';
 import { applyNativeTheme, configureTheme } from './theme.js';
-import { getTray, trayStartupStep } from './tray.js';
+import { destroyTray, hasTrayIcon, trayStartupStep } from './tray.js';
 import { flushWindowState, loadWindowState } from './window-state.js';
 
 export interface HostAssemblyOptions {
@@ -162,6 +162,7 @@ export function assembleHost(options: HostAssemblyOptions = {}): HostAssembly {
       windows,
       shell: options.shell ?? new XdgOpenShell(),
       navigate: (route) => server.notifier.navigate(route),
+      hasTray: hasTrayIcon,
     });
     configureTheme({
       theme: () => configuration.config.theme,
@@ -209,7 +210,10 @@ export function assembleHost(options: HostAssemblyOptions = {}): HostAssembly {
         trays: options.trays ?? new DbusTrayFactory({ log: context.log }),
         actions: {
           showMainWindow: (route) => showWindow(route),
-          toggleDevTools: () => getMainWindow()?.openDevTools(),
+          toggleDevTools: () => {
+            const win = getMainWindow();
+            return win?.toggleDevTools ? win.toggleDevTools() : win?.openDevTools();
+          },
           reloadPage: () => {
             const win = getMainWindow();
             return win ? reloadPage(win) : undefined;
@@ -250,7 +254,7 @@ export function assembleHost(options: HostAssemblyOptions = {}): HostAssembly {
       closedListeners.push(listener);
     },
     async shutdown() {
-      getTray()?.destroy();
+      destroyTray();
       watching?.unwatchAll();
       await windows?.shutdown();
       await bridge?.close();

@@ -23,6 +23,11 @@ export interface MainWindowSettings {
   shell: Shell;
   /** Sends *navigate* to the page of the existing window. */
   navigate(route: string): void;
+  /**
+   * Whether the program has an icon in the tray, asked at each close: without one a hidden window
+   * could not be brought back, so it is never hidden. True when absent.
+   */
+  hasTray?: () => boolean;
 }
 
 let settings: MainWindowSettings | null = null;
@@ -42,6 +47,10 @@ export function resetMainWindow(): void {
   creating = null;
   quitting = false;
   hiddenBounds = null;
+}
+
+function trayAvailable(): boolean {
+  return settings?.hasTray?.() ?? true;
 }
 
 function current(): MainWindowSettings {
@@ -72,6 +81,11 @@ function logged(what: string, run: Promise<unknown>): void {
 
 export async function createMainWindow(show = true, route?: string | null): Promise<AppWindow> {
   if (creating) return creating;
+  if (!show && !trayAvailable()) {
+    // A start in tray mode without a tray would leave a running program nobody can reach.
+    console.warn('The window is shown although the start asked for the tray: there is no tray icon');
+    show = true;
+  }
   creating = build(show, route).finally(() => {
     creating = null;
   });
@@ -90,8 +104,9 @@ async function build(show: boolean, route: string | null | undefined): Promise<A
   mainWindow = win;
 
   if (show) {
-    if (wasMaximized()) await win.maximize();
+    // Maximized once on screen: a window manager ignores the state of a window it does not manage yet.
     await win.show();
+    if (wasMaximized()) await win.maximize();
   } else if (wasMaximized()) {
     // Maximizing a hidden window shows it on some desktops, so it waits for the first show.
     const maximizeOnFirstShow = () => {
@@ -107,10 +122,12 @@ async function build(show: boolean, route: string | null | undefined): Promise<A
   win.on('close', (request) => {
     if (quitting || options.hideToTrayOnClose === false) return;
     request.preventDefault();
-    logged('hide to the tray', hideToTray(win));
+    if (trayAvailable()) logged('hide to the tray', hideToTray(win));
+    // Without a tray the window stays reachable: minimized where a window manager can, else open.
+    else logged('be minimized', win.minimize());
   });
   win.on('minimize', () => {
-    if (options.hideToTrayOnMinimize === true) logged('hide to the tray', hideToTray(win));
+    if (options.hideToTrayOnMinimize === true && trayAvailable()) logged('hide to the tray', hideToTray(win));
   });
   win.on('closed', () => {
     if (mainWindow === win) mainWindow = null;

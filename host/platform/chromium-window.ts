@@ -357,6 +357,7 @@ export class ChromiumWindow implements AppWindow {
   private readonly minWidth: number;
   private readonly minHeight: number;
   private readonly targetId: string;
+  private devToolsTarget: string | null = null;
 
   constructor(
     private readonly browser: Browser,
@@ -807,8 +808,32 @@ export class ChromiumWindow implements AppWindow {
   async setColorScheme(scheme: 'light' | 'dark' | null): Promise<void> {
     await this.session.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: scheme ?? '' }] });
   }
+  /** The developer tools' own window for this page, when one is open. */
+  private async devToolsTargetId(): Promise<string | null> {
+    const { targetInfos } = await this.browserSession.send('Target.getTargets');
+    const tools = targetInfos.filter((t) => t.url.startsWith('devtools://devtools/'));
+    if (this.devToolsTarget && tools.some((t) => t.targetId === this.devToolsTarget)) return this.devToolsTarget;
+    // Opened by the start switch rather than by us.
+    this.devToolsTarget = tools[0]?.targetId ?? null;
+    return this.devToolsTarget;
+  }
+
+  /** Opens the developer tools in a window of their own, at any time and in every mode. */
   async openDevTools(): Promise<void> {
-    if (!this.settings.devTools) console.warn('The developer tools open only when the program starts with them');
+    if (this.destroyed || (await this.devToolsTargetId())) return;
+    const { targetId } = await this.browserSession.send('Target.openDevTools', { targetId: this.targetId });
+    this.devToolsTarget = targetId;
+  }
+
+  async toggleDevTools(): Promise<void> {
+    if (this.destroyed) return;
+    const open = await this.devToolsTargetId();
+    if (!open) {
+      await this.openDevTools();
+      return;
+    }
+    this.devToolsTarget = null;
+    await this.browserSession.send('Target.closeTarget', { targetId: open });
   }
   /** As the close button: the page's before-unload prompt lets the host keep the window. */
   async close(): Promise<void> {
