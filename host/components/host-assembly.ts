@@ -23,7 +23,7 @@ import { configureMainWindow, createMainWindow, getMainWindow, setQuitting, show
 import { reloadPage } from './navigation.js';
 import { createAutostart, isStartedHidden } from './autostart.js';
 import { uploadCrashReports } from './crash-reports.js';
-import { installHttpGuard } from './request-guard.js';
+import { installHttpGuard, ServerCheckAllowance } from './request-guard.js';
 import type { HostContext, StartupSteps } from './startup.js';
 import { applyNativeTheme, configureTheme } from './theme.js';
 import { destroyTray, hasTrayIcon, trayStartupStep } from './tray.js';
@@ -86,6 +86,8 @@ export function assembleHost(options: HostAssemblyOptions = {}): HostAssembly {
   const loginItemsOf = (hostConfig: HostConfig): LoginItems =>
     (loginItems ??= createPlatformLoginItems(hostConfig.platform, env, hostConfig.homePath));
   let autostart: (() => Promise<void>) | null = null;
+  let serverChecks: ServerCheckAllowance | null = null;
+  const serverChecksOf = (log: HostContext['log']): ServerCheckAllowance => (serverChecks ??= new ServerCheckAllowance(log));
 
   const fail = (error: unknown): never => {
     failure ??= error instanceof Error ? error : new Error(String(error));
@@ -127,6 +129,7 @@ export function assembleHost(options: HostAssemblyOptions = {}): HostAssembly {
       ...createSystemInformationOperations({ log }),
       ...createTextFileOperations({ dialogs, documentsPath: hostConfig.documentsPath, log }),
       ...createTrayOperations({ configuration }),
+      allowServerCheck: async (serverUrl: string) => serverChecksOf(log).allow(serverUrl),
     };
   };
 
@@ -185,7 +188,7 @@ export function assembleHost(options: HostAssemblyOptions = {}): HostAssembly {
       await factory.prepare().catch(fail);
     },
     installHttpGuard: (context) => {
-      installHttpGuard(requireWindows(), { config: context.configuration.config, log: context.log });
+      installHttpGuard(requireWindows(), { config: context.configuration.config, log: context.log, checks: serverChecksOf(context.log) });
     },
     applyAutostart: (context) => {
       autostart ??= createAutostart({

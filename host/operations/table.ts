@@ -131,6 +131,7 @@ const ENTRIES: Record<BridgeOperationName, Entry> = {
     check: ([config]) => (config === null || isPlainRecord(config) ? [config] : REFUSED),
     refuse: refuseWith(false),
   },
+  allowServerCheck: { kind: 'request', check: ([url]) => (isText(url) ? [url] : REFUSED), refuse: refuseWith(false) },
   setTrayIcon: {
     kind: 'notice',
     // The count of files needing attention is optional; a page that sends none gets the plain tooltip.
