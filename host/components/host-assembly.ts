@@ -16,6 +16,7 @@ import { createPlatformLoginItems, type LoginItems } from '../platform/login-ite
 import { DbusTrayFactory } from '../platform/dbus-tray.js';
 import { createPlatformSecretProtection } from '../platform/keyring-secret-protection.js';
 import { GsettingsNativeTheme, type NativeTheme } from '../platform/native-theme.js';
+import { configureDialogLook, x11WindowOf } from '../platform/zenity-dialogs.js';
 import type { SecretProtection } from '../platform/secret-protection.js';
 import { XdgOpenShell, type Shell } from '../platform/shell.js';
 import type { TrayFactory } from '../platform/tray.js';
@@ -26,7 +27,7 @@ import { uploadCrashReports } from './crash-reports.js';
 import { installHttpGuard, ServerCheckAllowance } from './request-guard.js';
 import type { HostContext, StartupSteps } from './startup.js';
 import { applyNativeTheme, configureTheme } from './theme.js';
-import { destroyTray, hasTrayIcon, trayStartupStep } from './tray.js';
+import { destroyTray, getHostTexts, hasTrayIcon, trayStartupStep } from './tray.js';
 import { flushWindowState, loadWindowState } from './window-state.js';
 
 export interface HostAssemblyOptions {
@@ -166,6 +167,10 @@ export function assembleHost(options: HostAssemblyOptions = {}): HostAssembly {
       shell: options.shell ?? new XdgOpenShell(),
       navigate: (route) => server.notifier.navigate(route),
       hasTray: hasTrayIcon,
+    });
+    configureDialogLook({
+      text: (key) => getHostTexts('DIALOGS')[key] ?? '',
+      parentWindow: () => x11WindowOf(windows?.browserPid ?? null, env),
     });
     configureTheme({
       theme: () => configuration.config.theme,

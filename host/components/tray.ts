@@ -93,6 +93,7 @@ export function resetTray(): void {
   tray = null;
   settings = null;
   translationCache.clear();
+  sectionCache.clear();
   currentImage = null;
   currentToolTip = TRAY_TOOLTIP;
   currentStatus = null;
@@ -303,6 +304,33 @@ function cachedTexts(lang: SupportedLanguage, build: () => TrayTexts): TrayTexts
   if (!texts) {
     texts = Object.freeze(build());
     translationCache.set(lang, texts);
+  }
+  return texts;
+}
+
+const sectionCache = new Map<string, Readonly<Record<string, string>>>();
+
+/** The texts of one section of the host's dictionaries in the interface language, English filling gaps. */
+export function getHostTexts(section: string): Readonly<Record<string, string>> {
+  // Before the tray step there is no language yet; the callers' own English stands.
+  if (!settings) return {};
+  const language = getLanguage();
+  const key = `${section} ${language}`;
+  let texts = sectionCache.get(key);
+  if (!texts) {
+    const read = (lang: SupportedLanguage): Record<string, string> => {
+      const file = path.join(current().config.assetsPath, 'i18n', `${lang}.json`);
+      try {
+        const found = (JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>)[section];
+        if (typeof found !== 'object' || found === null) return {};
+        return Object.fromEntries(Object.entries(found).filter((entry): entry is [string, string] => typeof entry[1] === 'string'));
+      } catch (error) {
+        logger().error(`Translations "${file}" could not be loaded`, error);
+        return {};
+      }
+    };
+    texts = Object.freeze({ ...read(DEFAULT_LANGUAGE), ...(language === DEFAULT_LANGUAGE ? {} : read(language)) });
+    sectionCache.set(key, texts);
   }
   return texts;
 }
