@@ -82,7 +82,8 @@ export function assembleHost(options: HostAssemblyOptions = {}): HostAssembly {
   const closedListeners: (() => void)[] = [];
   const watchedWindows = new WeakSet<AppWindow>();
   let crashDumps: CrashDumps | null = options.crashDumps ?? null;
-  const dumpsOf = (hostConfig: HostConfig): CrashDumps => (crashDumps ??= new FolderCrashDumps(hostConfig.crashDumpsPath));
+  const dumpsOf = (hostConfig: HostConfig): CrashDumps =>
+    (crashDumps ??= new FolderCrashDumps(hostConfig.crashDumpsPath, undefined, { hostCrashes: true }));
   let loginItems: LoginItems | null = options.loginItems ?? null;
   const loginItemsOf = (hostConfig: HostConfig): LoginItems =>
     (loginItems ??= createPlatformLoginItems(hostConfig.platform, env, hostConfig.homePath));
@@ -159,6 +160,7 @@ export function assembleHost(options: HostAssemblyOptions = {}): HostAssembly {
       devTools: hostConfig.devTools,
       headless: options.headless,
       env,
+      crashDumpsPath: hostConfig.crashDumpsPath,
     });
     configureMainWindow({
       config: hostConfig,

@@ -66,7 +66,12 @@ export interface ChromiumWindowSettings {
   headless?: boolean;
   env?: NodeJS.ProcessEnv;
   pollIntervalMs?: number;
+  /** Where the browser's crash handler writes its minidumps; the browser's own default when absent. */
+  crashDumpsPath?: string;
 }
+
+/** The variable by which the browser's crash handler takes its dump folder (its switch alone is not read). */
+export const CRASH_DUMPS_VARIABLE = 'BREAKPAD_DUMP_LOCATION';
 
 /** Decides an unencrypted request of the page before it is sent: true lets it through. */
 export type UnencryptedRequestGuard = (url: string) => boolean;
@@ -119,6 +124,7 @@ export function browserArguments(options: {
   headless: boolean;
   root: boolean;
   devTools?: boolean;
+  crashDumpsPath?: string;
 }): string[] {
   const args = [
     `--app=${options.app}`,
@@ -142,6 +148,8 @@ export function browserArguments(options: {
   if (options.root) args.push('--no-sandbox', '--test-type');
   if (options.headless) args.push('--headless=new');
   if (options.devTools) args.push('--auto-open-devtools-for-tabs');
+  // The crash handler beside the browser writes minidumps where the next start uploads them.
+  if (options.crashDumpsPath) args.push('--enable-crash-reporter', `--crash-dumps-dir=${options.crashDumpsPath}`);
   return args;
 }
 
@@ -262,7 +270,9 @@ export class ChromiumWindowFactory implements WindowFactory {
       headless: this.headless,
       root,
       devTools: this.settings.devTools,
+      crashDumpsPath: this.settings.crashDumpsPath,
     });
+    const env = this.settings.crashDumpsPath ? { ...this.env, [CRASH_DUMPS_VARIABLE]: this.settings.crashDumpsPath } : this.env;
     await prepareBrowserProfile(path.join(this.settings.userDataPath, 'chromium'));
     let browser: Browser;
     try {
@@ -272,7 +282,7 @@ export class ChromiumWindowFactory implements WindowFactory {
         defaultViewport: null,
         ignoreDefaultArgs: true,
         args,
-        env: this.env,
+        env,
         handleSIGINT: false,
         handleSIGTERM: false,
         handleSIGHUP: false,
