@@ -70,7 +70,7 @@ test('the window carries its own icon and the class torvessa, and a maximized wi
   }
 });
 
-test('the tray shows the error image while the server cannot be reached, and the normal one when it is back', async ({}, testInfo) => {
+test('the tray: Developer tools open and close, the error image while the server cannot be reached, the normal one when it is back', async ({}, testInfo) => {
   test.setTimeout(120_000);
   let server: TestServer = await startTestServer();
   const { port, dataDir } = server;
@@ -105,6 +105,12 @@ test('the tray shows the error image while the server cannot be reached, and the
 
     await expect.poll(shown, { timeout: 10_000 }).toBe(pixmapOf('tray-ok.png'));
     await expect.poll(toolTip).toBe('Torvessa: all synchronized');
+
+    // A development build shows "Developer tools": they open, and the same entry closes them again.
+    await session.clickMenuEntry(item, 'Developer tools');
+    await expect.poll(() => session.windowsNamed('^DevTools'), { timeout: 15_000 }).toHaveLength(1);
+    await session.clickMenuEntry(item, 'Developer tools');
+    await expect.poll(() => session.windowsNamed('^DevTools'), { timeout: 15_000 }).toHaveLength(0);
 
     // The server stops; the next listing fails and nothing can sync.
     await server.close();

@@ -143,6 +143,34 @@ export class XSession {
     return (reply?.body[0] as dbus.Variant).value;
   }
 
+  /** Clicks an entry of a status notifier item's menu by its label, as the panel does. */
+  async clickMenuEntry(busName: string, label: string): Promise<void> {
+    const reply = await this.bus.call(
+      new dbus.Message({ destination: busName, path: '/MenuBar', interface: 'com.canonical.dbusmenu', member: 'GetLayout', signature: 'iias', body: [0, -1, []] }),
+    );
+    const [, [, , children]] = reply!.body as [number, [number, unknown, dbus.Variant[]]];
+    const entry = children
+      .map((child) => child.value as [number, Record<string, dbus.Variant>])
+      .find(([, props]) => props['label']?.value === label);
+    if (!entry) throw new Error(`The tray menu has no entry "${label}"`);
+    await this.bus.call(
+      new dbus.Message({
+        destination: busName,
+        path: '/MenuBar',
+        interface: 'com.canonical.dbusmenu',
+        member: 'Event',
+        signature: 'isvu',
+        body: [entry[0], 'clicked', new dbus.Variant('i', 0), 0],
+      }),
+    );
+  }
+
+  /** The visible windows whose title matches `title` (a regular expression). */
+  async windowsNamed(title: string): Promise<string[]> {
+    const out = await run('xdotool', ['search', '--onlyvisible', '--name', title], { ...process.env, DISPLAY: this.display }).catch(() => '');
+    return out.split(/\s+/).filter(Boolean);
+  }
+
   async stop(): Promise<void> {
     this.bus.disconnect();
     for (const child of [...this.processes].reverse()) {
