@@ -130,3 +130,28 @@ test('the tray: Developer tools open and close, the error image while the server
     for (const dir of [dataDir, ...extraData]) await rm(dir, { recursive: true, force: true });
   }
 });
+
+test('the file dialog speaks the interface language and is modal to the program', async ({}, testInfo) => {
+  const desktop = await Desktop.create();
+  try {
+    // A locale this machine has: in one it lacks, GTK falls back to ASCII and refuses a Polish title.
+    const host = await desktop.start({ ...session.env, LANG: 'C.UTF-8' });
+    await expect.poll(() => session.windowsOf('torvessa'), { timeout: 15_000 }).toHaveLength(1);
+    // The page tells the host its language as it does when the user picks one.
+    await host.evaluate("window.hostApi.setLanguage('pl'), true");
+    // The page asks for the add dialog as its add button does; the answer is kept for later.
+    await host.evaluate('void window.hostApi.pickDatabaseFiles().then((files) => (window.__picked = files)), true');
+    await expect.poll(() => session.windowsNamed('^Wybierz '), { timeout: 15_000 }).toHaveLength(1);
+    const [dialog] = await session.windowsNamed('^Wybierz ');
+    await expect.poll(() => session.xprop(dialog!, '_NET_WM_STATE'), { timeout: 5000 }).toContain('_NET_WM_STATE_MODAL');
+
+    await session.key(dialog!, 'Escape');
+    await expect.poll(() => host.evaluate('window.__picked'), { timeout: 10_000 }).toEqual([]);
+    expect(await host.quit()).toBe(0);
+  } finally {
+    if (testInfo.status !== testInfo.expectedStatus) {
+      for (const log of await desktop.logFiles()) await testInfo.attach(path.basename(log), { path: log });
+    }
+    await desktop.dispose();
+  }
+});

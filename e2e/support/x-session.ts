@@ -171,6 +171,13 @@ export class XSession {
     return out.split(/\s+/).filter(Boolean);
   }
 
+  /** Presses a key in a window, which is brought to the front first. */
+  async key(windowId: string, key: string): Promise<void> {
+    await run('xdotool', ['windowactivate', '--sync', windowId], { ...process.env, DISPLAY: this.display }).catch(() => '');
+    // Sent to the focused window: GTK ignores keys sent to a window directly.
+    await run('xdotool', ['key', key], { ...process.env, DISPLAY: this.display });
+  }
+
   async stop(): Promise<void> {
     this.bus.disconnect();
     for (const child of [...this.processes].reverse()) {

@@ -171,7 +171,7 @@ export function assembleHost(options: HostAssemblyOptions = {}): HostAssembly {
       hasTray: hasTrayIcon,
     });
     configureDialogLook({
-      text: (key) => getHostTexts('DIALOGS')[key] ?? '',
+      text: (key) => getHostTexts('FILE_DIALOGS')[key] ?? '',
       parentWindow: () => x11WindowOf(windows?.browserPid ?? null, env),
     });
     configureTheme({

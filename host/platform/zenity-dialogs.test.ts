@@ -100,7 +100,7 @@ describe('ZenityDialogs in the program: its language, its window, its refusals',
     PICK_DATABASE_TITLE: 'Wybierz bazę *.kdbx lub *.kdbx.share',
     SAVE_TITLE: 'Zapisz jako',
     DATABASE_FILTER: 'Plik bazy KeePass',
-    NOT_A_DATABASE: '„{{names}}” nie jest plikiem bazy KeePass (*.kdbx, *.kdbx.share) i nie został dodany.',
+    NOT_A_DATABASE: '„{{fileName}}” nie jest plikiem bazy KeePass (*.kdbx, *.kdbx.share) i nie został dodany.',
     NOT_A_DATABASE_TITLE: 'To nie jest plik bazy',
   };
   let callsFolder: string;

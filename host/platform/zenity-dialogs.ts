@@ -149,8 +149,8 @@ export class ZenityDialogs implements Dialogs {
 
   /** Says, above the main window, which chosen files were left out. */
   private async notice(names: string[]): Promise<void> {
-    const text = (this.look?.text('NOT_A_DATABASE') || '"{{names}}" is not a KeePass database file (*.kdbx, *.kdbx.share) and was not added.').replace(
-      '{{names}}',
+    const text = (this.look?.text('NOT_A_DATABASE') || '"{{fileName}}" is not a KeePass database file (*.kdbx, *.kdbx.share) and was not added.').replace(
+      '{{fileName}}',
       names.join('", "'),
     );
     const title = this.look?.text('NOT_A_DATABASE_TITLE') || 'Not a database file';
