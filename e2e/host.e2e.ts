@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import { Desktop, waitFor, type RunningHost } from './support/desktop.js';
+import { Panel } from './support/panel.js';
 
 const PAGE_ORIGIN = 'http://torvessa.localhost';
 
@@ -11,12 +12,22 @@ test.beforeEach(async () => {
   desktop = await Desktop.create();
 });
 
+let panel: Panel | null = null;
+
 test.afterEach(async ({}, testInfo) => {
   if (testInfo.status !== testInfo.expectedStatus) {
     for (const log of await desktop.logFiles()) await testInfo.attach(path.basename(log), { path: log });
   }
   await desktop.dispose();
+  panel?.close();
+  panel = null;
 });
+
+/** A desktop with a tray host: only there does a closed window hide (without one it stays reachable). */
+async function withTray(): Promise<NodeJS.ProcessEnv> {
+  panel = await Panel.open();
+  return { DBUS_SESSION_BUS_ADDRESS: panel.busAddress };
+}
 
 async function readWindowState(): Promise<{ bounds: unknown; maximized: unknown } | null> {
   try {
@@ -46,14 +57,15 @@ test('starts, serves the page from the virtual origin and answers over the bridg
 });
 
 test('a second start only brings the first to the front and writes no file', async () => {
-  const first = await desktop.start();
+  const tray = await withTray();
+  const first = await desktop.start(tray);
   await first.call('close');
   await expect.poll(async () => (await first.window())?.visible).toBe(false);
   // The close saves the window state at once; the snapshot is taken after that.
   await expect.poll(readWindowState).not.toBeNull();
   const before = await desktop.snapshot();
 
-  const second = await desktop.startAndWaitForExit();
+  const second = await desktop.startAndWaitForExit(tray);
   expect(second.code).toBe(0);
   expect(second.output).not.toContain('Torvessa host running');
   expect(second.output).not.toContain('No display found');
@@ -77,7 +89,7 @@ test('the window state is written after a move and restored on the next start', 
 });
 
 test('closing with hideToTrayOnClose on keeps the page alive, and show brings it back where it was', async () => {
-  const host = await desktop.start();
+  const host = await desktop.start(await withTray());
   const shown = (await host.window())!;
   await startTicking(host);
   await host.call('close');

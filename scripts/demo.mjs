@@ -1,13 +1,18 @@
 // npm run demo: the reference server on 127.0.0.1:8500 and the client in the LOCAL environment,
 // built first where the sources are newer than the build. Ctrl-C stops both.
+// npm run demo -- --device 2: one more client, with folders of its own (a second computer of the
+// same user), against the demo server already running; Ctrl-C stops only that client.
 import { spawn, spawnSync } from 'node:child_process';
+import net from 'node:net';
+import { parseArgs } from 'node:util';
 import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
-const PORT = 8500;
+// The page's local build talks to port 8500; another port only serves to try the start checks.
+const PORT = Number(process.env.TORVESSA_DEMO_PORT) || 8500;
 const SERVER_URL = `http://127.0.0.1:${PORT}`;
 /** Marks a page build of the local configuration; any other build of the page removes it. */
 const PAGE_STAMP = path.join(root, 'dist', '.demo-build');
@@ -18,6 +23,38 @@ const dataHome = process.env.XDG_DATA_HOME && path.isAbsolute(process.env.XDG_DA
 const dataDir = process.env.TORVESSA_DEMO_DATA || path.join(dataHome, 'torvessa-demo', 'server');
 
 const say = (line) => console.log(`[demo] ${line}`);
+
+let device = 1;
+try {
+  const { values } = parseArgs({ options: { device: { type: 'string' } } });
+  if (values.device !== undefined) {
+    device = Number(values.device);
+    if (!Number.isInteger(device) || device < 1 || device > 99) throw new Error(`--device must be a number from 1 to 99, not "${values.device}"`);
+  }
+} catch (error) {
+  console.error(`[demo] ${error.message}`);
+  process.exit(2);
+}
+
+/** What listens on the demo port: nothing, the demo server, or another program. */
+async function portOwner() {
+  const open = await new Promise((resolve) => {
+    const socket = net.connect({ port: PORT, host: '127.0.0.1' });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+  if (!open) return 'free';
+  try {
+    const answer = await fetch(`${SERVER_URL}/api/info`, { signal: AbortSignal.timeout(3000) });
+    const info = await answer.json();
+    return answer.ok && typeof info?.app === 'string' && typeof info?.api_version === 'number' ? 'demo' : 'other';
+  } catch {
+    return 'other';
+  }
+}
 
 /** The newest modification time below the given files and folders (0 when none exists). */
 function newest(entries) {
@@ -93,6 +130,24 @@ async function waitForServer(child, timeoutMs = 20_000) {
   return false;
 }
 
+const owner = await portOwner();
+if (device === 1 && owner !== 'free') {
+  say(
+    owner === 'demo'
+      ? `A demo server already runs on ${SERVER_URL}; for another device run: npm run demo -- --device 2`
+      : `Port ${PORT} on 127.0.0.1 is taken by another program; stop it and run the demo again.`,
+  );
+  process.exit(1);
+}
+if (device > 1 && owner !== 'demo') {
+  say(
+    owner === 'free'
+      ? `No demo server answers on ${SERVER_URL}; start it first with npm run demo, then this device.`
+      : `Port ${PORT} on 127.0.0.1 is taken by a program that is not the demo server.`,
+  );
+  process.exit(1);
+}
+
 buildIfNeeded();
 
 const children = new Set();
@@ -127,22 +182,45 @@ function start(name, args, env) {
 process.on('SIGINT', () => stopAll(0));
 process.on('SIGTERM', () => stopAll(0));
 
-mkdirSync(dataDir, { recursive: true });
-say(`Reference server on ${SERVER_URL}, data in ${dataDir} (delete it to start afresh).`);
-say('Registration is open; every mail the server would send is printed here with its code ([outbox] lines).');
-const server = start('reference server', ['build/reference-server/main.js', '--port', String(PORT), '--host', '127.0.0.1', '--data', dataDir], process.env);
+/** The environment of a client: device 1 is the user's own; every other one gets a home of its own. */
+function clientEnvironment() {
+  const env = { ...process.env, TORVESSA_DEV: '1' };
+  if (device === 1) return env;
+  const home = path.join(dataHome, 'torvessa-demo', `device-${device}`);
+  mkdirSync(path.join(home, 'Documents'), { recursive: true });
+  // Everything per user follows HOME: configuration, data, the documents folder, the single-instance lock.
+  for (const name of ['XDG_CONFIG_HOME', 'XDG_DOCUMENTS_DIR', 'XDG_DATA_HOME', 'XDG_CACHE_HOME']) delete env[name];
+  env.HOME = home;
+  return env;
+}
 
-if (!(await waitForServer(server))) {
-  say(`The reference server did not answer on ${SERVER_URL}; is port ${PORT} taken by another program?`);
-  stopAll(1);
-} else {
+function startClient() {
   const headless = !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
   if (headless) {
     say('No display (DISPLAY is not set): the client window runs HEADLESS, nothing will appear on screen.');
     say('Run the demo from a desktop session, or under xvfb-run, to see the window.');
   } else {
-    say('Starting the client in the LOCAL environment; its window opens shortly.');
+    say(`Starting ${device === 1 ? 'the client' : `device ${device}`} in the LOCAL environment; its window opens shortly.`);
   }
-  start('client', ['build/host/main.js', '--local'], { ...process.env, TORVESSA_DEV: '1' });
-  say('Press Ctrl-C to stop both.');
+  const env = clientEnvironment();
+  if (device > 1) say(`Device ${device} keeps its files in ${env.HOME}; sign in there with the same account.`);
+  start(device === 1 ? 'client' : `client of device ${device}`, ['build/host/main.js', '--local'], env);
+}
+
+if (device > 1) {
+  startClient();
+  say(`Press Ctrl-C to stop device ${device}; the demo server keeps running.`);
+} else {
+  mkdirSync(dataDir, { recursive: true });
+  say(`Reference server on ${SERVER_URL}, data in ${dataDir} (delete it to start afresh).`);
+  say('Registration is open; every mail the server would send is printed here with its code ([outbox] lines).');
+  const server = start('reference server', ['build/reference-server/main.js', '--port', String(PORT), '--host', '127.0.0.1', '--data', dataDir], process.env);
+
+  if (!(await waitForServer(server))) {
+    say(`The reference server did not answer on ${SERVER_URL}; is port ${PORT} taken by another program?`);
+    stopAll(1);
+  } else {
+    startClient();
+    say('Press Ctrl-C to stop both; a second device: npm run demo -- --device 2');
+  }
 }

@@ -1,9 +1,11 @@
 #!/usr/bin/env bash
 # Debian packages the program and its tests use: the browser that draws the window, the native
-# file dialogs, a virtual display with a window tool for headed runs, a private session bus, and a
-# WebDAV client (rclone) for the reference server's tests.
+# file dialogs, a virtual display with a window tool for headed runs, and a private session bus;
+# the package checks (lintian, desktop-file-validate, appstreamcli), a desktop with a window
+# manager and a status-notifier tray (openbox, xfce4-panel) for the desktop tests, and a WebDAV
+# client (rclone) for the reference server's tests.
 set -euo pipefail
-packages=(chromium zenity xvfb xdotool dbus dbus-bin x11-utils rclone)
+packages=(chromium zenity xvfb xdotool dbus dbus-bin x11-utils lintian desktop-file-utils appstream openbox xfce4-panel rclone)
 missing=()
 for p in "${packages[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")

@@ -98,13 +98,18 @@ export class Desktop {
    * The host runs in a session bus of its own, unless the test brings one (with a tray host on it):
    * then the test's bus address is handed over as a desktop session would.
    */
-  private spawnHost(controlPath: string | null, logName: string, extraEnv: NodeJS.ProcessEnv = {}): { child: ChildProcess; log: string } {
+  private spawnHost(
+    controlPath: string | null,
+    logName: string,
+    extraEnv: NodeJS.ProcessEnv = {},
+    hostArgs: readonly string[] = [],
+  ): { child: ChildProcess; log: string } {
     const log = path.join(this.dir, logName);
     const out = createWriteStream(log);
     const env = this.environment(controlPath, extraEnv);
     const [command, args] = env['DBUS_SESSION_BUS_ADDRESS']
-      ? [process.execPath, [HOST_MAIN, '--local']]
-      : ['dbus-run-session', [`--config-file=${BUS_CONFIG}`, '--', process.execPath, HOST_MAIN, '--local']];
+      ? [process.execPath, [HOST_MAIN, '--local', ...hostArgs]]
+      : ['dbus-run-session', [`--config-file=${BUS_CONFIG}`, '--', process.execPath, HOST_MAIN, '--local', ...hostArgs]];
     const child = spawn(command, args, { cwd: this.home, env, stdio: ['ignore', 'pipe', 'pipe'] });
     child.stdout!.pipe(out);
     child.stderr!.pipe(out);
@@ -112,14 +117,14 @@ export class Desktop {
   }
 
   /** Starts the host and waits until its window has loaded the page. */
-  async start(extraEnv: NodeJS.ProcessEnv = {}): Promise<RunningHost> {
+  async start(extraEnv: NodeJS.ProcessEnv = {}, hostArgs: readonly string[] = []): Promise<RunningHost> {
     if (!existsSync(HOST_MAIN)) throw new Error('The host is not built; run npm run build:host first');
     const n = ++this.starts;
     const controlDir = path.join(this.dir, `control-${n}`);
     await mkdir(controlDir, { mode: 0o700 });
     await chmod(controlDir, 0o700);
     const controlPath = path.join(controlDir, 'socket');
-    const { child, log } = this.spawnHost(controlPath, `host-${n}.log`, extraEnv);
+    const { child, log } = this.spawnHost(controlPath, `host-${n}.log`, extraEnv, hostArgs);
     const host = new RunningHost(child, controlPath, log);
     this.running.add(host);
     child.once('exit', () => this.running.delete(host));

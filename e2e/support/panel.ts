@@ -42,7 +42,8 @@ export class Panel {
     private readonly watcher: WatcherInterface,
   ) {}
 
-  static async open(): Promise<Panel> {
+  /** `withWatcher: false` opens the bus only; `startWatcher` later plays a panel that starts late. */
+  static async open(options: { withWatcher?: boolean } = {}): Promise<Panel> {
     const daemon = spawn('dbus-daemon', [`--config-file=${path.join(ROOT, 'e2e', 'support', 'session-bus.conf')}`, '--nofork', '--print-address=1'], {
       stdio: ['ignore', 'pipe', 'ignore'],
     });
@@ -64,9 +65,14 @@ export class Panel {
       bus.send(Message.newMethodReturn(msg, '', []));
       return true;
     });
-    bus.export(WATCHER_PATH, watcher);
-    await bus.requestName(WATCHER_NAME, dbus.NameFlag.DO_NOT_QUEUE);
-    return new Panel(daemon, busAddress, bus, watcher);
+    const panel = new Panel(daemon, busAddress, bus, watcher);
+    if (options.withWatcher !== false) await panel.startWatcher();
+    return panel;
+  }
+
+  async startWatcher(): Promise<void> {
+    this.bus.export(WATCHER_PATH, this.watcher);
+    await this.bus.requestName(WATCHER_NAME, dbus.NameFlag.DO_NOT_QUEUE);
   }
 
   /** The bus names of the items that registered, in order. */

@@ -44,6 +44,7 @@ export const PRELOAD_OPERATION_NAMES = [
   'setPathsMirror',
   'getServerConfig',
   'setServerConfig',
+  'allowServerCheck',
   'setTrayIcon',
   'setLanguage',
   'onNavigate',
@@ -225,6 +226,7 @@ export function startPreload(config: PreloadConfig, scope: Window & typeof globa
     setPathsMirror: requestOf('setPathsMirror'),
     getServerConfig: requestOf('getServerConfig'),
     setServerConfig: requestOf('setServerConfig'),
+    allowServerCheck: requestOf('allowServerCheck'),
     setTrayIcon: noticeOf('setTrayIcon'),
     setLanguage: noticeOf('setLanguage'),
     onNavigate(listener: (route: string) => void): void {

@@ -1,3 +1,4 @@
+import path from 'node:path';
 import type { HostConfig } from '../config/host-config.js';
 import type { TorvessaConfig } from '../config/torvessa-config.js';
 import type { LoginItems } from '../platform/login-items.js';
@@ -14,8 +15,13 @@ export interface ProgramCommand {
   readonly args: readonly string[];
 }
 
-/** This process: the runtime followed by the host's entry script. */
-export function runningProgram(): ProgramCommand {
+/** The variable by which an installed package's launcher names itself. */
+export const LAUNCHER_VARIABLE = 'TORVESSA_LAUNCHER';
+
+/** This process: its launcher when one started it, else the runtime followed by the host's entry script. */
+export function runningProgram(env: NodeJS.ProcessEnv = process.env): ProgramCommand {
+  const launcher = env[LAUNCHER_VARIABLE];
+  if (launcher && path.isAbsolute(launcher)) return { path: launcher, args: [] };
   const script = process.argv[1];
   return { path: process.execPath, args: script ? [script] : [] };
 }
@@ -49,7 +55,7 @@ export async function applyAutostart(options: AutostartOptions): Promise<void> {
   if (!options.hostConfig.installed) return;
   const enabled = options.config.autostart === true;
   const hidden = options.config.autostartMinimized === true;
-  const command = autostartCommand(options.hostConfig.platform, options.env ?? process.env, options.program ?? runningProgram());
+  const command = autostartCommand(options.hostConfig.platform, options.env ?? process.env, options.program ?? runningProgram(options.env ?? process.env));
   try {
     await options.loginItems.set({
       name: APP_NAME,

@@ -16,6 +16,7 @@ import { createPlatformLoginItems, type LoginItems } from '../platform/login-ite
 import { DbusTrayFactory } from '../platform/dbus-tray.js';
 import { createPlatformSecretProtection } from '../platform/keyring-secret-protection.js';
 import { GsettingsNativeTheme, type NativeTheme } from '../platform/native-theme.js';
+import { configureDialogLook, x11WindowOf } from '../platform/zenity-dialogs.js';
 import type { SecretProtection } from '../platform/secret-protection.js';
 import { XdgOpenShell, type Shell } from '../platform/shell.js';
 import type { TrayFactory } from '../platform/tray.js';
@@ -23,10 +24,10 @@ import { configureMainWindow, createMainWindow, getMainWindow, setQuitting, show
 import { reloadPage } from './navigation.js';
 import { createAutostart, isStartedHidden } from './autostart.js';
 import { uploadCrashReports } from './crash-reports.js';
-import { installHttpGuard } from './request-guard.js';
+import { installHttpGuard, ServerCheckAllowance } from './request-guard.js';
 import type { HostContext, StartupSteps } from './startup.js';
 import { applyNativeTheme, configureTheme } from './theme.js';
-import { getTray, trayStartupStep } from './tray.js';
+import { destroyTray, getHostTexts, hasTrayIcon, trayStartupStep } from './tray.js';
 import { flushWindowState, loadWindowState } from './window-state.js';
 
 export interface HostAssemblyOptions {
@@ -81,11 +82,14 @@ export function assembleHost(options: HostAssemblyOptions = {}): HostAssembly {
   const closedListeners: (() => void)[] = [];
   const watchedWindows = new WeakSet<AppWindow>();
   let crashDumps: CrashDumps | null = options.crashDumps ?? null;
-  const dumpsOf = (hostConfig: HostConfig): CrashDumps => (crashDumps ??= new FolderCrashDumps(hostConfig.crashDumpsPath));
+  const dumpsOf = (hostConfig: HostConfig): CrashDumps =>
+    (crashDumps ??= new FolderCrashDumps(hostConfig.crashDumpsPath, undefined, { hostCrashes: true }));
   let loginItems: LoginItems | null = options.loginItems ?? null;
   const loginItemsOf = (hostConfig: HostConfig): LoginItems =>
     (loginItems ??= createPlatformLoginItems(hostConfig.platform, env, hostConfig.homePath));
   let autostart: (() => Promise<void>) | null = null;
+  let serverChecks: ServerCheckAllowance | null = null;
+  const serverChecksOf = (log: HostContext['log']): ServerCheckAllowance => (serverChecks ??= new ServerCheckAllowance(log));
 
   const fail = (error: unknown): never => {
     failure ??= error instanceof Error ? error : new Error(String(error));
@@ -127,6 +131,7 @@ export function assembleHost(options: HostAssemblyOptions = {}): HostAssembly {
       ...createSystemInformationOperations({ log }),
       ...createTextFileOperations({ dialogs, documentsPath: hostConfig.documentsPath, log }),
       ...createTrayOperations({ configuration }),
+      allowServerCheck: async (serverUrl: string) => serverChecksOf(log).allow(serverUrl),
     };
   };
 
@@ -155,6 +160,7 @@ export function assembleHost(options: HostAssemblyOptions = {}): HostAssembly {
       devTools: hostConfig.devTools,
       headless: options.headless,
       env,
+      crashDumpsPath: hostConfig.crashDumpsPath,
     });
     configureMainWindow({
       config: hostConfig,
@@ -162,6 +168,11 @@ export function assembleHost(options: HostAssemblyOptions = {}): HostAssembly {
       windows,
       shell: options.shell ?? new XdgOpenShell(),
       navigate: (route) => server.notifier.navigate(route),
+      hasTray: hasTrayIcon,
+    });
+    configureDialogLook({
+      text: (key) => getHostTexts('FILE_DIALOGS')[key] ?? '',
+      parentWindow: () => x11WindowOf(windows?.browserPid ?? null, env),
     });
     configureTheme({
       theme: () => configuration.config.theme,
@@ -184,7 +195,7 @@ export function assembleHost(options: HostAssemblyOptions = {}): HostAssembly {
       await factory.prepare().catch(fail);
     },
     installHttpGuard: (context) => {
-      installHttpGuard(requireWindows(), { config: context.configuration.config, log: context.log });
+      installHttpGuard(requireWindows(), { config: context.configuration.config, log: context.log, checks: serverChecksOf(context.log) });
     },
     applyAutostart: (context) => {
       autostart ??= createAutostart({
@@ -209,7 +220,10 @@ export function assembleHost(options: HostAssemblyOptions = {}): HostAssembly {
         trays: options.trays ?? new DbusTrayFactory({ log: context.log }),
         actions: {
           showMainWindow: (route) => showWindow(route),
-          toggleDevTools: () => getMainWindow()?.openDevTools(),
+          toggleDevTools: () => {
+            const win = getMainWindow();
+            return win?.toggleDevTools ? win.toggleDevTools() : win?.openDevTools();
+          },
           reloadPage: () => {
             const win = getMainWindow();
             return win ? reloadPage(win) : undefined;
@@ -250,7 +264,7 @@ export function assembleHost(options: HostAssemblyOptions = {}): HostAssembly {
       closedListeners.push(listener);
     },
     async shutdown() {
-      getTray()?.destroy();
+      destroyTray();
       watching?.unwatchAll();
       await windows?.shutdown();
       await bridge?.close();

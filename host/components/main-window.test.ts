@@ -26,6 +26,8 @@ function readState(): Record<string, unknown> {
   return JSON.parse(fs.readFileSync(stateFile, 'utf8')) as Record<string, unknown>;
 }
 
+let trayIcon = true;
+
 function setUp(displays = new ScriptedDisplays([{ workArea: WORK_AREA }]), serve = false): void {
   loadWindowState(stateFile, displays);
   factory = new ScriptedWindowFactory(displays.getPrimaryDisplay().workArea);
@@ -37,6 +39,7 @@ function setUp(displays = new ScriptedDisplays([{ workArea: WORK_AREA }]), serve
     windows: factory,
     shell,
     navigate: (route) => navigated.push(route),
+    hasTray: () => trayIcon,
   });
 }
 
@@ -45,6 +48,7 @@ beforeEach(() => {
   stateFile = path.join(dir, 'orv-window-state.json');
   options = { hideToTrayOnClose: true, hideToTrayOnMinimize: false, theme: 'system' };
   resetMainWindow();
+  trayIcon = true;
 });
 
 afterEach(() => {
@@ -180,12 +184,13 @@ describe('showing, hiding and closing', () => {
     expect(win.callNames().filter((n) => n === 'maximize')).toHaveLength(1);
   });
 
-  it('maximizes before showing when created shown', async () => {
+  it('maximizes once on screen when created shown: a window manager ignores an unmanaged window', async () => {
     writeState({ maximized: true });
     setUp();
     await createMainWindow(true, '/help');
     const names = factory.last!.callNames();
-    expect(names.indexOf('maximize')).toBeLessThan(names.indexOf('show'));
+    expect(names.indexOf('show')).toBeLessThan(names.indexOf('maximize'));
+    expect(factory.last!.isMaximized()).toBe(true);
     expect(factory.last!.loadedUrls).toEqual([`${BASE}#/help`]);
   });
 
@@ -242,6 +247,41 @@ describe('showing, hiding and closing', () => {
     win.userMinimize();
     await new Promise((r) => setImmediate(r));
     expect(win.isVisible()).toBe(false);
+  });
+
+  it('without a tray icon keeps the window reachable: close minimizes, minimize never hides, a hidden start shows', async () => {
+    trayIcon = false;
+    options.hideToTrayOnMinimize = true;
+    setUp();
+    await createMainWindow(false);
+    const win = factory.last!;
+    expect(win.isVisible()).toBe(true);
+
+    expect(win.userClose()).toBe(false);
+    await new Promise((r) => setImmediate(r));
+    expect(win.isVisible()).toBe(true);
+    expect(win.isMinimized()).toBe(true);
+    expect(getMainWindow()).toBe(win);
+    await showMainWindow();
+    win.userMinimize();
+    await new Promise((r) => setImmediate(r));
+    expect(win.isVisible()).toBe(true);
+
+    // A tray host appeared meanwhile: closing hides to the tray again.
+    trayIcon = true;
+    await showMainWindow();
+    expect(win.userClose()).toBe(false);
+    await new Promise((r) => setImmediate(r));
+    expect(win.isVisible()).toBe(false);
+  });
+
+  it('without a tray icon still closes for real when hiding on close is off', async () => {
+    trayIcon = false;
+    options.hideToTrayOnClose = false;
+    setUp();
+    await createMainWindow();
+    expect(factory.last!.userClose()).toBe(true);
+    expect(getMainWindow()).toBeNull();
   });
 
   it('navigates the existing window without a reload, and loads the route in a new one', async () => {

@@ -5,7 +5,10 @@ import { configureNavigation, guardNavigation, routeUrl } from './navigation.js'
 import { windowBackgroundColor } from './theme.js';
 import { initialWindowBounds, MIN_WINDOW_SIZE, trackWindowState, wasMaximized } from './window-state.js';
 
-export const APP_ICON = 'icons/favicon.png';
+/** The program's own icon for the window and the task list (drawn from its brand sign). */
+export const APP_ICON = 'icons/app-256.png';
+/** How often the window's route is compared with the one last logged. */
+const ROUTE_LOG_INTERVAL_MS = 1000;
 
 export interface MainWindowSettings {
   config: {
@@ -20,6 +23,11 @@ export interface MainWindowSettings {
   shell: Shell;
   /** Sends *navigate* to the page of the existing window. */
   navigate(route: string): void;
+  /**
+   * Whether the program has an icon in the tray, asked at each close: without one a hidden window
+   * could not be brought back, so it is never hidden. True when absent.
+   */
+  hasTray?: () => boolean;
 }
 
 let settings: MainWindowSettings | null = null;
@@ -39,6 +47,10 @@ export function resetMainWindow(): void {
   creating = null;
   quitting = false;
   hiddenBounds = null;
+}
+
+function trayAvailable(): boolean {
+  return settings?.hasTray?.() ?? true;
 }
 
 function current(): MainWindowSettings {
@@ -69,6 +81,11 @@ function logged(what: string, run: Promise<unknown>): void {
 
 export async function createMainWindow(show = true, route?: string | null): Promise<AppWindow> {
   if (creating) return creating;
+  if (!show && !trayAvailable()) {
+    // A start in tray mode without a tray would leave a running program nobody can reach.
+    console.warn('The window is shown although the start asked for the tray: there is no tray icon');
+    show = true;
+  }
   creating = build(show, route).finally(() => {
     creating = null;
   });
@@ -87,8 +104,9 @@ async function build(show: boolean, route: string | null | undefined): Promise<A
   mainWindow = win;
 
   if (show) {
-    if (wasMaximized()) await win.maximize();
+    // Maximized once on screen: a window manager ignores the state of a window it does not manage yet.
     await win.show();
+    if (wasMaximized()) await win.maximize();
   } else if (wasMaximized()) {
     // Maximizing a hidden window shows it on some desktops, so it waits for the first show.
     const maximizeOnFirstShow = () => {
@@ -104,18 +122,50 @@ async function build(show: boolean, route: string | null | undefined): Promise<A
   win.on('close', (request) => {
     if (quitting || options.hideToTrayOnClose === false) return;
     request.preventDefault();
-    logged('hide to the tray', hideToTray(win));
+    if (trayAvailable()) logged('hide to the tray', hideToTray(win));
+    // Without a tray the window stays reachable: minimized where a window manager can, else open.
+    else logged('be minimized', win.minimize());
   });
   win.on('minimize', () => {
-    if (options.hideToTrayOnMinimize === true) logged('hide to the tray', hideToTray(win));
+    if (options.hideToTrayOnMinimize === true && trayAvailable()) logged('hide to the tray', hideToTray(win));
   });
   win.on('closed', () => {
     if (mainWindow === win) mainWindow = null;
   });
+  logRoutes(win);
 
   await win.loadUrl(routeUrl(route));
   if (config.devTools) logged('open the developer tools', win.openDevTools());
   return win;
+}
+
+/** The route part of a page address (its fragment), without a query. */
+export function routeOf(url: string): string | null {
+  const hash = url.indexOf('#');
+  if (hash < 0) return null;
+  const route = url.slice(hash + 1).split('?')[0];
+  return route.length > 0 ? route : null;
+}
+
+/**
+ * Logs each screen the page shows, by its route: the one trace of the page in the host's log,
+ * by which an installed copy (which opens no test channel) is seen to reach its first screen.
+ */
+function logRoutes(win: AppWindow): void {
+  let last: string | null = null;
+  const timer = setInterval(() => {
+    if (win.isDestroyed()) {
+      clearInterval(timer);
+      return;
+    }
+    const route = routeOf(win.getUrl());
+    if (route !== null && route !== last) {
+      last = route;
+      console.log(`The window shows ${route}`);
+    }
+  }, ROUTE_LOG_INTERVAL_MS);
+  timer.unref();
+  win.on('closed', () => clearInterval(timer));
 }
 
 export async function showMainWindow(route?: string | null): Promise<void> {

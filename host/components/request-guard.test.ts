@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
 import { ChromiumWindowFactory, CONTENT_SECURITY_POLICY, continueInterceptedRequest, type ChromiumWindow } from '../platform/chromium-window.js';
 import { recordingLogger } from '../utils/log.js';
-import { createHttpGuard, installHttpGuard, isAllowedHttpUrl, requestOrigin } from './request-guard.js';
+import { createHttpGuard, installHttpGuard, isAllowedHttpUrl, requestOrigin, SERVER_CHECK_WINDOW_MS, ServerCheckAllowance } from './request-guard.js';
 import { configureMainWindow, createMainWindow, resetMainWindow } from './main-window.js';
 import { loadWindowState } from './window-state.js';
 
@@ -258,5 +258,56 @@ describe('in the real browser', () => {
     expect(await socketInPage(`ws://guard-test.localhost:${port}/elsewhere`)).toBe('error');
     expect(sockets).toEqual(['/bridge']);
     await expect.poll(warnings).toEqual([`Blocked unencrypted request to "ws://guard-test.localhost:${port}"`]);
+  });
+});
+
+describe('the check of a server that is not saved yet', () => {
+  const NAS = 'http://nas.local:8080';
+
+  function setUp(saved: string | null = null) {
+    let now = 1_000_000;
+    const log = recordingLogger();
+    const checks = new ServerCheckAllowance(log, () => now);
+    const guard = createHttpGuard({ config: { server: saved ? { url: saved } : null }, log, checks });
+    return { checks, guard, log, advance: (ms: number) => (now += ms) };
+  }
+
+  it('lets only its info request through, only for a while, and logs it', () => {
+    const { checks, guard, log, advance } = setUp();
+    expect(guard(`${NAS}/api/info`)).toBe(false);
+    expect(checks.allow(NAS)).toBe(true);
+    expect(guard(`${NAS}/api/info`)).toBe(true);
+    expect(log.lines.find((l) => l.level === 'info')?.message).toBe(`Allowed unencrypted request to "${NAS}" for the check of a new server`);
+    // Nothing else of that server, and no other server.
+    for (const url of [`${NAS}/api/storage`, `${NAS}/api/info?x=1`, `${NAS}/api/login`, 'http://nas.local:8081/api/info', 'ws://nas.local:8080/api/info']) {
+      expect(guard(url)).toBe(false);
+    }
+    advance(SERVER_CHECK_WINDOW_MS + 1);
+    expect(guard(`${NAS}/api/info`)).toBe(false);
+  });
+
+  it('keeps one check at a time: a newer one replaces the earlier allowance', () => {
+    const { checks, guard } = setUp();
+    checks.allow(NAS);
+    checks.allow('http://192.168.1.30');
+    expect(guard(`${NAS}/api/info`)).toBe(false);
+    expect(guard('http://192.168.1.30/api/info')).toBe(true);
+  });
+
+  it.each([
+    ['an address with a path the rules strip', 'http://nas.local:8080/'],
+    ['a raw word', 'nas'],
+    ['a file address', 'file:///etc/passwd'],
+    ['an empty text', ''],
+  ])('refuses %s and allows nothing', (_name, address) => {
+    const { checks, guard } = setUp();
+    expect(checks.allow(address)).toBe(false);
+    expect(guard(`${NAS}/api/info`)).toBe(false);
+  });
+
+  it('after the save the server is the custom server as before, whatever the check allowed', () => {
+    const { guard } = setUp(NAS);
+    expect(guard(`${NAS}/api/storage`)).toBe(true);
+    expect(guard('http://192.168.1.30/api/info')).toBe(false);
   });
 });

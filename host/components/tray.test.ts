@@ -245,7 +245,18 @@ describe('getTrayTranslations', () => {
   it('without an English file the Polish texts stay and the missing ones are empty', async () => {
     writeDictionary('pl', { TRAY: { OPEN: 'Otwórz', QUIT: 'Zakończ' } });
     setUp({ lang: 'pl' });
-    expect(getTrayTranslations()).toEqual({ OPEN: 'Otwórz', DEV_TOOLS: '', RELOAD: '', HELP: '', SETTINGS: '', QUIT: 'Zakończ' });
+    expect(getTrayTranslations()).toEqual({
+      OPEN: 'Otwórz',
+      DEV_TOOLS: '',
+      RELOAD: '',
+      HELP: '',
+      SETTINGS: '',
+      QUIT: 'Zakończ',
+      TOOLTIP_SYNCHRONIZED: '',
+      TOOLTIP_ATTENTION: '',
+      TOOLTIP_ATTENTION_ONE: '',
+      TOOLTIP_UNREACHABLE: '',
+    });
     expect(log.lines).toHaveLength(1);
   });
 

@@ -12,7 +12,18 @@ export const DEFAULT_LANGUAGE: SupportedLanguage = 'en';
 
 export const TRAY_TOOLTIP = 'Torvessa';
 
-export const TRAY_TEXT_KEYS = ['OPEN', 'DEV_TOOLS', 'RELOAD', 'HELP', 'SETTINGS', 'QUIT'] as const;
+export const TRAY_TEXT_KEYS = [
+  'OPEN',
+  'DEV_TOOLS',
+  'RELOAD',
+  'HELP',
+  'SETTINGS',
+  'QUIT',
+  'TOOLTIP_SYNCHRONIZED',
+  'TOOLTIP_ATTENTION',
+  'TOOLTIP_ATTENTION_ONE',
+  'TOOLTIP_UNREACHABLE',
+] as const;
 export type TrayTextKey = (typeof TRAY_TEXT_KEYS)[number];
 export type TrayTexts = Record<TrayTextKey, string>;
 
@@ -64,6 +75,12 @@ export function systemLocale(env: NodeJS.ProcessEnv = process.env): string {
 let settings: TraySettings | null = null;
 let tray: Tray | null = null;
 const translationCache = new Map<string, TrayTexts>();
+/** The image the icon shows or would show; a tray host that appears later starts with it. */
+let currentImage: string | null = null;
+let currentToolTip: string = TRAY_TOOLTIP;
+let unavailableNoticeGiven = false;
+let waitingForHost = false;
+const availabilityListeners: ((available: boolean) => void)[] = [];
 
 export function configureTray(next: TraySettings): void {
   settings = next;
@@ -72,9 +89,75 @@ export function configureTray(next: TraySettings): void {
 /** Forgets the tray and the cached texts of an earlier run; tests start each case from nothing. */
 export function resetTray(): void {
   if (tray && !tray.isDestroyed()) tray.destroy();
+  settings?.trays.close?.();
   tray = null;
   settings = null;
   translationCache.clear();
+  sectionCache.clear();
+  currentImage = null;
+  currentToolTip = TRAY_TOOLTIP;
+  currentStatus = null;
+  unavailableNoticeGiven = false;
+  waitingForHost = false;
+  availabilityListeners.length = 0;
+}
+
+/** True while the program has an icon in the tray: only then can a hidden window be found again. */
+export function hasTrayIcon(): boolean {
+  return getTray() !== null;
+}
+
+/** Called with true when an icon appears in the tray after a start without one. */
+export function onTrayAvailabilityChange(listener: (available: boolean) => void): void {
+  availabilityListeners.push(listener);
+}
+
+/** Shows `imagePath` in the tray now or, without a tray, once a tray host appears. */
+export function setTrayImage(imagePath: string): void {
+  currentImage = imagePath;
+  getTray()?.setImage(imagePath);
+}
+
+/** The tooltip, kept for a tray host that appears later. */
+export function setTrayToolTip(text: string): void {
+  currentToolTip = text;
+  getTray()?.setToolTip(text);
+}
+
+/** The state the page last reported: its tray image and the files needing attention. */
+let currentStatus: { icon: TrayIconType; attention: number } | null = null;
+
+/** The tooltip of a state in the given texts; the program's name alone for a text that is missing. */
+export function trayToolTip(texts: TrayTexts, icon: TrayIconType, attention: number): string {
+  const text =
+    icon === TrayIconType.offline
+      ? texts.TOOLTIP_UNREACHABLE
+      : icon === TrayIconType.unsynchronized
+        ? attention === 1
+          ? texts.TOOLTIP_ATTENTION_ONE
+          : texts.TOOLTIP_ATTENTION.replace('{{count}}', String(attention))
+        : texts.TOOLTIP_SYNCHRONIZED;
+  return text || TRAY_TOOLTIP;
+}
+
+/** The page's state: the image, and the tooltip worded in the interface language. */
+export function setTrayStatus(icon: TrayIconType, attention: number): void {
+  // Before the tray step ran there is nothing to show it on, nor a platform to pick the file for.
+  if (!settings) return;
+  currentStatus = { icon, attention };
+  setTrayImage(trayIconPath(icon));
+  setTrayToolTip(trayToolTip(getTrayTranslations(), icon, attention));
+}
+
+/** Words the tooltip again, after a change of language. */
+function refreshToolTip(): void {
+  if (currentStatus) setTrayToolTip(trayToolTip(getTrayTranslations(), currentStatus.icon, currentStatus.attention));
+}
+
+/** Ends the icon and any wait for a tray host; part of the quit. */
+export function destroyTray(): void {
+  getTray()?.destroy();
+  settings?.trays.close?.();
 }
 
 function current(): TraySettings {
@@ -106,14 +189,45 @@ export async function createTrayIcon(image: string): Promise<Tray | null> {
     existing.setImage(image);
     return existing;
   }
+  currentImage = image;
   const { trays, config } = current();
   const created = await trays.createTray(image);
-  if (!created) return null;
+  if (!created) {
+    noTrayHost();
+    return null;
+  }
   tray = created;
   if (config.platform === 'win32') created.onClick(() => created.popUpContextMenu());
-  created.setToolTip(TRAY_TOOLTIP);
+  created.setToolTip(currentToolTip);
   updateTrayMenu();
   return created;
+}
+
+/**
+ * Without a tray a hidden window could not be found again: the window then stays reachable (see
+ * the main window), which is said once. A tray host that appears later gets the icon.
+ */
+function noTrayHost(): void {
+  const { trays } = current();
+  if (!unavailableNoticeGiven) {
+    unavailableNoticeGiven = true;
+    logger().warn('The tray is unavailable: closing the window minimizes it instead of hiding it, and a hidden start shows it');
+  }
+  if (waitingForHost) return;
+  waitingForHost = true;
+  trays.onTrayHostAppeared?.(() => {
+    waitingForHost = false;
+    if (!settings || getTray() || currentImage === null) return;
+    void createTrayIcon(currentImage).then(
+      (created) => {
+        if (!created) return;
+        unavailableNoticeGiven = false;
+        logger().info('A tray host appeared: the tray icon is back');
+        for (const listener of availabilityListeners) listener(true);
+      },
+      (error: unknown) => logger().error('The tray icon could not be created for the new tray host', error),
+    );
+  });
 }
 
 function runAction(name: string, action: () => unknown): void {
@@ -151,6 +265,7 @@ export function trayMenu(texts: TrayTexts, production: boolean, actions: TrayAct
 export function updateTrayMenu(): void {
   const icon = getTray();
   if (!icon) return;
+  refreshToolTip();
   const { config, actions } = current();
   icon.setContextMenu(trayMenu(getTrayTranslations(), config.app.production, actions));
 }
@@ -189,6 +304,33 @@ function cachedTexts(lang: SupportedLanguage, build: () => TrayTexts): TrayTexts
   if (!texts) {
     texts = Object.freeze(build());
     translationCache.set(lang, texts);
+  }
+  return texts;
+}
+
+const sectionCache = new Map<string, Readonly<Record<string, string>>>();
+
+/** The texts of one section of the host's dictionaries in the interface language, English filling gaps. */
+export function getHostTexts(section: string): Readonly<Record<string, string>> {
+  // Before the tray step there is no language yet; the callers' own English stands.
+  if (!settings) return {};
+  const language = getLanguage();
+  const key = `${section} ${language}`;
+  let texts = sectionCache.get(key);
+  if (!texts) {
+    const read = (lang: SupportedLanguage): Record<string, string> => {
+      const file = path.join(current().config.assetsPath, 'i18n', `${lang}.json`);
+      try {
+        const found = (JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>)[section];
+        if (typeof found !== 'object' || found === null) return {};
+        return Object.fromEntries(Object.entries(found).filter((entry): entry is [string, string] => typeof entry[1] === 'string'));
+      } catch (error) {
+        logger().error(`Translations "${file}" could not be loaded`, error);
+        return {};
+      }
+    };
+    texts = Object.freeze({ ...read(DEFAULT_LANGUAGE), ...(language === DEFAULT_LANGUAGE ? {} : read(language)) });
+    sectionCache.set(key, texts);
   }
   return texts;
 }

@@ -37,7 +37,13 @@ export interface HostOperations {
   setPathsMirror(key: string, text: string): Promise<boolean>;
   getServerConfig(): Promise<unknown>;
   setServerConfig(config: unknown): Promise<boolean>;
-  setTrayIcon(image: string): void;
+  /**
+   * The settings screen is about to check the server at `serverUrl` (a normalized address): its
+   * info request may pass the unencrypted-request guard for a short while. False for a refused address.
+   */
+  allowServerCheck(serverUrl: string): Promise<boolean>;
+  /** `attention`: how many files need the user, for the tooltip of the warning image. */
+  setTrayIcon(image: string, attention?: number): void;
   setLanguage(language: string): void;
 }
 

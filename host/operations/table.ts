@@ -46,6 +46,7 @@ export function isPlainDatabaseFileName(value: unknown): value is string {
 
 const isBytes = (value: unknown): value is Uint8Array => value instanceof Uint8Array;
 const isText = (value: unknown): value is string => typeof value === 'string';
+const isAttentionCount = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
 function isPlainRecord(value: unknown): value is Record<string, unknown> {
   if (typeof value !== 'object' || value === null) return false;
   const prototype = Object.getPrototypeOf(value);
@@ -134,7 +135,13 @@ const ENTRIES: Record<BridgeOperationName, Entry> = {
     check: ([config]) => (config === null || isPlainRecord(config) ? [config] : REFUSED),
     refuse: refuseWith(false),
   },
-  setTrayIcon: { kind: 'notice', check: ([image]) => (isText(image) ? [image] : REFUSED) },
+  allowServerCheck: { kind: 'request', check: ([url]) => (isText(url) ? [url] : REFUSED), refuse: refuseWith(false) },
+  setTrayIcon: {
+    kind: 'notice',
+    // The count of files needing attention is optional; a page that sends none gets the plain tooltip.
+    check: ([image, attention]) =>
+      !isText(image) ? REFUSED : attention === undefined ? [image] : isAttentionCount(attention) ? [image, attention] : REFUSED,
+  },
   setLanguage: { kind: 'notice', check: ([language]) => (isText(language) ? [language] : REFUSED) },
 };
 

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TrayIconType } from '../../src/app/shared/ui-constants.js';
-import { configureTray, createTrayIcon, resetTray, trayIconPath } from '../components/tray.js';
+import { configureTray, createTrayIcon, hasTrayIcon, onTrayAvailabilityChange, resetTray, trayIconPath } from '../components/tray.js';
 import { flushConfig, loadAppConfiguration, type AppConfiguration } from '../config/torvessa-config.js';
 import { ScriptedTrayFactory, type ScriptedTray } from '../platform/scripted-tray.js';
 import { recordingLogger } from '../utils/log.js';
@@ -134,5 +134,60 @@ describe('set tray icon', () => {
 
   it('without a tray is ignored', () => {
     expect(() => operations.setTrayIcon(TrayIconType.offline)).not.toThrow();
+  });
+
+  it.each([
+    ['en', TrayIconType.default, 3, 'Torvessa: all synchronized'],
+    ['en', TrayIconType.unsynchronized, 3, 'Torvessa: 3 files need attention'],
+    ['en', TrayIconType.unsynchronized, 1, 'Torvessa: 1 file needs attention'],
+    ['en', TrayIconType.offline, 0, 'Torvessa: server unreachable'],
+    ['pl', TrayIconType.unsynchronized, 12, 'Torvessa: pliki wymagające uwagi: 12'],
+    ['pl', TrayIconType.offline, 0, 'Torvessa: serwer nieosiągalny'],
+  ] as const)('in %s the tooltip of %s with %s files says %j', async (lang, image, attention, text) => {
+    configuration.config.lang = lang;
+    const tray = await start();
+    operations.setTrayIcon(image, attention);
+    expect(tray.toolTip).toBe(text);
+  });
+
+  it('words the tooltip again when the interface language changes, and reads a bad count as none', async () => {
+    const tray = await start('linux', 'en-US');
+    operations.setTrayIcon(TrayIconType.unsynchronized, 2);
+    expect(tray.toolTip).toBe('Torvessa: 2 files need attention');
+    operations.setLanguage('pl');
+    expect(tray.toolTip).toBe('Torvessa: pliki wymagające uwagi: 2');
+    operations.setTrayIcon(TrayIconType.unsynchronized, -4);
+    expect(tray.toolTip).toBe('Torvessa: pliki wymagające uwagi: 0');
+  });
+});
+
+describe('a desktop without a tray host', () => {
+  it('says so once, and gives the icon the latest image and tooltip when a tray host appears later', async () => {
+    trays = new ScriptedTrayFactory(false);
+    const log = recordingLogger();
+    configureTray({
+      config: { platform: 'linux', assetsPath: path.join(dir, 'assets'), app: { production: true } },
+      options: configuration.config,
+      trays,
+      actions: { showMainWindow: vi.fn(), toggleDevTools: vi.fn(), reloadPage: vi.fn(), quit: vi.fn() },
+      locale: () => 'en-US',
+      log,
+    });
+    const availability: boolean[] = [];
+    onTrayAvailabilityChange((available) => availability.push(available));
+    expect(await createTrayIcon(trayIconPath(TrayIconType.default))).toBeNull();
+    expect(await createTrayIcon(trayIconPath(TrayIconType.default))).toBeNull();
+    expect(hasTrayIcon()).toBe(false);
+    expect(log.lines.filter((line) => line.message.startsWith('The tray is unavailable'))).toHaveLength(1);
+
+    // The page's state arrives while there is no tray.
+    operations.setTrayIcon(TrayIconType.offline, 0);
+    trays.trayHostAppears();
+    await vi.waitFor(() => expect(availability).toEqual([true]));
+    const tray = trays.trays[0]!;
+    expect(hasTrayIcon()).toBe(true);
+    expect(tray.image).toBe(path.join(dir, 'assets', 'icons', 'tray-error.png'));
+    expect(tray.toolTip).toBe('Torvessa: server unreachable');
+    expect(tray.menuLabels()).toContain('Quit');
   });
 });

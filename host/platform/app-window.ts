@@ -74,6 +74,8 @@ export interface AppWindow {
   /** The page's preferred colour scheme; null follows the system. */
   setColorScheme(scheme: 'light' | 'dark' | null): Promise<void>;
   openDevTools(): Promise<void>;
+  /** Closes the developer tools when they are open, else opens them. */
+  toggleDevTools?(): Promise<void>;
   /** Asks the window to close as the user would; `close` listeners may cancel it. */
   close(): Promise<void>;
   /** Closes the window without asking. */

@@ -71,7 +71,7 @@ describe('browser set-up', () => {
     expect(browserArguments({ app: 'data:text/html,', userDataPath: '/u', headless: false, root: false })).toEqual([
       '--app=data:text/html,',
       '--user-data-dir=/u/chromium',
-      '--class=Torvessa',
+      '--class=torvessa',
       '--no-first-run',
       '--disable-background-networking',
       '--disable-component-update',

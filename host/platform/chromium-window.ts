@@ -66,7 +66,12 @@ export interface ChromiumWindowSettings {
   headless?: boolean;
   env?: NodeJS.ProcessEnv;
   pollIntervalMs?: number;
+  /** Where the browser's crash handler writes its minidumps; the browser's own default when absent. */
+  crashDumpsPath?: string;
 }
+
+/** The variable by which the browser's crash handler takes its dump folder (its switch alone is not read). */
+export const CRASH_DUMPS_VARIABLE = 'BREAKPAD_DUMP_LOCATION';
 
 /** Decides an unencrypted request of the page before it is sent: true lets it through. */
 export type UnencryptedRequestGuard = (url: string) => boolean;
@@ -105,6 +110,13 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
   return Boolean(env['DISPLAY'] || env['WAYLAND_DISPLAY']);
 }
 
+/**
+ * The window opens on an empty document: the page is loaded only after its requests are
+ * intercepted. The browser names an app window's WM_CLASS instance after this address (host and
+ * path, slashes as underscores), so its only path is the program's name.
+ */
+export const FIRST_DOCUMENT = 'data:torvessa';
+
 /** The browser's switches; `app` is the address the window opens with. */
 export function browserArguments(options: {
   app: string;
@@ -112,11 +124,14 @@ export function browserArguments(options: {
   headless: boolean;
   root: boolean;
   devTools?: boolean;
+  crashDumpsPath?: string;
 }): string[] {
   const args = [
     `--app=${options.app}`,
     `--user-data-dir=${path.join(options.userDataPath, 'chromium')}`,
-    '--class=Torvessa',
+    // Both halves of WM_CLASS read "torvessa": the class from this switch, the instance from the
+    // first document of the app window (see FIRST_DOCUMENT), so desktops match the window to its entry.
+    '--class=torvessa',
     '--no-first-run',
     '--disable-background-networking',
     '--disable-component-update',
@@ -133,6 +148,8 @@ export function browserArguments(options: {
   if (options.root) args.push('--no-sandbox', '--test-type');
   if (options.headless) args.push('--headless=new');
   if (options.devTools) args.push('--auto-open-devtools-for-tabs');
+  // The crash handler beside the browser writes minidumps where the next start uploads them.
+  if (options.crashDumpsPath) args.push('--enable-crash-reporter', `--crash-dumps-dir=${options.crashDumpsPath}`);
   return args;
 }
 
@@ -248,12 +265,14 @@ export class ChromiumWindowFactory implements WindowFactory {
     // The window opens on an empty document: the page is loaded only after its requests are
     // intercepted, so that not even the first one can reach whatever listens on the loopback port.
     const args = browserArguments({
-      app: 'data:text/html,',
+      app: FIRST_DOCUMENT,
       userDataPath: this.settings.userDataPath,
       headless: this.headless,
       root,
       devTools: this.settings.devTools,
+      crashDumpsPath: this.settings.crashDumpsPath,
     });
+    const env = this.settings.crashDumpsPath ? { ...this.env, [CRASH_DUMPS_VARIABLE]: this.settings.crashDumpsPath } : this.env;
     await prepareBrowserProfile(path.join(this.settings.userDataPath, 'chromium'));
     let browser: Browser;
     try {
@@ -263,7 +282,7 @@ export class ChromiumWindowFactory implements WindowFactory {
         defaultViewport: null,
         ignoreDefaultArgs: true,
         args,
-        env: this.env,
+        env,
         handleSIGINT: false,
         handleSIGTERM: false,
         handleSIGHUP: false,
@@ -376,6 +395,7 @@ export class ChromiumWindow implements AppWindow {
   private readonly minWidth: number;
   private readonly minHeight: number;
   private readonly targetId: string;
+  private devToolsTarget: string | null = null;
 
   constructor(
     private readonly browser: Browser,
@@ -828,8 +848,32 @@ export class ChromiumWindow implements AppWindow {
   async setColorScheme(scheme: 'light' | 'dark' | null): Promise<void> {
     await this.session.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: scheme ?? '' }] });
   }
+  /** The developer tools' own window for this page, when one is open. */
+  private async devToolsTargetId(): Promise<string | null> {
+    const { targetInfos } = await this.browserSession.send('Target.getTargets');
+    const tools = targetInfos.filter((t) => t.url.startsWith('devtools://devtools/'));
+    if (this.devToolsTarget && tools.some((t) => t.targetId === this.devToolsTarget)) return this.devToolsTarget;
+    // Opened by the start switch rather than by us.
+    this.devToolsTarget = tools[0]?.targetId ?? null;
+    return this.devToolsTarget;
+  }
+
+  /** Opens the developer tools in a window of their own, at any time and in every mode. */
   async openDevTools(): Promise<void> {
-    if (!this.settings.devTools) console.warn('The developer tools open only when the program starts with them');
+    if (this.destroyed || (await this.devToolsTargetId())) return;
+    const { targetId } = await this.browserSession.send('Target.openDevTools', { targetId: this.targetId });
+    this.devToolsTarget = targetId;
+  }
+
+  async toggleDevTools(): Promise<void> {
+    if (this.destroyed) return;
+    const open = await this.devToolsTargetId();
+    if (!open) {
+      await this.openDevTools();
+      return;
+    }
+    this.devToolsTarget = null;
+    await this.browserSession.send('Target.closeTarget', { targetId: open });
   }
   /** As the close button: the page's before-unload prompt lets the host keep the window. */
   async close(): Promise<void> {

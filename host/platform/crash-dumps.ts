@@ -1,4 +1,5 @@
-import { mkdir, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { writeFileSync } from 'node:fs';
+import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 /** One collected minidump. */
@@ -32,9 +33,49 @@ export const DUMP_EXTENSION = '.dmp';
 /** The host's own runtime, as its reports name it. */
 export const RUNTIME_IDENTITY: CrashReporterIdentity = Object.freeze({ prod: 'Node.js', ver: process.versions.node });
 
+/** The name of the report of a host crash: one file per crash, never reused. */
+export function hostReportName(at: Date, pid: number): string {
+  return `host-${at.toISOString().replace(/[:.]/g, '-')}-${pid}${DUMP_EXTENSION}`;
+}
+
+/**
+ * What a report of a host crash holds: the error and where the program ran. Deliberately not the
+ * runtime's full diagnostic report, which lists every environment variable of the user's session.
+ */
+export function hostCrashReport(error: unknown, origin: string, at: Date): string {
+  const failure = error instanceof Error ? error : new Error(String(error));
+  return JSON.stringify(
+    {
+      kind: 'host-crash',
+      origin,
+      time: at.toISOString(),
+      error: { name: failure.name, message: failure.message, stack: failure.stack ?? '' },
+      node: process.versions.node,
+      platform: process.platform,
+      arch: process.arch,
+      uptimeSeconds: Math.round(process.uptime()),
+    },
+    null,
+    2,
+  );
+}
+
+/** Fields of the runtime's own fatal-error report that describe the user's session rather than the crash. */
+const PRIVATE_REPORT_FIELDS = ['environmentVariables', 'userLimits', 'sharedObjects', 'networkInterfaces'];
+
+export interface FolderCrashDumpsOptions {
+  /**
+   * Also collect the host's own crashes: an uncaught exception writes a report into the folder
+   * (the process still ends as it would), and a fatal error of the runtime leaves its diagnostic
+   * report there, which the next listing turns into a dump without the session's private parts.
+   */
+  hostCrashes?: boolean;
+}
+
 /**
  * The crash dump folder of this environment. Only regular files count: a link named like a dump
  * could otherwise send any file of the user to the server, so links are neither read nor followed.
+ * The window's browser writes its minidumps below it too (its crash database: pending/, completed/).
  */
 export class FolderCrashDumps implements CrashDumps {
   private started = false;
@@ -42,15 +83,58 @@ export class FolderCrashDumps implements CrashDumps {
   constructor(
     readonly folder: string,
     readonly identity: CrashReporterIdentity = RUNTIME_IDENTITY,
+    private readonly options: FolderCrashDumpsOptions = {},
   ) {}
 
   async startCollector(): Promise<void> {
     if (this.started) return;
     this.started = true;
     await mkdir(this.folder, { recursive: true, mode: 0o700 });
+    if (this.options.hostCrashes) this.collectHostCrashes();
+  }
+
+  private collectHostCrashes(): void {
+    // The monitor sees the error before the default handling, which still prints it and ends the process.
+    process.on('uncaughtExceptionMonitor', (error, origin) => {
+      const at = new Date();
+      try {
+        writeFileSync(path.join(this.folder, hostReportName(at, process.pid)), hostCrashReport(error, origin, at), { mode: 0o600, flag: 'wx' });
+      } catch {
+        // A crash report that cannot be written must not hide the crash itself.
+      }
+    });
+    if (process.report) {
+      process.report.directory = this.folder;
+      process.report.reportOnFatalError = true;
+    }
+  }
+
+  /** Turns the runtime's fatal-error reports into dumps without the session's private fields. */
+  private async adoptFatalErrorReports(): Promise<void> {
+    let names: string[];
+    try {
+      names = await readdir(this.folder);
+    } catch {
+      return;
+    }
+    for (const name of names.filter((n) => /^report\.[\w.-]+\.json$/.test(n))) {
+      const source = path.join(this.folder, name);
+      try {
+        const status = await stat(source);
+        if (!status.isFile()) continue;
+        const report = JSON.parse(await readFile(source, 'utf8')) as Record<string, unknown>;
+        for (const field of PRIVATE_REPORT_FIELDS) delete report[field];
+        const target = path.join(this.folder, name.replace(/\.json$/, DUMP_EXTENSION));
+        await writeFile(target, JSON.stringify({ kind: 'host-fatal-error', report }, null, 2), { mode: 0o600, flag: 'wx' });
+        await rm(source, { force: true });
+      } catch {
+        // A report being written, or not a report: it stays for the next start, and is never sent as it is.
+      }
+    }
   }
 
   async list(): Promise<CrashDump[]> {
+    await this.adoptFatalErrorReports();
     const dumps: CrashDump[] = [];
     const walk = async (dir: string, top: boolean): Promise<void> => {
       let entries;
@@ -82,6 +166,8 @@ export class FolderCrashDumps implements CrashDumps {
 
   async remove(dump: CrashDump): Promise<void> {
     await rm(dump.path, { force: true });
+    // The browser's crash database keeps a record beside each of its dumps.
+    if (dump.path.endsWith(DUMP_EXTENSION)) await rm(dump.path.slice(0, -DUMP_EXTENSION.length) + '.meta', { force: true });
   }
 }
 

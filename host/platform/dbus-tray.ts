@@ -634,6 +634,9 @@ export interface DbusTrayOptions {
 export class DbusTrayFactory implements TrayFactory {
   private warned = false;
   private readonly log: Logger;
+  /** The connection kept while a desktop without a tray host is watched for one. */
+  private watchBus: MessageBus | null = null;
+  private readonly hostListeners: (() => void)[] = [];
 
   constructor(private readonly options: DbusTrayOptions = {}) {
     this.log = options.log ?? consoleLogger;
@@ -679,7 +682,15 @@ export class DbusTrayFactory implements TrayFactory {
 
     try {
       const owner = await busCall(bus, 'NameHasOwner', 's', [WATCHER_NAME]);
-      if (owner?.body[0] !== true) return giveUp('the desktop has no tray host');
+      if (owner?.body[0] !== true) {
+        // The connection stays to hear of a panel that starts later.
+        if (await this.watchForHost(bus)) {
+          tray.lost();
+          this.absent('the desktop has no tray host');
+          return null;
+        }
+        return giveUp('the desktop has no tray host');
+      }
       tray.exportObjects();
       const reply = await bus.requestName(busName, NameFlag.DO_NOT_QUEUE);
       if (reply !== RequestNameReply.PRIMARY_OWNER && reply !== RequestNameReply.ALREADY_OWNER) {
@@ -694,6 +705,7 @@ export class DbusTrayFactory implements TrayFactory {
       return giveUp('the tray host refused the icon', error);
     }
 
+    this.warned = false;
     bus.on('message', (message: dbus.Message) => {
       if (
         message.type === MessageType.SIGNAL &&
@@ -710,5 +722,56 @@ export class DbusTrayFactory implements TrayFactory {
       }
     });
     return tray;
+  }
+
+  onTrayHostAppeared(listener: () => void): void {
+    this.hostListeners.push(listener);
+  }
+
+  close(): void {
+    const bus = this.watchBus;
+    this.watchBus = null;
+    this.hostListeners.length = 0;
+    try {
+      bus?.disconnect();
+    } catch {
+      // Already closed.
+    }
+  }
+
+  /** Keeps `bus` to learn when a watcher takes its name; false when the bus cannot tell. */
+  private async watchForHost(bus: MessageBus): Promise<boolean> {
+    try {
+      await busCall(bus, 'AddMatch', 's', [
+        `type='signal',sender='org.freedesktop.DBus',interface='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${WATCHER_NAME}'`,
+      ]);
+    } catch {
+      return false;
+    }
+    this.close();
+    this.watchBus = bus;
+    bus.on('message', (message: dbus.Message) => {
+      if (
+        this.watchBus !== bus ||
+        message.type !== MessageType.SIGNAL ||
+        message.sender !== 'org.freedesktop.DBus' ||
+        message.member !== 'NameOwnerChanged' ||
+        message.body[0] !== WATCHER_NAME ||
+        typeof message.body[2] !== 'string' ||
+        message.body[2] === ''
+      ) {
+        return;
+      }
+      const listeners = this.hostListeners.splice(0);
+      this.close();
+      for (const listener of listeners) {
+        try {
+          listener();
+        } catch (error) {
+          this.log.error('The new tray host could not be used', error);
+        }
+      }
+    });
+    return true;
   }
 }

@@ -70,13 +70,28 @@ export class ScriptedTray implements Tray {
 /** Hands out scripted trays; `available: false` plays a desktop without a tray host. */
 export class ScriptedTrayFactory implements TrayFactory {
   readonly trays: ScriptedTray[] = [];
+  private hostListeners: (() => void)[] = [];
 
-  constructor(private readonly available = true) {}
+  constructor(private available = true) {}
 
   async createTray(imagePath: string): Promise<ScriptedTray | null> {
     if (!this.available) return null;
     const tray = new ScriptedTray(imagePath);
     this.trays.push(tray);
     return tray;
+  }
+
+  onTrayHostAppeared(listener: () => void): void {
+    this.hostListeners.push(listener);
+  }
+
+  close(): void {
+    this.hostListeners = [];
+  }
+
+  /** A panel starts: the desktop has a tray host from now on. */
+  trayHostAppears(): void {
+    this.available = true;
+    for (const listener of this.hostListeners.splice(0)) listener();
   }
 }

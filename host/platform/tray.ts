@@ -25,4 +25,11 @@ export interface Tray {
 export interface TrayFactory {
   /** The tray icon showing `imagePath`, or null when this desktop has no place for one. */
   createTray(imagePath: string): Promise<Tray | null>;
+  /**
+   * After `createTray` answered null: calls `listener` once when a tray host appears later (a
+   * panel started after the program), where the desktop can tell; a new `createTray` then works.
+   */
+  onTrayHostAppeared?(listener: () => void): void;
+  /** Stops waiting for a tray host. */
+  close?(): void;
 }

@@ -49,7 +49,13 @@ export interface HostApi {
   setPathsMirror(key: string, text: string): Promise<boolean>;
   getServerConfig(): Promise<ServerConfig | null>;
   setServerConfig(config: ServerConfig | null): Promise<boolean>;
-  setTrayIcon(image: string): void;
+  /** `attention`: how many files need the user, for the tooltip of the warning image. */
+  /**
+   * Tells the host which server the page is about to check, so that the check's info request may
+   * pass the host's unencrypted-request guard before the server is saved. False when refused.
+   */
+  allowServerCheck(serverUrl: string): Promise<boolean>;
+  setTrayIcon(image: string, attention?: number): void;
   setLanguage(language: string): void;
   /** Registers the one listener of routes chosen outside the page, such as in the tray menu. */
   onNavigate(listener: (route: string) => void): void;

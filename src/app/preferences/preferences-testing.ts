@@ -21,6 +21,7 @@ export class PageHost extends FakeSessionHost {
   readonly setOptions: [string, unknown][] = [];
   readonly languages: string[] = [];
   readonly trayIcons: string[] = [];
+  readonly trayAttention: (number | undefined)[] = [];
   failGetOption = false;
 
   async getOption(key: string): Promise<unknown> {
@@ -38,8 +39,9 @@ export class PageHost extends FakeSessionHost {
     this.languages.push(language);
   }
 
-  setTrayIcon(image: string): void {
+  setTrayIcon(image: string, attention?: number): void {
     this.trayIcons.push(image);
+    this.trayAttention.push(attention);
   }
 }
 

@@ -40,7 +40,8 @@ const SECTION_SIZES: [string, number][] = [
   ['APP_COMPONENT', 1],
   ['DIALOGS', 2],
   ['TOASTER', 10],
-  ['TRAY', 6],
+  ['TRAY', 10],
+  ['FILE_DIALOGS', 7],
   ['TWO_FACTOR', 13],
 ];
 
@@ -88,7 +89,7 @@ describe('dictionaries', () => {
     const onlyEnglish = [...english.keys()].filter((key) => !polish.has(key));
     const onlyPolish = [...polish.keys()].filter((key) => !english.has(key));
     expect({ onlyEnglish, onlyPolish }).toEqual({ onlyEnglish: [], onlyPolish: [] });
-    expect(english.size).toBe(375 - LIST_ITEM_KEYS_WITHOUT_TEXT);
+    expect(english.size).toBe(386 - LIST_ITEM_KEYS_WITHOUT_TEXT);
   });
 
   it.each(Object.entries(dictionaries))('%s holds a non-empty text at every key', (_language, dictionary) => {
@@ -161,10 +162,10 @@ describe('OrvComponentsTranslationContext', () => {
     }
   });
 
-  it('covers every key the page shows, leaving only the tray to the host', () => {
+  it('covers every key the page shows, leaving only the tray and the file dialogs to the host', () => {
     const prefixes = Object.values(OrvComponentsTranslationContext) as string[];
     const uncovered = [...english.keys()].filter((key) => !prefixes.some((prefix) => key.startsWith(prefix)));
-    expect(uncovered.every((key) => key.startsWith('TRAY.'))).toBe(true);
-    expect(uncovered).toHaveLength(6);
+    expect(uncovered.every((key) => key.startsWith('TRAY.') || key.startsWith('FILE_DIALOGS.'))).toBe(true);
+    expect(uncovered).toHaveLength(17);
   });
 });

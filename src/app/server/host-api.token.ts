@@ -6,6 +6,7 @@ import type { ServerConfig } from '../shared/server-rules';
 export interface ServerConfigHost {
   getServerConfig(): Promise<ServerConfig | null>;
   setServerConfig(config: ServerConfig | null): Promise<boolean>;
+  allowServerCheck?(serverUrl: string): Promise<boolean>;
 }
 
 /**

@@ -44,6 +44,13 @@ class FakeHost implements ServerConfigHost {
   acceptWrites = true;
   failRead = false;
   readonly writes: (ServerConfig | null)[] = [];
+  /** Every host call in order, the check allowances among them. */
+  readonly allowed: string[] = [];
+
+  async allowServerCheck(serverUrl: string): Promise<boolean> {
+    this.allowed.push(serverUrl);
+    return true;
+  }
 
   async getServerConfig(): Promise<ServerConfig | null> {
     if (this.failRead) {
@@ -119,6 +126,34 @@ describe('ServerService.checkServer against a live server', () => {
     const started = Date.now();
     expect(await service.checkServer(`${scripted}/silent`)).toEqual({ error: 'timeout' });
     expect(Date.now() - started).toBeLessThan(3000);
+  });
+
+  it('tells the host of the check of a server that is not saved, before asking it; the saved and the default server need no word', async () => {
+    const host = new FakeHost();
+    host.stored = { url: `${scripted}/ok` };
+    const { service } = setUp({ host, apiUrl: `${scripted}/too-new/api` });
+    await service.init();
+    await until(() => service.server()?.url === `${scripted}/ok`);
+    host.allowed.length = 0;
+    // The host allows the request only after hearing of it, so it must hear first.
+    const before = (await requestsSeenBy('other-app')).length;
+    host.allowServerCheck = async (serverUrl) => {
+      host.allowed.push(serverUrl);
+      expect((await requestsSeenBy('other-app')).length).toBe(before);
+      return true;
+    };
+    expect(await service.checkServer(`${scripted}/other-app`)).toEqual({ error: 'not_torvessa' });
+    await service.checkServer(`${scripted}/ok`);
+    await service.checkServer(null);
+    expect(host.allowed).toEqual([`${scripted}/other-app`]);
+  });
+
+  it('still checks when the host cannot be told', async () => {
+    const host = new FakeHost();
+    host.allowServerCheck = () => Promise.reject(new Error('bridge closed'));
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { service } = setUp({ host });
+    expect(await service.checkServer(`${scripted}/too-new`)).toEqual({ error: 'too_new' });
   });
 
   it('waits ten seconds by default', () => {

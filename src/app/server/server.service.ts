@@ -107,6 +107,15 @@ export class ServerService {
   /** Asks a server (null: the default one) for its info; every failure is reported as a result. */
   async checkServer(baseUrl: string | null): Promise<ServerCheckResult> {
     const url = (baseUrl !== null ? apiUrlOf(baseUrl) : this.appConfig.apiUrl) + '/info';
+    if (baseUrl !== null && baseUrl !== this.customServer()?.url) {
+      // A server that is not saved yet: the host's guard lets its plain-http info request through
+      // only when told first. A refusal still lets the request go, for the guard to decide.
+      try {
+        await this.host.allowServerCheck?.(baseUrl);
+      } catch (cause) {
+        console.warn(`The host was not told of the check of "${baseUrl}"`, cause);
+      }
+    }
     let body: unknown;
     try {
       body = await firstValueFrom(this.http.get<unknown>(url).pipe(timeout({ first: this.timeoutMs })));

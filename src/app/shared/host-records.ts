@@ -63,6 +63,7 @@ export const HOST_OPERATION_NAMES = [
   'setPathsMirror',
   'getServerConfig',
   'setServerConfig',
+  'allowServerCheck',
   'setTrayIcon',
   'setLanguage',
   'onNavigate',

@@ -88,6 +88,8 @@ export function createHostSubstitute(storage: Storage = localStorage, doc: Docum
       writeConfig(storage, 'server', config);
       return true;
     },
+    // The browser alone guards nothing, so there is nothing to allow.
+    allowServerCheck: async () => true,
     setTrayIcon: nothing,
     setLanguage: nothing,
     onNavigate: nothing,

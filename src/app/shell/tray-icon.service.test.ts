@@ -49,6 +49,14 @@ describe('trayIconFor', () => {
   ])('online %s, logged in %s, all synchronized %s: %s', (online, loggedIn, synchronized, icon) => {
     expect(trayIconFor(online, loggedIn, synchronized)).toBe(icon);
   });
+
+  it.each([
+    [true, true, true, ERROR],
+    [true, true, false, ERROR],
+    [true, false, false, OK],
+  ])('with the server unreachable: online %s, logged in %s, all synchronized %s: %s', (online, loggedIn, synchronized, icon) => {
+    expect(trayIconFor(online, loggedIn, synchronized, true)).toBe(icon);
+  });
 });
 
 describe('OnlineService', () => {
@@ -110,6 +118,40 @@ describe('TrayIconService', () => {
     goOnline(true);
     await settle();
     expect(host.trayIcons).toEqual([OK, WARNING, ERROR, WARNING]);
+  });
+
+  it('shows the error image while the server cannot be reached in a session, and drops it with the next listing or the log-out', async () => {
+    const { host, store, isAuthenticated } = setUp();
+    store.dispatch(DatabaseActions.localFileLoaded({ database: localRecord('vault.kdbx', { synchronized: false }) }));
+    await settle();
+    store.dispatch(StorageInfoActions.loadFailure(true));
+    await settle();
+    expect(host.trayIcons.at(-1)).toBe(ERROR);
+    // A refusal that is no network or server failure says nothing about reaching the server.
+    store.dispatch(StorageInfoActions.loadFailure(false));
+    await settle();
+    expect(host.trayIcons.at(-1)).toBe(WARNING);
+    store.dispatch(StorageInfoActions.loadFailure(true));
+    store.dispatch(StorageInfoActions.loadSuccess({ metaData: storageInfo([]) }));
+    await settle();
+    expect(host.trayIcons.at(-1)).toBe(WARNING);
+    store.dispatch(StorageInfoActions.loadFailure(true));
+    await settle();
+    isAuthenticated.set(false);
+    await settle();
+    expect(host.trayIcons).toEqual([OK, WARNING, ERROR, WARNING, ERROR, OK]);
+  });
+
+  it('sends the number of files needing attention with the warning image, and no number with the others', async () => {
+    const { host, store } = setUp();
+    store.dispatch(DatabaseActions.localFileLoaded({ database: localRecord('a.kdbx', { synchronized: false }) }));
+    await settle();
+    store.dispatch(StorageInfoActions.loadSuccess({ metaData: storageInfo([storageItem('b.kdbx'), storageItem('c.kdbx')]) }));
+    await settle();
+    goOnline(false);
+    await settle();
+    expect(host.trayIcons).toEqual([OK, WARNING, WARNING, ERROR]);
+    expect(host.trayAttention).toEqual([0, 1, 3, 0]);
   });
 
   it('turns normal once the server holds what this device holds', async () => {

@@ -64,8 +64,22 @@ describe('MetadataEffects', () => {
     const t = setUp();
     t.api.infoAnswers.push(throwError(() => httpError(0)));
     t.actions$.next(StorageInfoActions.load({ notify }));
-    expect(t.emitted).toEqual([StorageInfoActions.loadFailure()]);
+    expect(t.emitted).toEqual([StorageInfoActions.loadFailure(true)]);
     expect(t.notices.notices).toEqual(notices);
+  });
+
+  it.each([
+    [0, true],
+    [502, true],
+    [503, true],
+    [500, true],
+    [404, false],
+    [403, false],
+  ])('tells whether a failed listing (status %s) means the server cannot be reached: %s', (status, unreachable) => {
+    const t = setUp();
+    t.api.infoAnswers.push(throwError(() => httpError(status)));
+    t.actions$.next(StorageInfoActions.load({}));
+    expect(t.emitted).toEqual([StorageInfoActions.loadFailure(unreachable)]);
   });
 
   it('abandons a refresh when a newer one starts: only the newer answer and notice count', () => {

@@ -9,7 +9,7 @@ import { statusOf } from './storage.effects';
 import { StorageApiService } from './storage-api.service';
 import { SyncActivity } from './sync-activity';
 import { DatabaseActions } from './store/database.actions';
-import { StorageInfoActions } from './store/storage-info.actions';
+import { isUnreachableFailure, StorageInfoActions } from './store/storage-info.actions';
 
 const NOTICES = OrvComponentsTranslationContext.ToasterMetadata;
 
@@ -47,7 +47,7 @@ export class MetadataEffects {
             if (notify && statusOf(error) !== 401) {
               this.notifications.showError(NOTICES + 'REFRESH_FAIL', NOTICES + 'REFRESH_INFO_CONFIRM');
             }
-            return of(StorageInfoActions.loadFailure());
+            return of(StorageInfoActions.loadFailure(isUnreachableFailure(error)));
           }),
         );
       }),

@@ -1,0 +1,212 @@
+#!/usr/bin/env node
+// Builds the Debian package torvessa_<version>_<arch>.deb with dpkg-deb:
+//   /usr/lib/torvessa/        the compiled host (build/host, build/src), the production build of
+//                             the page (dist/) and only the libraries the host loads at run time
+//   /usr/bin/torvessa         the launcher
+//   /usr/share/applications/  the desktop entry; /usr/share/metainfo/ its AppStream record
+//   /usr/share/icons/hicolor/ the program's icon in several sizes and as SVG
+// The installed copy has no host sources beside it, which is how the host knows it runs installed
+// (production mode, the package's build kind, an autostart entry).
+// Usage: node scripts/package-deb.mjs [--out <folder>] [--skip-build]
+import { execFileSync } from 'node:child_process';
+import { chmodSync, closeSync, cpSync, openSync, readSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { gzipSync } from 'node:zlib';
+
+const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
+const { values } = parseArgs({ options: { out: { type: 'string' }, 'skip-build': { type: 'boolean', default: false } } });
+const outDir = path.resolve(values.out ?? path.join(root, 'build', 'package'));
+
+const manifest = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8'));
+const version = manifest.version;
+const arch = execFileSync('dpkg', ['--print-architecture'], { encoding: 'utf8' }).trim();
+const ICON_SIZES = [16, 24, 32, 48, 64, 128, 256, 512];
+/** The libraries the compiled host imports; their own dependencies are added below. */
+const HOST_LIBRARIES = ['puppeteer-core', 'ws', 'msgpackr', 'dbus-next', '@napi-rs/keyring'];
+const APP_ID = 'com.torvessa.Torvessa';
+
+const run = (command, args, options = {}) => execFileSync(command, args, { cwd: root, stdio: 'inherit', ...options });
+
+const pageBuild = path.join(outDir, 'page');
+if (!values['skip-build']) {
+  run('npx', ['tsc', '-p', 'tsconfig.host.json']);
+  run('node', ['scripts/build-preload.mjs']);
+  // The production page goes to its own folder: dist/ may hold a development build for the tests.
+  rmSync(pageBuild, { recursive: true, force: true });
+  run('npx', ['ng', 'build', '--configuration', 'production', '--output-path', pageBuild]);
+}
+// A path given on the command line puts the browser files one folder down.
+const pageDist = existsSync(path.join(pageBuild, 'browser', 'index.html')) ? path.join(pageBuild, 'browser') : pageBuild;
+for (const needed of [path.join(root, 'build', 'host', 'main.js'), path.join(root, 'build', 'host', 'bridge', 'preload.bundle.js'), path.join(pageDist, 'index.html')]) {
+  if (!existsSync(needed)) throw new Error(`"${needed}" is missing; run without --skip-build`);
+}
+
+const stage = path.join(outDir, `torvessa_${version}_${arch}`);
+rmSync(stage, { recursive: true, force: true });
+const into = (...parts) => path.join(stage, ...parts);
+const lib = into('usr', 'lib', 'torvessa');
+
+/** Copies a folder, leaving out source maps, type declarations and the host's test doubles. */
+function copyTree(from, to, skip = () => false) {
+  cpSync(from, to, {
+    recursive: true,
+    dereference: true,
+    filter: (source) => {
+      const name = path.basename(source);
+      if (name.endsWith('.map') || name.endsWith('.d.ts') || name.endsWith('.d.mts') || name.endsWith('.d.cts')) return false;
+      return !skip(source, name);
+    },
+  });
+}
+
+copyTree(path.join(root, 'build', 'host'), path.join(lib, 'build', 'host'), (_source, name) => /^test-(host|page)\.js$/.test(name));
+copyTree(path.join(root, 'build', 'src'), path.join(lib, 'build', 'src'));
+copyTree(pageDist, path.join(lib, 'dist'));
+// The root's manifest marks the module type and the root folder; it names no dependency to install.
+writeFileSync(path.join(lib, 'package.json'), JSON.stringify({ name: 'torvessa', version, private: true, type: 'module' }, null, 2) + '\n');
+
+/** The host's libraries with everything they depend on that this machine's install holds. */
+function runtimeLibraries() {
+  const found = new Map();
+  const visit = (name, fromDir) => {
+    // Node's own lookup: the nearest node_modules upward from the requiring package.
+    let dir = fromDir;
+    let location = null;
+    for (;;) {
+      const candidate = path.join(dir, 'node_modules', name);
+      if (existsSync(path.join(candidate, 'package.json'))) {
+        location = candidate;
+        break;
+      }
+      if (dir === root) break;
+      dir = path.dirname(dir);
+    }
+    if (!location) return false;
+    if (found.has(location)) return true;
+    found.set(location, name);
+    const pkg = JSON.parse(readFileSync(path.join(location, 'package.json'), 'utf8'));
+    for (const dep of Object.keys(pkg.dependencies ?? {})) {
+      if (!visit(dep, location)) throw new Error(`"${dep}", needed by "${name}", is not installed`);
+    }
+    // Of the optional ones only the prebuilt native parts for this platform are taken (installed
+    // only where they fit); optional speed-ups that would build from sources stay out.
+    for (const dep of Object.keys(pkg.optionalDependencies ?? {})) {
+      if (isPlatformBuild(dep, location)) visit(dep, location);
+    }
+    return true;
+  };
+  const isPlatformBuild = (name, fromDir) => {
+    for (let dir = fromDir; ; dir = path.dirname(dir)) {
+      const file = path.join(dir, 'node_modules', name, 'package.json');
+      if (existsSync(file)) {
+        const pkg = JSON.parse(readFileSync(file, 'utf8'));
+        return Array.isArray(pkg.os) || Array.isArray(pkg.cpu);
+      }
+      if (dir === root || dir === path.dirname(dir)) return false;
+    }
+  };
+  for (const name of HOST_LIBRARIES) {
+    if (!visit(name, root)) throw new Error(`The host's library "${name}" is not installed`);
+  }
+  return found;
+}
+
+for (const location of runtimeLibraries().keys()) {
+  const relative = path.relative(root, location);
+  copyTree(location, path.join(lib, relative), (source, name) => {
+    // Nested node_modules are copied as packages of their own, only those needed.
+    if (name === 'node_modules' && source !== location) return true;
+    // Build and lint leftovers, TypeScript sources beside their compiled files, and the "prebuilds"
+    // of a few stream helpers, which only the Bare runtime loads (Node never does).
+    if (name.startsWith('.') || name.endsWith('.ts') || name.endsWith('.mts') || name.endsWith('.cts')) return true;
+    if (name === 'prebuilds') return true;
+    // A package's own tests and examples.
+    return path.dirname(source) === location && ['test', 'tests', 'example', 'examples'].includes(name);
+  });
+}
+
+mkdirSync(into('usr', 'bin'), { recursive: true });
+cpSync(path.join(root, 'packaging', 'torvessa.sh'), into('usr', 'bin', 'torvessa'));
+
+const share = (...parts) => into('usr', 'share', ...parts);
+mkdirSync(share('applications'), { recursive: true });
+cpSync(path.join(root, 'packaging', `${APP_ID}.desktop`), share('applications', `${APP_ID}.desktop`));
+mkdirSync(share('metainfo'), { recursive: true });
+const today = new Date().toISOString().slice(0, 10);
+writeFileSync(
+  share('metainfo', `${APP_ID}.metainfo.xml`),
+  readFileSync(path.join(root, 'packaging', `${APP_ID}.metainfo.xml`), 'utf8').replaceAll('@VERSION@', version).replaceAll('@DATE@', today),
+);
+for (const size of ICON_SIZES) {
+  const folder = share('icons', 'hicolor', `${size}x${size}`, 'apps');
+  mkdirSync(folder, { recursive: true });
+  cpSync(path.join(root, 'src', 'assets', 'icons', `app-${size}.png`), path.join(folder, 'torvessa.png'));
+}
+mkdirSync(share('icons', 'hicolor', 'scalable', 'apps'), { recursive: true });
+cpSync(path.join(root, 'src', 'assets', 'brand', 'sygnet.svg'), share('icons', 'hicolor', 'scalable', 'apps', 'torvessa.svg'));
+
+mkdirSync(share('man', 'man1'), { recursive: true });
+writeFileSync(share('man', 'man1', 'torvessa.1.gz'), gzipSync(readFileSync(path.join(root, 'packaging', 'torvessa.1')), { level: 9 }));
+mkdirSync(share('doc', 'torvessa'), { recursive: true });
+cpSync(path.join(root, 'packaging', 'copyright'), share('doc', 'torvessa', 'copyright'));
+const changelog = `torvessa (${version}) stable; urgency=medium\n\n  * Release ${version}.\n\n -- Torvessa <support@torvessa.com>  ${new Date().toUTCString().replace('GMT', '+0000')}\n`;
+writeFileSync(share('doc', 'torvessa', 'changelog.gz'), gzipSync(changelog, { level: 9 }));
+
+function* filesBelow(dir) {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) yield* filesBelow(full);
+    else if (entry.isFile()) yield full;
+  }
+}
+
+/** Plain permissions whatever the checkout had: folders and programs 0755, every other file 0644. */
+function normalizeModes(dir) {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) {
+      chmodSync(full, 0o755);
+      normalizeModes(full);
+    } else {
+      chmodSync(full, 0o644);
+    }
+  }
+}
+normalizeModes(stage);
+// Scripts with an interpreter line keep being runnable; native parts lose their debugging symbols.
+for (const file of filesBelow(lib)) {
+  const head = Buffer.alloc(4);
+  const fd = openSync(file, 'r');
+  readSync(fd, head, 0, 4, 0);
+  closeSync(fd);
+  if (head[0] === 0x23 && head[1] === 0x21) chmodSync(file, 0o755);
+  else if (head.equals(Buffer.from([0x7f, 0x45, 0x4c, 0x46]))) run('strip', ['--strip-unneeded', '--remove-section=.comment', '--remove-section=.note', file]);
+}
+chmodSync(stage, 0o755);
+chmodSync(into('usr', 'bin', 'torvessa'), 0o755);
+
+/** Installed-Size in KiB as dpkg counts it: each file rounded up to whole KiB, each folder one. */
+function installedSize(dir) {
+  let total = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) total += 1 + installedSize(full);
+    else total += Math.ceil(statSync(full).size / 1024);
+  }
+  return total;
+}
+
+mkdirSync(into('DEBIAN'), { recursive: true });
+chmodSync(into('DEBIAN'), 0o755);
+const control = readFileSync(path.join(root, 'packaging', 'control.in'), 'utf8')
+  .replaceAll('@VERSION@', version)
+  .replaceAll('@ARCH@', arch)
+  .replaceAll('@INSTALLED_SIZE@', String(installedSize(path.join(stage, 'usr')) + 1));
+writeFileSync(into('DEBIAN', 'control'), control);
+chmodSync(into('DEBIAN', 'control'), 0o644);
+
+const deb = path.join(outDir, `torvessa_${version}_${arch}.deb`);
+run('dpkg-deb', ['--root-owner-group', '-Zxz', '--build', stage, deb]);
+console.log(`Package written to ${deb}`);
