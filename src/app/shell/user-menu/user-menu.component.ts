@@ -41,7 +41,14 @@ export function initialOf(name: string): string {
     </button>
     <mat-menu #menu="matMenu" xPosition="before" class="orv-user-menu">
       <!-- Information, not an action: clicking or typing here must leave the menu open. -->
-      <div class="orv-user-head" (click)="$event.stopPropagation()" (keydown)="keepOpen($event)">
+      <!-- A group in the menu's terms: a menu may hold only items and groups. -->
+      <div
+        class="orv-user-head"
+        role="group"
+        [attr.aria-label]="(texts + 'HELLO' | translate) + ' ' + userName()"
+        (click)="$event.stopPropagation()"
+        (keydown)="keepOpen($event)"
+      >
         <span class="orv-avatar orv-avatar-large" aria-hidden="true">
           @if (initial()) {
             {{ initial() }}
