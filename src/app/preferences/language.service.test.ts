@@ -39,6 +39,9 @@ describe('LanguageService', () => {
     { platform: 'pl-PL', stored: 'de', shown: 'en' },
     { platform: 'pl-PL', stored: 'en', shown: 'en' },
     { platform: 'en-US', stored: 'pl', shown: 'pl' },
+    // Tags are case-insensitive.
+    { platform: 'PL-pl', stored: undefined, shown: 'pl' },
+    { platform: 'PL', stored: undefined, shown: 'pl' },
   ])('with platform $platform and stored $stored starts in $shown, stores it and tells the host once', async ({ platform, stored, shown }) => {
     const { host, store, language, translate } = setUp(platform, stored);
     expect(language.getPreferredLanguage()).toBe(shown);

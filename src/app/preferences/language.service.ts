@@ -14,6 +14,9 @@ export function isSupportedLanguage(value: unknown): value is SupportedLanguage 
   return typeof value === 'string' && (SUPPORTED_LANGUAGES as readonly string[]).includes(value);
 }
 
+/** How long the notice of a log-in waits at most for the account's language to be in place. */
+export const ACCOUNT_LANGUAGE_WAIT_MS = 3000;
+
 /** The interface language the platform reports for the page, such as "pl-PL"; tests give their own. */
 export const PLATFORM_LANGUAGE = new InjectionToken<() => string | undefined>('PLATFORM_LANGUAGE', {
   providedIn: 'root',
@@ -63,7 +66,8 @@ export class LanguageService {
    */
   getPreferredLanguage(): SupportedLanguage {
     const cached = this.getCachedLanguage();
-    const candidate = cached ? cached : (this.platformLanguage() ?? '').split('-')[0];
+    // Language tags are case-insensitive: "PL-pl" is Polish as much as "pl-PL" is.
+    const candidate = cached ? cached : (this.platformLanguage() ?? '').split('-')[0]!.toLowerCase();
     return isSupportedLanguage(candidate) ? candidate : DEFAULT_LANGUAGE;
   }
 
@@ -78,6 +82,51 @@ export class LanguageService {
     } catch (cause) {
       console.warn(`Language "${language}" could not be sent to the host`, cause);
     }
+  }
+}
+
+/**
+ * Lets the notice of a log-in wait for the account's language. When a session begins the account's
+ * language may replace the device's (a first log-in on a new device); a notice translated before
+ * that would stay in the device's language while every screen around it switches.
+ */
+@Injectable({ providedIn: 'root' })
+export class AccountLanguageGate {
+  /** Set by whoever applies the account's preferences at each session start. */
+  private followed = false;
+  private waiting: { settled: Promise<void>; open: () => void } | null = null;
+
+  /** From now on every session start is followed by `settle()`. */
+  follow(): void {
+    this.followed = true;
+  }
+
+  /**
+   * Resolves once the account's language is in place, the account had none to give, or
+   * `ACCOUNT_LANGUAGE_WAIT_MS` have passed; at once when nobody applies account preferences.
+   */
+  settled(): Promise<void> {
+    if (!this.followed) return Promise.resolve();
+    if (!this.waiting) {
+      let open!: () => void;
+      const settled = new Promise<void>((resolve) => (open = resolve));
+      const timer = setTimeout(() => this.settle(), ACCOUNT_LANGUAGE_WAIT_MS);
+      this.waiting = {
+        settled,
+        open: () => {
+          clearTimeout(timer);
+          open();
+        },
+      };
+    }
+    return this.waiting.settled;
+  }
+
+  /** The account's language has been applied, or there is none to apply. */
+  settle(): void {
+    const waiting = this.waiting;
+    this.waiting = null;
+    waiting?.open();
   }
 }
 

@@ -7,9 +7,11 @@ import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest'
 
 import type { PageTestServers } from '../../../page-test/servers';
 import { AuthService } from '../account/auth.service';
+import { until } from '../account/login-box/login-testing';
 import { RequestLog } from '../account/session-testing';
 import { ApiPaths } from '../shared/api-contract';
-import { LanguageService } from './language.service';
+import { NotificationService } from '../shell/notification.service';
+import { ACCOUNT_LANGUAGE_WAIT_MS, LanguageService } from './language.service';
 import { callApi, logIn, MemoryStore, PageHost, providePageTesting, settle, signUp } from './preferences-testing';
 import { DARK_SCHEME_QUERY, PreferencesService } from './preferences.service';
 
@@ -182,6 +184,37 @@ describe('PreferencesService with the account on the reference server', () => {
     expect(host.languages).toEqual(['en', 'pl']);
     expect(patches(context)).toEqual([]);
     expect(root().getAttribute('data-theme')).toBe('dark');
+  });
+
+  it("shows the first log-in's notice in the account's language on a device that speaks another", async () => {
+    const account = await signUp(API);
+    await callApi(API, account.token, 'PATCH', ApiPaths.userPreferences, { language: 'pl' });
+    const context = await setUp({ platformLanguage: 'en-US' });
+    const shown: [string, string | null][] = [];
+    vi.spyOn(TestBed.inject(NotificationService), 'show').mockImplementation((message) => void shown.push([message, context.translate.getCurrentLang()]));
+
+    await startSession(context, account.token);
+    await until(() => shown.length > 0, 'the notice');
+    // The notice is translated when it is shown: by then the Polish dictionary must be in use.
+    expect(shown).toEqual([['SERVICES.AuthService.LOGGED_IN', 'pl']]);
+  });
+
+  it("does not hold the log-in's notice back when the account cannot be asked", async () => {
+    const context = await setUp();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const shown: string[] = [];
+      vi.spyOn(TestBed.inject(NotificationService), 'show').mockImplementation((message) => void shown.push(message));
+      // A session whose preferences request never starts: the synchronization never ends.
+      vi.spyOn(context.preferences, 'syncWithAccount').mockImplementation(() => new Promise(() => undefined));
+      context.auth.completeLogin({ token: 'not.a.token' });
+      await vi.advanceTimersByTimeAsync(ACCOUNT_LANGUAGE_WAIT_MS - 1);
+      expect(shown).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(shown).toEqual(['SERVICES.AuthService.LOGGED_IN']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('fills an empty account record with the three local values in one PATCH', async () => {
