@@ -48,7 +48,7 @@ for (const { theme, language } of CASES) {
     const server: TestServer = await startTestServer({ now: () => clock.now });
     let device: Device | undefined;
     try {
-      const account = await tourAccount(server, clock, `audit-${theme}-${language}@example.org`);
+      const account = await tourAccount(server, clock, `audit-${theme}-${language}@example.org`, language);
       device = await Device.open(`${theme}-${language}`, server.url, { config: { theme } });
       await device.host.call('setBounds', WINDOW);
       const stops: string[] = [];

@@ -223,7 +223,7 @@ export class Device {
       const element = document.activeElement;
       if (!element || element === document.body) return 'body';
       const label = element.getAttribute('aria-label') ?? element.getAttribute('name') ?? '';
-      const text = (element.innerText ?? '').replace(/\s+/g, ' ').trim().slice(0, 60);
+      const text = (element.innerText ?? '').replace(/\\s+/g, ' ').trim().slice(0, 60);
       return [element.tagName.toLowerCase(), ...element.classList].join('.') + (label ? ' [' + label + ']' : '') + (text ? ' ' + text : '');
     })()`);
   }

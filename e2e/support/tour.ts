@@ -35,9 +35,12 @@ export interface TourAccount {
   code: () => string;
 }
 
-/** A fresh account with the authenticator app on; `clock` is the server's time. */
-export async function tourAccount(server: TestServer, clock: { now: number }, email: string): Promise<TourAccount> {
+/** A fresh account in `language` with the authenticator app on; `clock` is the server's time. */
+export async function tourAccount(server: TestServer, clock: { now: number }, email: string, language: Language): Promise<TourAccount> {
   const token = await server.signUp(email);
+  // The account's language wins at log-in, as it would for its owner.
+  const preferences = await server.call('/user/preferences', { method: 'PATCH', token, json: { language } });
+  if (preferences.status !== 200 && preferences.status !== 204) throw new Error(`The account's language was refused: ${preferences.status}`);
   const setup = await server.call('/user/two-factor/totp/setup', { token, json: {} });
   const totp = new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(setup.json['secret'] as string) });
   const enabled = await server.call('/user/two-factor/totp/enable', { token, json: { code: totp.generate({ timestamp: clock.now }) } });
