@@ -13,14 +13,17 @@ import { waitFor } from './desktop.js';
 export type Theme = 'light' | 'dark';
 export type Language = 'en' | 'pl';
 
-/** Called at each stop with its name, once the screen has settled. */
-export type Visit = (name: string) => Promise<void>;
+/**
+ * Called at each stop with its name, once the screen has settled. `width` is given where the stop
+ * shows something of one window width only (a tooltip measured at that width).
+ */
+export type Visit = (name: string, only?: { width: number }) => Promise<void>;
 
 export const WINDOW = { x: 0, y: 0, width: 1100, height: 760 };
 
 /** The stops of the walk, in order. */
 export const STOPS = [
-  'login', 'theme-menu', 'sign-up', 'reset', 'help', 'settings', 'two-step', 'list', 'sync', 'history', 'history-confirm',
+  'login', 'theme-menu', 'sign-up', 'reset', 'help', 'settings', 'two-step', 'list', 'list-name-tooltip', 'sync', 'history', 'history-confirm',
   'deleted-files', 'user-menu', 'account', 'reauth', 'reauth-errors', 'recovery-codes', 'app-password', 'totp-setup', 'update',
   'list-offline',
 ] as const;
@@ -100,7 +103,8 @@ async function waitForStatus(device: Device, name: string, status: string): Prom
 export async function chooseLanguage(device: Device, language: Language): Promise<void> {
   await go(device, '/settings', 'orv-settings .row-language');
   await device.click('orv-settings .row-language', SETTINGS_LANGUAGE[language]);
-  await waitFor(() => device.evaluate<string>('document.documentElement.lang'), (lang) => lang === language, 10_000);
+  const lang = await waitFor(() => device.evaluate<string>('document.documentElement.lang'), (value) => value === language, 10_000);
+  if (lang !== language) throw new Error(`The page speaks "${lang}" after choosing "${language}"`);
 }
 
 /** A name too long for the row at a common width: the tooltip must give it whole. */
@@ -154,9 +158,9 @@ async function fillList(server: TestServer, device: Device, token: string): Prom
  * password), recovery codes, authenticator set-up, update announcement, list offline.
  */
 export async function tour(server: TestServer, device: Device, account: TourAccount, language: Language, visit: Visit): Promise<void> {
-  const stop = async (name: string) => {
+  const stop = async (name: string, only?: { width: number }) => {
     await settle(device);
-    await visit(name);
+    await visit(name, only);
   };
   await device.waitForVisible('orv-login-box input[name=login]');
   if (language !== 'en') await chooseLanguage(device, language);
@@ -190,6 +194,21 @@ export async function tour(server: TestServer, device: Device, account: TourAcco
 
   await fillList(server, device, account.token);
   await stop('list');
+
+  // A window of 720 pixels cuts the long name; the pointer on it brings the tooltip with the whole name.
+  await device.host.call('setBounds', { ...WINDOW, width: 720 });
+  await waitFor(() => device.evaluate<number>('innerWidth'), (width) => Math.abs(width - 720) < 24, 5000);
+  await settle(device);
+  await device.evaluate(`(() => {
+    const name = [...document.querySelectorAll('orv-database-list-item .name')].find((n) => n.textContent.trim() === ${JSON.stringify(LONG_NAME)});
+    name.dispatchEvent(new MouseEvent('mouseenter'));
+    return true;
+  })()`);
+  await device.waitForVisible('.orv-row-tooltip');
+  await stop('list-name-tooltip', { width: 720 });
+  await device.evaluate(`document.querySelectorAll('orv-database-list-item .name').forEach((n) => n.dispatchEvent(new MouseEvent('mouseleave'))), true`);
+  await device.host.call('setBounds', WINDOW);
+  await waitFor(() => device.evaluate<number>('innerWidth'), (width) => Math.abs(width - WINDOW.width) < 24, 5000);
 
   await device.clickRowAction('Work.kdbx', 'sync');
   await device.waitForVisible('orv-sync-box .choice');

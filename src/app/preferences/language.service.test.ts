@@ -50,6 +50,7 @@ describe('LanguageService', () => {
     expect(translate.getCurrentLang()).toBe(shown);
     expect(store.getItem('translateLang')).toBe(shown);
     expect(host.languages).toEqual([shown]);
+    expect(document.documentElement.lang).toBe(shown);
     expect(translate.getLangs()).toEqual(['en', 'pl']);
   });
 
@@ -69,6 +70,7 @@ describe('LanguageService', () => {
     expect(translate.getCurrentLang()).toBe('pl');
     expect(host.languages).toEqual(['en', 'pl']);
     expect(store.getItem('translateLang')).toBe('pl');
+    expect(document.documentElement.lang).toBe('pl');
   });
 
   it('fills the Locale header of API requests with the preferred language', async () => {

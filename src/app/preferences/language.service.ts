@@ -39,6 +39,7 @@ export class LanguageService {
   private readonly translations = inject(TranslationSwitchService);
   private readonly host: Pick<HostApi, 'setLanguage'> = inject(HOST_API);
   private readonly platformLanguage = inject(PLATFORM_LANGUAGE);
+  private readonly root = inject(DOCUMENT).documentElement;
   private started = false;
 
   /** Registers the languages and starts the switch to the preferred one, without waiting for it. */
@@ -72,6 +73,8 @@ export class LanguageService {
   }
 
   private remember(language: string): void {
+    // Screen readers pick their voice by the document's language.
+    this.root.lang = language;
     try {
       this.storage.setItem(this.STORAGE_KEY, language);
     } catch (cause) {

@@ -41,10 +41,12 @@ export function initialOf(name: string): string {
     </button>
     <mat-menu #menu="matMenu" xPosition="before" class="orv-user-menu">
       <!-- Information, not an action: clicking or typing here must leave the menu open. -->
-      <!-- A group in the menu's terms: a menu may hold only items and groups. -->
+      <!-- A menu may hold only items (groups are see-through): the head and the server line are
+           items that cannot be chosen, read out whole; the arrow keys pass them by. -->
       <div
         class="orv-user-head"
-        role="group"
+        role="menuitem"
+        aria-disabled="true"
         [attr.aria-label]="(texts + 'HELLO' | translate) + ' ' + userName()"
         (click)="$event.stopPropagation()"
         (keydown)="keepOpen($event)"
@@ -61,7 +63,7 @@ export function initialOf(name: string): string {
           <div class="orv-user-name" [matTooltip]="userName()">{{ userName() }}</div>
         </div>
       </div>
-      <orv-server-label class="orv-user-server" (click)="$event.stopPropagation()" />
+      <orv-server-label class="orv-user-server" role="menuitem" aria-disabled="true" (click)="$event.stopPropagation()" />
       <a mat-menu-item routerLink="/account">
         <mat-icon aria-hidden="true">shield_person</mat-icon>
         <span>{{ texts + 'ACCOUNT' | translate }}</span>
