@@ -92,6 +92,8 @@ async function closeTop(device: Device, count = 1): Promise<void> {
     10_000,
   );
   await settle(device, true);
+  // The focus went back to the button that opened it; its tooltip would cover the next picture.
+  await device.evaluate('document.activeElement?.blur(), true');
 }
 
 async function waitForStatus(device: Device, name: string, status: string): Promise<void> {
