@@ -88,6 +88,12 @@ for (const theme of ['light', 'dark'] as const) {
     await device.press('Enter');
     await waitForRoute('#/keepass');
     await device.waitForVisible('orv-database-list .add-button');
+    // The notice is announced: its text reaches a live region of the page.
+    const announced = await waitFor(
+      () => device.evaluate<string | null>(`[...document.querySelectorAll('mat-snack-bar-container [aria-live]')].map((live) => live.getAttribute('aria-live') + ': ' + live.textContent.trim()).find((text) => text.endsWith('Logged in')) ?? null`),
+      (text) => text !== null,
+    );
+    expect(announced).toBe('polite: Logged in');
 
     // Add a database: the file dialog answers, the row appears synchronized.
     const folder = path.join(device.documents, 'KeePass');

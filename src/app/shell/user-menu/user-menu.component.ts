@@ -47,7 +47,6 @@ export function initialOf(name: string): string {
         class="orv-user-head"
         role="menuitem"
         aria-disabled="true"
-        [attr.aria-label]="(texts + 'HELLO' | translate) + ' ' + userName()"
         (click)="$event.stopPropagation()"
         (keydown)="keepOpen($event)"
       >
