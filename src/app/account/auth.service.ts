@@ -200,8 +200,9 @@ export class AuthService {
     // A host without a usable secret store keeps the session for this run only.
     this.runOnHost('Token could not be stored', () => this.host.storeToken(token));
     this.store.dispatch(StorageInfoActions.load({}));
-    // On a new device the account's language is about to replace the device's: the notice waits for it.
-    void this.accountLanguage.settled().then(() => this.notifications.show(TEXTS + 'LOGGED_IN'));
+    // The account's language may be about to replace the device's: notices wait for it (a new device).
+    this.accountLanguage.expect();
+    this.notifications.show(TEXTS + 'LOGGED_IN');
   }
 
   /** Ends the session; `silent` skips the server's invalidation and the notice. */

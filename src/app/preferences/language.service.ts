@@ -89,9 +89,9 @@ export class LanguageService {
 }
 
 /**
- * Lets the notice of a log-in wait for the account's language. When a session begins the account's
- * language may replace the device's (a first log-in on a new device); a notice translated before
- * that would stay in the device's language while every screen around it switches.
+ * Lets the notices of a log-in wait for the account's language. When a session begins the
+ * account's language may replace the device's (a first log-in on a new device); a notice
+ * translated before that would stay in the device's language while every screen around it switches.
  */
 @Injectable({ providedIn: 'root' })
 export class AccountLanguageGate {
@@ -105,24 +105,26 @@ export class AccountLanguageGate {
   }
 
   /**
-   * Resolves once the account's language is in place, the account had none to give, or
-   * `ACCOUNT_LANGUAGE_WAIT_MS` have passed; at once when nobody applies account preferences.
+   * A session is starting: until `settle()`, or `ACCOUNT_LANGUAGE_WAIT_MS` at most, `pending()`
+   * answers the wait. Nothing happens when nobody applies account preferences.
    */
-  settled(): Promise<void> {
-    if (!this.followed) return Promise.resolve();
-    if (!this.waiting) {
-      let open!: () => void;
-      const settled = new Promise<void>((resolve) => (open = resolve));
-      const timer = setTimeout(() => this.settle(), ACCOUNT_LANGUAGE_WAIT_MS);
-      this.waiting = {
-        settled,
-        open: () => {
-          clearTimeout(timer);
-          open();
-        },
-      };
-    }
-    return this.waiting.settled;
+  expect(): void {
+    if (!this.followed || this.waiting) return;
+    let open!: () => void;
+    const settled = new Promise<void>((resolve) => (open = resolve));
+    const timer = setTimeout(() => this.settle(), ACCOUNT_LANGUAGE_WAIT_MS);
+    this.waiting = {
+      settled,
+      open: () => {
+        clearTimeout(timer);
+        open();
+      },
+    };
+  }
+
+  /** The wait for the account's language, or null when there is none. */
+  pending(): Promise<void> | null {
+    return this.waiting?.settled ?? null;
   }
 
   /** The account's language has been applied, or there is none to apply. */
