@@ -96,6 +96,8 @@ try {
           browserPreferences: { credentials_enable_service: false, profile: { password_manager_enabled: false } },
         });
         await device.host.call('setBounds', { x: 0, y: 0, width: widths[0], height });
+        // The pointer rests outside the window.
+        await pointAt(device, null);
         await tour(server, device, account, lang, (name, only) => shootAll(device, name, lang, theme, only));
       } catch (error) {
         problems.push(`${theme}-${lang}: ${error.message}`);

@@ -268,6 +268,8 @@ export async function tour(server: TestServer, device: Device, account: TourAcco
   await go(device, '/account', 'orv-account-security .enable-totp');
   await device.click('orv-account-security', '.enable-totp');
   await device.waitForVisible('orv-account-security .code-form');
+  // The code field below the QR code is what this picture is for.
+  await device.evaluate(`document.querySelector('orv-account-security .code-form').scrollIntoView({ block: 'center' }), true`);
   await stop('totp-setup');
 
   server.settings.release = { version: '99.0.0', change_log_html: '<p>Faster synchronization.</p>', builds: {}, releases_url: 'https://example.org/releases' };
