@@ -53,8 +53,18 @@ for (const { theme, language } of CASES) {
       await device.host.call('setBounds', WINDOW);
       const stops: string[] = [];
       const findings: Record<string, Finding[]> = {};
-      await tour(server, device, account, language, async (name) => {
+      // The frame stays put from screen to screen: the rail keeps its width whatever the language
+      // or the session, and the content keeps its width whether or not it needs a scrollbar.
+      const frames = new Set<string>();
+      await tour(server, device, account, language, async (name, only) => {
         stops.push(name);
+        if (!only) {
+          frames.add(
+            await device!.evaluate<string>(
+              `[document.querySelector('.orv-navigation').getBoundingClientRect().width, document.querySelector('main.orv-content').clientWidth].join(' ')`,
+            ),
+          );
+        }
         const found = await audit(device!);
         if (found.length > 0) findings[name] = found;
       });
@@ -62,6 +72,8 @@ for (const { theme, language } of CASES) {
       expect(stops).toEqual(STOPS);
       expect(await device.evaluate('[document.documentElement.lang, document.documentElement.dataset.theme]')).toEqual([language, theme]);
       expect(findings).toEqual({});
+      expect([...frames]).toHaveLength(1);
+      expect([...frames][0]).toMatch(/^100 /);
     } finally {
       await device?.close(testInfo);
       await server.stop();
