@@ -235,9 +235,11 @@ export async function tour(server: TestServer, device: Device, account: TourAcco
   await device.click('.orv-top-bar-end', '.orv-user-trigger');
   await device.waitForVisible('.orv-user-menu');
   await stop('user-menu');
-  await closeTop(device);
-
-  await go(device, '/account', 'orv-account-security .regenerate');
+  // The menu's way to the account screen.
+  await device.evaluate(`document.querySelector('.orv-user-menu .orv-user-account').click(), true`);
+  await device.waitForVisible('orv-account-security .regenerate');
+  const menuGone = await waitFor(() => device.evaluate<boolean>(`document.querySelector('.orv-user-menu') === null`), Boolean, 5000);
+  if (!menuGone) throw new Error('The user menu stayed open after its account entry');
   await stop('account');
   await device.click('orv-account-security', '.regenerate');
   await device.waitForVisible('orv-reauth-dialog input[name=password]');

@@ -63,10 +63,12 @@ export function initialOf(name: string): string {
         </div>
       </div>
       <orv-server-label class="orv-user-server" role="menuitem" aria-disabled="true" (click)="$event.stopPropagation()" />
-      <a mat-menu-item routerLink="/account">
+      <!-- A menu item that navigates, without an address: a focused link makes the browser show
+           its status bubble over the screen. -->
+      <button mat-menu-item type="button" class="orv-user-account" routerLink="/account">
         <mat-icon aria-hidden="true">shield_person</mat-icon>
         <span>{{ texts + 'ACCOUNT' | translate }}</span>
-      </a>
+      </button>
       <button mat-menu-item type="button" class="orv-user-logout" (click)="logout.emit()">
         <mat-icon aria-hidden="true">logout</mat-icon>
         <span>{{ texts + 'LOGOUT' | translate }}</span>
