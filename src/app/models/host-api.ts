@@ -35,7 +35,7 @@ export interface HostApi {
   deleteToken(): Promise<boolean>;
   /** Rejects with "Only database files can be read" for a path that is not a database file. */
   readDatabaseFile(path: string): Promise<DatabaseReadResult>;
-  writeDatabaseFile(content: Uint8Array, path: string): Promise<boolean>;
+  writeDatabaseFile(content: Uint8Array, path: string, expectedCrc?: string): Promise<boolean>;
   backUpDatabaseFile(path: string): Promise<boolean>;
   getDeviceName(): Promise<string>;
   getBuildKind(): Promise<string>;

@@ -1,6 +1,7 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ActionsSubject, Store, type Action } from '@ngrx/store';
+import { provideTranslateService } from '@ngx-translate/core';
 import { Subject, throwError } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
@@ -11,7 +12,7 @@ import { UserPromptBoxComponent } from '../shell/user-prompt-box/user-prompt-box
 import { SyncBoxComponent } from './sync-box/sync-box.component';
 import { crc32Of, FileSyncService } from './file-sync.service';
 import { KEY_VALUE_STORE, LocalFilesRegistry, REGISTRY_USER_ID } from './local-files-registry';
-import { StorageApiService } from './storage-api.service';
+import { StorageApiService, type DownloadedFile } from './storage-api.service';
 import { DatabaseActions, mergeDatabaseLists, provideSyncStore, StorageInfoActions, type DatabaseListEntry } from './store';
 import {
   bytesOf,
@@ -45,6 +46,7 @@ function setUp() {
       queuedDialogsProvider(dialogs),
       RecordedNotices,
       { provide: NotificationService, useExisting: RecordedNotices },
+      provideTranslateService({ lang: 'en' }),
     ],
   });
   const store = TestBed.inject(Store);
@@ -224,7 +226,8 @@ describe('FileSyncService.synchronize', () => {
     t.api.files.set('vault.kdbx', V1);
     t.dialogs.answers.push('FROM_SERVER');
     await t.service.synchronize(t.row());
-    expect(t.disk.diskWrites()).toEqual([`backup ${PATH}`, `write ${PATH}`]);
+    // Only over the content the user chose to replace.
+    expect(t.disk.diskWrites()).toEqual([`backup ${PATH}`, `write ${PATH} if ${crc32Of(V2)}`]);
     expect(t.disk.text(`${PATH}.bak`)).toBe('version two');
     expect(t.disk.text(PATH)).toBe('version one');
     expect(t.registry.getLastServerSyncCRC('vault.kdbx')).toBe(crc32Of(V1));
@@ -275,17 +278,17 @@ describe('FileSyncService.autoDownload', () => {
     const t = setUp();
     t.load(V1);
     t.registry.saveLastServerSyncCRC('vault.kdbx', crc32Of(V1));
-    const bytes = new Subject<Uint8Array>();
+    const bytes = new Subject<DownloadedFile>();
     vi.spyOn(t.api, 'getFile').mockReturnValue(bytes);
     const first = t.service.autoDownload('vault.kdbx', PATH);
     await vi.waitFor(() => expect(t.service.isDownloading('vault.kdbx')).toBe(true));
     await t.service.autoDownload('vault.kdbx', PATH);
     expect(await t.service.downloadToPath('vault.kdbx', PATH)).toBe(false);
-    bytes.next(V2);
+    bytes.next({ content: V2 });
     bytes.complete();
     await first;
     expect(t.api.getFile).toHaveBeenCalledTimes(1);
-    expect(t.disk.diskWrites()).toEqual([`backup ${PATH}`, `write ${PATH}`]);
+    expect(t.disk.diskWrites()).toEqual([`backup ${PATH}`, `write ${PATH} if ${crc32Of(V1)}`]);
     expect(t.disk.text(`${PATH}.bak`)).toBe('version one');
     expect(t.disk.text(PATH)).toBe('version two');
     expect(t.service.isDownloading('vault.kdbx')).toBe(false);
@@ -296,12 +299,12 @@ describe('FileSyncService.autoDownload', () => {
     const t = setUp();
     t.load(V1);
     t.registry.saveLastServerSyncCRC('vault.kdbx', crc32Of(V1));
-    const bytes = new Subject<Uint8Array>();
+    const bytes = new Subject<DownloadedFile>();
     vi.spyOn(t.api, 'getFile').mockReturnValue(bytes);
     const download = t.service.autoDownload('vault.kdbx', PATH);
     await vi.waitFor(() => expect(t.service.isDownloading('vault.kdbx')).toBe(true));
     t.disk.files.set(PATH, V3);
-    bytes.next(V2);
+    bytes.next({ content: V2 });
     bytes.complete();
     await download;
     expect(t.disk.diskWrites()).toEqual([]);
@@ -332,7 +335,11 @@ describe('FileSyncService.downloadToPath failures', () => {
   it.each([
     { failure: 'the download', setUpFault: (t: ReturnType<typeof setUp>) => t.api.files.delete('vault.kdbx'), writes: [] as string[] },
     { failure: 'the .bak copy', setUpFault: (t: ReturnType<typeof setUp>) => (t.disk.backupRefused = true), writes: [`backup ${PATH}`] },
-    { failure: 'the write', setUpFault: (t: ReturnType<typeof setUp>) => (t.disk.writeRefused = true), writes: [`backup ${PATH}`, `write ${PATH}`] },
+    {
+      failure: 'the write',
+      setUpFault: (t: ReturnType<typeof setUp>) => (t.disk.writeRefused = true),
+      writes: [`backup ${PATH}`, `write ${PATH} if ${crc32Of(V1)}`],
+    },
   ])('leaves the local file as it was when $failure fails', async ({ setUpFault, writes }) => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const t = setUp();
@@ -390,7 +397,7 @@ describe('FileSyncService.downloadWithDialog', () => {
       { title: 'SERVICES.FileSyncService.OVERWRITE_DIALOG_TITLE', question: 'SERVICES.FileSyncService.OVERWRITE_DIALOG_QUESTION', fileName: 'vault.kdbx' },
       { title: 'SERVICES.FileSyncService.OVERWRITE_DIALOG_TITLE', question: 'SERVICES.FileSyncService.OVERWRITE_DIALOG_QUESTION', fileName: 'vault.kdbx' },
     ]);
-    expect(t.disk.diskWrites()).toEqual(['write /chosen/vault.kdbx']);
+    expect(t.disk.diskWrites()).toEqual([`write /chosen/vault.kdbx if ${crc32Of(V1)}`]);
     expect(t.disk.text('/chosen/vault.kdbx')).toBe('version two');
     expect(t.dispatched).toEqual([DatabaseActions.localFileLoaded({ database: t.disk.describe('/chosen/vault.kdbx')! })]);
   });

@@ -2,7 +2,7 @@ import { HttpErrorResponse } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import { Actions, createEffect, ofType } from '@ngrx/effects';
 import { Store, type Action } from '@ngrx/store';
-import { concatMap, defer, EMPTY, filter, forkJoin, from, map, mergeMap, type Observable, of, take, tap, catchError, firstValueFrom } from 'rxjs';
+import { concatMap, defer, EMPTY, filter, finalize, forkJoin, from, map, mergeMap, type Observable, of, take, tap, catchError, firstValueFrom } from 'rxjs';
 
 import { BackupApiService } from '../history/backup-api.service';
 import type { HostApi } from '../models/host-api';
@@ -262,27 +262,30 @@ export class StorageEffects {
   restore(fileName: string, backupId: BackupVersionId): Observable<Action> {
     if (this.restoring.has(fileName)) return EMPTY;
     this.restoring.add(fileName);
+    // The file's notices wait for the restore's events, so a save made meanwhile is decided on
+    // after them instead of being dropped.
+    this.fileSync.holdNotices(fileName);
     return defer(async () => {
       try {
         return await this.restoreEvents(fileName, backupId);
       } finally {
         this.restoring.delete(fileName);
       }
-    }).pipe(mergeMap((events) => from(events)));
+    }).pipe(
+      mergeMap((events) => from(events)),
+      finalize(() => this.fileSync.releaseNotices(fileName)),
+    );
   }
 
   /**
    * Replaces the local file with the restored content, after a `.bak` copy, and records it as the
-   * last synchronized state.
+   * last synchronized state. Only the whole restored copy is written, and only over the content
+   * the restore was decided on: a save made meanwhile stays, no events follow for the file, and
+   * its change notice, handed on when the restore ends, decides.
    */
   async replaceLocalFile(record: LocalFileDescription, item: StorageItem): Promise<Action[]> {
-    if (!(await this.host.backUpDatabaseFile(record.path))) {
-      throw new Error(`Backup of "${record.path}" could not be saved`);
-    }
-    const bytes = await firstValueFrom(this.storageApi.getFile(record.name));
-    if (!(await this.host.writeDatabaseFile(bytes, record.path))) {
-      throw new Error(`File "${record.path}" could not be saved`);
-    }
+    const bytes = await this.fileSync.download(record.name, item.crc32);
+    if ((await this.fileSync.writeChecked(record.path, bytes, record.crc32)) === 'kept') return [];
     const [fresh] = await this.host.describeLocalFiles([record.path]);
     const written = crc32Of(bytes);
     if (fresh !== undefined && fresh.crc32 !== written) {
