@@ -1,16 +1,18 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ActionsSubject, Store, type Action } from '@ngrx/store';
-import { provideTranslateService } from '@ngx-translate/core';
+import { provideTranslateService, TranslateService } from '@ngx-translate/core';
 import { Subject, throwError } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
+import en from '../../assets/i18n/en.json';
 import { RecordedNotices } from '../account/session-testing';
 import { HOST_API } from '../server/host-api.token';
 import { NotificationService } from '../shell/notification.service';
 import { UserPromptBoxComponent } from '../shell/user-prompt-box/user-prompt-box.component';
 import { SyncBoxComponent } from './sync-box/sync-box.component';
 import { crc32Of, FileSyncService } from './file-sync.service';
+import { md5Of } from './md5';
 import { KEY_VALUE_STORE, LocalFilesRegistry, REGISTRY_USER_ID } from './local-files-registry';
 import { StorageApiService, type DownloadedFile } from './storage-api.service';
 import { DatabaseActions, mergeDatabaseLists, provideSyncStore, StorageInfoActions, type DatabaseListEntry } from './store';
@@ -432,3 +434,151 @@ describe('FileSyncService.downloadWithDialog', () => {
   });
 });
 
+
+describe('FileSyncService downloads that are not the server copy', () => {
+  const NAME = 'vault.kdbx';
+
+  /** A synchronized V1 on disk and a listing that offers V2. */
+  function changedOnServer() {
+    const t = setUp();
+    t.load(V1);
+    t.registry.saveLastServerSyncCRC(NAME, crc32Of(V1));
+    t.store.dispatch(StorageInfoActions.loadSuccess({ metaData: listing([item(NAME, V2)]) }));
+    t.dispatched.length = 0;
+    return t;
+  }
+
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    { fault: 'a body shorter than its Content-Length', served: V2.slice(0, 5), announced: { contentLength: V2.length } },
+    { fault: 'a cut body without Content-Length', served: V2.slice(0, 5), announced: {} },
+    { fault: 'a body whose MD5 is not its ETag', served: V2, announced: { etag: md5Of(V3) } },
+    { fault: 'a damaged byte', served: Uint8Array.from(V2, (byte, i) => (i === 3 ? byte ^ 1 : byte)), announced: {} },
+    { fault: 'another version than the listing', served: V3, announced: { contentLength: V3.length, etag: md5Of(V3) } },
+  ])('writes nothing for $fault, tells once, and does not fetch that version again in a loop', async ({ served, announced }) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const t = changedOnServer();
+    t.api.files.set(NAME, served);
+    t.api.announced.set(NAME, announced);
+    await t.service.autoDownload(NAME, PATH);
+    for (let i = 0; i < 5; i++) await t.service.autoDownload(NAME, PATH);
+    expect(t.api.calls.filter((call) => call.startsWith('getFile'))).toHaveLength(1);
+    expect(t.disk.diskWrites()).toEqual([]);
+    expect(t.disk.text(PATH)).toBe('version one');
+    expect(t.disk.files.has(`${PATH}.bak`)).toBe(false);
+    expect(t.notices.messages).toEqual(['SERVICES.FileSyncService.DOWNLOAD_FAILED']);
+    expect(errors.mock.calls[0][1]).toMatch(/not the server's copy/);
+    expect(t.registry.getLastServerSyncCRC(NAME)).toBe(crc32Of(V1));
+    expect(t.dispatched).toEqual([]);
+  });
+
+  it('tries a failed version again after 30 s, then after 60 s, and a newly listed version at once', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const t = changedOnServer();
+    t.api.files.set(NAME, V3);
+    const fetches = () => t.api.calls.filter((call) => call.startsWith('getFile')).length;
+    await t.service.autoDownload(NAME, PATH);
+    vi.advanceTimersByTime(29_000);
+    await t.service.autoDownload(NAME, PATH);
+    expect(fetches()).toBe(1);
+    vi.advanceTimersByTime(1_000);
+    await t.service.autoDownload(NAME, PATH);
+    expect(fetches()).toBe(2);
+    // Failed again: now the wait is twice as long.
+    vi.advanceTimersByTime(59_000);
+    await t.service.autoDownload(NAME, PATH);
+    expect(fetches()).toBe(2);
+    // A later listing with another CRC is another version: it is fetched at once.
+    t.store.dispatch(StorageInfoActions.loadSuccess({ metaData: listing([item(NAME, V3)]) }));
+    await t.service.autoDownload(NAME, PATH);
+    expect(fetches()).toBe(3);
+    expect(t.disk.text(PATH)).toBe('version three');
+    expect(t.disk.text(`${PATH}.bak`)).toBe('version one');
+  });
+
+  it('writes a whole copy whose length, ETag and listed CRC all match', async () => {
+    const t = changedOnServer();
+    t.api.files.set(NAME, V2);
+    t.api.announced.set(NAME, { contentLength: V2.length, etag: md5Of(V2) });
+    TestBed.inject(TranslateService).setTranslation('en', en);
+    TestBed.inject(TranslateService).use('en');
+    await t.service.autoDownload(NAME, PATH);
+    expect(t.disk.text(PATH)).toBe('version two');
+    await vi.waitFor(() => expect(t.notices.notices).toHaveLength(1));
+    // Where the replaced content is kept, in the user's words.
+    expect(t.notices.notices[0]).toMatchObject({ error: false, message: expect.stringContaining(t.disk.versionsFolder) });
+    expect(t.notices.messages[0]).toContain('vault.kdbx was replaced');
+  });
+});
+
+describe('FileSyncService writes over a file the user saves at the same moment', () => {
+  it.each([
+    { path: 'automatic download', run: (t: ReturnType<typeof setUp>) => t.service.autoDownload('vault.kdbx', PATH) },
+    { path: '"Download from server"', run: (t: ReturnType<typeof setUp>) => t.service.downloadToPath('vault.kdbx', PATH, crc32Of(V1)) },
+  ])('keeps the save that lands just before the write ($path): no notice, nothing recorded', async ({ run }) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const t = setUp();
+    t.load(V1);
+    t.registry.saveLastServerSyncCRC('vault.kdbx', crc32Of(V1));
+    t.api.files.set('vault.kdbx', V2);
+    t.disk.beforeWrite = (path) => t.disk.files.set(path, V3);
+    await run(t);
+    expect(t.disk.text(PATH)).toBe('version three');
+    expect(t.disk.text(`${PATH}.bak`)).toBe('version one');
+    expect(t.notices.notices).toEqual([]);
+    expect(t.registry.getLastServerSyncCRC('vault.kdbx')).toBe(crc32Of(V1));
+  });
+
+  it('reports a write that failed with the file unchanged', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const t = setUp();
+    t.load(V1);
+    t.api.files.set('vault.kdbx', V2);
+    t.disk.writeRefused = true;
+    expect(await t.service.downloadToPath('vault.kdbx', PATH, crc32Of(V1))).toBe(false);
+    expect(t.notices.messages).toEqual(['SERVICES.FileSyncService.DOWNLOAD_FAILED']);
+  });
+
+  it('hands on the notices that came during the download when it ends, leaving out its own write', async () => {
+    const t = setUp();
+    const record = t.load(V1);
+    t.registry.saveLastServerSyncCRC('vault.kdbx', crc32Of(V1));
+    t.service.watch(record);
+    const watcher = t.disk.watched.get(PATH)!;
+    const answer = new Subject<DownloadedFile>();
+    vi.spyOn(t.api, 'getFile').mockReturnValue(answer);
+
+    // Only its own write comes in while it runs: nothing follows.
+    let download: Promise<unknown> = t.service.autoDownload('vault.kdbx', PATH);
+    await vi.waitFor(() => expect(t.service.isDownloading('vault.kdbx')).toBe(true));
+    answer.next({ content: V2 });
+    answer.complete();
+    await download;
+    watcher.changed(t.disk.describe(PATH)!);
+    expect(t.dispatched.map((action) => action.type)).toEqual([DatabaseActions.localFileLoaded.type, DatabaseActions.localFileChanged.type]);
+
+    // A save while it runs: the notice waits, and afterwards the file as it is then is the change.
+    t.dispatched.length = 0;
+    const next = new Subject<DownloadedFile>();
+    vi.spyOn(t.api, 'getFile').mockReturnValue(next);
+    download = t.service.downloadToPath('vault.kdbx', PATH, crc32Of(V2));
+    await vi.waitFor(() => expect(t.service.isDownloading('vault.kdbx')).toBe(true));
+    t.disk.files.set(PATH, V3);
+    watcher.changed(t.disk.describe(PATH)!);
+    // The host reports the file gone and stops watching it, as it does for a removal.
+    t.disk.watched.delete(PATH);
+    watcher.removed('vault.kdbx');
+    expect(t.dispatched).toEqual([]);
+    next.next({ content: V1 });
+    next.complete();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await download;
+    await vi.waitFor(() => expect(t.dispatched).toEqual([DatabaseActions.localFileChanged({ database: t.disk.describe(PATH)! })]));
+    expect(t.disk.text(PATH)).toBe('version three');
+    // The short absence during the write was no removal: the file is watched again.
+    expect(t.disk.watched.has(PATH)).toBe(true);
+  });
+});

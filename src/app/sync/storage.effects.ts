@@ -305,6 +305,8 @@ export class StorageEffects {
   }
 
   private async restoreEvents(fileName: string, backupId: BackupVersionId): Promise<Action[]> {
+    // The local content the restore was asked over: only that is replaced.
+    const decidedOn = this.current(selectDatabasesState).find((database) => database.name === fileName);
     let item: StorageItem;
     try {
       item = await firstValueFrom(this.backupApi.restore(fileName, backupId));
@@ -314,7 +316,8 @@ export class StorageEffects {
       return [DatabaseActions.restoreBackupFailure({ fileName })];
     }
     const events: Action[] = [DatabaseActions.restoreBackupSuccess({ fileName, file: item })];
-    const record = this.current(selectDatabasesState).find((database) => database.name === fileName);
+    const listed = this.current(selectDatabasesState).find((database) => database.name === fileName);
+    const record = listed !== undefined && decidedOn !== undefined && listed.path === decidedOn.path ? { ...listed, crc32: decidedOn.crc32 } : listed;
     if (record !== undefined) {
       try {
         events.push(...(await this.replaceLocalFile(record, item)));

@@ -61,7 +61,9 @@ describe('HelpComponent', () => {
   it('says where the versions replaced on this device are kept', async () => {
     const host = new PageHost();
     host.options['localVersionsFolder'] = '/home/ana/.config/torvessa/versions';
-    const { panels, clean } = await render('en', host);
+    const { panels, clean, fixture } = await render('en', host);
+    await settle();
+    fixture.detectChanges();
     const paragraphs = [...panels()[4].querySelectorAll('.paragraph')].map((paragraph) => clean(paragraph));
     expect(paragraphs[2]).toBe(HELP.SYNC_VERSIONS.replace('{{folder}}', '/home/ana/.config/torvessa/versions'));
   });
