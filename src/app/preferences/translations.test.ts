@@ -34,7 +34,7 @@ const polish = leaves(dictionaries.pl);
 const LIST_ITEM_KEYS_WITHOUT_TEXT = 1;
 
 const SECTION_SIZES: [string, number][] = [
-  ['SERVICES', 15],
+  ['SERVICES', 16],
   ['INTERCEPTORS', 1],
   ['ORV_COMPONENTS', 322 - LIST_ITEM_KEYS_WITHOUT_TEXT],
   ['APP_COMPONENT', 1],
@@ -69,7 +69,7 @@ const OBJECT_SIZES: [string, number][] = [
 
 const SERVICE_SIZES: [string, string, number][] = [
   ['SERVICES', 'AuthService', 3],
-  ['SERVICES', 'FileSyncService', 10],
+  ['SERVICES', 'FileSyncService', 11],
   ['SERVICES', 'UpdateService', 2],
   ['INTERCEPTORS', 'LogoutInterceptor', 1],
   ['TOASTER', 'Metadata', 3],
@@ -88,7 +88,7 @@ describe('dictionaries', () => {
     const onlyEnglish = [...english.keys()].filter((key) => !polish.has(key));
     const onlyPolish = [...polish.keys()].filter((key) => !english.has(key));
     expect({ onlyEnglish, onlyPolish }).toEqual({ onlyEnglish: [], onlyPolish: [] });
-    expect(english.size).toBe(369 - LIST_ITEM_KEYS_WITHOUT_TEXT);
+    expect(english.size).toBe(370 - LIST_ITEM_KEYS_WITHOUT_TEXT);
   });
 
   it.each(Object.entries(dictionaries))('%s holds a non-empty text at every key', (_language, dictionary) => {

@@ -214,10 +214,13 @@ export class FileSyncService {
     this.downloading.add(name);
     this.holdNotices(name);
     const listed = this.listedCrc(name);
+    // A failed download records its own back-off; later failures are recorded here.
+    let downloaded = false;
     try {
       const decidedOn = expectedCrc ?? (await this.describe(path))?.crc32;
       if (decidedOn === undefined || decidedOn === '') throw new Error(`File "${path}" could not be read`);
       const bytes = await this.download(name, listed);
+      downloaded = true;
       const outcome = await this.writeChecked(path, bytes, decidedOn);
       this.backoff.succeeded(name);
       if (outcome === 'kept') return false;
@@ -225,7 +228,7 @@ export class FileSyncService {
       if (crc32Of(bytes) !== decidedOn) this.noticeKeptVersions(name);
       return true;
     } catch (error) {
-      this.backoff.failed(name, listed ?? '');
+      if (downloaded) this.backoff.failed(name, listed ?? '');
       console.error(`File "${name}" could not be downloaded`, causeOf(error));
       this.notifications.showError(TEXTS + 'DOWNLOAD_FAILED');
       return false;
@@ -306,10 +309,16 @@ export class FileSyncService {
    * match. Anything else fails without handing over a byte.
    */
   async download(name: string, expectedCrc: string | undefined = this.listedCrc(name)): Promise<Uint8Array> {
-    const file = await firstValueFrom(this.storageApi.getFile(name));
-    const fault = downloadFault(file, expectedCrc, crc32Of);
-    if (fault !== null) throw new Error(`The download of "${name}" is not the server's copy: ${fault}`);
-    return file.content;
+    try {
+      const file = await firstValueFrom(this.storageApi.getFile(name));
+      const fault = downloadFault(file, expectedCrc, crc32Of);
+      if (fault !== null) throw new Error(`The download of "${name}" is not the server's copy: ${fault}`);
+      return file.content;
+    } catch (error) {
+      // Whoever asked, the automatic download of this version now waits before it tries again.
+      this.backoff.failed(name, expectedCrc ?? '');
+      throw error;
+    }
   }
 
   /**
@@ -373,14 +382,17 @@ export class FileSyncService {
   private noticeKeptVersions(name: string): void {
     this.host
       .getOption('localVersionsFolder')
+      .catch((error: unknown) => {
+        console.error('The folder of local versions could not be read', causeOf(error));
+        return null;
+      })
       .then((folder) => {
-        const params = { fileName: name, folder: typeof folder === 'string' && folder !== '' ? folder : '.bak' };
+        const known = typeof folder === 'string' && folder !== '';
         this.translate
-          .get(TEXTS + 'DOWNLOAD_REPLACED', params)
+          .get(TEXTS + (known ? 'DOWNLOAD_REPLACED' : 'DOWNLOAD_REPLACED_BAK'), { fileName: name, folder })
           .pipe(take(1))
           .subscribe((text: string) => this.notifications.show(text));
-      })
-      .catch((error: unknown) => console.error('The folder of local versions could not be read', causeOf(error)));
+      });
   }
 
   private listedCrc(name: string): string | undefined {
