@@ -1,6 +1,6 @@
 import { defineConfig } from '@playwright/test';
 
-import base from './playwright.config';
+import base from './playwright.config.js';
 
 // The long run of two devices saving at random (`npm run soak`); kept apart from the end-to-end
 // suite so that its minutes are spent only where they are asked for.
