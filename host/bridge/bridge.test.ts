@@ -128,6 +128,11 @@ describe('the bridge between a real page and the host', () => {
           backUpOfText: await api.backUpDatabaseFile(path + '.txt'),
           writeOfText: await api.writeDatabaseFile(new Uint8Array([1]), path + '.txt'),
           writeOfNonBytes: await api.writeDatabaseFile('not bytes', path),
+          // The expected CRC crosses as the third argument: a stale one replaces nothing.
+          swapOnStaleCrc: await api.writeDatabaseFile(new Uint8Array([1]), path, '00000000'),
+          swapWhereNoneMayBe: await api.writeDatabaseFile(new Uint8Array([1]), path, ''),
+          swapOnUndefined: await api.writeDatabaseFile(make(size), path, undefined),
+          swapOnCurrentCrc: await api.writeDatabaseFile(make(size), path, read.crc32),
         };
       },
       path,
@@ -145,6 +150,10 @@ describe('the bridge between a real page and the host', () => {
       backUpOfText: false,
       writeOfText: false,
       writeOfNonBytes: false,
+      swapOnStaleCrc: false,
+      swapWhereNoneMayBe: false,
+      swapOnUndefined: true,
+      swapOnCurrentCrc: true,
     });
     expect(Buffer.compare(await readFile(path), expected)).toBe(0);
     expect(Buffer.compare(await readFile(`${path}.bak`), expected)).toBe(0);

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
-import { ChromiumWindowFactory, CONTENT_SECURITY_POLICY, type ChromiumWindow } from '../platform/chromium-window.js';
+import { ChromiumWindowFactory, CONTENT_SECURITY_POLICY, continueInterceptedRequest, type ChromiumWindow } from '../platform/chromium-window.js';
 import { recordingLogger } from '../utils/log.js';
 import { createHttpGuard, installHttpGuard, isAllowedHttpUrl, requestOrigin } from './request-guard.js';
 import { configureMainWindow, createMainWindow, resetMainWindow } from './main-window.js';
@@ -74,6 +74,31 @@ describe('the guard as the browser calls it', () => {
   });
 });
 
+describe('letting a held request go on', () => {
+  const withdrawn = new Error('Protocol error (Fetch.continueRequest): Invalid InterceptionId.');
+  const transient = new Error('Protocol error (Fetch.continueRequest): Target closed');
+  it.each([
+    ['answered at once', [null], 'continued', 1],
+    ['withdrawn by the page', [withdrawn], 'withdrawn', 1],
+    ['failing once, then answered', [transient, null], 'continued', 2],
+    ['failing once, then withdrawn', [transient, withdrawn], 'withdrawn', 2],
+  ] as const)('%s', async (_label, answers, expected, calls) => {
+    const sent: unknown[] = [];
+    const queue: (Error | null)[] = [...answers];
+    const send = async (params: unknown) => {
+      sent.push(params);
+      const answer = queue.shift();
+      if (answer) throw answer;
+    };
+    expect(await continueInterceptedRequest(send, 'r1')).toBe(expected);
+    expect(sent).toEqual(Array.from({ length: calls }, () => ({ requestId: 'r1' })));
+  });
+
+  it('gives up after a second failure, so the request is failed rather than left hanging', async () => {
+    await expect(continueInterceptedRequest(() => Promise.reject(new Error('Target closed')), 'r2')).rejects.toThrow('Target closed');
+  });
+});
+
 describe('in the real browser', () => {
   const ORIGIN = 'http://torvessa.localhost';
   let dir: string;
@@ -102,7 +127,17 @@ describe('in the real browser', () => {
         res.end();
         return;
       }
-      res.end('reached');
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204, { 'Access-Control-Allow-Origin': '*', 'Access-Control-Allow-Headers': '*', 'Access-Control-Allow-Methods': '*' });
+        res.end();
+        return;
+      }
+      if (req.url?.startsWith('/slow')) {
+        setTimeout(() => res.end('reached'), 200);
+        return;
+      }
+      req.resume();
+      req.on('end', () => res.end('reached'));
     });
     new WebSocketServer({ server }).on('connection', (socket, req) => {
       sockets.push(req.url ?? '');
@@ -161,6 +196,61 @@ describe('in the real browser', () => {
       `Blocked unencrypted request to "http://guard-test.localhost:${port}"`,
     ]);
   });
+
+  it('a request the page aborts while the host holds it ends as its own abort; every other one reaches the server', async () => {
+    const errors: unknown[][] = [];
+    const original = console.error;
+    console.error = (...args: unknown[]) => void errors.push(args);
+    // A busy host: each held request waits 20 ms for its answer, so the page's aborts land while
+    // the browser still waits for the host to let the request through.
+    const guard = createHttpGuard({ config: { server: null }, log });
+    factory.setRequestGuard((url) => {
+      if (url.includes('/held-')) {
+        const until = Date.now() + 20;
+        while (Date.now() < until) {
+          // Held.
+        }
+      }
+      return guard(url);
+    });
+    seen.length = 0;
+    try {
+      const base = `http://127.0.0.1:${port}`;
+      const outcome = await win.evaluate<Record<string, number>>(`(async () => {
+        const out = {};
+        const count = (key) => (out[key] = (out[key] || 0) + 1);
+        const jobs = [];
+        const aborts = [];
+        for (let i = 0; i < 20; i++) {
+          const c = new AbortController();
+          jobs.push(fetch('${base}/api/storage/held-put' + i, { signal: c.signal, method: 'PUT', headers: { Authorization: 'Bearer x' }, body: new Uint8Array(1000) }).then(() => 'done', (e) => e.name).then(count));
+          aborts.push(c);
+        }
+        for (let i = 0; i < 30; i++) {
+          const c = new AbortController();
+          jobs.push(fetch('${base}/held-get' + i, { signal: c.signal }).then(() => 'done', (e) => e.name).then(count));
+          aborts.push(c);
+        }
+        const kept = [];
+        for (let i = 0; i < 10; i++) {
+          kept.push(fetch('${base}/api/storage/kept' + i, { method: 'PUT', headers: { Authorization: 'Bearer x' }, body: new Uint8Array(1 << 16) }).then((r) => r.text()).then((t) => 'kept ' + t, (e) => 'kept ' + e.name).then(count));
+        }
+        // Timers of a hidden page are slowed down; a message loop is not.
+        await new Promise((resolve) => { const t = performance.now(); const ch = new MessageChannel(); ch.port1.onmessage = () => (performance.now() - t > 100 ? resolve() : ch.port2.postMessage(0)); ch.port2.postMessage(0); });
+        for (const c of aborts) c.abort();
+        await Promise.all([...jobs, ...kept]);
+        return out;
+      })()`);
+      expect(outcome['kept reached']).toBe(10);
+      expect((outcome['AbortError'] ?? 0) + (outcome['done'] ?? 0)).toBe(50);
+      expect(outcome['AbortError']).toBeGreaterThan(0);
+      for (let i = 0; i < 10; i++) expect(seen).toContain(`/api/storage/kept${i}`);
+      expect(errors).toEqual([]);
+    } finally {
+      console.error = original;
+      factory.setRequestGuard(guard);
+    }
+  }, 60_000);
 
   it('keeps sockets to localhost working and reports a refused one', async () => {
     log.lines.length = 0;

@@ -121,6 +121,36 @@ describe('startHost', () => {
     expect(await snapshot()).toEqual(before);
   });
 
+  it('removes crash leftovers beside the registered databases once the lock is its own, never as a second start', async () => {
+    const database = path.join(home, 'Pw.kdbx');
+    await fsp.writeFile(database, 'db');
+    const leftover = `${database}.torvessa-0123456789abcdef.tmp`;
+    await fsp.writeFile(leftover, 'half');
+    await fsp.mkdir(path.dirname(hostConfig.localFilesConfigFilePath), { recursive: true });
+    await fsp.writeFile(hostConfig.localFilesConfigFilePath, JSON.stringify({ 'LS-Files1': JSON.stringify({ 'Pw.kdbx': { filePath: database } }) }));
+    const host = await start([]);
+    await vi.waitFor(() => expect(fs.existsSync(leftover)).toBe(false));
+    // A file registered later is swept when the page stores the mirror with its path.
+    const added = path.join(home, 'Added.kdbx');
+    await fsp.writeFile(added, 'added');
+    const addedLeftover = `${added}.torvessa-aside-0123456789abcdef.tmp`;
+    await fsp.writeFile(addedLeftover, 'older local bytes');
+    const mirror = { 'Pw.kdbx': { filePath: database }, 'Added.kdbx': { filePath: added } };
+    expect(await host.context.operations.setPathsMirror!('LS-Files1', JSON.stringify(mirror))).toBe(true);
+    await vi.waitFor(() => expect(fs.existsSync(addedLeftover)).toBe(false));
+    const kept = path.join(hostConfig.userDataPath, 'versions', 'Added.kdbx');
+    expect((await fsp.readdir(kept)).length).toBe(1);
+    expect(await host.context.operations.getOption!('localVersionsFolder')).toBe(path.join(hostConfig.userDataPath, 'versions'));
+    // A write of the running instance may be under way: a second start leaves such names alone.
+    await fsp.writeFile(leftover, 'in flight');
+    const second = await startHost({ config: hostConfig, dialogs: new ScriptedDialogs(), lock: realLock(), steps: recordingSteps([]), log: recordingLogger() });
+    await second.ready;
+    expect(second.state).toBe('ended');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(fs.existsSync(leftover)).toBe(true);
+    expect(await fsp.readFile(database, 'utf8')).toBe('db');
+  });
+
   it('a quit flushes a pending configuration change at once, in the before-quit order, and frees the lock', async () => {
     const calls: string[] = [];
     const host = await start(calls, {

@@ -1,7 +1,10 @@
 import { loadConfig, type HostConfig, type LoadConfigOptions } from '../config/host-config.js';
 import { flushConfig, loadAppConfiguration, type AppConfiguration } from '../config/torvessa-config.js';
-import { createConfigurationOperations } from '../operations/configuration.js';
+import { createConfigurationOperations, mirrorFilePaths } from '../operations/configuration.js';
+import path from 'node:path';
 import { createDatabaseFileOperations } from '../operations/database-files.js';
+import { LocalVersions, VERSIONS_FOLDER_NAME, DEFAULT_VERSIONS_MAX_BYTES } from '../operations/local-versions.js';
+import { DEFAULT_MAX_DATABASE_BYTES, megabytesSetting } from '../utils/regular-file.js';
 import type { HostOperations } from '../operations/host-operations.js';
 import type { Dialogs } from '../platform/dialogs.js';
 import { SocketSingleInstanceLock, type SingleInstanceLock } from '../platform/single-instance-lock.js';
@@ -106,12 +109,37 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
     await run('startCrashCollector', steps.startCrashCollector && (() => steps.startCrashCollector!(context)));
   }
 
+  // Size limits are hand-edited settings of the configuration file, read at every use.
+  const setting = (key: string, fallbackBytes: number) => () => megabytesSetting((configuration.configStorage.data as Record<string, unknown>)[key], fallbackBytes);
+  const versions = new LocalVersions({
+    folder: path.join(hostConfig.userDataPath, VERSIONS_FOLDER_NAME),
+    maxTotalBytes: setting('localVersionsMaxMegabytes', DEFAULT_VERSIONS_MAX_BYTES),
+    log,
+  });
+  const { removeLeftovers, ...databaseFileOperations } = createDatabaseFileOperations({
+    config: configuration.config,
+    dialogs,
+    versions,
+    maxDatabaseBytes: setting('databaseMaxMegabytes', DEFAULT_MAX_DATABASE_BYTES),
+    log,
+  });
+  let started = false;
+  // Leftovers arise only from a crash, so each path is swept once: at start, or when it is registered.
+  const swept = new Set<string>();
+  const sweep = (paths: string[]) => {
+    const fresh = paths.filter((file) => !swept.has(file));
+    for (const file of fresh) swept.add(file);
+    return fresh.length > 0 ? removeLeftovers(fresh) : undefined;
+  };
   Object.assign(
     operations,
-    createDatabaseFileOperations({ config: configuration.config, dialogs, log }),
+    databaseFileOperations,
     createConfigurationOperations({
       configuration,
       log,
+      localVersionsFolder: versions.folder,
+      // Before the lock is ours another instance may be writing these files; the start's sweep follows.
+      onMirrorPaths: (paths) => (started ? sweep(paths) : undefined),
       applyAutostart: steps.applyAutostart && (() => steps.applyAutostart!(context)),
       applyNativeTheme: steps.applyNativeTheme && (() => steps.applyNativeTheme!(context)),
     }),
@@ -140,6 +168,11 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
     };
   }
   state = 'waiting';
+  started = true;
+  // Crash leftovers of this program beside the registered databases; never blocks the start.
+  void Promise.resolve(
+    sweep(Object.values(configuration.localFilesStorage.data).flatMap((text) => (typeof text === 'string' ? mirrorFilePaths(text) : []))),
+  ).catch((error: unknown) => log.warn('Leftover files could not be removed', error));
 
   let crashTimer: NodeJS.Timeout | null = null;
   let quitting: Promise<void> | null = null;

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { buildSync } from 'esbuild';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { recordingLogger } from '../utils/log.js';
-import { Storage, temporaryPathOf, writeFileAtomic, writeFileAtomicSync } from './storage.js';
+import { Storage, parseTemporaryName, temporaryPathOf, writeFileAtomic, writeFileAtomicSync } from './storage.js';
 
 let folder: string;
 beforeAll(async () => {
@@ -22,6 +22,9 @@ afterEach(() => {
 
 let counter = 0;
 const fresh = (name = 'file.json') => path.join(folder, `${counter++}-${name}`);
+/** Our temporary files beside `target`, whatever their random part. */
+const temporariesOf = (target: string) =>
+  fs.readdirSync(path.dirname(target)).filter((name) => parseTemporaryName(name)?.target === path.basename(target));
 
 const writers = [
   ['writeFileAtomic', (target: string, data: string | Uint8Array) => writeFileAtomic(target, data)],
@@ -34,7 +37,7 @@ describe.each(writers)('%s', (_name, write) => {
     await fsp.writeFile(target, 'old');
     await write(target, new Uint8Array([1, 2, 3]));
     expect([...(await fsp.readFile(target))]).toEqual([1, 2, 3]);
-    expect(fs.existsSync(temporaryPathOf(target))).toBe(false);
+    expect(temporariesOf(target)).toEqual([]);
   });
 
   it.each([0o600, 0o664, 0o640])('keeps permission bits %o of an existing file', async (mode) => {
@@ -51,7 +54,7 @@ describe.each(writers)('%s', (_name, write) => {
     await fsp.writeFile(target, before);
     await expect(write(target, 42 as unknown as string)).rejects.toThrow();
     expect(await fsp.readFile(target)).toEqual(before);
-    expect(await fsp.readdir(path.dirname(target))).not.toContain(path.basename(temporaryPathOf(target)));
+    expect(temporariesOf(target)).toEqual([]);
   });
 
   it('a failed rename leaves the target as it was and no temporary file', async () => {
@@ -64,21 +67,50 @@ describe.each(writers)('%s', (_name, write) => {
     });
     await expect(write(target, 'replacement')).rejects.toThrow('rename refused');
     expect(await fsp.readFile(target, 'utf8')).toBe('precious');
-    expect(fs.existsSync(temporaryPathOf(target))).toBe(false);
+    expect(temporariesOf(target)).toEqual([]);
   });
 
-  it('a leftover temporary file of a crashed run does not stop the write', async () => {
+  it('neither reuses nor follows what lies at temporary names: a leftover and a planted link stay as they were', async () => {
     const target = fresh();
-    await fsp.writeFile(temporaryPathOf(target), 'half a file');
+    const leftover = temporaryPathOf(target);
+    await fsp.writeFile(leftover, 'half a file');
+    const victim = fresh('victim.txt');
+    await fsp.writeFile(victim, 'untouched');
+    await fsp.symlink(victim, temporaryPathOf(target));
     await write(target, 'whole');
     expect(await fsp.readFile(target, 'utf8')).toBe('whole');
-    expect(fs.existsSync(temporaryPathOf(target))).toBe(false);
+    expect(await fsp.readFile(leftover, 'utf8')).toBe('half a file');
+    expect(await fsp.readFile(victim, 'utf8')).toBe('untouched');
+    expect(temporariesOf(target)).toHaveLength(2);
+  });
+
+  it('writes through a symbolic link to the file it points to, keeping the link', async () => {
+    const real = fresh('real.json');
+    await fsp.writeFile(real, 'old');
+    const link = fresh('link.json');
+    await fsp.symlink(real, link);
+    await write(link, 'new');
+    expect((await fsp.lstat(link)).isSymbolicLink()).toBe(true);
+    expect(await fsp.readFile(real, 'utf8')).toBe('new');
+    expect(temporariesOf(real)).toEqual([]);
   });
 
   it('fails into a folder that does not exist, creating nothing', async () => {
     const target = path.join(folder, 'missing-folder', 'x.kdbx');
     await expect(write(target, 'x')).rejects.toMatchObject({ code: 'ENOENT' });
     expect(fs.existsSync(path.dirname(target))).toBe(false);
+  });
+});
+
+describe('overlapping writeFileAtomic calls of one file', () => {
+  it('each has its own temporary file, all succeed, and the last one asked for is on disk', async () => {
+    const target = fresh();
+    const names = new Set(Array.from({ length: 100 }, () => temporaryPathOf(target)));
+    expect(names.size).toBe(100);
+    await Promise.all([1, 2, 3, 4].map((value) => writeFileAtomic(target, Buffer.alloc(4 * 1024 * 1024, value))));
+    const contents = await fsp.readFile(target);
+    expect(contents.every((byte) => byte === 4)).toBe(true);
+    expect(temporariesOf(target)).toEqual([]);
   });
 });
 
@@ -167,6 +199,28 @@ describe('Storage', () => {
     const text = await fsp.readFile(file, 'utf8');
     expect(text).not.toContain('\n');
     expect(JSON.parse(text)).toEqual({ checkUpdates: true, theme: 42, lang: 'pl', futureKey: { nested: [1, 2] } });
+  });
+
+  it('a flush during a save under way stays the last word on disk', async () => {
+    const file = fresh();
+    const storage = new Storage(file, defaults);
+    storage.data.lang = 'old';
+    // The save's rename is held until the flush has written the newer contents.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const rename = fsp.rename.bind(fsp);
+    vi.spyOn(fsp, 'rename').mockImplementationOnce(async (from, to) => {
+      await held;
+      return rename(from, to);
+    });
+    const saving = storage.save();
+    await vi.waitFor(() => expect(fs.readdirSync(folder).some((name) => name.startsWith(path.basename(file) + '.torvessa-'))).toBe(true));
+    storage.data.lang = 'newest';
+    storage.saveLazy();
+    storage.flush();
+    release();
+    await saving;
+    expect(JSON.parse(await fsp.readFile(file, 'utf8')).lang).toBe('newest');
   });
 
   it('a burst of changes makes one write, three seconds after the last', async () => {

@@ -12,7 +12,31 @@ export interface ConfigurationDeps {
   applyAutostart?: () => unknown;
   /** Applies the configured theme to the native widgets. */
   applyNativeTheme?: () => unknown;
+  /** The absolute path of the local versions folder, answered for the read-only key `localVersionsFolder`. */
+  localVersionsFolder?: string;
+  /** Told the database paths of every mirror text stored, so leftovers beside new files are cleared. */
+  onMirrorPaths?: (paths: string[]) => unknown;
   log?: Logger;
+}
+
+/** Read-only keys: answered by *get option*, refused by *set option*, never stored. */
+export const LOCAL_VERSIONS_FOLDER_KEY = 'localVersionsFolder';
+
+/** The `filePath` values of a mirror text (a JSON object of registry entries); none when it is not one. */
+export function mirrorFilePaths(text: string): string[] {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return [];
+  const paths: string[] = [];
+  for (const entry of Object.values(parsed as Record<string, unknown>)) {
+    const filePath = typeof entry === 'object' && entry !== null ? (entry as Record<string, unknown>)['filePath'] : undefined;
+    if (typeof filePath === 'string') paths.push(filePath);
+  }
+  return paths;
 }
 
 export type ConfigurationOperations = Pick<HostOperations, 'getOption' | 'setOption' | 'getPathsMirror' | 'setPathsMirror'>;
@@ -32,6 +56,7 @@ export function createConfigurationOperations(deps: ConfigurationDeps): Configur
 
   return {
     async getOption(key: string): Promise<unknown> {
+      if (key === LOCAL_VERSIONS_FOLDER_KEY) return deps.localVersionsFolder ?? null;
       if (!isAppConfigKey(key)) return null;
       return config[key] ?? null;
     },
@@ -59,6 +84,14 @@ export function createConfigurationOperations(deps: ConfigurationDeps): Configur
     async setPathsMirror(key: string, text: string): Promise<boolean> {
       if (typeof key !== 'string' || typeof text !== 'string') return false;
       localFiles[key] = text;
+      if (deps.onMirrorPaths) {
+        try {
+          const result = deps.onMirrorPaths(mirrorFilePaths(text));
+          if (result instanceof Promise) result.catch((error: unknown) => log.warn('Leftover files could not be removed', error));
+        } catch (error) {
+          log.warn('Leftover files could not be removed', error);
+        }
+      }
       return true;
     },
   };

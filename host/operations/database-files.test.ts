@@ -3,7 +3,6 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { temporaryPathOf } from '../config/storage.js';
 import { ScriptedDialogs } from '../platform/scripted-dialogs.js';
 import { getHashesFromData } from '../utils/checksums.js';
 import { recordingLogger } from '../utils/log.js';
@@ -59,10 +58,11 @@ describe('describing files', () => {
     expect(await ops.describeLocalFiles(null as unknown as string[])).toEqual([]);
   });
 
-  it('a database path whose contents cannot be read is described with empty checksums', async () => {
-    await fsp.mkdir(at('folder.kdbx'));
-    const [described] = await loadLocalFiles([at('folder.kdbx')], log);
-    expect(described).toMatchObject({ name: 'folder.kdbx', crc32: '', md5: '' });
+  it('a database file whose contents cannot be read is described with empty checksums', async () => {
+    await fsp.writeFile(at('locked.kdbx'), 'secret');
+    vi.spyOn(fsp, 'open').mockRejectedValueOnce(Object.assign(new Error('denied'), { code: 'EACCES' }));
+    const [described] = await loadLocalFiles([at('locked.kdbx')], log);
+    expect(described).toMatchObject({ name: 'locked.kdbx', size: 6, crc32: '', md5: '' });
   });
 });
 
@@ -255,7 +255,7 @@ describe('read, write and back up', () => {
     vi.spyOn(fs.promises, 'rename').mockRejectedValueOnce(Object.assign(new Error('disk trouble'), { code: 'EIO' }));
     expect(await ops.backUpDatabaseFile(at('Vault.kdbx'))).toBe(false);
     expect(await fsp.readFile(at('Vault.kdbx.bak'), 'utf8')).toBe('earlier backup');
-    expect(fs.existsSync(temporaryPathOf(at('Vault.kdbx.bak')))).toBe(false);
+    expect(await entries()).toEqual(['Vault.kdbx', 'Vault.kdbx.bak']);
     expect(log.lines[0]).toMatchObject({ level: 'error', message: `Backup of "${at('Vault.kdbx')}" could not be saved` });
   });
 });

@@ -1,13 +1,32 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { LocalFileDescription, SaveFileResult } from '../../src/app/shared/host-records.js';
-import { temporaryPathOf, writeFileAtomic } from '../config/storage.js';
+import {
+  activeTemporaries,
+  createTemporaryFile,
+  isExisting,
+  isMissing,
+  parseTemporaryName,
+  replaceResolvedFile,
+  resolveWriteTarget,
+  serialised,
+  syncFolder,
+  writeTemporaryFile,
+} from '../config/storage.js';
 import type { TorvessaConfig } from '../config/torvessa-config.js';
 import type { Dialogs, FileFilter } from '../platform/dialogs.js';
-import { getCrc32, getCrc32FromData, getFileHashes, getHashesFromData } from '../utils/checksums.js';
+import { getCrc32, getCrc32FromData, getCrc32OfHandle, getHashesFromData, getHashesOfHandle } from '../utils/checksums.js';
 import { BACKUP_EXTENSION, FileExtensions, isDatabasePath } from '../utils/database-path.js';
 import { consoleLogger, type Logger } from '../utils/log.js';
+import {
+  DEFAULT_MAX_DATABASE_BYTES,
+  NotRegularFileError,
+  openRegularFile,
+  readHandleBounded as readHandleBoundedOf,
+  readRegularFile,
+} from '../utils/regular-file.js';
 import type { HostOperations } from './host-operations.js';
+import { readReplacedBytes, type LocalVersions } from './local-versions.js';
 
 export const PICK_DATABASE_TITLE = 'Select *.kdbx or *.kdbx.share database';
 export const SAVE_TO_FOLDER_TITLE = 'Save file to:';
@@ -26,17 +45,41 @@ function isPlainFileName(name: string): boolean {
 }
 
 /** The descriptions of the paths that are database files and whose status can be read, in order. */
-export async function loadLocalFiles(paths: readonly unknown[], log: Logger = consoleLogger): Promise<LocalFileDescription[]> {
+export async function loadLocalFiles(
+  paths: readonly unknown[],
+  log: Logger = consoleLogger,
+  limitBytes: number = DEFAULT_MAX_DATABASE_BYTES,
+): Promise<LocalFileDescription[]> {
   const descriptions: LocalFileDescription[] = [];
   for (const candidate of paths) {
     if (!isDatabasePath(candidate)) continue;
+    // A FIFO, a device or a folder is left out like a missing file: opening it non-blocking and
+    // looking at the handle never waits, where reading it would never end.
+    let handle;
     let status;
+    let hashes = { crc32: '', md5: '' };
     try {
-      status = await fsp.stat(candidate);
-    } catch {
-      continue;
+      handle = await openRegularFile(candidate);
+    } catch (error) {
+      if (error instanceof NotRegularFileError) continue;
+      // A regular file that cannot be opened (no permission) is described, with empty checksums.
+      status = await fsp.stat(candidate).catch(() => null);
+      if (!status?.isFile()) continue;
+      log.warn(`Checksums of "${candidate}" could not be calculated`, error);
     }
-    const hashes = await getFileHashes(candidate, log);
+    if (handle) {
+      try {
+        status = await handle.stat();
+        if (status.size > limitBytes) log.warn(`Checksums of "${candidate}" were not calculated: the file is larger than the limit`);
+        else hashes = await getHashesOfHandle(handle);
+      } catch (error) {
+        if (!status) continue;
+        log.warn(`Checksums of "${candidate}" could not be calculated`, error);
+      } finally {
+        await handle.close();
+      }
+    }
+    if (!status) continue;
     descriptions.push({
       path: candidate,
       size: status.size,
@@ -59,49 +102,305 @@ export async function loadLocalFiles(paths: readonly unknown[], log: Logger = co
  */
 export async function saveNewFile(folder: string, fileName: string, content: Uint8Array, log: Logger = consoleLogger): Promise<SaveFileResult> {
   const target = path.join(folder, fileName);
-  let handle;
+  const compare = async (): Promise<SaveFileResult> => {
+    const existing = await getCrc32(target, log);
+    return { saveStatus: existing === getCrc32FromData(content) ? 'FILE_EXISTS' : 'DIFFERENT_CRC', path: target };
+  };
   try {
-    handle = await fsp.open(target, 'wx');
+    await fsp.lstat(target);
+    return await compare();
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EEXIST') {
-      const existing = await getCrc32(target, log);
-      return { saveStatus: existing === getCrc32FromData(content) ? 'FILE_EXISTS' : 'DIFFERENT_CRC', path: target };
+    if (!isMissing(error)) {
+      log.error(`File "${target}" could not be saved`, error);
+      return { saveStatus: 'ERROR', path: target };
     }
-    log.error(`File "${target}" could not be saved`, error);
-    return { saveStatus: 'ERROR', path: target };
   }
+  // Written whole beside the target, then linked into place: the name never holds a partial file,
+  // not even after a crash, and a file that appeared meanwhile is never replaced.
+  let temporary = '';
   try {
-    try {
-      await handle.writeFile(content);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
+    temporary = await writeTemporaryFile(target, content, undefined);
+    if (!(await placeWithoutReplacing(temporary, target))) return await compare();
+    await syncFolder(folder);
     return { saveStatus: 'SAVED', path: target };
   } catch (error) {
-    await fsp.rm(target, { force: true }).catch(() => undefined);
     log.error(`File "${target}" could not be saved`, error);
     return { saveStatus: 'ERROR', path: target };
+  } finally {
+    if (temporary) await removeTemporary(temporary);
   }
 }
+
+/** The moments of a compare-and-swap write at which a test may let a user's save land. */
+export type WriteStep = 'written' | 'kept' | 'moved-aside' | 'verified' | 'linked';
 
 export interface DatabaseFileDeps {
   /** The application configuration; `lastOpenedDir` is read and updated. */
   config: Pick<TorvessaConfig, 'lastOpenedDir'>;
   dialogs: Dialogs;
+  /** Where replaced contents are kept; without it nothing is kept (tests of other groups). */
+  versions?: LocalVersions;
+  /** The largest database read, described or replaced, read at every use. */
+  maxDatabaseBytes?: () => number;
+  /** Called between the steps of a compare-and-swap write; tests only. */
+  onWriteStep?: (step: WriteStep, path: string) => unknown;
   log?: Logger;
 }
 
 export type DatabaseFileOperations = Pick<
   HostOperations,
   'pickDatabaseFiles' | 'describeLocalFiles' | 'saveDownloadToFolder' | 'saveDatabaseAs' | 'readDatabaseFile' | 'writeDatabaseFile' | 'backUpDatabaseFile'
->;
+> & {
+  /** Removes this program's crash leftovers beside the given database paths (see `removeLeftovers`). */
+  removeLeftovers(paths: readonly string[]): Promise<void>;
+};
+
+/** True when a process of that id runs (or may run: one of another user); the own process counts. */
+function isRunningProcess(pid: number): boolean {
+  if (!Number.isSafeInteger(pid) || pid <= 0 || pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code !== 'ESRCH';
+  }
+}
+
+/** Codes by which a file system says it has no hard links. */
+const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV']);
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return Buffer.from(a.buffer, a.byteOffset, a.byteLength).equals(Buffer.from(b.buffer, b.byteOffset, b.byteLength));
+}
+
+async function crcOfRegularFile(file: string): Promise<string> {
+  let handle;
+  try {
+    handle = await openRegularFile(file);
+  } catch (error) {
+    // Anything but a regular file at the moved name is not the file the decision was made on.
+    if (error instanceof NotRegularFileError) return '';
+    throw error;
+  }
+  try {
+    return await getCrc32OfHandle(handle);
+  } finally {
+    await handle.close();
+  }
+}
+
+async function removeTemporary(file: string): Promise<void> {
+  await fsp.rm(file, { force: true }).catch(() => undefined);
+  activeTemporaries.delete(file);
+}
+
+/**
+ * Puts `newName` in place at `target` only when nothing is there: a hard link fails when a save
+ * created the name meanwhile. Answers false on such a collision. A file system without hard links
+ * gets a rename after a last look, which leaves a window of a few microseconds.
+ */
+async function placeWithoutReplacing(newName: string, target: string): Promise<boolean> {
+  try {
+    await fsp.link(newName, target);
+    return true;
+  } catch (error) {
+    if (isExisting(error)) return false;
+    if (!NO_HARD_LINKS.has((error as NodeJS.ErrnoException).code ?? '')) throw error;
+  }
+  try {
+    await fsp.lstat(target);
+    return false;
+  } catch (error) {
+    if (!isMissing(error)) throw error;
+  }
+  await fsp.rename(newName, target);
+  return true;
+}
 
 export function createDatabaseFileOperations(deps: DatabaseFileDeps): DatabaseFileOperations {
   const log = deps.log ?? consoleLogger;
-  const { config, dialogs } = deps;
+  const { config, dialogs, versions } = deps;
+  const limit = () => {
+    const value = deps.maxDatabaseBytes?.();
+    return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : DEFAULT_MAX_DATABASE_BYTES;
+  };
+  const step = async (name: WriteStep, file: string) => {
+    if (deps.onWriteStep) await deps.onWriteStep(name, file);
+  };
+
+  /** Keeps the replaced bytes unless they equal the new ones; a failure stops the replacement. */
+  const keepReplaced = async (databasePath: string, replaced: Uint8Array | null, content: Uint8Array) => {
+    if (!versions || replaced === null || sameBytes(replaced, content)) return;
+    await versions.keep(databasePath, replaced);
+  };
+
+  /**
+   * A moved-aside file goes back to its name; when a save took the name meanwhile, the moved bytes
+   * are kept as a version instead, so neither save is lost.
+   */
+  const putBack = async (aside: string, real: string, databasePath: string) => {
+    if (await placeWithoutReplacing(aside, real).catch(() => false)) {
+      await removeTemporary(aside);
+      return;
+    }
+    try {
+      if (versions) await versions.keep(databasePath, await readRegularFile(aside, limit()));
+      await removeTemporary(aside);
+    } catch (error) {
+      // Left beside the database; the next start keeps or restores it.
+      activeTemporaries.delete(aside);
+      log.error(`Moved-aside copy "${aside}" could not be kept`, error);
+    }
+  };
+
+  /** The plain replacement: the file on disk is replaced whatever it holds. */
+  const replaceAnyway = async (databasePath: string, real: string, content: Uint8Array) => {
+    await keepReplaced(databasePath, await readReplacedBytes(real, limit()), content);
+    await replaceResolvedFile(real, content);
+    return true;
+  };
+
+  /**
+   * The replacement only of the contents the decision was made on. The current file is moved to an
+   * exclusive name, checked there, and the new file is linked into place, which fails when a save
+   * created the name meanwhile: at no moment can a user's save be overwritten.
+   */
+  const compareAndSwap = async (databasePath: string, real: string, content: Uint8Array, expectedCrc: string) => {
+    let mode: number | undefined;
+    try {
+      mode = (await fsp.stat(real)).mode & 0o7777;
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+    }
+    const written = await writeTemporaryFile(real, content, mode);
+    try {
+      await step('written', real);
+      if (expectedCrc === '') {
+        if (!(await placeWithoutReplacing(written, real))) return false;
+        await syncFolder(path.dirname(real));
+        return true;
+      }
+      // A first look spares the move when the file changed already, and keeps the bytes to be replaced.
+      const current = await readReplacedBytes(real, limit());
+      if (current === null || getCrc32FromData(current) !== expectedCrc) return false;
+      await keepReplaced(databasePath, current, content);
+      await step('kept', real);
+
+      // The exclusive placeholder reserves the name; rename then swaps the file onto it.
+      const reserved = await createTemporaryFile(real, 0o600, 'aside');
+      await reserved.handle.close();
+      const aside = reserved.temporary;
+      try {
+        await fsp.rename(real, aside);
+      } catch (error) {
+        await removeTemporary(aside);
+        if (isMissing(error)) return false;
+        throw error;
+      }
+      try {
+        await step('moved-aside', real);
+        const moved = await fsp.stat(aside);
+        if ((await crcOfRegularFile(aside)) !== expectedCrc) {
+          await putBack(aside, real, databasePath);
+          return false;
+        }
+        await step('verified', real);
+        let placed: boolean;
+        try {
+          placed = await placeWithoutReplacing(written, real);
+        } catch (error) {
+          await putBack(aside, real, databasePath);
+          throw error;
+        }
+        if (!placed) {
+          // A save landed while the file was aside: it wins. The moved bytes are the ones the
+          // decision was made on and were kept above.
+          await removeTemporary(aside);
+          return false;
+        }
+        await step('linked', real);
+        // A program that kept the old file open may have written into it after the check.
+        const after = await fsp.stat(aside);
+        if (versions && (after.mtimeMs !== moved.mtimeMs || after.size !== moved.size)) {
+          await versions.keep(databasePath, await readRegularFile(aside, limit()));
+        }
+        await removeTemporary(aside);
+        await syncFolder(path.dirname(real));
+        return true;
+      } catch (error) {
+        activeTemporaries.delete(aside);
+        throw error;
+      }
+    } finally {
+      await removeTemporary(written);
+    }
+  };
+
+  const removeLeftovers = async (paths: readonly string[]) => {
+    for (const databasePath of paths) {
+      if (!isDatabasePath(databasePath) || databasePath.includes('\0')) continue;
+      try {
+        const real = await resolveWriteTarget(databasePath);
+        await serialised(real, () => removeLeftoversOf(databasePath, real));
+      } catch (error) {
+        log.warn(`Leftover files beside "${databasePath}" could not be removed`, error);
+      }
+    }
+  };
+
+  const removeLeftoversOf = async (databasePath: string, real: string) => {
+    const places = new Map<string, Set<string>>();
+    const add = (file: string) => {
+      const folder = path.dirname(file);
+      if (!places.has(folder)) places.set(folder, new Set());
+      places.get(folder)!.add(path.basename(file));
+    };
+    add(real);
+    add(path.resolve(databasePath) + BACKUP_EXTENSION);
+    for (const [folder, targets] of places) {
+      let names: string[];
+      try {
+        names = await fsp.readdir(folder);
+      } catch {
+        continue;
+      }
+      for (const name of names) {
+        const file = path.join(folder, name);
+        const earlier = /^(.+)\.(\d{1,10})\.tmp$/.exec(name);
+        if (earlier && targets.has(earlier[1]!) && !isRunningProcess(Number(earlier[2]))) {
+          // The name earlier versions of this program wrote through: the target, its process id, ".tmp".
+          const status = await fsp.lstat(file).catch(() => null);
+          if (status?.isFile()) {
+            await fsp.rm(file, { force: true });
+            log.info(`Leftover file "${file}" was removed`);
+          }
+          continue;
+        }
+        const parsed = parseTemporaryName(name);
+        if (!parsed || !targets.has(parsed.target) || activeTemporaries.has(file)) continue;
+        const status = await fsp.lstat(file).catch(() => null);
+        if (!status || status.isDirectory()) continue;
+        const target = path.join(folder, parsed.target);
+        if (parsed.kind === 'aside' && status.isFile()) {
+          // A file moved aside by a write that never finished: it is the user's, so it goes back
+          // when its place is empty, and is kept as a version otherwise.
+          if (await placeWithoutReplacing(file, target).catch(() => false)) {
+            log.warn(`"${target}" was restored from an interrupted write`);
+          } else if (versions) {
+            await versions.keep(target, await readRegularFile(file, limit()));
+          } else {
+            continue;
+          }
+        }
+        await fsp.rm(file, { force: true });
+        log.info(`Leftover file "${file}" was removed`);
+      }
+    }
+  };
 
   return {
+    removeLeftovers,
+
     async pickDatabaseFiles() {
       const chosen = await dialogs.openFiles({
         title: PICK_DATABASE_TITLE,
@@ -111,12 +410,12 @@ export function createDatabaseFileOperations(deps: DatabaseFileDeps): DatabaseFi
       });
       if (!chosen || chosen.length === 0) return [];
       config.lastOpenedDir = path.dirname(chosen[0]!);
-      return loadLocalFiles(chosen, log);
+      return loadLocalFiles(chosen, log, limit());
     },
 
     async describeLocalFiles(paths) {
       if (!Array.isArray(paths)) return [];
-      return loadLocalFiles(paths, log);
+      return loadLocalFiles(paths, log, limit());
     },
 
     async saveDownloadToFolder(content, fileName) {
@@ -141,7 +440,8 @@ export function createDatabaseFileOperations(deps: DatabaseFileDeps): DatabaseFi
         return { saveStatus: 'ERROR', path: chosen };
       }
       try {
-        await writeFileAtomic(chosen, content);
+        const real = await resolveWriteTarget(chosen);
+        await serialised(real, () => replaceAnyway(chosen, real, content));
       } catch (error) {
         log.error(`File "${chosen}" could not be saved`, error);
         return { saveStatus: 'ERROR', path: chosen };
@@ -152,19 +452,24 @@ export function createDatabaseFileOperations(deps: DatabaseFileDeps): DatabaseFi
 
     async readDatabaseFile(filePath) {
       if (!isDatabasePath(filePath)) throw new Error('Only database files can be read');
-      const content = await fsp.readFile(filePath);
+      const content = await readRegularFile(filePath, limit());
       // The checksums describe exactly the bytes sent, even if the file changes right after.
       return { content, ...getHashesFromData(content) };
     },
 
-    async writeDatabaseFile(content, filePath) {
+    async writeDatabaseFile(content, filePath, expectedCrc?: string) {
       if (!isDatabasePath(filePath) || !isBytes(content)) {
         log.warn(`File "${String(filePath)}" is not a database file`);
         return false;
       }
+      if (expectedCrc !== undefined && (typeof expectedCrc !== 'string' || !/^([0-9a-f]{8})?$/.test(expectedCrc))) {
+        log.warn(`File "${filePath}" was not written: "${String(expectedCrc)}" is not a CRC-32`);
+        return false;
+      }
       try {
-        await writeFileAtomic(filePath, content);
-        return true;
+        if (content.length > limit()) throw new Error('The contents are larger than the database size limit');
+        const real = await resolveWriteTarget(filePath);
+        return await serialised(real, () => (expectedCrc === undefined ? replaceAnyway(filePath, real, content) : compareAndSwap(filePath, real, content, expectedCrc)));
       } catch (error) {
         log.error(`File "${filePath}" could not be saved`, error);
         return false;
@@ -176,30 +481,45 @@ export function createDatabaseFileOperations(deps: DatabaseFileDeps): DatabaseFi
         log.warn(`File "${String(filePath)}" is not a database file`);
         return false;
       }
+      let source;
       try {
-        if (!(await fsp.stat(filePath)).isFile()) return true;
+        source = await openRegularFile(filePath);
       } catch (error) {
         const code = (error as NodeJS.ErrnoException).code;
-        if (code === 'ENOENT' || code === 'ENOTDIR') return true;
+        // Nothing to back up: no file, or something that is not a file (never read, never waited on).
+        if (code === 'ENOENT' || code === 'ENOTDIR' || error instanceof NotRegularFileError) return true;
         // Not knowing whether a file is there is no licence to let it be replaced without a copy.
         log.error(`Backup of "${filePath}" could not be saved`, error);
         return false;
       }
-      const backupPath = filePath + BACKUP_EXTENSION;
-      const temporary = temporaryPathOf(backupPath);
+      const backupPath = path.resolve(filePath) + BACKUP_EXTENSION;
+      let temporary = '';
       try {
-        // copyFile gives the copy the file's permission bits.
-        await fsp.copyFile(filePath, temporary);
-        const copy = await fsp.open(temporary, 'r+');
+        let bytes: Buffer;
+        let mode: number;
         try {
-          await copy.sync();
+          mode = (await source.stat()).mode & 0o7777;
+          bytes = await readHandleBoundedOf(source, filePath, limit());
         } finally {
-          await copy.close();
+          await source.close();
+        }
+        // The copy goes through a name created exclusively: whatever sits at such a name, a planted
+        // link included, is never opened, so nothing but the backup can be written.
+        const created = await createTemporaryFile(backupPath, mode);
+        temporary = created.temporary;
+        try {
+          await created.handle.chmod(mode);
+          await created.handle.writeFile(bytes);
+          await created.handle.sync();
+        } finally {
+          await created.handle.close();
         }
         await fsp.rename(temporary, backupPath);
+        activeTemporaries.delete(temporary);
+        await syncFolder(path.dirname(backupPath));
         return true;
       } catch (error) {
-        await fsp.rm(temporary, { force: true }).catch(() => undefined);
+        if (temporary) await removeTemporary(temporary);
         log.error(`Backup of "${filePath}" could not be saved`, error);
         return false;
       }

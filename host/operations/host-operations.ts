@@ -23,7 +23,11 @@ export interface HostOperations {
   deleteToken(): Promise<boolean>;
   /** Rejects for a path that is not a database file or cannot be read. */
   readDatabaseFile(path: string): Promise<DatabaseReadResult>;
-  writeDatabaseFile(content: Uint8Array, path: string): Promise<boolean>;
+  /**
+   * With `expectedCrc`, replaces the file only while it still has that CRC-32 ('' = must not exist),
+   * never overwriting a save that lands meanwhile; true only when these bytes are on disk.
+   */
+  writeDatabaseFile(content: Uint8Array, path: string, expectedCrc?: string): Promise<boolean>;
   backUpDatabaseFile(path: string): Promise<boolean>;
   getDeviceName(): Promise<string>;
   getBuildKind(): Promise<string>;

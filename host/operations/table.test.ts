@@ -61,6 +61,9 @@ describe('the operation table', () => {
       ['writeDatabaseFile', [BYTES, '/tmp/a\0.kdbx']],
       ['writeDatabaseFile', ['bytes', DB]],
       ['writeDatabaseFile', [new Float32Array(2), DB]],
+      ['writeDatabaseFile', [BYTES, DB, 'DEADBEEF']],
+      ['writeDatabaseFile', [BYTES, DB, 12345678]],
+      ['writeDatabaseFile', [BYTES, DB, 'cbf43926 ']],
       ['backUpDatabaseFile', [`${DB}.bak`]],
       ['getOption', [{ key: 'theme' }]],
       ['setOption', [null, true]],
@@ -90,6 +93,12 @@ describe('the operation table', () => {
     table.register({ describeLocalFiles: async (paths) => ((described = paths), []) });
     await table.request('describeLocalFiles', [[DB, '/tmp/notes.txt', 5, `${DB}.bak`, 'team.KDBX.share']]);
     expect(described).toEqual([DB, 'team.KDBX.share']);
+
+    // The expected CRC reaches the write as given; absent (or null from the wire) means none.
+    const writes: unknown[][] = [];
+    table.register({ writeDatabaseFile: async (...args: unknown[]) => (writes.push(args), true) });
+    for (const args of [[BYTES, DB, 'cbf43926'], [BYTES, DB, ''], [BYTES, DB], [BYTES, DB, null]]) await table.request('writeDatabaseFile', args);
+    expect(writes.map((args) => args.slice(2))).toEqual([['cbf43926'], [''], [], []]);
   });
 
   it('rejects unknown names and unexpected failures, and only logs failing notices', async () => {

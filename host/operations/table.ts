@@ -105,7 +105,11 @@ const ENTRIES: Record<BridgeOperationName, Entry> = {
   },
   writeDatabaseFile: {
     kind: 'request',
-    check: ([content, path]) => (isBytes(content) && isAcceptedDatabasePath(path) ? [content, path] : REFUSED),
+    check: ([content, path, expectedCrc]) => {
+      if (!isBytes(content) || !isAcceptedDatabasePath(path)) return REFUSED;
+      if (expectedCrc === undefined || expectedCrc === null) return [content, path];
+      return isText(expectedCrc) && /^([0-9a-f]{8})?$/.test(expectedCrc) ? [content, path, expectedCrc] : REFUSED;
+    },
     refuse: refuseWith(false),
   },
   backUpDatabaseFile: {

@@ -320,6 +320,34 @@ async function closeBrowser(browser: Browser): Promise<void> {
   }
 }
 
+/**
+ * True for the browser's answer to a request that no longer waits: the page aborted it or its
+ * document went away while the host held it. The page has seen its own abort; nothing is owed.
+ */
+export function isWithdrawnRequest(error: unknown): boolean {
+  return /Invalid InterceptionId/i.test(error instanceof Error ? error.message : String(error));
+}
+
+/**
+ * Lets a held request go on to the network. A withdrawn request is left alone (failing it too
+ * would only fail again); any other failure is tried once more, so a request the guard allowed
+ * reaches the server unless the page itself gave it up.
+ */
+export async function continueInterceptedRequest(
+  send: (params: { requestId: string }) => Promise<unknown>,
+  requestId: string,
+): Promise<'continued' | 'withdrawn'> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await send({ requestId });
+      return 'continued';
+    } catch (error) {
+      if (isWithdrawnRequest(error)) return 'withdrawn';
+      if (attempt >= 1) throw error;
+    }
+  }
+}
+
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
 export class ChromiumWindow implements AppWindow {
@@ -397,6 +425,8 @@ export class ChromiumWindow implements AppWindow {
 
     this.browserSession.on('Fetch.requestPaused', (event) => {
       void this.onRequest(event).catch((error: unknown) => {
+        // The page gave the request up while it was held (an abort, a reload): it has its answer.
+        if (isWithdrawnRequest(error)) return;
         console.error(`Request "${event.request.url}" could not be answered`, error);
         void this.browserSession.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Failed' }).catch(() => undefined);
       });
@@ -497,7 +527,7 @@ export class ChromiumWindow implements AppWindow {
       await this.browserSession.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
       return;
     }
-    await this.browserSession.send('Fetch.continueRequest', { requestId });
+    await continueInterceptedRequest((params) => this.browserSession.send('Fetch.continueRequest', params), requestId);
   }
 
   private answerNoContent(requestId: string): Promise<unknown> {

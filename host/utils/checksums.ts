@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { open, type FileHandle } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
 import { Worker } from 'node:worker_threads';
 import zlib from 'node:zlib';
 import { consoleLogger, type Logger } from './log.js';
+import { openRegularFile } from './regular-file.js';
 
 export interface FileHashes {
   crc32: string;
@@ -28,16 +28,24 @@ export function getHashesFromData(data: Uint8Array): FileHashes {
   return { crc32: getCrc32FromData(data), md5: getMd5FromData(data) };
 }
 
-/** CRC-32 of a file's contents; empty text when the file cannot be read. */
+/** CRC-32 of a file's contents; empty text when the file cannot be read or is not a regular file. */
 export async function getCrc32(path: string, log: Logger = consoleLogger): Promise<string> {
   try {
-    let crc = 0;
-    for await (const chunk of createReadStream(path)) crc = zlib.crc32(chunk as Buffer, crc);
-    return crc32Hex(crc);
+    const handle = await openRegularFile(path);
+    try {
+      return crc32Hex(await crc32OfHandle(handle));
+    } finally {
+      await handle.close();
+    }
   } catch (error) {
     log.warn(`CRC32 of "${path}" could not be calculated`, error);
     return '';
   }
+}
+
+/** CRC-32 of an open file as 8 lower-case hexadecimal digits. */
+export async function getCrc32OfHandle(handle: FileHandle): Promise<string> {
+  return crc32Hex(await crc32OfHandle(handle));
 }
 
 /**
@@ -145,32 +153,41 @@ async function hashesOnTwoThreads(handle: FileHandle): Promise<FileHashes | null
   return { crc32: crc32Hex(crc.value), md5: digest.value };
 }
 
-async function hashesOnOneThread(path: string): Promise<FileHashes> {
+async function hashesOnOneThread(handle: FileHandle): Promise<FileHashes> {
   const md5 = createHash('md5');
+  const buffer = Buffer.allocUnsafe(CRC_CHUNK_BYTES);
   let crc = 0;
-  for await (const chunk of createReadStream(path)) {
-    const bytes = chunk as Buffer;
+  for (let position = 0; ; ) {
+    const { bytesRead } = await handle.read(buffer, 0, buffer.length, position);
+    if (bytesRead === 0) break;
+    const bytes = bytesRead === buffer.length ? buffer : buffer.subarray(0, bytesRead);
     crc = zlib.crc32(bytes, crc);
     md5.update(bytes);
+    position += bytesRead;
   }
   return { crc32: crc32Hex(crc), md5: md5.digest('hex') };
 }
 
+/** Both checksums of an open regular file, read in chunks so a large database is never held whole. */
+export async function getHashesOfHandle(handle: FileHandle): Promise<FileHashes> {
+  let parallel: FileHashes | null = null;
+  if ((await handle.stat()).size >= PARALLEL_HASHING_FROM_BYTES) parallel = await hashesOnTwoThreads(handle).catch(() => null);
+  // A file that changed under the two readers, or a thread that failed, gets the one-pass read.
+  return parallel ?? (await hashesOnOneThread(handle));
+}
+
 /**
- * Both checksums from streaming reads, so a large database is never held whole in memory;
- * both are empty texts when the file cannot be read.
+ * Both checksums from chunked reads; both are empty texts when the file cannot be read or is not
+ * a regular file (a FIFO or a device would never end).
  */
 export async function getFileHashes(path: string, log: Logger = consoleLogger): Promise<FileHashes> {
   try {
-    const handle = await open(path, 'r');
-    let parallel: FileHashes | null = null;
+    const handle = await openRegularFile(path);
     try {
-      if ((await handle.stat()).size >= PARALLEL_HASHING_FROM_BYTES) parallel = await hashesOnTwoThreads(handle).catch(() => null);
+      return await getHashesOfHandle(handle);
     } finally {
       await handle.close();
     }
-    // A file that changed under the two readers, or a thread that failed, gets the one-pass read.
-    return parallel ?? (await hashesOnOneThread(path));
   } catch (error) {
     log.warn(`Checksums of "${path}" could not be calculated`, error);
     return { crc32: '', md5: '' };

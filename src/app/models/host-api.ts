@@ -35,6 +35,10 @@ export interface HostApi {
   deleteToken(): Promise<boolean>;
   /** Rejects with "Only database files can be read" for a path that is not a database file. */
   readDatabaseFile(path: string): Promise<DatabaseReadResult>;
+  /**
+   * With `expectedCrc` (8 lower-case hex digits; '' = the file must not exist) the host replaces the
+   * file only while it still has that CRC-32; true only when these bytes are on disk under `path`.
+   */
   writeDatabaseFile(content: Uint8Array, path: string, expectedCrc?: string): Promise<boolean>;
   backUpDatabaseFile(path: string): Promise<boolean>;
   getDeviceName(): Promise<string>;

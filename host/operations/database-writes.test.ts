@@ -1,0 +1,383 @@
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import net from 'node:net';
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ScriptedDialogs } from '../platform/scripted-dialogs.js';
+import { getCrc32FromData } from '../utils/checksums.js';
+import { recordingLogger } from '../utils/log.js';
+import { createDatabaseFileOperations, type DatabaseFileDeps, type WriteStep } from './database-files.js';
+import { LocalVersions } from './local-versions.js';
+import { createConfigurationOperations } from './configuration.js';
+import { FileTooLargeError, NotRegularFileError } from '../utils/regular-file.js';
+
+// The temporary names are random; a test can make the first few predictable to plant things there.
+vi.mock('node:crypto', async (original) => {
+  const actual = await original<typeof import('node:crypto')>();
+  return { ...actual, randomBytes: vi.fn(actual.randomBytes) };
+});
+
+let folder: string;
+let log: ReturnType<typeof recordingLogger>;
+let versions: LocalVersions;
+
+const bytes = (text: string) => Buffer.from(text);
+const crc = (text: string) => getCrc32FromData(bytes(text));
+const at = (...parts: string[]) => path.join(folder, ...parts);
+const read = (file: string) => fsp.readFile(file, 'utf8');
+const ourLeftovers = async (dir = folder) => (await fsp.readdir(dir)).filter((name) => name.includes('.torvessa-'));
+
+function operations(extra: Partial<DatabaseFileDeps> = {}) {
+  return createDatabaseFileOperations({ config: { lastOpenedDir: folder }, dialogs: new ScriptedDialogs(), log, versions, ...extra });
+}
+
+/** A save as KeePass makes it: a new file renamed over the path. */
+async function saveByRename(file: string, text: string): Promise<void> {
+  const temporary = `${file}.${Math.random().toString(16).slice(2)}.tmp`;
+  await fsp.writeFile(temporary, text);
+  await fsp.rename(temporary, file);
+}
+
+beforeEach(async () => {
+  folder = await fsp.mkdtemp(path.join(os.tmpdir(), 'orv-database-writes-'));
+  log = recordingLogger();
+  versions = new LocalVersions({ folder: path.join(folder, 'user-data', 'versions'), log });
+});
+afterEach(async () => {
+  await fsp.rm(folder, { recursive: true, force: true });
+});
+
+describe('compare-and-swap write', () => {
+  it('replaces the file that still has the expected CRC and keeps the replaced bytes as a version', async () => {
+    const file = at('Pw.kdbx');
+    await fsp.writeFile(file, 'local edit', { mode: 0o640 });
+    await fsp.chmod(file, 0o640);
+    expect(await operations().writeDatabaseFile(bytes('server'), file, crc('local edit'))).toBe(true);
+    expect(await read(file)).toBe('server');
+    expect((await fsp.stat(file)).mode & 0o777).toBe(0o640);
+    const kept = await versions.list(file);
+    expect(kept).toHaveLength(1);
+    expect(await read(kept[0]!)).toBe('local edit');
+    expect(await ourLeftovers()).toEqual([]);
+  });
+
+  it.each([
+    ['a different CRC', 'deadbeef', 'on disk', 'on disk'],
+    ['"must not exist" while a file is there', '', 'on disk', 'on disk'],
+    ['an expected CRC for a missing file', 'deadbeef', null, null],
+    ['"must not exist" for a missing file', '', null, 'new'],
+  ])('with %s', async (_label, expected, before, after) => {
+    const file = at('Pw.kdbx');
+    if (before !== null) await fsp.writeFile(file, before);
+    expect(await operations().writeDatabaseFile(bytes('new'), file, expected)).toBe(after === 'new');
+    if (after === null) expect(fs.existsSync(file)).toBe(false);
+    else expect(await read(file)).toBe(after);
+    expect(await ourLeftovers()).toEqual([]);
+  });
+
+  it.each(['not-hex!', 'DEADBEEF', 'abc'])('refuses the malformed CRC %s and writes nothing', async (expected) => {
+    const file = at('Pw.kdbx');
+    await fsp.writeFile(file, 'on disk');
+    expect(await operations().writeDatabaseFile(bytes('new'), file, expected)).toBe(false);
+    expect(await read(file)).toBe('on disk');
+  });
+
+  const steps: WriteStep[] = ['written', 'kept', 'moved-aside', 'verified'];
+  it.each(steps)('a save landing after the step "%s" survives and the write answers false', async (landing) => {
+    const file = at('Pw.kdbx');
+    await fsp.writeFile(file, 'decided on');
+    const seen: WriteStep[] = [];
+    const ops = operations({
+      onWriteStep: async (step) => {
+        seen.push(step);
+        if (step === landing) await saveByRename(file, 'user save');
+      },
+    });
+    expect(await ops.writeDatabaseFile(bytes('download'), file, crc('decided on'))).toBe(false);
+    expect(await read(file)).toBe('user save');
+    expect(seen).toContain(landing);
+    expect(seen).not.toContain('linked');
+    expect((await fsp.readdir(folder)).filter((name) => name.includes('.torvessa-'))).toEqual([]);
+  });
+
+  it('a save landing while the file is aside and after the check is kept, not overwritten', async () => {
+    // The user's save arrives as a write into the old file that was open all along.
+    const file = at('Pw.kdbx');
+    await fsp.writeFile(file, 'decided on');
+    const handle = await fsp.open(file, 'r+');
+    try {
+      const ops = operations({
+        onWriteStep: async (step) => {
+          if (step === 'verified') {
+            await handle.write('edited in place', 0);
+            await handle.sync();
+          }
+        },
+      });
+      expect(await ops.writeDatabaseFile(bytes('download'), file, crc('decided on'))).toBe(true);
+    } finally {
+      await handle.close();
+    }
+    expect(await read(file)).toBe('download');
+    const kept = await Promise.all((await versions.list(file)).map(read));
+    expect(kept).toContain('decided on');
+    expect(kept.some((text) => text.startsWith('edited in place'))).toBe(true);
+  });
+});
+
+describe('files that are not regular files', () => {
+  let server: net.Server | null = null;
+  afterEach(async () => {
+    await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+    server = null;
+  });
+
+  const kinds: [string, (file: string) => Promise<void>][] = [
+    ['a FIFO', async (file) => void execFileSync('mkfifo', [file])],
+    ['a link to /dev/zero', (file) => fsp.symlink('/dev/zero', file)],
+    ['a folder', (file) => fsp.mkdir(file)],
+    [
+      'a socket',
+      (file) =>
+        new Promise<void>((resolve) => {
+          server = net.createServer().listen(file, () => resolve());
+        }),
+    ],
+  ];
+
+  it.each(kinds)('%s named *.kdbx is refused by every operation within a second while others still answer', async (_label, make) => {
+    const file = at('odd.kdbx');
+    await make(file);
+    const ordinary = at('ordinary.kdbx');
+    await fsp.writeFile(ordinary, 'fine');
+    const ops = operations();
+    const started = Date.now();
+    const [described, read, written, swapped, backedUp] = await Promise.all([
+      ops.describeLocalFiles([file, ordinary]),
+      ops.readDatabaseFile(file).then(
+        () => 'read',
+        (error: unknown) => error,
+      ),
+      ops.writeDatabaseFile(bytes('x'), file),
+      ops.writeDatabaseFile(bytes('x'), file, crc('fine')),
+      ops.backUpDatabaseFile(file),
+      // Many at once, as the page's periodic checks would send them: the I/O threads stay free.
+      ...Array.from({ length: 16 }, () => ops.describeLocalFiles([file])),
+    ]);
+    expect(Date.now() - started).toBeLessThan(1000);
+    expect(described.map((entry) => entry.name)).toEqual(['ordinary.kdbx']);
+    expect(read).toBeInstanceOf(NotRegularFileError);
+    expect(written).toBe(false);
+    expect(swapped).toBe(false);
+    // Nothing there to back up; no backup is made of it.
+    expect(backedUp).toBe(true);
+    expect(fs.existsSync(`${file}.bak`)).toBe(false);
+    expect((await ops.readDatabaseFile(ordinary)).content.toString()).toBe('fine');
+    expect(await ourLeftovers()).toEqual([]);
+  });
+
+  it('reads are bounded by the size setting with a clear refusal, and so are writes', async () => {
+    const file = at('big.kdbx');
+    await fsp.writeFile(file, Buffer.alloc(2 * 1024 * 1024, 1));
+    const ops = operations({ maxDatabaseBytes: () => 1024 * 1024 });
+    await expect(ops.readDatabaseFile(file)).rejects.toThrow(FileTooLargeError);
+    await expect(ops.readDatabaseFile(file)).rejects.toThrow(/larger than the limit of 1 MB/);
+    expect(await ops.writeDatabaseFile(Buffer.alloc(1024 * 1024 + 1), at('new.kdbx'))).toBe(false);
+    const [described] = await ops.describeLocalFiles([file]);
+    expect(described).toMatchObject({ size: 2 * 1024 * 1024, crc32: '' });
+  });
+});
+
+describe('temporary names', () => {
+  it('a link planted at every name a write will try leaves the link target untouched', async () => {
+    const file = at('Pw.kdbx');
+    await fsp.writeFile(file, 'old');
+    const victim = at('victim.txt');
+    await fsp.writeFile(victim, 'not a database');
+    const mocked = vi.mocked(randomBytes) as unknown as { mockImplementationOnce(fn: () => Buffer): void };
+    const predictable = ['aa', 'bb', 'cc', 'dd'].map((byte) => Buffer.from(byte.repeat(8), 'hex'));
+    // Each predictable name is taken by a link to the victim, for every temporary kind we make.
+    for (const value of predictable) {
+      const suffix = value.toString('hex');
+      for (const name of [`Pw.kdbx.torvessa-${suffix}.tmp`, `Pw.kdbx.torvessa-aside-${suffix}.tmp`, `Pw.kdbx.bak.torvessa-${suffix}.tmp`]) {
+        await fsp.symlink(victim, at(name));
+      }
+    }
+    const ops = operations();
+    const run = async (action: () => Promise<boolean>) => {
+      for (const value of predictable) mocked.mockImplementationOnce(() => value);
+      return action();
+    };
+    expect(await run(() => ops.backUpDatabaseFile(file))).toBe(true);
+    expect(await run(() => ops.writeDatabaseFile(bytes('plain'), file))).toBe(true);
+    expect(await run(() => ops.writeDatabaseFile(bytes('swapped'), file, crc('plain')))).toBe(true);
+    expect(await read(victim)).toBe('not a database');
+    expect(await read(file)).toBe('swapped');
+    expect(await read(`${file}.bak`)).toBe('old');
+    expect((await fsp.lstat(at(`Pw.kdbx.torvessa-aaaaaaaaaaaaaaaa.tmp`))).isSymbolicLink()).toBe(true);
+  });
+
+  it('four overlapping writes of one path all answer true and leave the last one on disk', async () => {
+    const file = at('Pw.kdbx');
+    const size = 64 * 1024 * 1024;
+    await fsp.writeFile(file, Buffer.alloc(size, 9));
+    const ops = operations({ versions: undefined });
+    const answers = await Promise.all([1, 2, 3, 4].map((value) => ops.writeDatabaseFile(Buffer.alloc(size, value), file)));
+    expect(answers).toEqual([true, true, true, true]);
+    const onDisk = await fsp.readFile(file);
+    expect(onDisk.length).toBe(size);
+    expect(onDisk.every((byte) => byte === 4)).toBe(true);
+    expect(await ourLeftovers()).toEqual([]);
+  });
+});
+
+describe('symbolic links', () => {
+  it.each([
+    ['a plain write', undefined],
+    ['a compare-and-swap write', crc('real old')],
+  ])('%s of a linked database replaces the file it points to, in its folder, and keeps the link', async (_label, expected) => {
+    await fsp.mkdir(at('elsewhere'));
+    const real = at('elsewhere', 'Real.kdbx');
+    await fsp.writeFile(real, 'real old');
+    const link = at('Pw.kdbx');
+    await fsp.symlink(path.relative(folder, real), link);
+    expect(await operations().writeDatabaseFile(bytes('through'), link, expected)).toBe(true);
+    expect((await fsp.lstat(link)).isSymbolicLink()).toBe(true);
+    expect(await read(real)).toBe('through');
+    expect(await ourLeftovers()).toEqual([]);
+    expect(await ourLeftovers(at('elsewhere'))).toEqual([]);
+    // The replaced contents are kept under the name the user registered.
+    expect(await Promise.all((await versions.list(link)).map(read))).toEqual(['real old']);
+  });
+
+  it('a link to a file not there yet gets the file created at its target', async () => {
+    const link = at('Pw.kdbx');
+    await fsp.symlink(at('later.kdbx'), link);
+    expect(await operations().writeDatabaseFile(bytes('first'), link, '')).toBe(true);
+    expect(await read(at('later.kdbx'))).toBe('first');
+    expect((await fsp.lstat(link)).isSymbolicLink()).toBe(true);
+  });
+});
+
+describe('crash leftovers', () => {
+  const ours = (name: string, kind = '') => `${name}.torvessa-${kind}0123456789abcdef.tmp`;
+
+  it('removes only our own temporary files beside registered databases and restores a moved-aside file', async () => {
+    await fsp.writeFile(at('Pw.kdbx'), 'current');
+    const left = [ours('Pw.kdbx'), ours('Pw.kdbx.bak'), ours('Gone.kdbx', 'aside-'), ours('Pw.kdbx', 'aside-')];
+    await fsp.writeFile(at(left[0]!), 'half a download');
+    await fsp.writeFile(at(left[1]!), 'half a backup');
+    // Moved aside by a write killed before it put the new file in place: the user's bytes.
+    await fsp.writeFile(at(left[2]!), 'only copy');
+    await fsp.writeFile(at(left[3]!), 'older local edit');
+    // The name earlier versions used: the process id of a run that is gone (a running one's stays).
+    const gone = 2 ** 22 + 12345;
+    left.push(`Pw.kdbx.${gone}.tmp`, `Pw.kdbx.bak.${gone}.tmp`);
+    await fsp.writeFile(at(left[4]!), 'half');
+    await fsp.writeFile(at(left[5]!), 'half');
+    const foreign = ['Pw.kdbx.tmp', `Pw.kdbx.${process.pid}.tmp`, 'Pw.kdbx.tmp.tmp', ours('Unregistered.kdbx'), 'Pw.kdbx.torvessa-notours.tmp'];
+    for (const name of foreign) await fsp.writeFile(at(name), 'someone else');
+    await operations().removeLeftovers([at('Pw.kdbx'), at('Gone.kdbx')]);
+    const names = await fsp.readdir(folder);
+    for (const name of left) expect(names).not.toContain(name);
+    for (const name of foreign) expect(names).toContain(name);
+    expect(await read(at('Gone.kdbx'))).toBe('only copy');
+    expect(await read(at('Pw.kdbx'))).toBe('current');
+    expect(await Promise.all((await versions.list(at('Pw.kdbx'))).map(read))).toEqual(['older local edit']);
+  });
+
+  it('registering a file through the paths mirror clears its leftovers', async () => {
+    await fsp.writeFile(at('Pw.kdbx'), 'current');
+    await fsp.writeFile(at(ours('Pw.kdbx')), 'half');
+    const databaseFiles = operations();
+    const swept: Promise<void>[] = [];
+    const configuration = createConfigurationOperations({
+      configuration: { localFilesStorage: { data: {} }, localFiles: {} } as never,
+      onMirrorPaths: (paths) => swept.push(databaseFiles.removeLeftovers(paths)),
+      log,
+    });
+    expect(await configuration.setPathsMirror('LS-Files7', JSON.stringify({ 'Pw.kdbx': { filePath: at('Pw.kdbx'), lastServerSyncCRC: 'x' }, other: {} }))).toBe(true);
+    await Promise.all(swept);
+    expect(await ourLeftovers()).toEqual([]);
+  });
+});
+
+describe('local versions', () => {
+  it('three replacements over local edits keep every replaced version with its bytes, owner-only', async () => {
+    const file = at('Pw.kdbx');
+    const ops = operations();
+    for (const round of [1, 2, 3]) {
+      await fsp.writeFile(file, `local edit ${round}`);
+      expect(await ops.writeDatabaseFile(bytes(`server ${round}`), file, crc(`local edit ${round}`))).toBe(true);
+    }
+    // A replacement by the same bytes keeps nothing new.
+    expect(await ops.writeDatabaseFile(bytes('server 3'), file, crc('server 3'))).toBe(true);
+    const kept = await versions.list(file);
+    expect(await Promise.all(kept.map(read))).toEqual(['local edit 3', 'local edit 2', 'local edit 1']);
+    for (const version of kept) {
+      expect(path.basename(version)).toMatch(/^\d{8}T\d{9}Z-[0-9a-f]{8}\.kdbx$/);
+      expect(path.basename(version)).toContain(crc(await read(version)));
+      expect((await fsp.stat(version)).mode & 0o777).toBe(0o600);
+    }
+    expect((await fsp.stat(versions.folder)).mode & 0o777).toBe(0o700);
+    expect((await fsp.stat(versions.folderOf(file))).mode & 0o777).toBe(0o700);
+  });
+
+  it('save as over an existing file keeps the overwritten bytes', async () => {
+    const file = at('Chosen.kdbx');
+    await fsp.writeFile(file, 'was here');
+    const dialogs = new ScriptedDialogs().answer(file);
+    const ops = operations({ dialogs });
+    expect(await ops.saveDatabaseAs('Old.kdbx', bytes('history version'))).toMatchObject({ saveStatus: 'SAVED' });
+    expect(await read(file)).toBe('history version');
+    expect(await Promise.all((await versions.list(file)).map(read))).toEqual(['was here']);
+  });
+
+  it('keeps the last 20 per file or anything younger than 30 days, identical contents once, within the size bound', async () => {
+    let now = Date.parse('2026-01-01T00:00:00Z');
+    const day = 24 * 60 * 60 * 1000;
+    let bound = 1024 * 1024;
+    const store = new LocalVersions({ folder: at('v'), now: () => new Date(now), maxTotalBytes: () => bound, log });
+    const file = at('Pw.kdbx');
+    // 25 versions a day apart: the oldest five are beyond 20 but younger than 30 days, so they stay.
+    for (let index = 0; index < 25; index++, now += day) await store.keep(file, bytes(`version ${index}`));
+    expect(await store.list(file)).toHaveLength(25);
+    await store.keep(file, bytes('version 24'));
+    expect(await store.list(file)).toHaveLength(25);
+    // Forty days on, only the newest 20 remain of what is older than 30 days.
+    now += 40 * day;
+    await store.keep(file, bytes('fresh'));
+    const kept = await Promise.all((await store.list(file)).map(read));
+    expect(kept).toHaveLength(20);
+    expect(kept[0]).toBe('fresh');
+    expect(kept.at(-1)).toBe('version 6');
+    // The size bound removes the oldest first, but never the newest of a file.
+    now += 1000;
+    await store.keep(at('Other.kdbx'), Buffer.alloc(100, 1));
+    bound = 150;
+    now += 1000;
+    await store.keep(file, bytes('newest'));
+    const left = await store.list(file);
+    expect(await read(left[0]!)).toBe('newest');
+    expect(left.length).toBeLessThan(20);
+    expect(await store.list(at('Other.kdbx'))).toHaveLength(1);
+    const sizes = await Promise.all([...left, ...(await store.list(at('Other.kdbx')))].map(async (version) => (await fsp.stat(version)).size));
+    expect(sizes.reduce((sum, size) => sum + size, 0)).toBeLessThanOrEqual(bound);
+  });
+});
+
+describe('the read-only versions folder option', () => {
+  it('is answered by get option and refused by set option', async () => {
+    const configuration = createConfigurationOperations({
+      configuration: { config: {}, localFilesStorage: { data: {} }, localFiles: {} } as never,
+      localVersionsFolder: '/data/versions',
+      log,
+    });
+    expect(await configuration.getOption('localVersionsFolder')).toBe('/data/versions');
+    expect(await configuration.setOption('localVersionsFolder', '/elsewhere')).toBe(false);
+    expect(await configuration.getOption('localVersionsFolder')).toBe('/data/versions');
+  });
+});
