@@ -380,7 +380,10 @@ describe('downloads through a network that fails', () => {
       expect(await diskText(`${name}.bak`)).toBe(v1);
       await vi.waitFor(() => expect(rowOf(name)).toMatchObject({ synchronized: true }), WAIT);
       expect(engine.errors).toEqual([]);
-      expect(engine.notices.some((notice) => notice.includes(`${name} was replaced`))).toBe(true);
+      // The notice says where the replaced version is kept.
+      const folder = await window.hostApi!.getOption('localVersionsFolder');
+      const where = typeof folder === 'string' && folder !== '' ? folder : '.bak';
+      await vi.waitFor(() => expect(engine.notices.filter((notice) => notice.includes(`${name} was replaced`) && notice.includes(where))).toHaveLength(1), WAIT);
     });
   });
 

@@ -542,6 +542,23 @@ describe('FileSyncService writes over a file the user saves at the same moment',
     expect(t.notices.messages).toEqual(['SERVICES.FileSyncService.DOWNLOAD_FAILED']);
   });
 
+  it('takes a notice of the content last synchronized for no change when the server has moved on', async () => {
+    const t = setUp();
+    const record = t.load(V2);
+    t.registry.saveLastServerSyncCRC('vault.kdbx', crc32Of(V2));
+    t.service.watch(record);
+    t.store.dispatch(StorageInfoActions.loadSuccess({ metaData: listing([item('vault.kdbx', V3)]) }));
+    t.dispatched.length = 0;
+    // The watcher reports the program's own write late, after another device uploaded V3.
+    t.disk.watched.get(PATH)!.changed(t.disk.describe(PATH)!);
+    expect(t.dispatched).toEqual([DatabaseActions.localFileLoaded({ database: t.disk.describe(PATH)! })]);
+    // A real save is still a change.
+    t.dispatched.length = 0;
+    t.disk.files.set(PATH, V1);
+    t.disk.watched.get(PATH)!.changed(t.disk.describe(PATH)!);
+    expect(t.dispatched).toEqual([DatabaseActions.localFileChanged({ database: t.disk.describe(PATH)! })]);
+  });
+
   it('hands on the notices that came during the download when it ends, leaving out its own write', async () => {
     const t = setUp();
     const record = t.load(V1);

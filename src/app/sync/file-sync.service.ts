@@ -350,6 +350,16 @@ export class FileSyncService {
       this.held.set(changed.name, { path: changed.path, removed: held?.removed ?? false });
       return;
     }
+    if (changed.crc32 !== '' && changed.crc32 === this.registry.getLastServerSyncCRC(changed.name)) {
+      const listed = this.listedCrc(changed.name);
+      if (listed !== undefined && listed !== changed.crc32) {
+        // The file holds what was last synchronized (typically this program's own write) while the
+        // server has moved on: no change of this device, and no conflict. Loaded, it is compared
+        // with the server like any unchanged file.
+        this.store.dispatch(DatabaseActions.localFileLoaded({ database: changed }));
+        return;
+      }
+    }
     this.store.dispatch(DatabaseActions.localFileChanged({ database: changed }));
   }
 
