@@ -139,17 +139,26 @@ test(`two devices saving at random for ${SECONDS} s lose no version and end equa
     side.lastSave = Date.now();
   };
 
-  /** Resolves a conflict on a device through its sync dialog, with a random choice. */
-  const resolve = async (side: Side, choice: 'Upload to server' | 'Download from server') => {
+  /**
+   * Resolves a conflict on a device through its sync dialog, with the given choice. A row that
+   * only waited for its upload opens no dialog: then there was nothing to resolve.
+   */
+  const resolve = async (side: Side, choice: 'Upload to server' | 'Download from server'): Promise<boolean> => {
+    await side.device.clickRowAction(NAME, 'sync');
+    let shown = false;
+    for (let waited = 0; waited < 8000 && !shown; waited += 250) {
+      shown = (await side.device.dialogTexts()).some((text) => text.includes('Which version do you want to keep?'));
+      if (!shown) await sleep(250);
+    }
+    if (!shown) return false;
     if (choice === 'Download from server') {
       const local = await readFile(side.file).catch(() => null);
       if (local) givenUp.add(md5(local));
     }
-    await side.device.clickRowAction(NAME, 'sync');
-    await expect.poll(() => side.device.dialogTexts(), { timeout: 10_000 }).toEqual([expect.stringContaining('Which version do you want to keep?')]);
     await side.device.click('mat-dialog-container', choice);
     await side.device.click('mat-dialog-container', 'Synchronize');
     await expect.poll(() => side.device.dialogTexts(), { timeout: 10_000 }).toEqual([]);
+    return true;
   };
 
   /** A conflict is a row that stays "Needs synchronization" while nothing else happens. */
@@ -165,8 +174,7 @@ test(`two devices saving at random for ${SECONDS} s lose no version and end equa
   while (Date.now() < deadline) {
     const [one, other] = randomInt(2) === 0 ? [sides[0], sides[1]] : [sides[1], sides[0]];
     for (const side of sides) {
-      if (await inConflict(side)) {
-        await resolve(side, randomInt(2) === 0 ? 'Upload to server' : 'Download from server');
+      if ((await inConflict(side)) && (await resolve(side, randomInt(2) === 0 ? 'Upload to server' : 'Download from server'))) {
         conflictsResolved++;
       }
     }

@@ -404,6 +404,20 @@ describe('FileSyncService.downloadWithDialog', () => {
     expect(t.dispatched).toEqual([DatabaseActions.localFileLoaded({ database: t.disk.describe('/chosen/vault.kdbx')! })]);
   });
 
+  it('leaves a file saved again after the overwrite question as it is, without a notice', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const t = setUp();
+    t.api.files.set('vault.kdbx', V2);
+    t.disk.files.set('/chosen/vault.kdbx', V1);
+    t.disk.saveResult = { saveStatus: 'DIFFERENT_CRC', path: '/chosen/vault.kdbx' };
+    t.dialogs.answers.push('OK');
+    t.disk.beforeWrite = (path) => t.disk.files.set(path, V3);
+    await t.service.downloadWithDialog('vault.kdbx');
+    expect(t.disk.text('/chosen/vault.kdbx')).toBe('version three');
+    expect(t.notices.notices).toEqual([]);
+    expect(t.dispatched).toEqual([]);
+  });
+
   it.each([
     { fault: 'the host reports ERROR', notice: 'SERVICES.FileSyncService.SAVE_FAILED' },
     { fault: 'the overwrite is refused', notice: 'SERVICES.FileSyncService.SAVE_FAILED' },
