@@ -70,7 +70,7 @@ const OBJECT_SIZES: [string, number][] = [
 
 const SERVICE_SIZES: [string, string, number][] = [
   ['SERVICES', 'AuthService', 3],
-  ['SERVICES', 'FileSyncService', 11],
+  ['SERVICES', 'FileSyncService', 13],
   ['SERVICES', 'UpdateService', 2],
   ['INTERCEPTORS', 'LogoutInterceptor', 1],
   ['TOASTER', 'Metadata', 4],
@@ -89,7 +89,7 @@ describe('dictionaries', () => {
     const onlyEnglish = [...english.keys()].filter((key) => !polish.has(key));
     const onlyPolish = [...polish.keys()].filter((key) => !english.has(key));
     expect({ onlyEnglish, onlyPolish }).toEqual({ onlyEnglish: [], onlyPolish: [] });
-    expect(english.size).toBe(390 - LIST_ITEM_KEYS_WITHOUT_TEXT);
+    expect(english.size).toBe(389 - LIST_ITEM_KEYS_WITHOUT_TEXT);
   });
 
   it.each(Object.entries(dictionaries))('%s holds a non-empty text at every key', (_language, dictionary) => {
