@@ -1,4 +1,4 @@
-import { constants, watch as watchFolderNative, type Stats } from 'node:fs';
+import { constants, statSync, watch as watchFolderNative, type Stats } from 'node:fs';
 import { open, stat, statfs } from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
 import { getFileHashes, type FileHashes } from '../utils/checksums.js';
@@ -29,7 +29,9 @@ export const QUIET_MS = 75;
 export const IN_PLACE_SETTLE_MS = POLL_INTERVAL_MS;
 /**
  * Even with a folder watch in place every path is read this often: an event can be lost (queue
- * overflow, a write through a memory mapping, a file behind a symbolic link).
+ * overflow, a write through a memory mapping, a file behind a symbolic link). The reads of one
+ * folder run as one synchronous batch: on a local disk a status read through the thread pool costs
+ * four to eight times the system call itself, which would make this sweep the largest idle cost.
  */
 export const SAFETY_POLL_MS = 8000;
 /** A status read that takes longer is given up on; a hung network share then stalls only its own path. */
@@ -54,6 +56,11 @@ export interface FolderWatch {
 export interface FileWatcherIo {
   /** The status of a path, following links; `null` when nothing is there. May take long or never answer. */
   stat(path: string): Promise<Stats | null>;
+  /**
+   * The same, read at once on this thread. Only used for folders on local file systems that took a
+   * kernel watch; network and user-space file systems, which can hang, are read with `stat`.
+   */
+  statNow(path: string): Stats | null;
   /** The file system type number (`f_type`) of the file system holding a folder. */
   fileSystemType(folder: string): Promise<number>;
   /** Places a kernel watch on a folder; throws (ENOSPC, EACCES, ...) when it cannot be placed. */
@@ -135,8 +142,17 @@ async function hashRegularFile(path: string, logger: Logger): Promise<FileHashes
   }
 }
 
+function readStatusNow(path: string): Stats | null {
+  try {
+    return statSync(path, { throwIfNoEntry: false }) ?? null;
+  } catch {
+    return null;
+  }
+}
+
 export const nodeFileWatcherIo: FileWatcherIo = {
   stat: readStatus,
+  statNow: readStatusNow,
   fileSystemType: async (folder) => Number((await statfs(folder)).type),
   watchFolder: (folder, listener) => watchFolderNative(folder, { persistent: false }, (event, name) => listener(event, name === null ? null : String(name))),
   hash: hashRegularFile,
@@ -173,6 +189,8 @@ interface PathEntry {
   nudge(): void;
   /** The folder's way of being watched changed; the entry re-plans its next read. */
   modeChanged(): void;
+  /** The safety read of a path at rest in a watched folder. */
+  sweep(): void;
 }
 
 interface Folder {
@@ -332,7 +350,12 @@ export function createFileWatcherHub(logger: Logger, timing: FileWatcherTiming =
       const created = folder;
       // A folder that was polled because it was missing, unreachable or refused gets another try now and then.
       created.sweep = setInterval(() => {
-        if (created.state === 'events' || (created.state === 'polling' && created.retry)) verify(created);
+        if (created.state === 'events') {
+          for (const entry of created.entries) entry.sweep();
+          verify(created);
+        } else if (created.state === 'polling' && created.retry) {
+          verify(created);
+        }
       }, safetyPollMs);
       created.sweep.unref();
       void setUp(folder);
@@ -370,7 +393,13 @@ export function createFileWatcherHub(logger: Logger, timing: FileWatcherTiming =
     let timer: NodeJS.Timeout | null = null;
     let timerAt = Number.POSITIVE_INFINITY;
 
-    const restingDelay = (): number => (folder.state === 'events' ? safetyPollMs : pollIntervalMs);
+    /** Nothing pending: in a watched folder the path waits for activity or the folder's sweep, elsewhere for its next poll. */
+    const rest = (): void => {
+      if (folder.state !== 'events') return plan(pollIntervalMs);
+      if (timer !== null) clearTimeout(timer);
+      timer = null;
+      timerAt = Number.POSITIVE_INFINITY;
+    };
     /** How long a new status must hold still before it is hashed. */
     const settleDelay = (status: Stats | null): number => {
       if (folder.state !== 'events') return pollIntervalMs;
@@ -401,8 +430,13 @@ export function createFileWatcherHub(logger: Logger, timing: FileWatcherTiming =
         else plan(quietMs, true);
       },
       modeChanged() {
-        // A path at rest re-plans with its folder's new resting delay; one that is settling keeps its plan.
-        if (!busy && candidate === null && missingSince === null && known !== undefined) plan(restingDelay());
+        // A path at rest re-plans for its folder's new way; one that is settling keeps its plan.
+        if (!busy && candidate === null && missingSince === null && known !== undefined) rest();
+      },
+      sweep() {
+        if (stopped || busy || timer !== null) return;
+        const status = io.statNow(path);
+        if (known === undefined || !sameStatus(status, known)) plan(0);
       },
     };
     const folder = acquire(path, entry);
@@ -440,7 +474,7 @@ export function createFileWatcherHub(logger: Logger, timing: FileWatcherTiming =
       void step()
         .catch((error: unknown) => {
           logger.error(`Watching "${path}" failed`, error);
-          plan(restingDelay());
+          plan(pollIntervalMs);
         })
         .finally(() => {
           busy = false;
@@ -454,11 +488,11 @@ export function createFileWatcherHub(logger: Logger, timing: FileWatcherTiming =
     /** One read of the path and whatever it leads to; it plans the next read itself. */
     const step = async (): Promise<void> => {
       const seq = activity;
-      const status = await readTimed();
+      const status = folder.state === 'events' ? io.statNow(path) : await readTimed();
       if (stopped) return;
       if (status === TIMED_OUT) {
         // Nothing is known: neither a change nor a removal. The next read waits its turn.
-        plan(restingDelay());
+        rest();
         return;
       }
 
@@ -485,12 +519,12 @@ export function createFileWatcherHub(logger: Logger, timing: FileWatcherTiming =
 
       if (known === undefined && !replaced) {
         known = status;
-        plan(restingDelay());
+        rest();
         return;
       }
       if (!replaced && known !== undefined && sameStatus(status, known)) {
         candidate = null;
-        plan(restingDelay());
+        rest();
         return;
       }
       if (candidate === null || !sameStatus(status, candidate) || candidateSeq !== seq) {
@@ -503,7 +537,7 @@ export function createFileWatcherHub(logger: Logger, timing: FileWatcherTiming =
 
       const hashes = await io.hash(path, logger);
       if (stopped) return;
-      const after = await readTimed();
+      const after = folder.state === 'events' ? io.statNow(path) : await readTimed();
       if (stopped) return;
       if (after === TIMED_OUT || !sameStatus(after, status)) {
         // It changed while being read: wait for it to settle again instead of reporting a mix.
@@ -516,7 +550,7 @@ export function createFileWatcherHub(logger: Logger, timing: FileWatcherTiming =
       candidate = null;
       replaced = false;
       events.changed(status, hashes);
-      plan(restingDelay());
+      rest();
     };
 
     const stop = (): void => {

@@ -295,6 +295,8 @@ describe.concurrent('file watching where the kernel cannot help', () => {
     const released = new Promise<void>((resolve) => (release = resolve));
     let hanging = false;
     const io: Partial<FileWatcherIo> = {
+      // A share, so every status is read through the thread pool with a time limit.
+      fileSystemType: async () => 0x6969,
       stat: async (path) => {
         if (hanging && path.endsWith('share.kdbx')) await released;
         return nodeFileWatcherIo.stat(path);
@@ -351,5 +353,24 @@ describe.concurrent('file watching where the kernel cannot help', () => {
     await rename(`${path}.tmp`, path);
     await waitFor(() => notices.length > 2);
     expect(notices[2].file).toMatchObject({ path, ...getHashesFromData(Buffer.from('a database again')) });
+  });
+});
+
+describe('file watching when the folder watch misses an event', () => {
+  it('still reports the change by the periodic safety read', async ({ onTestFinished }) => {
+    // A watch that is placed but never tells anything, as when the kernel's event queue overflowed.
+    const deaf: Partial<FileWatcherIo> = { watchFolder: () => ({ close: () => undefined, on: () => undefined }) };
+    const { dir, watching, notices } = await setupWith(onTestFinished, deaf, { safetyPollMs: 400 });
+    const path = join(dir, 'quiet.kdbx');
+    await writeFile(path, 'before');
+    watching.watchFile(request(path));
+    await settle();
+    expect(watching.watchModes()).toEqual({ [path]: 'events' });
+    await writeFile(path, 'after');
+    await waitFor(() => notices.length > 0, 2000);
+    expect(notices[0].file).toMatchObject(getHashesFromData(Buffer.from('after')));
+    await unlink(path);
+    await waitFor(() => notices.length > 1, 3000);
+    expect(notices[1].kind).toBe('removed');
   });
 });
