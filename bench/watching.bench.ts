@@ -18,7 +18,8 @@ const NAME = 'watching';
 const COUNTS = (process.env['BENCH_WATCH_COUNTS'] ?? '100,1000,10000').split(',').map(Number);
 const IDLE_MS = Number(process.env['BENCH_WATCH_IDLE_MS'] ?? 20_000);
 const SAVES = 40;
-const SETTLE_MS = 3_000;
+// Long enough for the start-up work and the collector's clean-up after it to be over.
+const SETTLE_MS = Number(process.env['BENCH_WATCH_SETTLE_MS'] ?? 12_000);
 const FLOOR_MS = IDLE_MS - 4000;
 const CLOCK_TICKS = 100; // USER_HZ on Linux
 
