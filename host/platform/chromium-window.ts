@@ -267,6 +267,11 @@ export class ChromiumWindowFactory implements WindowFactory {
         handleSIGINT: false,
         handleSIGTERM: false,
         handleSIGHUP: false,
+        // The host watches requests through the Fetch domain only (the guard and the page's own
+        // files). Puppeteer's network layer would follow every request and every WebSocket frame
+        // as well, which makes the bridge several times slower; its issue reports are not read either.
+        networkEnabled: false,
+        issuesEnabled: false,
       });
     } catch (error) {
       throw new Error(`The browser "${executablePath}" could not be started: ${(error as Error).message}`, { cause: error });
