@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { validServerUrl } from '../src/app/shared/server-rules.js';
 import { startTestServer } from '../reference-server/test-support.js';
-import { buildHost, Desktop, LOGIN_VISIBLE, ROOT, spawnHost, waitInPage } from './desktop-host.js';
+import { buildHost, Desktop, LOGIN_VISIBLE, ROOT, spawnHost, stopHost, waitInPage } from './desktop-host.js';
 import { fail, figure, median } from './support.js';
 
 const NAME = 'startup';
@@ -58,7 +58,7 @@ try {
       );
       if (paint !== null) paints.push((paint - spawnedAt) / 1000);
     } finally {
-      await host.stop();
+      await stopHost(host);
     }
   }
   // The first start also creates the browser's profile; the later ones are the everyday case.

@@ -254,6 +254,9 @@ export class ChromiumWindowFactory implements WindowFactory {
       root,
       devTools: this.settings.devTools,
     });
+    // A development copy can be given more switches, so that their cost can be measured side by side.
+    const extra = this.env['TORVESSA_DEV'] ? (this.env['TORVESSA_EXTRA_BROWSER_SWITCHES'] ?? '').split(' ').filter((item) => item.startsWith('--')) : [];
+    args.push(...extra);
     await prepareBrowserProfile(path.join(this.settings.userDataPath, 'chromium'));
     let browser: Browser;
     try {

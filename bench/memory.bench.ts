@@ -1,0 +1,60 @@
+// Memory of the whole program idle after log-in: the host and every process of its browser
+// (proportional set size, so pages shared between them count once), with the switches the
+// program uses and, side by side in the same run, with further switches that were tried.
+import { claimsOf, startTestServer } from '../reference-server/test-support.js';
+import { validServerUrl } from '../src/app/shared/server-rules.js';
+import { buildHost, Desktop, hostGroupMemory, LOGIN_VISIBLE, spawnHost, stopHost, waitInPage } from './desktop-host.js';
+import { fail, figure, sleep } from './support.js';
+
+const NAME = 'memory';
+const IDLE_MS = Number(process.env['BENCH_MEMORY_IDLE_MS'] ?? 10_000);
+
+const VARIANTS: { label: string; switches: string[] }[] = [
+  { label: 'as the program starts it', switches: [] },
+  { label: 'one renderer (--renderer-process-limit=1)', switches: ['--renderer-process-limit=1'] },
+  { label: 'GPU in the browser process (--in-process-gpu)', switches: ['--in-process-gpu'] },
+  { label: 'network service in the browser process', switches: ['--enable-features=NetworkServiceInProcess'] },
+  { label: 'page heap limit (--js-flags=--max-old-space-size=256)', switches: ['--js-flags=--max-old-space-size=256'] },
+];
+
+await buildHost();
+const server = await startTestServer();
+const desktop = await Desktop.create();
+try {
+  const url = validServerUrl(server.url);
+  if (url === null) fail(NAME, `the test server's address ${server.url} is not valid`);
+  await desktop.writeConfig({ server: { url } });
+  const token = await server.signUp('memory@example.org');
+  void claimsOf(token);
+  let host = await spawnHost(desktop);
+  try {
+    await waitInPage(host, LOGIN_VISIBLE);
+    const stored = await host.evaluate<boolean>(`window.hostApi.storeToken(${JSON.stringify(token)})`);
+    if (stored !== true) fail(NAME, 'the token could not be stored');
+  } finally {
+    await stopHost(host);
+  }
+  const only = process.env['BENCH_MEMORY_VARIANTS'];
+  for (const variant of VARIANTS.filter((_, index) => only === undefined || only.split(',').includes(String(index)))) {
+    host = await spawnHost(desktop, variant.switches);
+    try {
+      // Logged in automatically: the list of databases is on screen.
+      await waitInPage(host, `location.hash === '#/keepass'`);
+      await sleep(IDLE_MS);
+      const stillThere = await host.evaluate<boolean>(`location.hash === '#/keepass' && typeof window.hostApi === 'object'`);
+      if (stillThere !== true) fail(NAME, `${variant.label}: the page did not keep running`);
+      const processes = await hostGroupMemory(host);
+      const total = processes.reduce((sum, item) => sum + item.pssMb, 0);
+      const parts = processes
+        .sort((a, b) => b.pssMb - a.pssMb)
+        .map((item) => `${item.name} ${item.pssMb.toFixed(0)}`)
+        .join(', ');
+      figure(NAME, `idle after log-in, host + browser PSS, ${variant.label}`, total, 'MB', `${processes.length} processes: ${parts}; target ≤ 200 MB`);
+    } finally {
+      await stopHost(host);
+    }
+  }
+} finally {
+  await desktop.dispose();
+  await server.stop();
+}
