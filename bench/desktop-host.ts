@@ -214,7 +214,7 @@ export async function hostGroupMemory(host: RunningHost): Promise<ProcessMemory[
       if (name.startsWith('dbus-')) continue;
       const rollup = await readFile(`/proc/${entry}/smaps_rollup`, 'utf8');
       const pss = Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0) / 1024;
-      const cmdline = (await readFile(`/proc/${entry}/cmdline`, 'utf8')).split('\0');
+      const cmdline = (await readFile(`/proc/${entry}/cmdline`, 'utf8')).split(/[\0 ]/);
       const type = cmdline.find((arg) => arg.startsWith('--type='))?.slice(7);
       const utility = cmdline.find((arg) => arg.startsWith('--utility-sub-type='))?.slice(19);
       found.push({ pid: Number(entry), name: type ? `${name} ${type}${utility ? ' ' + utility : ''}` : name, pssMb: pss });

@@ -15,7 +15,14 @@ const VARIANTS: { label: string; switches: string[] }[] = [
   { label: 'GPU in the browser process (--in-process-gpu)', switches: ['--in-process-gpu'] },
   { label: 'network service in the browser process', switches: ['--enable-features=NetworkServiceInProcess'] },
   { label: 'page heap limit (--js-flags=--max-old-space-size=256)', switches: ['--js-flags=--max-old-space-size=256'] },
+  { label: 'no spare renderer', switches: ['--disable-features=AutofillServerCommunication,SpareRendererForSitePerProcess'] },
+  {
+    label: 'one renderer, GPU in process, no spare renderer',
+    switches: ['--renderer-process-limit=1', '--in-process-gpu', '--disable-features=AutofillServerCommunication,SpareRendererForSitePerProcess'],
+  },
 ];
+/** Each variant is measured this often, in turns, so that a slow moment of the machine does not favour one. */
+const REPEATS = Number(process.env['BENCH_MEMORY_REPEATS'] ?? 2);
 
 await buildHost();
 const server = await startTestServer();
@@ -35,7 +42,9 @@ try {
     await stopHost(host);
   }
   const only = process.env['BENCH_MEMORY_VARIANTS'];
-  for (const variant of VARIANTS.filter((_, index) => only === undefined || only.split(',').includes(String(index)))) {
+  const chosen = VARIANTS.filter((_, index) => only === undefined || only.split(',').includes(String(index)));
+  const results = new Map<string, { total: number; parts: string; count: number }[]>();
+  for (let round = 0; round < REPEATS; round++) for (const variant of chosen) {
     host = await spawnHost(desktop, variant.switches);
     try {
       // Logged in automatically: the list of databases is on screen.
@@ -49,10 +58,21 @@ try {
         .sort((a, b) => b.pssMb - a.pssMb)
         .map((item) => `${item.name} ${item.pssMb.toFixed(0)}`)
         .join(', ');
-      figure(NAME, `idle after log-in, host + browser PSS, ${variant.label}`, total, 'MB', `${processes.length} processes: ${parts}; target ≤ 200 MB`);
+      results.set(variant.label, [...(results.get(variant.label) ?? []), { total, parts, count: processes.length }]);
     } finally {
       await stopHost(host);
     }
+  }
+  for (const variant of chosen) {
+    const runs = results.get(variant.label) ?? [];
+    const best = [...runs].sort((a, b) => a.total - b.total)[Math.floor((runs.length - 1) / 2)]!;
+    figure(
+      NAME,
+      `idle after log-in, host + browser PSS, ${variant.label}`,
+      best.total,
+      'MB',
+      `median of ${runs.length} (${runs.map((run) => run.total.toFixed(0)).join(', ')}); ${best.count} processes: ${best.parts}; target ≤ 200 MB`,
+    );
   }
 } finally {
   await desktop.dispose();
