@@ -9,17 +9,19 @@ import { fail, figure, sleep } from './support.js';
 const NAME = 'memory';
 const IDLE_MS = Number(process.env['BENCH_MEMORY_IDLE_MS'] ?? 10_000);
 
+// The program itself already runs the network service in its browser process and keeps no spare
+// renderer (useLeanProcesses); the variants add to that.
 const VARIANTS: { label: string; switches: string[] }[] = [
   { label: 'as the program starts it', switches: [] },
+  {
+    label: 'as before: network service apart, spare renderer',
+    // The last --disable-features wins: it drops the spare renderer's switch and turns the in-process network service off again.
+    switches: ['--disable-features=AutofillServerCommunication,NetworkServiceInProcess2'],
+  },
   { label: 'one renderer (--renderer-process-limit=1)', switches: ['--renderer-process-limit=1'] },
   { label: 'GPU in the browser process (--in-process-gpu)', switches: ['--in-process-gpu'] },
-  { label: 'network service in the browser process', switches: ['--enable-features=NetworkServiceInProcess'] },
   { label: 'page heap limit (--js-flags=--max-old-space-size=256)', switches: ['--js-flags=--max-old-space-size=256'] },
-  { label: 'no spare renderer', switches: ['--disable-features=AutofillServerCommunication,SpareRendererForSitePerProcess'] },
-  {
-    label: 'one renderer, GPU in process, no spare renderer',
-    switches: ['--renderer-process-limit=1', '--in-process-gpu', '--disable-features=AutofillServerCommunication,SpareRendererForSitePerProcess'],
-  },
+  { label: 'also one renderer and the GPU in the browser process', switches: ['--renderer-process-limit=1', '--in-process-gpu'] },
 ];
 /** Each variant is measured this often, in turns, so that a slow moment of the machine does not favour one. */
 const REPEATS = Number(process.env['BENCH_MEMORY_REPEATS'] ?? 2);
