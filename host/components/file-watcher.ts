@@ -34,6 +34,8 @@ export const IN_PLACE_SETTLE_MS = POLL_INTERVAL_MS;
  * four to eight times the system call itself, which would make this sweep the largest idle cost.
  */
 export const SAFETY_POLL_MS = 8000;
+/** How many safety reads run before other work of the host gets its turn. */
+const SWEEP_SLICE = 500;
 /** A status read that takes longer is given up on; a hung network share then stalls only its own path. */
 export const STATUS_TIMEOUT_MS = 3000;
 
@@ -329,6 +331,19 @@ export function createFileWatcherHub(logger: Logger, timing: FileWatcherTiming =
       });
   };
 
+  /** The folder's safety reads, in slices, so that ten thousand paths never hold the thread for long at once. */
+  const sweep = (folder: Folder): void => {
+    const entries = [...folder.entries];
+    let at = 0;
+    const slice = (): void => {
+      if (folder.closed) return;
+      const end = Math.min(entries.length, at + SWEEP_SLICE);
+      for (; at < end; at++) entries[at]!.sweep();
+      if (at < entries.length) setImmediate(slice);
+    };
+    slice();
+  };
+
   const acquire = (path: string, entry: PathEntry): Folder => {
     const folderPath = dirname(path);
     let folder = folders.get(folderPath);
@@ -351,7 +366,7 @@ export function createFileWatcherHub(logger: Logger, timing: FileWatcherTiming =
       // A folder that was polled because it was missing, unreachable or refused gets another try now and then.
       created.sweep = setInterval(() => {
         if (created.state === 'events') {
-          for (const entry of created.entries) entry.sweep();
+          sweep(created);
           verify(created);
         } else if (created.state === 'polling' && created.retry) {
           verify(created);
