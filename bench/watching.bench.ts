@@ -11,12 +11,13 @@ import { build } from 'esbuild';
 import { Packr } from 'msgpackr';
 import WebSocket from 'ws';
 import { BRIDGE_PROTOCOL, SECRET_PROTOCOL_PREFIX } from '../host/bridge/bridge-server.js';
-import { POLL_INTERVAL_MS } from '../host/components/file-watcher.js';
+import { POLL_INTERVAL_MS, SAFETY_POLL_MS } from '../host/components/file-watcher.js';
 import { fail, figure, percentile, sleep, withTemporaryFolder } from './support.js';
 
 const NAME = 'watching';
 const COUNTS = (process.env['BENCH_WATCH_COUNTS'] ?? '100,1000,10000').split(',').map(Number);
-const IDLE_MS = Number(process.env['BENCH_WATCH_IDLE_MS'] ?? 20_000);
+// Whole periods of the safety reads, so that every run holds the same number of them.
+const IDLE_MS = Number(process.env['BENCH_WATCH_IDLE_MS'] ?? 3 * SAFETY_POLL_MS);
 const SAVES = 40;
 // Long enough for the start-up work and the collector's clean-up after it to be over.
 const SETTLE_MS = Number(process.env['BENCH_WATCH_SETTLE_MS'] ?? 12_000);
@@ -55,10 +56,12 @@ function rssMegabytes(pid: number): number {
  * What the status reads alone cost: a plain Node process that reads the status of every path on a
  * timer of the poll interval, with nothing else around it. No poller can do the same reads for less.
  */
-async function bareStatusReads(paths: string[]): Promise<number> {
+async function bareStatusReads(paths: string[], listFile: string): Promise<number> {
+  // Ten thousand paths are too long for a command line.
+  await writeFile(listFile, JSON.stringify(paths));
   const script = `
     const { statSync } = require('node:fs');
-    const paths = JSON.parse(process.argv[1]);
+    const paths = JSON.parse(require('node:fs').readFileSync(process.argv[1], 'utf8'));
     let sink = 0;
     const tick = () => { for (const path of paths) sink += statSync(path, { throwIfNoEntry: false })?.size ?? 0; setTimeout(tick, ${POLL_INTERVAL_MS}); };
     tick();
@@ -71,7 +74,7 @@ async function bareStatusReads(paths: string[]): Promise<number> {
       }, ${FLOOR_MS});
     }, 2000);`;
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['-e', script, JSON.stringify(paths)], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, ['-e', script, listFile], { stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
     child.stdout.setEncoding('utf8').on('data', (text: string) => (out += text));
     child.on('exit', (code) => (code === 0 ? resolve(Number(out)) : reject(new Error(`floor process exited with ${code}`))));
@@ -96,7 +99,9 @@ async function measure(files: number): Promise<Run> {
       paths.push(path);
     }
 
-    const host = spawn(process.execPath, [await bundleHost()], { stdio: ['pipe', 'pipe', 'inherit'] });
+    // BENCH_HOST_NODE_ARGS="--cpu-prof --cpu-prof-dir=..." profiles the host.
+    const nodeArgs = (process.env['BENCH_HOST_NODE_ARGS'] ?? '').split(' ').filter(Boolean);
+    const host = spawn(process.execPath, [...nodeArgs, await bundleHost()], { stdio: ['pipe', 'pipe', 'inherit'] });
     const exited = new Promise<void>((resolve) => host.on('exit', () => resolve()));
     try {
       const firstLine = await new Promise<string>((resolve, reject) => {
@@ -124,7 +129,7 @@ async function measure(files: number): Promise<Run> {
 
       const pid = host.pid!;
       // Measured at the same time, on another core, so both see the same moment of the machine.
-      const floorResult = bareStatusReads(paths);
+      const floorResult = bareStatusReads(paths, join(folder, 'paths.json'));
       const cpuBefore = cpuSeconds(pid);
       const wallBefore = performance.now();
       let rssPeak = 0;

@@ -198,6 +198,8 @@ interface PathEntry {
 interface Folder {
   path: string;
   entries: Set<PathEntry>;
+  /** The entries by file name, so that an event finds its path without looking at every other one. */
+  byName: Map<string, Set<PathEntry>>;
   /** `pending` until the file system type is known and the watch is placed (or refused). */
   state: 'pending' | 'events' | 'polling';
   watch: FolderWatch | null;
@@ -281,8 +283,11 @@ export function createFileWatcherHub(logger: Logger, timing: FileWatcherTiming =
   const onFolderEvent = (folder: Folder, name: string | null): void => {
     if (folder.closed) return;
     let named = false;
-    for (const entry of folder.entries) {
-      if (name === null || entry.name === name) {
+    if (name === null) {
+      nudgeAll(folder);
+      named = folder.entries.size > 0;
+    } else {
+      for (const entry of folder.byName.get(name) ?? []) {
         entry.nudge();
         named = true;
       }
@@ -351,6 +356,7 @@ export function createFileWatcherHub(logger: Logger, timing: FileWatcherTiming =
       folder = {
         path: folderPath,
         entries: new Set(),
+        byName: new Map(),
         state: 'pending',
         watch: null,
         identity: null,
@@ -376,11 +382,17 @@ export function createFileWatcherHub(logger: Logger, timing: FileWatcherTiming =
       void setUp(folder);
     }
     folder.entries.add(entry);
+    const named = folder.byName.get(entry.name) ?? new Set<PathEntry>();
+    named.add(entry);
+    folder.byName.set(entry.name, named);
     return folder;
   };
 
   const release = (folder: Folder, entry: PathEntry): void => {
     folder.entries.delete(entry);
+    const named = folder.byName.get(entry.name);
+    named?.delete(entry);
+    if (named?.size === 0) folder.byName.delete(entry.name);
     if (folder.entries.size > 0) return;
     folder.closed = true;
     folder.watch?.close();
