@@ -83,6 +83,7 @@ async function bareStatusReads(paths: string[], listFile: string): Promise<numbe
 
 interface Run {
   files: number;
+  gc: string;
   cpuPercent: number;
   floorPercent: number;
   rssPeak: number;
@@ -90,7 +91,7 @@ interface Run {
   inPlace: number[];
 }
 
-async function measure(files: number): Promise<Run> {
+async function measure(files: number, gcArgs: string[]): Promise<Run> {
   return withTemporaryFolder('torvessa-bench-watching-', async (folder) => {
     const paths: string[] = [];
     for (let i = 0; i < files; i++) {
@@ -100,7 +101,7 @@ async function measure(files: number): Promise<Run> {
     }
 
     // BENCH_HOST_NODE_ARGS="--cpu-prof --cpu-prof-dir=..." profiles the host.
-    const nodeArgs = (process.env['BENCH_HOST_NODE_ARGS'] ?? '').split(' ').filter(Boolean);
+    const nodeArgs = [...gcArgs, ...(process.env['BENCH_HOST_NODE_ARGS'] ?? '').split(' ').filter(Boolean)];
     const host = spawn(process.execPath, [...nodeArgs, await bundleHost()], { stdio: ['pipe', 'pipe', 'inherit'] });
     const exited = new Promise<void>((resolve) => host.on('exit', () => resolve()));
     try {
@@ -175,7 +176,7 @@ async function measure(files: number): Promise<Run> {
         if (i % 4 === 0) inPlaceDelays.push(await noticeDelay(path, () => writeFile(path, `saved ${i} in place\n`.repeat(4096))));
       }
       socket.close();
-      return { files, cpuPercent, floorPercent, rssPeak, rename: renameDelays, inPlace: inPlaceDelays };
+      return { files, gc: gcArgs.join(' '), cpuPercent, floorPercent, rssPeak, rename: renameDelays, inPlace: inPlaceDelays };
     } finally {
       host.stdin!.end();
       await Promise.race([exited, sleep(5000)]);
@@ -184,10 +185,15 @@ async function measure(files: number): Promise<Run> {
   });
 }
 
+// V8's parallel garbage collection keeps helper threads busy on a host with a large heap: the
+// same runs with the collector on the main thread only show what that costs.
+const GC_VARIANT = ['--single-threaded-gc'];
 const runs: Run[] = [];
-for (const files of COUNTS) runs.push(await measure(files));
+for (const files of COUNTS) runs.push(await measure(files, []));
+if (process.env['BENCH_WATCH_GC_VARIANT'] !== '0') for (const files of COUNTS.filter((count) => count >= 1000)) runs.push(await measure(files, GC_VARIANT));
 for (const run of runs) {
-  figure(NAME, `host CPU, ${run.files} files watched, idle ${IDLE_MS / 1000} s`, run.cpuPercent, '% of one core', `target for 1000 files ≤ 0.3 %`);
+  const gc = run.gc ? ` [host started with ${run.gc}]` : '';
+  figure(NAME, `host CPU, ${run.files} files watched, idle ${IDLE_MS / 1000} s${gc}`, run.cpuPercent, '% of one core', `target for 1000 files ≤ 0.3 %`);
   figure(
     NAME,
     `polling the same ${run.files} paths every ${POLL_INTERVAL_MS} ms (bare status reads, the former way)`,
@@ -195,13 +201,15 @@ for (const run of runs) {
     '% of one core',
     `in a process of its own during the same idle time; host / polling ${(run.cpuPercent / run.floorPercent).toFixed(2)}`,
   );
-  figure(NAME, `host RSS, ${run.files} files watched`, run.rssPeak, 'MB', 'peak of samples every 0.5 s');
+  figure(NAME, `host RSS, ${run.files} files watched${gc}`, run.rssPeak, 'MB', 'peak of samples every 0.5 s');
 }
-const at = (files: number) => runs.find((run) => run.files === files);
-const thousand = at(1000);
-const tenThousand = at(10000);
-if (thousand !== undefined && tenThousand !== undefined) {
-  figure(NAME, 'CPU growth from 1000 to 10 000 files', tenThousand.cpuPercent / thousand.cpuPercent, '×', 'linear = 10×; target ≤ 10×');
+for (const gc of ['', GC_VARIANT.join(' ')]) {
+  const at = (files: number) => runs.find((run) => run.files === files && run.gc === gc);
+  const thousand = at(1000);
+  const tenThousand = at(10000);
+  if (thousand !== undefined && tenThousand !== undefined) {
+    figure(NAME, `CPU growth from 1000 to 10 000 files${gc ? ` [host started with ${gc}]` : ''}`, tenThousand.cpuPercent / thousand.cpuPercent, '×', 'linear = 10×; target ≤ 10×');
+  }
 }
 const renames = runs.flatMap((run) => run.rename);
 const inPlace = runs.flatMap((run) => run.inPlace);
