@@ -1,4 +1,4 @@
-import { constants, statSync, watch as watchFolderNative, type Stats } from 'node:fs';
+import { constants, lstatSync, statSync, watch as watchFolderNative, type Stats } from 'node:fs';
 import { open, stat, statfs } from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
 import { getFileHashes, type FileHashes } from '../utils/checksums.js';
@@ -149,6 +149,14 @@ function readStatusNow(path: string): Stats | null {
     return statSync(path, { throwIfNoEntry: false }) ?? null;
   } catch {
     return null;
+  }
+}
+
+function isSymbolicLink(path: string): boolean {
+  try {
+    return lstatSync(path).isSymbolicLink();
+  } catch {
+    return false;
   }
 }
 
@@ -420,16 +428,23 @@ export function createFileWatcherHub(logger: Logger, timing: FileWatcherTiming =
     let timer: NodeJS.Timeout | null = null;
     let timerAt = Number.POSITIVE_INFINITY;
 
+    /**
+     * A symbolic link's target changes without a word to the link's folder, so such a path is
+     * polled even in a watched folder.
+     */
+    const linked = isSymbolicLink(path);
+    const byEvents = (): boolean => folder.state === 'events' && !linked;
+
     /** Nothing pending: in a watched folder the path waits for activity or the folder's sweep, elsewhere for its next poll. */
     const rest = (): void => {
-      if (folder.state !== 'events') return plan(pollIntervalMs);
+      if (!byEvents()) return plan(pollIntervalMs);
       if (timer !== null) clearTimeout(timer);
       timer = null;
       timerAt = Number.POSITIVE_INFINITY;
     };
     /** How long a new status must hold still before it is hashed. */
     const settleDelay = (status: Stats | null): number => {
-      if (folder.state !== 'events') return pollIntervalMs;
+      if (!byEvents()) return pollIntervalMs;
       const renamedIn = replaced || (status !== null && known !== undefined && (status.ino !== known.ino || status.dev !== known.dev));
       return renamedIn ? quietMs : inPlaceSettleMs;
     };
@@ -515,7 +530,7 @@ export function createFileWatcherHub(logger: Logger, timing: FileWatcherTiming =
     /** One read of the path and whatever it leads to; it plans the next read itself. */
     const step = async (): Promise<void> => {
       const seq = activity;
-      const status = folder.state === 'events' ? io.statNow(path) : await readTimed();
+      const status = byEvents() ? io.statNow(path) : await readTimed();
       if (stopped) return;
       if (status === TIMED_OUT) {
         // Nothing is known: neither a change nor a removal. The next read waits its turn.
@@ -564,7 +579,7 @@ export function createFileWatcherHub(logger: Logger, timing: FileWatcherTiming =
 
       const hashes = await io.hash(path, logger);
       if (stopped) return;
-      const after = folder.state === 'events' ? io.statNow(path) : await readTimed();
+      const after = byEvents() ? io.statNow(path) : await readTimed();
       if (stopped) return;
       if (after === TIMED_OUT || !sameStatus(after, status)) {
         // It changed while being read: wait for it to settle again instead of reporting a mix.
@@ -591,7 +606,7 @@ export function createFileWatcherHub(logger: Logger, timing: FileWatcherTiming =
 
     const watcher: FileWatcher = {
       path,
-      mode: () => (folder.state === 'events' ? 'events' : 'polling'),
+      mode: () => (byEvents() ? 'events' : 'polling'),
       stop,
     };
     watchers.add(watcher);

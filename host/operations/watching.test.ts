@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { appendFile, mkdir, mkdtemp, rename, rm, unlink, writeFile } from 'node:fs/promises';
+import { appendFile, mkdir, mkdtemp, rename, rm, symlink, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -353,6 +353,23 @@ describe.concurrent('file watching where the kernel cannot help', () => {
     await rename(`${path}.tmp`, path);
     await waitFor(() => notices.length > 2);
     expect(notices[2].file).toMatchObject({ path, ...getHashesFromData(Buffer.from('a database again')) });
+  });
+});
+
+describe('file watching of a symbolic link', () => {
+  it('polls a linked path, whose target changes without an event in the link folder', async ({ onTestFinished }) => {
+    const { dir, watching, notices } = await setupWith(onTestFinished, {});
+    await mkdir(join(dir, 'elsewhere'));
+    const target = join(dir, 'elsewhere', 'real.kdbx');
+    const link = join(dir, 'linked.kdbx');
+    await writeFile(target, 'before');
+    await symlink(target, link);
+    watching.watchFile(request(link));
+    await settle();
+    expect(watching.watchModes()).toEqual({ [link]: 'polling' });
+    await writeFile(target, 'after, through the link');
+    await waitFor(() => notices.length > 0, 2000);
+    expect(notices[0].file).toMatchObject({ path: link, ...getHashesFromData(Buffer.from('after, through the link')) });
   });
 });
 
