@@ -1,5 +1,5 @@
-import { constants, lstatSync, statSync, watch as watchFolderNative, type Stats } from 'node:fs';
-import { open, stat, statfs } from 'node:fs/promises';
+import { lstatSync, statSync, watch as watchFolderNative, type Stats } from 'node:fs';
+import { stat, statfs } from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
 import { getFileHashes, type FileHashes } from '../utils/checksums.js';
 import type { Logger } from '../utils/log.js';
@@ -117,33 +117,6 @@ async function readStatus(path: string): Promise<Stats | null> {
   }
 }
 
-/**
- * Hashes only what is a regular file at the moment it is opened. Opening a FIFO for reading would
- * wait for a writer for good, and a device could be endless: the path is opened without blocking,
- * checked through the open handle, and then read through that same handle's file, so a swap
- * between the check and the read cannot slip in.
- */
-async function hashRegularFile(path: string, logger: Logger): Promise<FileHashes> {
-  let handle;
-  try {
-    handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY);
-  } catch (error) {
-    logger.warn(`Checksums of "${path}" could not be calculated`, error);
-    return { crc32: '', md5: '' };
-  }
-  try {
-    const status = await handle.stat();
-    if (!status.isFile()) {
-      logger.warn(`"${path}" is not a regular file; it is not read`);
-      return { crc32: '', md5: '' };
-    }
-    const sameFile = process.platform === 'linux' ? `/proc/self/fd/${handle.fd}` : path;
-    return await getFileHashes(sameFile, logger);
-  } finally {
-    await handle.close().catch(() => undefined);
-  }
-}
-
 function readStatusNow(path: string): Stats | null {
   try {
     return statSync(path, { throwIfNoEntry: false }) ?? null;
@@ -165,7 +138,7 @@ export const nodeFileWatcherIo: FileWatcherIo = {
   statNow: readStatusNow,
   fileSystemType: async (folder) => Number((await statfs(folder)).type),
   watchFolder: (folder, listener) => watchFolderNative(folder, { persistent: false }, (event, name) => listener(event, name === null ? null : String(name))),
-  hash: hashRegularFile,
+  hash: getFileHashes,
 };
 
 // Reading the file to hash it changes its access time, so the access time must not count.
