@@ -17,6 +17,7 @@ import { openUserPrompt, type UserPromptData } from '../shell/user-prompt-box/us
 import { DownloadBackoff, downloadFault } from './download-check';
 import { LocalFilesRegistry } from './local-files-registry';
 import { StorageApiService } from './storage-api.service';
+import { decisionEvent, syncDecision } from './sync-decision';
 import { DatabaseActions } from './store/database.actions';
 import { StorageInfoActions } from './store/storage-info.actions';
 import { selectDatabasesState, selectItems } from './store/sync.selectors';
@@ -245,16 +246,19 @@ export class FileSyncService {
       }
       return;
     }
-    if (item === undefined) {
-      this.store.dispatch(DatabaseActions.upload({ database: record }));
+    const decision = syncDecision({
+      trigger: 'user',
+      local: record,
+      item,
+      lastSyncCrc: this.registry.getLastServerSyncCRC(record.name),
+      lastSyncEtag: this.registry.getLastServerSyncEtag(record.name),
+    });
+    const event = decisionEvent(decision, record);
+    if (event !== undefined) {
+      this.store.dispatch(event);
       return;
     }
-    if (item.crc32 === record.crc32) {
-      this.store.dispatch(
-        DatabaseActions.markSynchronized({ fileName: record.name, crc32: item.crc32, etag: item.etag || record.md5 }),
-      );
-      return;
-    }
+    if (item === undefined || decision.kind !== 'ask') return;
     // The dialog is fetched on first use: it is rare, and keeping it out of the initial bundle
     // lets the window appear sooner.
     const { openSyncBox } = await import('./sync-box/sync-box.component');

@@ -11,11 +11,11 @@ import { HOST_API } from '../server/host-api.token';
 import type { BackupVersionId, StorageItem } from '../shared/api-contract';
 import type { LocalFileDescription } from '../shared/host-records';
 import { NotificationService } from '../shell/notification.service';
-import { catchUpDecision, mayRetryRejectedUpload } from './catch-up';
 import { crc32Of, FileSyncService } from './file-sync.service';
 import { LocalFilesRegistry } from './local-files-registry';
 import { StorageApiService } from './storage-api.service';
 import { SyncActivity } from './sync-activity';
+import { decisionEvent, syncDecision, type SyncDecision, type SyncTrigger } from './sync-decision';
 import { DatabaseActions } from './store/database.actions';
 import { StorageInfoActions } from './store/storage-info.actions';
 import { selectDatabasesState, selectItems } from './store/sync.selectors';
@@ -215,19 +215,26 @@ export class StorageEffects {
 
   /** The one event that follows a local change, given the server's fresh items. */
   uploadOrResolve(database: LocalFileDescription, items: readonly StorageItem[]): Action {
-    const item = items.find((candidate) => candidate.name === database.name);
-    if (item !== undefined && database.crc32 !== '' && item.crc32 === database.crc32) {
-      return DatabaseActions.markSynchronized({ fileName: database.name, crc32: item.crc32, etag: item.etag || database.md5 });
-    }
-    if (item === undefined) {
-      return DatabaseActions.upload({ database });
-    }
-    const lastSynchronized = this.registry.getLastServerSyncCRC(database.name);
-    if (lastSynchronized === undefined || item.crc32 !== lastSynchronized) {
-      return DatabaseActions.syncConflict({ database });
-    }
-    const condition = this.registry.getLastServerSyncEtag(database.name) || item.etag;
-    return condition ? DatabaseActions.upload({ database, ifMatch: condition }) : DatabaseActions.upload({ database });
+    const decision = this.decide('changed', database.name, database, items);
+    return decisionEvent(decision, database) ?? DatabaseActions.syncConflict({ database });
+  }
+
+  /** The decision about `name` with the registry's last synchronized state as it is now. */
+  private decide(
+    trigger: SyncTrigger,
+    name: string,
+    local: LocalFileDescription | undefined,
+    items: readonly StorageItem[],
+    retried = false,
+  ): SyncDecision {
+    return syncDecision({
+      trigger,
+      local,
+      item: items.find((candidate) => candidate.name === name),
+      lastSyncCrc: this.registry.getLastServerSyncCRC(name),
+      lastSyncEtag: this.registry.getLastServerSyncEtag(name),
+      retried,
+    });
   }
 
   /**
@@ -240,25 +247,11 @@ export class StorageEffects {
     if (this.restoring.has(database.name)) return EMPTY;
     return forkJoin([this.storageApi.getStorageInfo(), defer(() => from(this.host.describeLocalFiles([database.path])))]).pipe(
       mergeMap(([info, descriptions]): Action[] => {
-        const item = info.items.find((candidate) => candidate.name === database.name);
         const fresh = descriptions.find((description) => description.name === database.name) ?? descriptions[0];
-        let decision: Action;
-        if (item !== undefined && fresh !== undefined && fresh.crc32 !== '' && item.crc32 === fresh.crc32) {
-          decision = DatabaseActions.markSynchronized({ fileName: database.name, crc32: fresh.crc32, etag: item.etag || fresh.md5 });
-        } else if (
-          fresh !== undefined &&
-          fresh.crc32 !== '' &&
-          mayRetryRejectedUpload(
-            item,
-            this.registry.getLastServerSyncCRC(database.name),
-            this.registry.getLastServerSyncEtag(database.name),
-            retried,
-          )
-        ) {
-          decision = DatabaseActions.upload({ database: fresh, ifMatch: item.etag, retried: true });
-        } else {
-          decision = DatabaseActions.syncConflict({ database: fresh ?? database });
-        }
+        const decided = fresh ?? database;
+        const decision =
+          decisionEvent(this.decide('rejected', database.name, fresh, info.items, retried), decided) ??
+          DatabaseActions.syncConflict({ database: decided });
         return [StorageInfoActions.loadSuccess({ metaData: info }), decision];
       }),
       catchError((error: unknown) => {
@@ -278,13 +271,7 @@ export class StorageEffects {
     let uploadsToCheck = false;
     for (const record of this.current(selectDatabasesState)) {
       if (this.restoring.has(record.name) || record.missing) continue;
-      const decision = catchUpDecision({
-        localCrc: record.crc32,
-        localMd5: record.md5,
-        item: items.find((candidate) => candidate.name === record.name),
-        lastSyncCrc: this.registry.getLastServerSyncCRC(record.name),
-        lastSyncEtag: this.registry.getLastServerSyncEtag(record.name),
-      });
+      const decision = this.decide('listing', record.name, record, items);
       if (decision.kind === 'synchronized') {
         this.registry.saveLastServerSyncCRC(record.name, decision.crc32, decision.etag);
       } else if (decision.kind === 'download') {
@@ -314,20 +301,11 @@ export class StorageEffects {
       for (const record of this.current(selectDatabasesState)) {
         if (this.restoring.has(record.name) || record.missing || this.activity.isBusy(record.name)) continue;
         if (this.fileSync.isDownloading(record.name)) continue;
-        const decision = catchUpDecision({
-          localCrc: record.crc32,
-          localMd5: record.md5,
-          item: items.find((candidate) => candidate.name === record.name),
-          lastSyncCrc: this.registry.getLastServerSyncCRC(record.name),
-          lastSyncEtag: this.registry.getLastServerSyncEtag(record.name),
-        });
+        const decision = this.decide('listing', record.name, record, items);
         if (decision.kind !== 'upload') continue;
         const { synchronized: _flag, missing: _missing, ...database } = record;
-        this.store.dispatch(
-          decision.ifMatch
-            ? DatabaseActions.upload({ database: { ...database, synchronized: null }, ifMatch: decision.ifMatch })
-            : DatabaseActions.upload({ database: { ...database, synchronized: null } }),
-        );
+        const event = decisionEvent(decision, { ...database, synchronized: null });
+        if (event !== undefined) this.store.dispatch(event);
       }
     });
   }

@@ -3,7 +3,7 @@ import { Store } from '@ngrx/store';
 import { take } from 'rxjs';
 
 import type { StorageItem } from '../shared/api-contract';
-import { catchUpDecision } from './catch-up';
+import { syncDecision } from './sync-decision';
 import { FileSyncService } from './file-sync.service';
 import { LocalFilesRegistry } from './local-files-registry';
 import { selectDatabasesState } from './store/sync.selectors';
@@ -57,9 +57,9 @@ export class SyncActivity {
     return this.records().some((record) => {
       if (this.isBusy(record.name) || this.fileSync.isDownloading(record.name)) return true;
       if (record.missing) return false;
-      const decision = catchUpDecision({
-        localCrc: record.crc32,
-        localMd5: record.md5,
+      const decision = syncDecision({
+        trigger: 'listing',
+        local: record,
         item: items.find((item) => item.name === record.name),
         lastSyncCrc: this.registry.getLastServerSyncCRC(record.name),
         lastSyncEtag: this.registry.getLastServerSyncEtag(record.name),
