@@ -21,6 +21,7 @@ import { decisionEvent, syncDecision } from './sync-decision';
 import { DatabaseActions } from './store/database.actions';
 import { StorageInfoActions } from './store/storage-info.actions';
 import { selectDatabasesState, selectItems } from './store/sync.selectors';
+import { selectDownloading, TransferActions } from './store/transfers';
 import type { DatabaseListEntry } from './store/sync.models';
 
 /** The host operations that touch database files on disk. */
@@ -109,9 +110,6 @@ export class FileSyncService {
   private readonly host: FileSyncHost = inject(HOST_API);
   private readonly translate = inject(TranslateService);
 
-  /** Names whose download over the registered local file is running; at most one per name. */
-  private readonly downloading = new Set<string>();
-
   /** Failed automatic downloads, so that a bad answer is not fetched again in a loop. */
   private readonly backoff = new DownloadBackoff();
   /** Names whose file notices wait until this program's write of the file has ended. */
@@ -120,7 +118,12 @@ export class FileSyncService {
 
   /** Whether a download over the local file of `name` is running. */
   isDownloading(name: string): boolean {
-    return this.downloading.has(name);
+    let running = false;
+    this.store
+      .select(selectDownloading)
+      .pipe(take(1))
+      .subscribe((names) => (running = names.includes(name)));
+    return running;
   }
 
   /**
@@ -277,7 +280,7 @@ export class FileSyncService {
 
   /** Downloads the server's copy over the local file, but only while the local file has no change of its own. */
   async autoDownload(name: string, path: string): Promise<void> {
-    if (this.downloading.has(name)) return;
+    if (this.isDownloading(name)) return;
     // A version whose download failed waits for its back-off: a server or a network that keeps
     // answering badly gets one notice, not a loop of downloads.
     const listed = this.listedCrc(name);
@@ -295,8 +298,8 @@ export class FileSyncService {
    * only that content. A save made meanwhile always wins and its change notice decides.
    */
   async downloadToPath(name: string, path: string, expectedCrc?: string): Promise<boolean> {
-    if (this.downloading.has(name)) return false;
-    this.downloading.add(name);
+    if (this.isDownloading(name)) return false;
+    this.store.dispatch(TransferActions.downloadStarted({ fileName: name }));
     this.holdNotices(name);
     const listed = this.listedCrc(name);
     // A failed download records its own back-off; later failures are recorded here.
@@ -318,7 +321,7 @@ export class FileSyncService {
       this.notifications.showError(TEXTS + 'DOWNLOAD_FAILED');
       return false;
     } finally {
-      this.downloading.delete(name);
+      this.store.dispatch(TransferActions.downloadEnded({ fileName: name }));
       this.releaseNotices(name);
     }
   }

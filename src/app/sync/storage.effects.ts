@@ -19,6 +19,7 @@ import { decisionEvent, syncDecision, type SyncDecision, type SyncTrigger } from
 import { DatabaseActions } from './store/database.actions';
 import { StorageInfoActions } from './store/storage-info.actions';
 import { selectDatabasesState, selectItems } from './store/sync.selectors';
+import { selectRestoring, TransferActions } from './store/transfers';
 
 /** The host operations the storage reactions use themselves. */
 export type StorageEffectsHost = Pick<
@@ -55,14 +56,12 @@ export class StorageEffects {
   private readonly host: StorageEffectsHost = inject(HOST_API);
   private readonly activity = inject(SyncActivity);
 
-  /** Names whose restore is running; their change notices and comparisons are ignored meanwhile. */
-  private readonly restoring = new Set<string>();
   /** Whether the uploads of a listing's catch-up are about to be sent. */
   private catchUpScheduled = false;
 
   /** Whether a restore of `name` is running. */
   isRestoring(name: string): boolean {
-    return this.restoring.has(name);
+    return this.current(selectRestoring).includes(name);
   }
 
   readonly addLocalFile$ = createEffect(
@@ -80,7 +79,7 @@ export class StorageEffects {
   readonly localFileChanged$ = createEffect(() =>
     this.actions$.pipe(
       ofType(DatabaseActions.localFileChanged),
-      filter(({ database }) => this.isListed(database) && !this.restoring.has(database.name)),
+      filter(({ database }) => this.isListed(database) && !this.isRestoring(database.name)),
       tap(({ database }) => {
         this.registry.saveLocal(database);
         this.activity.checkStarted(database.name);
@@ -91,7 +90,7 @@ export class StorageEffects {
             const events: Action[] = [StorageInfoActions.loadSuccess({ metaData: info })];
             // The row may have been removed, or a restore taken it over, while the answer was on
             // its way: then there is nothing left to decide for it.
-            if (this.isListed(database) && !this.restoring.has(database.name)) {
+            if (this.isListed(database) && !this.isRestoring(database.name)) {
               events.push(this.uploadOrResolve(database, info.items));
             }
             return events;
@@ -244,7 +243,7 @@ export class StorageEffects {
    * upload finished); otherwise a conflict.
    */
   resolveRejectedUpload(database: LocalFileDescription, retried = false): Observable<Action> {
-    if (this.restoring.has(database.name)) return EMPTY;
+    if (this.isRestoring(database.name)) return EMPTY;
     return forkJoin([this.storageApi.getStorageInfo(), defer(() => from(this.host.describeLocalFiles([database.path])))]).pipe(
       mergeMap(([info, descriptions]): Action[] => {
         const fresh = descriptions.find((description) => description.name === database.name) ?? descriptions[0];
@@ -270,7 +269,7 @@ export class StorageEffects {
     const items = this.current(selectItems);
     let uploadsToCheck = false;
     for (const record of this.current(selectDatabasesState)) {
-      if (this.restoring.has(record.name) || record.missing) continue;
+      if (this.isRestoring(record.name) || record.missing) continue;
       const decision = this.decide('listing', record.name, record, items);
       if (decision.kind === 'synchronized') {
         this.registry.saveLastServerSyncCRC(record.name, decision.crc32, decision.etag);
@@ -299,7 +298,7 @@ export class StorageEffects {
       this.catchUpScheduled = false;
       const items = this.current(selectItems);
       for (const record of this.current(selectDatabasesState)) {
-        if (this.restoring.has(record.name) || record.missing || this.activity.isBusy(record.name)) continue;
+        if (this.isRestoring(record.name) || record.missing || this.activity.isBusy(record.name)) continue;
         if (this.fileSync.isDownloading(record.name)) continue;
         const decision = this.decide('listing', record.name, record, items);
         if (decision.kind !== 'upload') continue;
@@ -316,8 +315,8 @@ export class StorageEffects {
    * notices of the restore's own write are ignored only while it runs.
    */
   restore(fileName: string, backupId: BackupVersionId): Observable<Action> {
-    if (this.restoring.has(fileName)) return EMPTY;
-    this.restoring.add(fileName);
+    if (this.isRestoring(fileName)) return EMPTY;
+    this.store.dispatch(TransferActions.restoreStarted({ fileName }));
     // The file's notices wait for the restore's events, so a save made meanwhile is decided on
     // after them instead of being dropped.
     this.fileSync.holdNotices(fileName);
@@ -325,7 +324,7 @@ export class StorageEffects {
       try {
         return await this.restoreEvents(fileName, backupId);
       } finally {
-        this.restoring.delete(fileName);
+        this.store.dispatch(TransferActions.restoreEnded({ fileName }));
       }
     }).pipe(
       mergeMap((events) => from(events)),

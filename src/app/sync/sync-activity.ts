@@ -4,9 +4,9 @@ import { take } from 'rxjs';
 
 import type { StorageItem } from '../shared/api-contract';
 import { syncDecision } from './sync-decision';
-import { FileSyncService } from './file-sync.service';
 import { LocalFilesRegistry } from './local-files-registry';
 import { selectDatabasesState } from './store/sync.selectors';
+import { selectDownloading } from './store/transfers';
 import type { DatabaseRecord } from './store/sync.models';
 
 /**
@@ -18,7 +18,6 @@ import type { DatabaseRecord } from './store/sync.models';
 export class SyncActivity {
   private readonly store = inject(Store);
   private readonly registry = inject(LocalFilesRegistry);
-  private readonly fileSync = inject(FileSyncService);
   private readonly checks = new Map<string, number>();
   private readonly uploads = new Map<string, number>();
 
@@ -45,7 +44,7 @@ export class SyncActivity {
 
   /** Whether any change check, upload or download over a registered file is queued or running. */
   anyBusy(): boolean {
-    return this.checks.size > 0 || this.uploads.size > 0 || this.records().some((record) => this.fileSync.isDownloading(record.name));
+    return this.checks.size > 0 || this.uploads.size > 0 || this.records().some((record) => this.downloading().includes(record.name));
   }
 
   /**
@@ -54,8 +53,9 @@ export class SyncActivity {
    * "up to date" yet, whatever the listing itself says.
    */
   hasPendingWork(items: readonly StorageItem[]): boolean {
+    const downloading = this.downloading();
     return this.records().some((record) => {
-      if (this.isBusy(record.name) || this.fileSync.isDownloading(record.name)) return true;
+      if (this.isBusy(record.name) || downloading.includes(record.name)) return true;
       if (record.missing) return false;
       const decision = syncDecision({
         trigger: 'listing',
@@ -66,6 +66,15 @@ export class SyncActivity {
       });
       return decision.kind === 'upload' || decision.kind === 'download';
     });
+  }
+
+  private downloading(): readonly string[] {
+    let names: readonly string[] = [];
+    this.store
+      .select(selectDownloading)
+      .pipe(take(1))
+      .subscribe((value) => (names = value));
+    return names;
   }
 
   private records(): DatabaseRecord[] {
