@@ -10,6 +10,7 @@ import type { HostApi } from '../models/host-api';
 import { OrvComponentsTranslationContext } from '../models/orv-components-translation-context';
 import { SynchroMethod } from '../models/synchro-method';
 import { HOST_API } from '../server/host-api.token';
+import { causeOf } from '../shared/error-cause';
 import type { StorageItem } from '../shared/api-contract';
 import { SaveFileStatus, type LocalFileDescription } from '../shared/host-records';
 import { NotificationService } from '../shell/notification.service';
@@ -21,6 +22,7 @@ import { decisionEvent, syncDecision } from './sync-decision';
 import { DatabaseActions } from './store/database.actions';
 import { StorageInfoActions } from './store/storage-info.actions';
 import { selectDatabasesState, selectItems } from './store/sync.selectors';
+import { selectNow } from './store/select-now';
 import { selectDownloading, TransferActions } from './store/transfers';
 import type { DatabaseListEntry } from './store/sync.models';
 
@@ -91,10 +93,6 @@ export function addDecision(
   return { ifMatch };
 }
 
-function causeOf(error: unknown): unknown {
-  return error instanceof Error ? error.message : error;
-}
-
 /**
  * The file operations that touch this device's disk: loading and watching registered files,
  * adding and removing them, the user's "Synchronize", and downloads over a registered file (always
@@ -118,12 +116,7 @@ export class FileSyncService {
 
   /** Whether a download over the local file of `name` is running. */
   isDownloading(name: string): boolean {
-    let running = false;
-    this.store
-      .select(selectDownloading)
-      .pipe(take(1))
-      .subscribe((names) => (running = names.includes(name)));
-    return running;
+    return selectNow(this.store, selectDownloading).includes(name);
   }
 
   /**
@@ -214,7 +207,7 @@ export class FileSyncService {
       return info.items;
     } catch (error) {
       console.warn('Storage info could not be loaded before adding files', causeOf(error));
-      return this.currentItems();
+      return this.items();
     }
   }
 
@@ -534,30 +527,11 @@ export class FileSyncService {
     return false;
   }
 
-  private currentItems(): StorageItem[] | undefined {
-    let items: StorageItem[] | undefined;
-    this.store
-      .select(selectItems)
-      .pipe(take(1))
-      .subscribe((value) => (items = value));
-    return items;
-  }
-
   private items(): StorageItem[] {
-    let list: StorageItem[] = [];
-    this.store
-      .select(selectItems)
-      .pipe(take(1))
-      .subscribe((value) => (list = value));
-    return list;
+    return selectNow(this.store, selectItems);
   }
 
   private databases(): LocalFileDescription[] {
-    let list: LocalFileDescription[] = [];
-    this.store
-      .select(selectDatabasesState)
-      .pipe(take(1))
-      .subscribe((value) => (list = value));
-    return list;
+    return selectNow(this.store, selectDatabasesState);
   }
 }

@@ -2,12 +2,30 @@ import { HttpErrorResponse } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import { Actions, createEffect, ofType } from '@ngrx/effects';
 import { Store, type Action } from '@ngrx/store';
-import { concatMap, defer, EMPTY, filter, finalize, forkJoin, from, map, mergeMap, type Observable, of, take, tap, catchError, firstValueFrom } from 'rxjs';
+import {
+  catchError,
+  concatMap,
+  defer,
+  EMPTY,
+  filter,
+  finalize,
+  firstValueFrom,
+  forkJoin,
+  from,
+  map,
+  mergeMap,
+  type Observable,
+  of,
+  take,
+  tap,
+  withLatestFrom,
+} from 'rxjs';
 
 import { BackupApiService } from '../history/backup-api.service';
 import type { HostApi } from '../models/host-api';
 import { OrvComponentsTranslationContext } from '../models/orv-components-translation-context';
 import { HOST_API } from '../server/host-api.token';
+import { causeOf } from '../shared/error-cause';
 import type { BackupVersionId, StorageItem } from '../shared/api-contract';
 import type { LocalFileDescription } from '../shared/host-records';
 import { NotificationService } from '../shell/notification.service';
@@ -19,7 +37,9 @@ import { decisionEvent, syncDecision, type SyncDecision, type SyncTrigger } from
 import { DatabaseActions } from './store/database.actions';
 import { StorageInfoActions } from './store/storage-info.actions';
 import { selectDatabasesState, selectItems } from './store/sync.selectors';
-import { selectRestoring, TransferActions } from './store/transfers';
+import { selectNow } from './store/select-now';
+import type { DatabaseRecord } from './store/sync.models';
+import { selectDownloading, selectRestoring, TransferActions } from './store/transfers';
 
 /** The host operations the storage reactions use themselves. */
 export type StorageEffectsHost = Pick<
@@ -32,10 +52,6 @@ const NOTICES = OrvComponentsTranslationContext.ToasterStorage;
 /** The HTTP status of a failed request; undefined for failures that are not answers. */
 export function statusOf(error: unknown): number | undefined {
   return error instanceof HttpErrorResponse ? error.status : undefined;
-}
-
-function causeOf(error: unknown): unknown {
-  return error instanceof Error ? error.message : error;
 }
 
 /**
@@ -61,8 +77,12 @@ export class StorageEffects {
 
   /** Whether a restore of `name` is running. */
   isRestoring(name: string): boolean {
-    return this.current(selectRestoring).includes(name);
+    return selectNow(this.store, selectRestoring).includes(name);
   }
+
+  private readonly databases$ = this.store.select(selectDatabasesState);
+  private readonly items$ = this.store.select(selectItems);
+  private readonly restoring$ = this.store.select(selectRestoring);
 
   readonly addLocalFile$ = createEffect(
     () =>
@@ -79,18 +99,21 @@ export class StorageEffects {
   readonly localFileChanged$ = createEffect(() =>
     this.actions$.pipe(
       ofType(DatabaseActions.localFileChanged),
-      filter(({ database }) => this.isListed(database) && !this.isRestoring(database.name)),
+      withLatestFrom(this.databases$, this.restoring$),
+      filter(([{ database }, records, restoring]) => isListed(records, database) && !restoring.includes(database.name)),
+      map(([action]) => action),
       tap(({ database }) => {
         this.registry.saveLocal(database);
         this.activity.checkStarted(database.name);
       }),
       concatMap(({ database }) =>
         this.storageApi.getStorageInfo().pipe(
-          mergeMap((info): Action[] => {
+          withLatestFrom(this.databases$, this.restoring$),
+          mergeMap(([info, records, restoring]): Action[] => {
             const events: Action[] = [StorageInfoActions.loadSuccess({ metaData: info })];
             // The row may have been removed, or a restore taken it over, while the answer was on
             // its way: then there is nothing left to decide for it.
-            if (this.isListed(database) && !this.isRestoring(database.name)) {
+            if (isListed(records, database) && !restoring.includes(database.name)) {
               events.push(this.uploadOrResolve(database, info.items));
             }
             return events;
@@ -200,7 +223,8 @@ export class StorageEffects {
     () =>
       this.actions$.pipe(
         ofType(StorageInfoActions.loadSuccess, DatabaseActions.localFileLoaded),
-        tap(() => this.syncWithServer()),
+        withLatestFrom(this.items$, this.databases$, this.restoring$),
+        tap(([, items, records, restoring]) => this.syncWithServer(items, records, restoring)),
       ),
     { dispatch: false },
   );
@@ -208,7 +232,10 @@ export class StorageEffects {
   readonly restoreBackup$ = createEffect(() =>
     this.actions$.pipe(
       ofType(DatabaseActions.restoreBackup),
-      mergeMap(({ fileName, backupId }) => this.restore(fileName, backupId)),
+      withLatestFrom(this.databases$, this.restoring$),
+      mergeMap(([{ fileName, backupId }, records, restoring]) =>
+        restoring.includes(fileName) ? EMPTY : this.restore(fileName, backupId, records),
+      ),
     ),
   );
 
@@ -243,7 +270,13 @@ export class StorageEffects {
    * upload finished); otherwise a conflict.
    */
   resolveRejectedUpload(database: LocalFileDescription, retried = false): Observable<Action> {
-    if (this.isRestoring(database.name)) return EMPTY;
+    return this.restoring$.pipe(
+      take(1),
+      mergeMap((restoring) => (restoring.includes(database.name) ? EMPTY : this.checkRejectedUpload(database, retried))),
+    );
+  }
+
+  private checkRejectedUpload(database: LocalFileDescription, retried: boolean): Observable<Action> {
     return forkJoin([this.storageApi.getStorageInfo(), defer(() => from(this.host.describeLocalFiles([database.path])))]).pipe(
       mergeMap(([info, descriptions]): Action[] => {
         const fresh = descriptions.find((description) => description.name === database.name) ?? descriptions[0];
@@ -265,11 +298,10 @@ export class StorageEffects {
    * changed: download. Only this device changed (a save made offline, while the program was
    * closed, or while the file was missing): upload on condition, exactly as a change notice would.
    */
-  syncWithServer(): void {
-    const items = this.current(selectItems);
+  syncWithServer(items: readonly StorageItem[], records: readonly DatabaseRecord[], restoring: readonly string[]): void {
     let uploadsToCheck = false;
-    for (const record of this.current(selectDatabasesState)) {
-      if (this.isRestoring(record.name) || record.missing) continue;
+    for (const record of records) {
+      if (restoring.includes(record.name) || record.missing) continue;
       const decision = this.decide('listing', record.name, record, items);
       if (decision.kind === 'synchronized') {
         this.registry.saveLastServerSyncCRC(record.name, decision.crc32, decision.etag);
@@ -289,17 +321,20 @@ export class StorageEffects {
    * Sends the uploads a listing asked for. It runs once the events that came with the listing have
    * been applied: a change check answers with its listing first and its own decision right after,
    * and that decision, not a second upload, is what must go out. Each file is decided again then,
-   * and left alone while a check or an upload of it is still queued or running.
+   * with the store as it is by then, and left alone while a check, an upload or a download of it
+   * is still queued or running.
    */
   private scheduleCatchUpUploads(): void {
     if (this.catchUpScheduled) return;
     this.catchUpScheduled = true;
     queueMicrotask(() => {
       this.catchUpScheduled = false;
-      const items = this.current(selectItems);
-      for (const record of this.current(selectDatabasesState)) {
-        if (this.isRestoring(record.name) || record.missing || this.activity.isBusy(record.name)) continue;
-        if (this.fileSync.isDownloading(record.name)) continue;
+      const items = selectNow(this.store, selectItems);
+      const restoring = selectNow(this.store, selectRestoring);
+      const downloading = selectNow(this.store, selectDownloading);
+      for (const record of selectNow(this.store, selectDatabasesState)) {
+        if (restoring.includes(record.name) || record.missing || this.activity.isBusy(record.name)) continue;
+        if (downloading.includes(record.name)) continue;
         const decision = this.decide('listing', record.name, record, items);
         if (decision.kind !== 'upload') continue;
         const { synchronized: _flag, missing: _missing, ...database } = record;
@@ -314,15 +349,14 @@ export class StorageEffects {
    * The events come out together at the end, after the name has left `restoring`, so the change
    * notices of the restore's own write are ignored only while it runs.
    */
-  restore(fileName: string, backupId: BackupVersionId): Observable<Action> {
-    if (this.isRestoring(fileName)) return EMPTY;
+  restore(fileName: string, backupId: BackupVersionId, records: readonly DatabaseRecord[]): Observable<Action> {
     this.store.dispatch(TransferActions.restoreStarted({ fileName }));
     // The file's notices wait for the restore's events, so a save made meanwhile is decided on
     // after them instead of being dropped.
     this.fileSync.holdNotices(fileName);
     return defer(async () => {
       try {
-        return await this.restoreEvents(fileName, backupId);
+        return await this.restoreEvents(fileName, backupId, records);
       } finally {
         this.store.dispatch(TransferActions.restoreEnded({ fileName }));
       }
@@ -359,9 +393,9 @@ export class StorageEffects {
     return events;
   }
 
-  private async restoreEvents(fileName: string, backupId: BackupVersionId): Promise<Action[]> {
+  private async restoreEvents(fileName: string, backupId: BackupVersionId, records: readonly DatabaseRecord[]): Promise<Action[]> {
     // The local content the restore was asked over: only that is replaced.
-    const decidedOn = this.current(selectDatabasesState).find((database) => database.name === fileName);
+    const decidedOn = records.find((database) => database.name === fileName);
     let item: StorageItem;
     try {
       item = await firstValueFrom(this.backupApi.restore(fileName, backupId));
@@ -371,7 +405,8 @@ export class StorageEffects {
       return [DatabaseActions.restoreBackupFailure({ fileName })];
     }
     const events: Action[] = [DatabaseActions.restoreBackupSuccess({ fileName, file: item })];
-    const listed = this.current(selectDatabasesState).find((database) => database.name === fileName);
+    // Looked at again: the row may have moved or gone while the server restored.
+    const listed = selectNow(this.store, selectDatabasesState).find((database) => database.name === fileName);
     const record = listed !== undefined && decidedOn !== undefined && listed.path === decidedOn.path ? { ...listed, crc32: decidedOn.crc32 } : listed;
     if (record !== undefined) {
       try {
@@ -385,17 +420,8 @@ export class StorageEffects {
     this.notifications.show(NOTICES + 'RESTORE_SUCCESS');
     return [...events, StorageInfoActions.load({})];
   }
+}
 
-  private isListed(database: LocalFileDescription): boolean {
-    return this.current(selectDatabasesState).some((record) => record.name === database.name && record.path === database.path);
-  }
-
-  private current<T>(selector: (state: object) => T): T {
-    let value!: T;
-    this.store
-      .select(selector)
-      .pipe(take(1))
-      .subscribe((current) => (value = current));
-    return value;
-  }
+function isListed(records: readonly DatabaseRecord[], database: LocalFileDescription): boolean {
+  return records.some((record) => record.name === database.name && record.path === database.path);
 }

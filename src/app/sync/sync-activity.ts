@@ -1,11 +1,11 @@
 import { inject, Injectable } from '@angular/core';
 import { Store } from '@ngrx/store';
-import { take } from 'rxjs';
 
 import type { StorageItem } from '../shared/api-contract';
 import { syncDecision } from './sync-decision';
 import { LocalFilesRegistry } from './local-files-registry';
 import { selectDatabasesState } from './store/sync.selectors';
+import { selectNow } from './store/select-now';
 import { selectDownloading } from './store/transfers';
 import type { DatabaseRecord } from './store/sync.models';
 
@@ -69,21 +69,11 @@ export class SyncActivity {
   }
 
   private downloading(): readonly string[] {
-    let names: readonly string[] = [];
-    this.store
-      .select(selectDownloading)
-      .pipe(take(1))
-      .subscribe((value) => (names = value));
-    return names;
+    return selectNow(this.store, selectDownloading);
   }
 
   private records(): DatabaseRecord[] {
-    let list: DatabaseRecord[] = [];
-    this.store
-      .select(selectDatabasesState)
-      .pipe(take(1))
-      .subscribe((value) => (list = value));
-    return list;
+    return selectNow(this.store, selectDatabasesState);
   }
 }
 
