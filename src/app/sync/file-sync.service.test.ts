@@ -55,7 +55,8 @@ function setUp() {
   const store = TestBed.inject(Store);
   const dispatched: Action[] = [];
   TestBed.inject(ActionsSubject).subscribe((action) => {
-    if (!action.type.startsWith('@ngrx/')) dispatched.push(action);
+    // The engine's own bookkeeping of running downloads and restores is no event about a file.
+    if (!action.type.startsWith('@ngrx/') && !action.type.startsWith('[Sync Engine]')) dispatched.push(action);
   });
   const load = (bytes: Uint8Array, path = PATH) => {
     disk.files.set(path, bytes);

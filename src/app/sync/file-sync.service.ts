@@ -10,6 +10,7 @@ import type { HostApi } from '../models/host-api';
 import { OrvComponentsTranslationContext } from '../models/orv-components-translation-context';
 import { SynchroMethod } from '../models/synchro-method';
 import { HOST_API } from '../server/host-api.token';
+import { causeOf } from '../shared/error-cause';
 import type { StorageItem } from '../shared/api-contract';
 import { SaveFileStatus, type LocalFileDescription } from '../shared/host-records';
 import { NotificationService } from '../shell/notification.service';
@@ -17,9 +18,12 @@ import { openUserPrompt, type UserPromptData } from '../shell/user-prompt-box/us
 import { DownloadBackoff, downloadFault } from './download-check';
 import { LocalFilesRegistry } from './local-files-registry';
 import { StorageApiService } from './storage-api.service';
+import { decisionEvent, syncDecision } from './sync-decision';
 import { DatabaseActions } from './store/database.actions';
 import { StorageInfoActions } from './store/storage-info.actions';
 import { selectDatabasesState, selectItems } from './store/sync.selectors';
+import { selectNow } from './store/select-now';
+import { selectDownloading, TransferActions } from './store/transfers';
 import type { DatabaseListEntry } from './store/sync.models';
 
 /** The host operations that touch database files on disk. */
@@ -89,10 +93,6 @@ export function addDecision(
   return { ifMatch };
 }
 
-function causeOf(error: unknown): unknown {
-  return error instanceof Error ? error.message : error;
-}
-
 /**
  * The file operations that touch this device's disk: loading and watching registered files,
  * adding and removing them, the user's "Synchronize", and downloads over a registered file (always
@@ -108,9 +108,6 @@ export class FileSyncService {
   private readonly host: FileSyncHost = inject(HOST_API);
   private readonly translate = inject(TranslateService);
 
-  /** Names whose download over the registered local file is running; at most one per name. */
-  private readonly downloading = new Set<string>();
-
   /** Failed automatic downloads, so that a bad answer is not fetched again in a loop. */
   private readonly backoff = new DownloadBackoff();
   /** Names whose file notices wait until this program's write of the file has ended. */
@@ -119,7 +116,7 @@ export class FileSyncService {
 
   /** Whether a download over the local file of `name` is running. */
   isDownloading(name: string): boolean {
-    return this.downloading.has(name);
+    return selectNow(this.store, selectDownloading).includes(name);
   }
 
   /**
@@ -210,7 +207,7 @@ export class FileSyncService {
       return info.items;
     } catch (error) {
       console.warn('Storage info could not be loaded before adding files', causeOf(error));
-      return this.currentItems();
+      return this.items();
     }
   }
 
@@ -245,16 +242,19 @@ export class FileSyncService {
       }
       return;
     }
-    if (item === undefined) {
-      this.store.dispatch(DatabaseActions.upload({ database: record }));
+    const decision = syncDecision({
+      trigger: 'user',
+      local: record,
+      item,
+      lastSyncCrc: this.registry.getLastServerSyncCRC(record.name),
+      lastSyncEtag: this.registry.getLastServerSyncEtag(record.name),
+    });
+    const event = decisionEvent(decision, record);
+    if (event !== undefined) {
+      this.store.dispatch(event);
       return;
     }
-    if (item.crc32 === record.crc32) {
-      this.store.dispatch(
-        DatabaseActions.markSynchronized({ fileName: record.name, crc32: item.crc32, etag: item.etag || record.md5 }),
-      );
-      return;
-    }
+    if (item === undefined || decision.kind !== 'ask') return;
     // The dialog is fetched on first use: it is rare, and keeping it out of the initial bundle
     // lets the window appear sooner.
     const { openSyncBox } = await import('./sync-box/sync-box.component');
@@ -273,7 +273,7 @@ export class FileSyncService {
 
   /** Downloads the server's copy over the local file, but only while the local file has no change of its own. */
   async autoDownload(name: string, path: string): Promise<void> {
-    if (this.downloading.has(name)) return;
+    if (this.isDownloading(name)) return;
     // A version whose download failed waits for its back-off: a server or a network that keeps
     // answering badly gets one notice, not a loop of downloads.
     const listed = this.listedCrc(name);
@@ -291,8 +291,8 @@ export class FileSyncService {
    * only that content. A save made meanwhile always wins and its change notice decides.
    */
   async downloadToPath(name: string, path: string, expectedCrc?: string): Promise<boolean> {
-    if (this.downloading.has(name)) return false;
-    this.downloading.add(name);
+    if (this.isDownloading(name)) return false;
+    this.store.dispatch(TransferActions.downloadStarted({ fileName: name }));
     this.holdNotices(name);
     const listed = this.listedCrc(name);
     // A failed download records its own back-off; later failures are recorded here.
@@ -314,7 +314,7 @@ export class FileSyncService {
       this.notifications.showError(TEXTS + 'DOWNLOAD_FAILED');
       return false;
     } finally {
-      this.downloading.delete(name);
+      this.store.dispatch(TransferActions.downloadEnded({ fileName: name }));
       this.releaseNotices(name);
     }
   }
@@ -527,30 +527,11 @@ export class FileSyncService {
     return false;
   }
 
-  private currentItems(): StorageItem[] | undefined {
-    let items: StorageItem[] | undefined;
-    this.store
-      .select(selectItems)
-      .pipe(take(1))
-      .subscribe((value) => (items = value));
-    return items;
-  }
-
   private items(): StorageItem[] {
-    let list: StorageItem[] = [];
-    this.store
-      .select(selectItems)
-      .pipe(take(1))
-      .subscribe((value) => (list = value));
-    return list;
+    return selectNow(this.store, selectItems);
   }
 
   private databases(): LocalFileDescription[] {
-    let list: LocalFileDescription[] = [];
-    this.store
-      .select(selectDatabasesState)
-      .pipe(take(1))
-      .subscribe((value) => (list = value));
-    return list;
+    return selectNow(this.store, selectDatabasesState);
   }
 }

@@ -1,12 +1,13 @@
 import { inject, Injectable, type OnDestroy } from '@angular/core';
 import { Actions, createEffect, ofType } from '@ngrx/effects';
 import { Store } from '@ngrx/store';
-import { take, tap } from 'rxjs';
+import { tap } from 'rxjs';
 
 import type { HostApi } from '../models/host-api';
 import { HOST_API } from '../server/host-api.token';
 import { FileSyncService } from './file-sync.service';
 import { DatabaseActions } from './store/database.actions';
+import { selectNow } from './store/select-now';
 import { selectDatabasesState } from './store/sync.selectors';
 import type { DatabaseRecord } from './store/sync.models';
 
@@ -100,11 +101,6 @@ export class MissingFilesEffects implements OnDestroy {
   }
 
   private record(name: string): DatabaseRecord | undefined {
-    let found: DatabaseRecord | undefined;
-    this.store
-      .select(selectDatabasesState)
-      .pipe(take(1))
-      .subscribe((list) => (found = list.find((record) => record.name === name)));
-    return found;
+    return selectNow(this.store, selectDatabasesState).find((record) => record.name === name);
   }
 }

@@ -2,23 +2,44 @@ import { HttpErrorResponse } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import { Actions, createEffect, ofType } from '@ngrx/effects';
 import { Store, type Action } from '@ngrx/store';
-import { concatMap, defer, EMPTY, filter, finalize, forkJoin, from, map, mergeMap, type Observable, of, take, tap, catchError, firstValueFrom } from 'rxjs';
+import {
+  catchError,
+  concatMap,
+  defer,
+  EMPTY,
+  filter,
+  finalize,
+  firstValueFrom,
+  forkJoin,
+  from,
+  map,
+  mergeMap,
+  type Observable,
+  of,
+  take,
+  tap,
+  withLatestFrom,
+} from 'rxjs';
 
 import { BackupApiService } from '../history/backup-api.service';
 import type { HostApi } from '../models/host-api';
 import { OrvComponentsTranslationContext } from '../models/orv-components-translation-context';
 import { HOST_API } from '../server/host-api.token';
+import { causeOf } from '../shared/error-cause';
 import type { BackupVersionId, StorageItem } from '../shared/api-contract';
 import type { LocalFileDescription } from '../shared/host-records';
 import { NotificationService } from '../shell/notification.service';
-import { catchUpDecision, mayRetryRejectedUpload } from './catch-up';
 import { crc32Of, FileSyncService } from './file-sync.service';
 import { LocalFilesRegistry } from './local-files-registry';
 import { StorageApiService } from './storage-api.service';
 import { SyncActivity } from './sync-activity';
+import { decisionEvent, syncDecision, type SyncDecision, type SyncTrigger } from './sync-decision';
 import { DatabaseActions } from './store/database.actions';
 import { StorageInfoActions } from './store/storage-info.actions';
 import { selectDatabasesState, selectItems } from './store/sync.selectors';
+import { selectNow } from './store/select-now';
+import type { DatabaseRecord } from './store/sync.models';
+import { selectDownloading, selectRestoring, TransferActions } from './store/transfers';
 
 /** The host operations the storage reactions use themselves. */
 export type StorageEffectsHost = Pick<
@@ -31,10 +52,6 @@ const NOTICES = OrvComponentsTranslationContext.ToasterStorage;
 /** The HTTP status of a failed request; undefined for failures that are not answers. */
 export function statusOf(error: unknown): number | undefined {
   return error instanceof HttpErrorResponse ? error.status : undefined;
-}
-
-function causeOf(error: unknown): unknown {
-  return error instanceof Error ? error.message : error;
 }
 
 /**
@@ -55,15 +72,17 @@ export class StorageEffects {
   private readonly host: StorageEffectsHost = inject(HOST_API);
   private readonly activity = inject(SyncActivity);
 
-  /** Names whose restore is running; their change notices and comparisons are ignored meanwhile. */
-  private readonly restoring = new Set<string>();
   /** Whether the uploads of a listing's catch-up are about to be sent. */
   private catchUpScheduled = false;
 
   /** Whether a restore of `name` is running. */
   isRestoring(name: string): boolean {
-    return this.restoring.has(name);
+    return selectNow(this.store, selectRestoring).includes(name);
   }
+
+  private readonly databases$ = this.store.select(selectDatabasesState);
+  private readonly items$ = this.store.select(selectItems);
+  private readonly restoring$ = this.store.select(selectRestoring);
 
   readonly addLocalFile$ = createEffect(
     () =>
@@ -80,18 +99,21 @@ export class StorageEffects {
   readonly localFileChanged$ = createEffect(() =>
     this.actions$.pipe(
       ofType(DatabaseActions.localFileChanged),
-      filter(({ database }) => this.isListed(database) && !this.restoring.has(database.name)),
+      withLatestFrom(this.databases$, this.restoring$),
+      filter(([{ database }, records, restoring]) => isListed(records, database) && !restoring.includes(database.name)),
+      map(([action]) => action),
       tap(({ database }) => {
         this.registry.saveLocal(database);
         this.activity.checkStarted(database.name);
       }),
       concatMap(({ database }) =>
         this.storageApi.getStorageInfo().pipe(
-          mergeMap((info): Action[] => {
+          withLatestFrom(this.databases$, this.restoring$),
+          mergeMap(([info, records, restoring]): Action[] => {
             const events: Action[] = [StorageInfoActions.loadSuccess({ metaData: info })];
             // The row may have been removed, or a restore taken it over, while the answer was on
             // its way: then there is nothing left to decide for it.
-            if (this.isListed(database) && !this.restoring.has(database.name)) {
+            if (isListed(records, database) && !restoring.includes(database.name)) {
               events.push(this.uploadOrResolve(database, info.items));
             }
             return events;
@@ -201,7 +223,8 @@ export class StorageEffects {
     () =>
       this.actions$.pipe(
         ofType(StorageInfoActions.loadSuccess, DatabaseActions.localFileLoaded),
-        tap(() => this.syncWithServer()),
+        withLatestFrom(this.items$, this.databases$, this.restoring$),
+        tap(([, items, records, restoring]) => this.syncWithServer(items, records, restoring)),
       ),
     { dispatch: false },
   );
@@ -209,25 +232,35 @@ export class StorageEffects {
   readonly restoreBackup$ = createEffect(() =>
     this.actions$.pipe(
       ofType(DatabaseActions.restoreBackup),
-      mergeMap(({ fileName, backupId }) => this.restore(fileName, backupId)),
+      withLatestFrom(this.databases$, this.restoring$),
+      mergeMap(([{ fileName, backupId }, records, restoring]) =>
+        restoring.includes(fileName) ? EMPTY : this.restore(fileName, backupId, records),
+      ),
     ),
   );
 
   /** The one event that follows a local change, given the server's fresh items. */
   uploadOrResolve(database: LocalFileDescription, items: readonly StorageItem[]): Action {
-    const item = items.find((candidate) => candidate.name === database.name);
-    if (item !== undefined && database.crc32 !== '' && item.crc32 === database.crc32) {
-      return DatabaseActions.markSynchronized({ fileName: database.name, crc32: item.crc32, etag: item.etag || database.md5 });
-    }
-    if (item === undefined) {
-      return DatabaseActions.upload({ database });
-    }
-    const lastSynchronized = this.registry.getLastServerSyncCRC(database.name);
-    if (lastSynchronized === undefined || item.crc32 !== lastSynchronized) {
-      return DatabaseActions.syncConflict({ database });
-    }
-    const condition = this.registry.getLastServerSyncEtag(database.name) || item.etag;
-    return condition ? DatabaseActions.upload({ database, ifMatch: condition }) : DatabaseActions.upload({ database });
+    const decision = this.decide('changed', database.name, database, items);
+    return decisionEvent(decision, database) ?? DatabaseActions.syncConflict({ database });
+  }
+
+  /** The decision about `name` with the registry's last synchronized state as it is now. */
+  private decide(
+    trigger: SyncTrigger,
+    name: string,
+    local: LocalFileDescription | undefined,
+    items: readonly StorageItem[],
+    retried = false,
+  ): SyncDecision {
+    return syncDecision({
+      trigger,
+      local,
+      item: items.find((candidate) => candidate.name === name),
+      lastSyncCrc: this.registry.getLastServerSyncCRC(name),
+      lastSyncEtag: this.registry.getLastServerSyncEtag(name),
+      retried,
+    });
   }
 
   /**
@@ -237,28 +270,20 @@ export class StorageEffects {
    * upload finished); otherwise a conflict.
    */
   resolveRejectedUpload(database: LocalFileDescription, retried = false): Observable<Action> {
-    if (this.restoring.has(database.name)) return EMPTY;
+    return this.restoring$.pipe(
+      take(1),
+      mergeMap((restoring) => (restoring.includes(database.name) ? EMPTY : this.checkRejectedUpload(database, retried))),
+    );
+  }
+
+  private checkRejectedUpload(database: LocalFileDescription, retried: boolean): Observable<Action> {
     return forkJoin([this.storageApi.getStorageInfo(), defer(() => from(this.host.describeLocalFiles([database.path])))]).pipe(
       mergeMap(([info, descriptions]): Action[] => {
-        const item = info.items.find((candidate) => candidate.name === database.name);
         const fresh = descriptions.find((description) => description.name === database.name) ?? descriptions[0];
-        let decision: Action;
-        if (item !== undefined && fresh !== undefined && fresh.crc32 !== '' && item.crc32 === fresh.crc32) {
-          decision = DatabaseActions.markSynchronized({ fileName: database.name, crc32: fresh.crc32, etag: item.etag || fresh.md5 });
-        } else if (
-          fresh !== undefined &&
-          fresh.crc32 !== '' &&
-          mayRetryRejectedUpload(
-            item,
-            this.registry.getLastServerSyncCRC(database.name),
-            this.registry.getLastServerSyncEtag(database.name),
-            retried,
-          )
-        ) {
-          decision = DatabaseActions.upload({ database: fresh, ifMatch: item.etag, retried: true });
-        } else {
-          decision = DatabaseActions.syncConflict({ database: fresh ?? database });
-        }
+        const decided = fresh ?? database;
+        const decision =
+          decisionEvent(this.decide('rejected', database.name, fresh, info.items, retried), decided) ??
+          DatabaseActions.syncConflict({ database: decided });
         return [StorageInfoActions.loadSuccess({ metaData: info }), decision];
       }),
       catchError((error: unknown) => {
@@ -273,18 +298,11 @@ export class StorageEffects {
    * changed: download. Only this device changed (a save made offline, while the program was
    * closed, or while the file was missing): upload on condition, exactly as a change notice would.
    */
-  syncWithServer(): void {
-    const items = this.current(selectItems);
+  syncWithServer(items: readonly StorageItem[], records: readonly DatabaseRecord[], restoring: readonly string[]): void {
     let uploadsToCheck = false;
-    for (const record of this.current(selectDatabasesState)) {
-      if (this.restoring.has(record.name) || record.missing) continue;
-      const decision = catchUpDecision({
-        localCrc: record.crc32,
-        localMd5: record.md5,
-        item: items.find((candidate) => candidate.name === record.name),
-        lastSyncCrc: this.registry.getLastServerSyncCRC(record.name),
-        lastSyncEtag: this.registry.getLastServerSyncEtag(record.name),
-      });
+    for (const record of records) {
+      if (restoring.includes(record.name) || record.missing) continue;
+      const decision = this.decide('listing', record.name, record, items);
       if (decision.kind === 'synchronized') {
         this.registry.saveLastServerSyncCRC(record.name, decision.crc32, decision.etag);
       } else if (decision.kind === 'download') {
@@ -303,31 +321,25 @@ export class StorageEffects {
    * Sends the uploads a listing asked for. It runs once the events that came with the listing have
    * been applied: a change check answers with its listing first and its own decision right after,
    * and that decision, not a second upload, is what must go out. Each file is decided again then,
-   * and left alone while a check or an upload of it is still queued or running.
+   * with the store as it is by then, and left alone while a check, an upload or a download of it
+   * is still queued or running.
    */
   private scheduleCatchUpUploads(): void {
     if (this.catchUpScheduled) return;
     this.catchUpScheduled = true;
     queueMicrotask(() => {
       this.catchUpScheduled = false;
-      const items = this.current(selectItems);
-      for (const record of this.current(selectDatabasesState)) {
-        if (this.restoring.has(record.name) || record.missing || this.activity.isBusy(record.name)) continue;
-        if (this.fileSync.isDownloading(record.name)) continue;
-        const decision = catchUpDecision({
-          localCrc: record.crc32,
-          localMd5: record.md5,
-          item: items.find((candidate) => candidate.name === record.name),
-          lastSyncCrc: this.registry.getLastServerSyncCRC(record.name),
-          lastSyncEtag: this.registry.getLastServerSyncEtag(record.name),
-        });
+      const items = selectNow(this.store, selectItems);
+      const restoring = selectNow(this.store, selectRestoring);
+      const downloading = selectNow(this.store, selectDownloading);
+      for (const record of selectNow(this.store, selectDatabasesState)) {
+        if (restoring.includes(record.name) || record.missing || this.activity.isBusy(record.name)) continue;
+        if (downloading.includes(record.name)) continue;
+        const decision = this.decide('listing', record.name, record, items);
         if (decision.kind !== 'upload') continue;
         const { synchronized: _flag, missing: _missing, ...database } = record;
-        this.store.dispatch(
-          decision.ifMatch
-            ? DatabaseActions.upload({ database: { ...database, synchronized: null }, ifMatch: decision.ifMatch })
-            : DatabaseActions.upload({ database: { ...database, synchronized: null } }),
-        );
+        const event = decisionEvent(decision, { ...database, synchronized: null });
+        if (event !== undefined) this.store.dispatch(event);
       }
     });
   }
@@ -337,17 +349,16 @@ export class StorageEffects {
    * The events come out together at the end, after the name has left `restoring`, so the change
    * notices of the restore's own write are ignored only while it runs.
    */
-  restore(fileName: string, backupId: BackupVersionId): Observable<Action> {
-    if (this.restoring.has(fileName)) return EMPTY;
-    this.restoring.add(fileName);
+  restore(fileName: string, backupId: BackupVersionId, records: readonly DatabaseRecord[]): Observable<Action> {
+    this.store.dispatch(TransferActions.restoreStarted({ fileName }));
     // The file's notices wait for the restore's events, so a save made meanwhile is decided on
     // after them instead of being dropped.
     this.fileSync.holdNotices(fileName);
     return defer(async () => {
       try {
-        return await this.restoreEvents(fileName, backupId);
+        return await this.restoreEvents(fileName, backupId, records);
       } finally {
-        this.restoring.delete(fileName);
+        this.store.dispatch(TransferActions.restoreEnded({ fileName }));
       }
     }).pipe(
       mergeMap((events) => from(events)),
@@ -382,9 +393,9 @@ export class StorageEffects {
     return events;
   }
 
-  private async restoreEvents(fileName: string, backupId: BackupVersionId): Promise<Action[]> {
+  private async restoreEvents(fileName: string, backupId: BackupVersionId, records: readonly DatabaseRecord[]): Promise<Action[]> {
     // The local content the restore was asked over: only that is replaced.
-    const decidedOn = this.current(selectDatabasesState).find((database) => database.name === fileName);
+    const decidedOn = records.find((database) => database.name === fileName);
     let item: StorageItem;
     try {
       item = await firstValueFrom(this.backupApi.restore(fileName, backupId));
@@ -394,7 +405,8 @@ export class StorageEffects {
       return [DatabaseActions.restoreBackupFailure({ fileName })];
     }
     const events: Action[] = [DatabaseActions.restoreBackupSuccess({ fileName, file: item })];
-    const listed = this.current(selectDatabasesState).find((database) => database.name === fileName);
+    // Looked at again: the row may have moved or gone while the server restored.
+    const listed = selectNow(this.store, selectDatabasesState).find((database) => database.name === fileName);
     const record = listed !== undefined && decidedOn !== undefined && listed.path === decidedOn.path ? { ...listed, crc32: decidedOn.crc32 } : listed;
     if (record !== undefined) {
       try {
@@ -408,17 +420,8 @@ export class StorageEffects {
     this.notifications.show(NOTICES + 'RESTORE_SUCCESS');
     return [...events, StorageInfoActions.load({})];
   }
+}
 
-  private isListed(database: LocalFileDescription): boolean {
-    return this.current(selectDatabasesState).some((record) => record.name === database.name && record.path === database.path);
-  }
-
-  private current<T>(selector: (state: object) => T): T {
-    let value!: T;
-    this.store
-      .select(selector)
-      .pipe(take(1))
-      .subscribe((current) => (value = current));
-    return value;
-  }
+function isListed(records: readonly DatabaseRecord[], database: LocalFileDescription): boolean {
+  return records.some((record) => record.name === database.name && record.path === database.path);
 }

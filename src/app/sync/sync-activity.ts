@@ -1,12 +1,12 @@
 import { inject, Injectable } from '@angular/core';
 import { Store } from '@ngrx/store';
-import { take } from 'rxjs';
 
 import type { StorageItem } from '../shared/api-contract';
-import { catchUpDecision } from './catch-up';
-import { FileSyncService } from './file-sync.service';
+import { syncDecision } from './sync-decision';
 import { LocalFilesRegistry } from './local-files-registry';
 import { selectDatabasesState } from './store/sync.selectors';
+import { selectNow } from './store/select-now';
+import { selectDownloading } from './store/transfers';
 import type { DatabaseRecord } from './store/sync.models';
 
 /**
@@ -18,7 +18,6 @@ import type { DatabaseRecord } from './store/sync.models';
 export class SyncActivity {
   private readonly store = inject(Store);
   private readonly registry = inject(LocalFilesRegistry);
-  private readonly fileSync = inject(FileSyncService);
   private readonly checks = new Map<string, number>();
   private readonly uploads = new Map<string, number>();
 
@@ -45,7 +44,7 @@ export class SyncActivity {
 
   /** Whether any change check, upload or download over a registered file is queued or running. */
   anyBusy(): boolean {
-    return this.checks.size > 0 || this.uploads.size > 0 || this.records().some((record) => this.fileSync.isDownloading(record.name));
+    return this.checks.size > 0 || this.uploads.size > 0 || this.records().some((record) => this.downloading().includes(record.name));
   }
 
   /**
@@ -54,12 +53,13 @@ export class SyncActivity {
    * "up to date" yet, whatever the listing itself says.
    */
   hasPendingWork(items: readonly StorageItem[]): boolean {
+    const downloading = this.downloading();
     return this.records().some((record) => {
-      if (this.isBusy(record.name) || this.fileSync.isDownloading(record.name)) return true;
+      if (this.isBusy(record.name) || downloading.includes(record.name)) return true;
       if (record.missing) return false;
-      const decision = catchUpDecision({
-        localCrc: record.crc32,
-        localMd5: record.md5,
+      const decision = syncDecision({
+        trigger: 'listing',
+        local: record,
         item: items.find((item) => item.name === record.name),
         lastSyncCrc: this.registry.getLastServerSyncCRC(record.name),
         lastSyncEtag: this.registry.getLastServerSyncEtag(record.name),
@@ -68,13 +68,12 @@ export class SyncActivity {
     });
   }
 
+  private downloading(): readonly string[] {
+    return selectNow(this.store, selectDownloading);
+  }
+
   private records(): DatabaseRecord[] {
-    let list: DatabaseRecord[] = [];
-    this.store
-      .select(selectDatabasesState)
-      .pipe(take(1))
-      .subscribe((value) => (list = value));
-    return list;
+    return selectNow(this.store, selectDatabasesState);
   }
 }
 

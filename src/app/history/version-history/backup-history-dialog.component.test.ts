@@ -31,7 +31,8 @@ function setUp(effects = false, language?: string | null): HistoryTestBed {
   bed = setUpHistoryTest({ apiUrl: fixture.apiUrl, token: me.token, effects, language });
   actions = [];
   TestBed.inject(ActionsSubject).subscribe((action) => {
-    if (!action.type.startsWith('@ngrx/')) actions.push(action);
+    // The engine's own bookkeeping of running downloads and restores is no event about a file.
+    if (!action.type.startsWith('@ngrx/') && !action.type.startsWith('[Sync Engine]')) actions.push(action);
   });
   return bed;
 }

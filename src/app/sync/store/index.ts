@@ -3,6 +3,7 @@ import { provideStore } from '@ngrx/store';
 
 import { DATABASES_FEATURE_KEY, databasesReducer } from './databases.reducer';
 import { STORAGE_INFO_FEATURE_KEY, storageInfoReducer } from './storage-info.reducer';
+import { TRANSFERS_FEATURE_KEY, transfersReducer } from './transfers';
 
 export * from './database.actions';
 export * from './storage-info.actions';
@@ -11,13 +12,15 @@ export * from './storage-info.reducer';
 export * from './merge-database-lists';
 export * from './sync.selectors';
 export * from './sync.models';
+export * from './transfers';
 
-/** The application's store: the two synchronization slices, nothing persisted. */
+/** The application's store: the synchronization slices and the engine's running work, nothing persisted. */
 export function provideSyncStore(): EnvironmentProviders {
   return makeEnvironmentProviders([
     provideStore({
       [DATABASES_FEATURE_KEY]: databasesReducer,
       [STORAGE_INFO_FEATURE_KEY]: storageInfoReducer,
+      [TRANSFERS_FEATURE_KEY]: transfersReducer,
     }),
   ]);
 }

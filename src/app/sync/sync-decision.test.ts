@@ -1,0 +1,99 @@
+import { describe, expect, it } from 'vitest';
+
+import type { StorageItem } from '../shared/api-contract';
+import { DatabaseActions } from './store/database.actions';
+import { localRecord, storageItem } from './store/test-records';
+import { decisionEvent, mayRetryRejectedUpload, syncDecision, type SyncTrigger } from './sync-decision';
+
+const L = '1111aaaa';
+const B = '2222bbbb';
+const S = '3333cccc';
+
+/** A server copy of CRC `crc` with ETag "etag-s" (none for null), or no copy. */
+function server(crc: string | undefined, etag: string | null = 'etag-s'): StorageItem | undefined {
+  return crc === undefined ? undefined : storageItem('v.kdbx', { crc32: crc, etag: etag ?? undefined });
+}
+
+describe('syncDecision', () => {
+  // Every situation of the engine, per trigger: L the local CRC, S the server's, B the last synchronized.
+  it.each([
+    // A change notice of the watched file.
+    { trigger: 'changed', case: 'no server copy', local: L, item: server(undefined), last: B, expected: { kind: 'upload' } },
+    { trigger: 'changed', case: 'S = L', local: L, item: server(L), last: B, expected: { kind: 'synchronized', crc32: L, etag: 'etag-s' } },
+    { trigger: 'changed', case: 'S = B, only this device changed', local: L, item: server(B), last: B, expected: { kind: 'upload', ifMatch: 'etag-b' } },
+    { trigger: 'changed', case: 'S ≠ B, both changed', local: L, item: server(S), last: B, expected: { kind: 'conflict' } },
+    { trigger: 'changed', case: 'B unknown', local: L, item: server(S), last: undefined, expected: { kind: 'conflict' } },
+    { trigger: 'changed', case: 'an unreadable file is never equal to the server', local: '', item: server(''), last: B, expected: { kind: 'conflict' } },
+    // Storage info arrived, or a file was loaded.
+    { trigger: 'listing', case: 'S = L', local: L, item: server(L), last: B, expected: { kind: 'synchronized', crc32: L, etag: 'etag-s' } },
+    { trigger: 'listing', case: 'B = L, only the server changed', local: L, item: server(S), last: L, expected: { kind: 'download' } },
+    { trigger: 'listing', case: 'B ≠ L, both changed', local: L, item: server(S), last: B, expected: { kind: 'nothing' } },
+    { trigger: 'listing', case: 'B ≠ L, S = B: a save made while not watched', local: L, item: server(B), last: B, expected: { kind: 'upload', ifMatch: 'etag-b' } },
+    { trigger: 'listing', case: 'B unknown', local: L, item: server(S), last: undefined, expected: { kind: 'nothing' } },
+    { trigger: 'listing', case: 'no server copy', local: L, item: server(undefined), last: L, expected: { kind: 'nothing' } },
+    { trigger: 'listing', case: 'an unreadable or missing file', local: '', item: server(S), last: '', expected: { kind: 'nothing' } },
+    // A conditional upload refused with 412, decided on the fresh listing and the file described again.
+    { trigger: 'rejected', case: 'fresh S = fresh L', local: L, item: server(L), last: B, expected: { kind: 'synchronized', crc32: L, etag: 'etag-s' } },
+    { trigger: 'rejected', case: 'the server holds another CRC', local: L, item: server(S), last: B, expected: { kind: 'conflict' } },
+    { trigger: 'rejected', case: 'the server copy is gone', local: L, item: server(undefined), last: B, expected: { kind: 'conflict' } },
+    { trigger: 'rejected', case: 'the server holds exactly B and its ETag', local: L, item: server(B, 'etag-b'), last: B, expected: { kind: 'upload', ifMatch: 'etag-b', retried: true } },
+    { trigger: 'rejected', case: 'B on the server written again by someone else', local: L, item: server(B, 'etag-x'), last: B, expected: { kind: 'conflict' } },
+    { trigger: 'rejected', case: 'the file cannot be read now', local: '', item: server(B, 'etag-b'), last: B, expected: { kind: 'conflict' } },
+    // The user's "Synchronize" on the row.
+    { trigger: 'user', case: 'no server copy', local: L, item: server(undefined), last: B, expected: { kind: 'upload' } },
+    { trigger: 'user', case: 'S = L', local: L, item: server(L), last: B, expected: { kind: 'synchronized', crc32: L, etag: 'etag-s' } },
+    { trigger: 'user', case: 'S ≠ L', local: L, item: server(S), last: L, expected: { kind: 'ask' } },
+  ] as const)('$trigger, $case → $expected.kind', ({ trigger, local, item, last, expected }) => {
+    const decision = syncDecision({ trigger, local: { crc32: local, md5: 'md5-l' }, item, lastSyncCrc: last, lastSyncEtag: 'etag-b' });
+    expect(decision).toEqual(expected);
+  });
+
+  it('repeats a refused upload only once', () => {
+    const input = { trigger: 'rejected' as const, local: { crc32: L, md5: 'm' }, item: server(B, 'etag-b'), lastSyncCrc: B, lastSyncEtag: 'etag-b' };
+    expect(syncDecision({ ...input, retried: true })).toEqual({ kind: 'conflict' });
+    expect(syncDecision({ ...input, local: undefined })).toEqual({ kind: 'conflict' });
+  });
+
+  it.each(['changed', 'listing'] as SyncTrigger[])(
+    '%s: conditions an upload on the server ETag when none was recorded, and sends none when neither exists',
+    (trigger) => {
+      const local = { crc32: L, md5: 'm' };
+      expect(syncDecision({ trigger, local, item: server(B), lastSyncCrc: B, lastSyncEtag: undefined })).toEqual({ kind: 'upload', ifMatch: 'etag-s' });
+      expect(syncDecision({ trigger, local, item: server(B, null), lastSyncCrc: B, lastSyncEtag: undefined })).toEqual({ kind: 'upload' });
+    },
+  );
+
+  it.each(['changed', 'listing', 'rejected', 'user'] as SyncTrigger[])('%s: takes the local MD5 as the ETag of an equal copy listed without one', (trigger) => {
+    const decision = syncDecision({ trigger, local: { crc32: L, md5: 'md5-l' }, item: server(L, null), lastSyncCrc: undefined, lastSyncEtag: undefined });
+    expect(decision).toEqual({ kind: 'synchronized', crc32: L, etag: 'md5-l' });
+  });
+});
+
+describe('mayRetryRejectedUpload', () => {
+  const ours = storageItem('v.kdbx', { crc32: B, etag: 'etag-b' });
+  it.each([
+    { case: 'the server holds exactly the recorded state', item: ours, retried: false, expected: true },
+    { case: 'it was already retried once', item: ours, retried: true, expected: false },
+    { case: 'another CRC on the server', item: { ...ours, crc32: S }, retried: false, expected: false },
+    { case: 'another ETag on the server (same bytes written by someone else)', item: { ...ours, etag: 'etag-x' }, retried: false, expected: false },
+    { case: 'a server copy without ETag', item: { ...ours, etag: undefined }, retried: false, expected: false },
+    { case: 'no server copy', item: undefined, retried: false, expected: false },
+  ])('$case → $expected', ({ item, retried, expected }) => {
+    expect(mayRetryRejectedUpload(item, B, 'etag-b', retried)).toBe(expected);
+  });
+});
+
+describe('decisionEvent', () => {
+  const database = localRecord('v.kdbx', { crc32: L });
+  it.each([
+    { decision: { kind: 'synchronized', crc32: L, etag: 'e' }, expected: DatabaseActions.markSynchronized({ fileName: 'v.kdbx', crc32: L, etag: 'e' }) },
+    { decision: { kind: 'upload' }, expected: DatabaseActions.upload({ database }) },
+    { decision: { kind: 'upload', ifMatch: 'e', retried: true }, expected: DatabaseActions.upload({ database, ifMatch: 'e', retried: true }) },
+    { decision: { kind: 'conflict' }, expected: DatabaseActions.syncConflict({ database }) },
+    { decision: { kind: 'download' }, expected: undefined },
+    { decision: { kind: 'ask' }, expected: undefined },
+    { decision: { kind: 'nothing' }, expected: undefined },
+  ] as const)('$decision.kind', ({ decision, expected }) => {
+    expect(decisionEvent(decision, database)).toEqual(expected);
+  });
+});

@@ -1,0 +1,123 @@
+import type { Action } from '@ngrx/store';
+
+import type { StorageItem } from '../shared/api-contract';
+import type { LocalFileDescription } from '../shared/host-records';
+import { DatabaseActions } from './store/database.actions';
+
+/**
+ * What asks for a decision about one registered file:
+ * - "changed": a change notice of the watched file, with a fresh listing;
+ * - "listing": storage information arrived, or a file was loaded (the catch-up);
+ * - "rejected": a conditional upload the server refused (412), with a fresh listing and the file
+ *   described again;
+ * - "user": the user's "Synchronize" on the row, with a fresh listing.
+ */
+export type SyncTrigger = 'changed' | 'listing' | 'rejected' | 'user';
+
+export interface SyncDecisionInput {
+  trigger: SyncTrigger;
+  /** The local file's CRC-32 (L) and MD5; an empty CRC is a file that could not be read or is missing. */
+  local: Pick<LocalFileDescription, 'crc32' | 'md5'> | undefined;
+  /** The server's item of the same name (S is its CRC-32), undefined when it holds none. */
+  item: StorageItem | undefined;
+  /** The state last known equal on both sides (B) and its ETag, as the registry holds them. */
+  lastSyncCrc: string | undefined;
+  lastSyncEtag: string | undefined;
+  /** For "rejected": whether the refused upload was already the one repeat. */
+  retried?: boolean;
+}
+
+/**
+ * - "synchronized": S = L; B becomes L with the given ETag;
+ * - "upload": sent, on condition of `ifMatch` when given; `retried` marks the one repeat after a refusal;
+ * - "download": only the server changed, its copy replaces the local file;
+ * - "conflict": both sides changed, the user chooses;
+ * - "ask": the user's "Synchronize" found two different versions: the sync dialog decides;
+ * - "nothing": nothing to do here.
+ */
+export type SyncDecision =
+  | { kind: 'nothing' }
+  | { kind: 'synchronized'; crc32: string; etag: string }
+  | { kind: 'download' }
+  | { kind: 'upload'; ifMatch?: string; retried?: true }
+  | { kind: 'conflict' }
+  | { kind: 'ask' };
+
+function upload(ifMatch: string | undefined): SyncDecision {
+  return ifMatch ? { kind: 'upload', ifMatch } : { kind: 'upload' };
+}
+
+/**
+ * The one rule set of the engine: what happens to a registered file, from its local CRC (L), the
+ * server's copy (S) and the last synchronized state (B with its ETag). It reads nothing itself:
+ * whoever asks gathers the values as they are at that moment.
+ */
+export function syncDecision({ trigger, local, item, lastSyncCrc, lastSyncEtag, retried }: SyncDecisionInput): SyncDecision {
+  const localCrc = local?.crc32 ?? '';
+  // A file that could not be read never counts as equal to the server's copy.
+  if (item !== undefined && localCrc !== '' && item.crc32 === localCrc) {
+    return { kind: 'synchronized', crc32: localCrc, etag: item.etag || (local?.md5 ?? '') };
+  }
+  switch (trigger) {
+    case 'user':
+      return item === undefined ? { kind: 'upload' } : { kind: 'ask' };
+    case 'changed':
+      if (item === undefined) return { kind: 'upload' };
+      // Only this device changed when the server still holds what was last synchronized.
+      if (lastSyncCrc === undefined || item.crc32 !== lastSyncCrc) return { kind: 'conflict' };
+      return upload(lastSyncEtag || item.etag);
+    case 'listing':
+      if (localCrc === '' || item === undefined || lastSyncCrc === undefined) return { kind: 'nothing' };
+      if (lastSyncCrc === localCrc) return { kind: 'download' };
+      // A save made offline, while the program was closed or while the file was missing.
+      if (item.crc32 === lastSyncCrc) return upload(lastSyncEtag || item.etag);
+      // Both changed: that conflict waits for the user.
+      return { kind: 'nothing' };
+    case 'rejected':
+      if (localCrc !== '' && mayRetryRejectedUpload(item, lastSyncCrc, lastSyncEtag, retried === true)) {
+        return { kind: 'upload', ifMatch: item.etag, retried: true };
+      }
+      return { kind: 'conflict' };
+  }
+}
+
+/**
+ * Whether a conditional upload refused by the server may be sent once more with the server's
+ * current ETag: only when the server's copy is exactly the state this device recorded as last
+ * synchronized (its CRC and its ETag), that is, when no other device wrote since. The refusal then
+ * only says that the condition was decided before this device's own previous upload finished.
+ */
+export function mayRetryRejectedUpload(
+  item: StorageItem | undefined,
+  lastSyncCrc: string | undefined,
+  lastSyncEtag: string | undefined,
+  alreadyRetried: boolean,
+): item is StorageItem & { etag: string } {
+  return (
+    !alreadyRetried &&
+    item !== undefined &&
+    !!item.etag &&
+    lastSyncCrc !== undefined &&
+    item.crc32 === lastSyncCrc &&
+    item.etag === lastSyncEtag
+  );
+}
+
+/**
+ * The store event that carries out a decision about `database`; undefined for the decisions that
+ * are no event of their own (nothing, a download, the dialog, or B recorded by the catch-up).
+ */
+export function decisionEvent(decision: SyncDecision, database: LocalFileDescription): Action | undefined {
+  switch (decision.kind) {
+    case 'synchronized':
+      return DatabaseActions.markSynchronized({ fileName: database.name, crc32: decision.crc32, etag: decision.etag });
+    case 'upload': {
+      const { kind: _kind, ...condition } = decision;
+      return DatabaseActions.upload({ database, ...condition });
+    }
+    case 'conflict':
+      return DatabaseActions.syncConflict({ database });
+    default:
+      return undefined;
+  }
+}
