@@ -3,7 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Packr } from 'msgpackr';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { PageNotifier } from '../operations/host-operations.js';
+import type { PageNotifier } from '../../src/app/shared/host-contract.js';
 import type { OperationTable } from '../operations/table.js';
 import { consoleLogger, type Logger } from '../utils/log.js';
 import { BRIDGE_PROTOCOL, SECRET_PROTOCOL_PREFIX } from './preload.js';

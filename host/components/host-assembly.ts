@@ -2,7 +2,7 @@ import { startBridgeServer, type BridgeServer } from '../bridge/bridge-server.js
 import { loadPreloadScript } from '../bridge/preload-script.js';
 import { PAGE_ORIGIN, type HostConfig } from '../config/host-config.js';
 import { createCredentialOperations } from '../operations/credentials.js';
-import type { HostOperations } from '../operations/host-operations.js';
+import type { HostOperations } from '../../src/app/shared/host-contract.js';
 import { createServerConfigurationOperations } from '../operations/server-configuration.js';
 import { createSystemInformationOperations } from '../operations/system-information.js';
 import { createOperationTable, type OperationTable } from '../operations/table.js';

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { LocalFileDescription } from '../../src/app/shared/host-records.js';
 import { getHashesFromData } from '../utils/checksums.js';
 import { recordingLogger } from '../utils/log.js';
-import type { PageNotifier } from './host-operations.js';
+import type { PageNotifier } from '../../src/app/shared/host-contract.js';
 import { createWatchingOperations, type WatchingOperations } from './watching.js';
 
 type Notice = { kind: 'changed' | 'removed'; file: Partial<LocalFileDescription> };

@@ -2,7 +2,7 @@ import type { LocalFileDescription } from '../../src/app/shared/host-records.js'
 import { watchPath, type FileWatcher, type FileWatcherTiming } from '../components/file-watcher.js';
 import { isDatabasePath } from '../utils/database-path.js';
 import { consoleLogger, type Logger } from '../utils/log.js';
-import type { HostOperations, PageNotifier } from './host-operations.js';
+import type { HostOperations, PageNotifier } from '../../src/app/shared/host-contract.js';
 
 type WatchRequest = Pick<LocalFileDescription, 'path' | 'name'> & Partial<LocalFileDescription>;
 
