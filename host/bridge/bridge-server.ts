@@ -3,7 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Packr } from 'msgpackr';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { PageNotifier } from '../../src/app/shared/host-contract.js';
+import type { HostNoticeName, PageNotifier } from '../../src/app/shared/host-contract.js';
 import type { OperationTable } from '../operations/table.js';
 import { consoleLogger, type Logger } from '../utils/log.js';
 import { BRIDGE_PROTOCOL, SECRET_PROTOCOL_PREFIX } from './preload.js';
@@ -132,7 +132,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     });
   });
 
-  const notify = (name: string, payload: unknown): void => {
+  const notify = (name: HostNoticeName, payload: unknown): void => {
     if (page !== null) send(page, [HOST_NOTICE, name, payload]);
   };
 
