@@ -1,248 +1,187 @@
-// What the screenshot scripts share: their command line, a static server of the build on loopback,
-// the system Chromium (never a downloaded one), a stand-in `window.hostApi`, a gate that lets no
-// request leave 127.0.0.1 unless the script answers it itself, and the PNGs written.
-import { chromium } from '@playwright/test';
-import { createReadStream } from 'node:fs';
-import { mkdir, stat } from 'node:fs/promises';
-import { createServer } from 'node:http';
-import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
+// What the screenshot command is made of: its command line, a virtual X display whose frame buffer
+// is the picture, PNG writing, the contact sheet, and the end-to-end tests' device helpers bundled
+// for plain Node (the real host, its window, the reference server, the walk through the screens).
+import { spawn, spawnSync } from 'node:child_process';
+import { readFile, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import zlib from 'node:zlib';
 
 /** The repository's root folder. */
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-/** A script's own options, plus `--browser` that every one of them takes. */
+/** The command's options. */
 export function readArgs(options) {
-  const browser = { type: 'string', default: process.env.TORVESSA_BROWSER ?? '/usr/lib/chromium/chromium' };
-  return parseArgs({ options: { ...options, browser } }).values;
+  return parseArgs({ options }).values;
 }
 
 /** A comma-separated option as its items. */
 export const list = (text) => text.split(',').map((item) => item.trim()).filter(Boolean);
 
-const TYPES = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.ttf': 'font/ttf',
-};
-
-/** A static server of the build folder on loopback; nothing outside the folder is served. */
-export function serve(folder) {
-  const base = resolve(folder);
-  const server = createServer(async (req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
-    const file = normalize(join(base, path === '/' ? 'index.html' : path));
-    if (file !== base && !file.startsWith(base + sep)) {
-      res.writeHead(403).end();
-      return;
-    }
-    try {
-      if (!(await stat(file)).isFile()) throw new Error('not a file');
-    } catch {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(res);
+/**
+ * The device helpers are TypeScript; they are bundled two folders below the root, where the
+ * desktop helper finds the built host as it does from e2e/support.
+ */
+export async function loadDeviceKit() {
+  const { build } = await import('esbuild');
+  const outfile = join(root, 'build', 'e2e-kit', 'device-kit.mjs');
+  await build({
+    stdin: {
+      contents: [
+        `export * from './e2e/support/devices.ts';`,
+        `export * from './e2e/support/desktop.ts';`,
+        `export * from './e2e/support/tour.ts';`,
+        `export * from './reference-server/test-support.ts';`,
+      ].join('\n'),
+      resolveDir: root,
+      loader: 'ts',
+    },
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    packages: 'external',
+    outfile,
+    logLevel: 'warning',
   });
-  return new Promise((done) => server.listen(0, '127.0.0.1', () => done(server)));
+  return import(outfile);
 }
 
-/** A session token whose claims carry a user name; only the page reads it, no server judges it. */
-export function fakeToken(username) {
-  const part = (value) => Buffer.from(JSON.stringify(value)).toString('base64url');
-  return `${part({ alg: 'HS256', typ: 'JWT' })}.${part({ username, id: 7 })}.c2lnbmF0dXJl`;
-}
-
-/**
- * Runs in the page before its scripts: the host interface, answering from memory. Playwright sends
- * only its source to the page, so it must stand alone. `files` in `folder` are the local database
- * files the host knows (and mirrors); `language` is the one the page starts in.
- */
-export function installFakeHost({ token = null, options = {}, language, files = [], folder } = {}) {
-  if (language) localStorage.setItem('translateLang', language);
-  const store = { ...options };
-  const listeners = [];
-  const answer = (value) => Promise.resolve(value);
-  const save = { saveStatus: 'CANCELED' };
-  const nothing = () => undefined;
-  const describe = (paths) =>
-    answer(
-      files
-        .filter((file) => paths.includes(`${folder}/${file.name}`))
-        .map((file) => ({
-          path: `${folder}/${file.name}`,
-          name: file.name,
-          size: file.size,
-          atime: new Date(file.mtime),
-          mtime: new Date(file.mtime),
-          ctime: new Date(file.mtime),
-          synchronized: null,
-          crc32: file.crc32,
-          md5: 'd'.repeat(32),
-        })),
-    );
-  const mirror =
-    folder === undefined ? null : JSON.stringify(Object.fromEntries(files.map((file) => [file.name, { filePath: `${folder}/${file.name}` }])));
-  window.hostApi = Object.freeze({
-    pickDatabaseFiles: () => answer([]),
-    saveDownloadToFolder: () => answer(save),
-    saveDatabaseAs: () => answer(save),
-    describeLocalFiles: describe,
-    saveTextFile: () => answer(false),
-    watchFile: nothing,
-    stopWatchingFile: nothing,
-    stopWatchingAllFiles: nothing,
-    storeToken: (value) => ((token = value), answer(true)),
-    readToken: () => answer(token),
-    deleteToken: () => ((token = null), answer(true)),
-    readDatabaseFile: () => Promise.reject(new Error('Only database files can be read')),
-    writeDatabaseFile: () => answer(false),
-    backUpDatabaseFile: () => answer(false),
-    getDeviceName: () => answer('screenshots@Screenshots@Linux'),
-    getBuildKind: () => answer('linux_deb64'),
-    getOption: (key) => answer(key in store ? store[key] : null),
-    setOption: (key, value) => ((store[key] = value), answer(true)),
-    getPathsMirror: () => answer(mirror),
-    setPathsMirror: () => answer(true),
-    getServerConfig: () => answer(null),
-    setServerConfig: () => answer(true),
-    setTrayIcon: nothing,
-    setLanguage: nothing,
-    onNavigate: (listener) => void listeners.push(listener),
+/** Starts Xvfb with its screen written to `fbdir`; answers the display name and how to stop it. */
+export async function startDisplay(fbdir, size = '1600x1000') {
+  const xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', `${size}x24`, '-fbdir', fbdir, '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'pipe', 'ignore'],
   });
-  // Lets a script play the tray menu: window.__fakeHostNavigate('/help').
-  window.__fakeHostNavigate = (route) => listeners.forEach((listener) => listener(route));
-}
-
-/** A JSON answer to a request; a null body is an empty one. */
-export function fulfillJson(route, status, body, headers = {}) {
-  return route.fulfill({ status, contentType: 'application/json', headers, body: body === null ? '' : JSON.stringify(body) });
-}
-
-/**
- * Plays the server for requests to its API: preflights pass, every other API request gets what
- * `answer(path)` returns as [status, body, headers?], each with the `cors` headers. Anything else is
- * left to the gate, which refuses it.
- */
-export function playApi(cors, answer) {
-  return (route, url) => {
-    if (!url.pathname.includes('/api/')) return undefined;
-    if (route.request().method() === 'OPTIONS') {
-      return route.fulfill({ status: 204, headers: { ...cors, 'access-control-allow-headers': '*', 'access-control-allow-methods': '*' } });
-    }
-    const [status, body, headers = {}] = answer(url.pathname);
-    return fulfillJson(route, status, body, { ...cors, ...headers });
-  };
-}
-
-/**
- * Serves `dist`, starts the browser at `browser` and makes `out`. Each scene is a fresh browser
- * context of the given size and colour scheme with the fake host installed; a request leaving the
- * build's origin goes to `answer(route, url)`, and is refused when that returns nothing.
- */
-export async function openStudio({ dist, out, browser: executablePath }) {
-  const server = await serve(dist);
-  const origin = `http://127.0.0.1:${server.address().port}`;
-  let browser;
-  try {
-    browser = await chromium.launch({ executablePath, args: ['--disable-gpu'] });
-    await mkdir(out, { recursive: true });
-  } catch (error) {
-    await browser?.close();
-    server.close();
-    throw error;
-  }
-  const written = [];
+  const display = await new Promise((resolve, reject) => {
+    let text = '';
+    xvfb.once('error', reject);
+    xvfb.once('exit', (code) => reject(new Error(`Xvfb ended with ${code}`)));
+    xvfb.stdout.on('data', (chunk) => {
+      text += chunk;
+      if (text.includes('\n')) resolve(`:${text.trim()}`);
+    });
+  });
+  const [width, height] = size.split('x').map(Number);
+  // The pointer rests in the corner, away from the window.
+  spawnSync('xdotool', ['mousemove', String(width - 1), String(height - 1)], { env: { ...process.env, DISPLAY: display } });
   return {
-    origin,
-    written,
-    async scene({ width, height, theme, host, answer }) {
-      const context = await browser.newContext({ viewport: { width, height }, colorScheme: theme === 'dark' ? 'dark' : 'light' });
-      await context.addInitScript(installFakeHost, host);
-      await context.route('**/*', (route) => {
-        const url = new URL(route.request().url());
-        if (url.origin === origin) return route.continue();
-        return answer?.(route, url) ?? route.abort('blockedbyclient');
-      });
-      return context;
-    },
-    /** Writes <out>/<name>.png of the page as it stands. */
-    async snap(page, name, options = {}) {
-      const file = join(out, `${name}.png`);
-      await page.screenshot({ ...options, path: file });
-      written.push(file);
-      return file;
-    },
-    async close() {
-      await browser.close();
-      server.close();
+    display,
+    screenFile: join(fbdir, 'Xvfb_screen0'),
+    stop: () => {
+      if (xvfb.pid && xvfb.exitCode === null) process.kill(xvfb.pid, 'SIGTERM');
     },
   };
 }
 
-/** Lists the files written; problems found on the way go to stderr and fail the run. */
-export function report(written, problems = []) {
-  console.log(written.join('\n'));
-  if (problems.length > 0) {
-    console.error(problems.join('\n'));
-    process.exitCode = 1;
-  }
+/** Xvfb's screen as an XWD image: a big-endian header, a colour map, then the pixel rows. */
+export function readXwd(buffer) {
+  const field = (index) => buffer.readUInt32BE(index * 4);
+  const headerSize = field(0);
+  const width = field(4);
+  const height = field(5);
+  const byteOrder = field(7);
+  const bitsPerPixel = field(11);
+  const bytesPerLine = field(12);
+  const masks = [field(14), field(15), field(16)];
+  const colours = field(19);
+  if (bitsPerPixel !== 32) throw new Error(`Unexpected frame buffer of ${bitsPerPixel} bits per pixel`);
+  const start = headerSize + colours * 12;
+  const shifts = masks.map((mask) => Math.log2(mask & -mask));
+  const pixel = (x, y) => {
+    const offset = start + y * bytesPerLine + x * 4;
+    const value = byteOrder === 0 ? buffer.readUInt32LE(offset) : buffer.readUInt32BE(offset);
+    return masks.map((mask, i) => (value & mask) >>> shifts[i]);
+  };
+  return { width, height, pixel };
 }
 
-/** A server that offers every feature, as the account screens' pictures want it. */
-export const FULL_SERVER_INFO = {
-  app: 'torvessa-api',
-  version: '1.4.2',
-  api_version: 1,
-  features: { registration: true, password_reset: true, two_factor: true, deleted_files: true, app_passwords: true, backups: true },
-};
+/** An RGB PNG of `width` × `height` pixels. */
+export function png(width, height, rgbAt) {
+  const raw = Buffer.alloc((width * 3 + 1) * height);
+  for (let y = 0; y < height; y++) {
+    const line = y * (width * 3 + 1);
+    for (let x = 0; x < width; x++) {
+      const [r, g, b] = rgbAt(x, y);
+      raw[line + 1 + x * 3] = r;
+      raw[line + 2 + x * 3] = g;
+      raw[line + 3 + x * 3] = b;
+    }
+  }
+  const chunk = (type, data) => {
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(zlib.crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', zlib.deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/** Writes the part of the display's screen that `bounds` covers as a PNG. */
+export async function cutWindow(screenFile, bounds, file) {
+  const screen = readXwd(await readFile(screenFile));
+  const x0 = Math.max(0, bounds.x);
+  const y0 = Math.max(0, bounds.y);
+  const width = Math.min(bounds.width, screen.width - x0);
+  const height = Math.min(bounds.height, screen.height - y0);
+  await writeFile(file, png(width, height, (x, y) => screen.pixel(x0 + x, y0 + y)));
+}
+
+const escapeHtml = (text) => String(text).replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]);
 
 /**
- * The account screens' run: a logged-out scene for every width, language and theme of the command
- * line (`--widths`, `--langs`, `--themes`, `--height`). `server()` makes each scene's API answers
- * afresh (see `playApi`, with `cors`), and `play({ context, page, tag, shot, problems })` walks the
- * screens; `shot(name)` lets fonts, dictionaries, notices and ripples settle and writes
- * <name>-<width>-<lang>-<theme>.png. Page errors and whatever `play` adds to `problems` fail the run.
+ * The contact sheet: one section per screen, one picture per variant (language, theme, width),
+ * each a link to the full picture. `shots` are { screen, variant, file } with `file` relative to
+ * the sheet's folder.
  */
-export async function shootLoggedOut(args, { cors, server, fullPage = false }, play) {
-  const studio = await openStudio(args);
-  const problems = [];
-  try {
-    for (const width of list(args.widths).map(Number)) {
-      for (const lang of list(args.langs)) {
-        for (const theme of list(args.themes)) {
-          const context = await studio.scene({
-            width,
-            height: Number(args.height),
-            theme,
-            host: { options: { theme }, language: lang },
-            answer: playApi(cors, server()),
-          });
-          const page = await context.newPage();
-          const tag = `${width}-${lang}-${theme}`;
-          page.on('pageerror', (error) => problems.push(`[${tag}] page error: ${error.message}`));
-          const shot = async (name) => {
-            // Fonts, dictionaries, notices and ripples settle.
-            await page.waitForTimeout(700);
-            await studio.snap(page, `${name}-${tag}`, { fullPage });
-          };
-          await page.goto(`${studio.origin}/index.html#/login`);
-          await play({ context, page, tag, shot, problems });
-          await context.close();
-        }
-      }
-    }
-  } finally {
-    await studio.close();
-  }
-  report(studio.written, problems);
+export function contactSheet(shots, { title, problems = [] }) {
+  const screens = [...new Set(shots.map((shot) => shot.screen))];
+  const sections = screens.map((screen) => {
+    const figures = shots
+      .filter((shot) => shot.screen === screen)
+      .map(
+        (shot) =>
+          `<figure><a href="${escapeHtml(shot.file)}"><img src="${escapeHtml(shot.file)}" alt="${escapeHtml(`${screen}, ${shot.variant}`)}" loading="lazy"></a>` +
+          `<figcaption>${escapeHtml(shot.variant)}</figcaption></figure>`,
+      )
+      .join('\n');
+    return `<section id="${escapeHtml(screen)}"><h2>${escapeHtml(screen)}</h2><div class="row">\n${figures}\n</div></section>`;
+  });
+  const index = screens.map((screen) => `<a href="#${escapeHtml(screen)}">${escapeHtml(screen)}</a>`).join(' · ');
+  const failures = problems.length ? `<ul class="problems">${problems.map((p) => `<li>${escapeHtml(p)}</li>`).join('')}</ul>` : '';
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<title>${escapeHtml(title)}</title>
+<style>
+  body { margin: 24px; font: 14px system-ui, sans-serif; background: #f3f3f3; color: #1a1a1a; }
+  nav { margin-bottom: 16px; line-height: 1.8; }
+  section { margin: 0 0 32px; }
+  h2 { margin: 0 0 8px; font-size: 18px; }
+  .row { display: flex; flex-wrap: wrap; gap: 12px; align-items: flex-start; }
+  figure { margin: 0; padding: 6px; background: #fff; border: 1px solid #ccc; border-radius: 6px; }
+  img { display: block; height: 240px; width: auto; }
+  figcaption { margin-top: 4px; font-size: 12px; color: #444; }
+  .problems { color: #a00000; }
+</style>
+</head>
+<body>
+<h1>${escapeHtml(title)}</h1>
+${failures}
+<nav>${index}</nav>
+${sections.join('\n')}
+</body>
+</html>
+`;
 }

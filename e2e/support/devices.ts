@@ -207,6 +207,27 @@ export class Device {
     if (!done) throw new Error(`${this.label}: no input "${selector}"`);
   }
 
+  /** Presses keys on the window's keyboard: "Tab", "Shift+Tab", "Enter", "Escape", "ArrowDown"… */
+  async press(keys: string, times = 1): Promise<void> {
+    for (let i = 0; i < times; i++) await this.host.call('press', keys);
+  }
+
+  /** Types text on the window's keyboard into whatever has the focus. */
+  async typeKeys(text: string): Promise<void> {
+    await this.host.call('type', text);
+  }
+
+  /** A short description of the focused element: its tag, classes, name and text. */
+  focused(): Promise<string> {
+    return this.evaluate<string>(`(() => {
+      const element = document.activeElement;
+      if (!element || element === document.body) return 'body';
+      const label = element.getAttribute('aria-label') ?? element.getAttribute('name') ?? '';
+      const text = (element.innerText ?? '').replace(/\\s+/g, ' ').trim().slice(0, 60);
+      return [element.tagName.toLowerCase(), ...element.classList].join('.') + (label ? ' [' + label + ']' : '') + (text ? ' ' + text : '');
+    })()`);
+  }
+
   /** The visible text of the first element matching a selector, or null. */
   text(selector: string): Promise<string | null> {
     return this.evaluate<string | null>(`document.querySelector(${JSON.stringify(selector)})?.innerText?.trim() ?? null`);

@@ -79,6 +79,15 @@ async function run(command: Command, deps: TestControlDeps): Promise<unknown> {
       if (!page?.evaluate) throw new Error('There is no page to evaluate in');
       return page.evaluate(args[0]);
     }
+    case 'press':
+    case 'type': {
+      // The keyboard of the window, for the keyboard-only tests.
+      if (typeof args[0] !== 'string') throw new Error(`${String(command.op)} needs its keys`);
+      const keyboard = win as unknown as { press?: (keys: string) => Promise<void>; typeText?: (text: string) => Promise<void> } | null;
+      if (!keyboard?.press || !keyboard.typeText) throw new Error('There is no page to type in');
+      await (command.op === 'press' ? keyboard.press(args[0]) : keyboard.typeText(args[0]));
+      return true;
+    }
     case 'setBounds':
       if (!win) throw new Error('There is no window');
       if (!isBounds(args[0])) throw new Error('setBounds needs x, y, width and height');

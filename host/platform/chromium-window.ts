@@ -3,7 +3,7 @@ import { EventEmitter } from 'node:events';
 import { accessSync, constants as fsConstants } from 'node:fs';
 import { readFile, realpath } from 'node:fs/promises';
 import path from 'node:path';
-import puppeteer, { type Browser, type CDPSession, type Page, type Protocol, type Target } from 'puppeteer-core';
+import puppeteer, { type Browser, type CDPSession, type KeyInput, type Page, type Protocol, type Target } from 'puppeteer-core';
 import {
   closeRequest,
   navigationRequest,
@@ -891,6 +891,26 @@ export class ChromiumWindow implements AppWindow {
     const { result, exceptionDetails } = await this.session.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true });
     if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
     return result.value as T;
+  }
+
+  /**
+   * Presses keys as the user's keyboard does (trusted events, focus moves), for tests: "Tab",
+   * "Shift+Tab", "Enter", "ArrowDown", or `text` typed character by character.
+   */
+  async press(keys: string): Promise<void> {
+    const parts = keys.split('+');
+    const key = parts.pop() as KeyInput;
+    const modifiers = parts as KeyInput[];
+    for (const modifier of modifiers) await this.page.keyboard.down(modifier);
+    try {
+      await this.page.keyboard.press(key);
+    } finally {
+      for (const modifier of modifiers.reverse()) await this.page.keyboard.up(modifier);
+    }
+  }
+
+  async typeText(text: string): Promise<void> {
+    await this.page.keyboard.type(text);
   }
 
   /** The browser's process id, for tests. */

@@ -27,6 +27,7 @@ import { StorageInfoActions } from '../sync/store/storage-info.actions';
 import { headerSafeText } from './header-text';
 import { PasswordApiService, type PasswordResetCompletion } from './password-api.service';
 import { decodeTokenClaims, userIdOf, userNameOf } from './token-claims';
+import { AccountLanguageGate } from '../preferences/language.service';
 
 /** The host operations the session uses: the encrypted token between runs and the device's name. */
 export type SessionHost = Pick<HostApi, 'storeToken' | 'readToken' | 'deleteToken' | 'getDeviceName'>;
@@ -82,6 +83,7 @@ export class AuthService {
   private readonly store = inject(Store);
   private readonly router = inject(Router);
   private readonly notifications = inject(NotificationService);
+  private readonly accountLanguage = inject(AccountLanguageGate);
   private readonly passwordApi = inject(PasswordApiService);
 
   private readonly tokenState = signal('');
@@ -198,6 +200,8 @@ export class AuthService {
     // A host without a usable secret store keeps the session for this run only.
     this.runOnHost('Token could not be stored', () => this.host.storeToken(token));
     this.store.dispatch(StorageInfoActions.load({}));
+    // The account's language may be about to replace the device's: notices wait for it (a new device).
+    this.accountLanguage.expect();
     this.notifications.show(TEXTS + 'LOGGED_IN');
   }
 

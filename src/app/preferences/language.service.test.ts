@@ -39,6 +39,9 @@ describe('LanguageService', () => {
     { platform: 'pl-PL', stored: 'de', shown: 'en' },
     { platform: 'pl-PL', stored: 'en', shown: 'en' },
     { platform: 'en-US', stored: 'pl', shown: 'pl' },
+    // Tags are case-insensitive.
+    { platform: 'PL-pl', stored: undefined, shown: 'pl' },
+    { platform: 'PL', stored: undefined, shown: 'pl' },
   ])('with platform $platform and stored $stored starts in $shown, stores it and tells the host once', async ({ platform, stored, shown }) => {
     const { host, store, language, translate } = setUp(platform, stored);
     expect(language.getPreferredLanguage()).toBe(shown);
@@ -47,6 +50,7 @@ describe('LanguageService', () => {
     expect(translate.getCurrentLang()).toBe(shown);
     expect(store.getItem('translateLang')).toBe(shown);
     expect(host.languages).toEqual([shown]);
+    expect(document.documentElement.lang).toBe(shown);
     expect(translate.getLangs()).toEqual(['en', 'pl']);
   });
 
@@ -66,6 +70,7 @@ describe('LanguageService', () => {
     expect(translate.getCurrentLang()).toBe('pl');
     expect(host.languages).toEqual(['en', 'pl']);
     expect(store.getItem('translateLang')).toBe('pl');
+    expect(document.documentElement.lang).toBe('pl');
   });
 
   it('fills the Locale header of API requests with the preferred language', async () => {

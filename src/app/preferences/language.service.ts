@@ -14,6 +14,9 @@ export function isSupportedLanguage(value: unknown): value is SupportedLanguage 
   return typeof value === 'string' && (SUPPORTED_LANGUAGES as readonly string[]).includes(value);
 }
 
+/** How long the notice of a log-in waits at most for the account's language to be in place. */
+export const ACCOUNT_LANGUAGE_WAIT_MS = 3000;
+
 /** The interface language the platform reports for the page, such as "pl-PL"; tests give their own. */
 export const PLATFORM_LANGUAGE = new InjectionToken<() => string | undefined>('PLATFORM_LANGUAGE', {
   providedIn: 'root',
@@ -36,6 +39,7 @@ export class LanguageService {
   private readonly translations = inject(TranslationSwitchService);
   private readonly host: Pick<HostApi, 'setLanguage'> = inject(HOST_API);
   private readonly platformLanguage = inject(PLATFORM_LANGUAGE);
+  private readonly root = inject(DOCUMENT).documentElement;
   private started = false;
 
   /** Registers the languages and starts the switch to the preferred one, without waiting for it. */
@@ -63,11 +67,14 @@ export class LanguageService {
    */
   getPreferredLanguage(): SupportedLanguage {
     const cached = this.getCachedLanguage();
-    const candidate = cached ? cached : (this.platformLanguage() ?? '').split('-')[0];
+    // Language tags are case-insensitive: "PL-pl" is Polish as much as "pl-PL" is.
+    const candidate = cached ? cached : (this.platformLanguage() ?? '').split('-')[0]!.toLowerCase();
     return isSupportedLanguage(candidate) ? candidate : DEFAULT_LANGUAGE;
   }
 
   private remember(language: string): void {
+    // Screen readers pick their voice by the document's language.
+    this.root.lang = language;
     try {
       this.storage.setItem(this.STORAGE_KEY, language);
     } catch (cause) {
@@ -78,6 +85,53 @@ export class LanguageService {
     } catch (cause) {
       console.warn(`Language "${language}" could not be sent to the host`, cause);
     }
+  }
+}
+
+/**
+ * Lets the notices of a log-in wait for the account's language. When a session begins the
+ * account's language may replace the device's (a first log-in on a new device); a notice
+ * translated before that would stay in the device's language while every screen around it switches.
+ */
+@Injectable({ providedIn: 'root' })
+export class AccountLanguageGate {
+  /** Set by whoever applies the account's preferences at each session start. */
+  private followed = false;
+  private waiting: { settled: Promise<void>; open: () => void } | null = null;
+
+  /** From now on every session start is followed by `settle()`. */
+  follow(): void {
+    this.followed = true;
+  }
+
+  /**
+   * A session is starting: until `settle()`, or `ACCOUNT_LANGUAGE_WAIT_MS` at most, `pending()`
+   * answers the wait. Nothing happens when nobody applies account preferences.
+   */
+  expect(): void {
+    if (!this.followed || this.waiting) return;
+    let open!: () => void;
+    const settled = new Promise<void>((resolve) => (open = resolve));
+    const timer = setTimeout(() => this.settle(), ACCOUNT_LANGUAGE_WAIT_MS);
+    this.waiting = {
+      settled,
+      open: () => {
+        clearTimeout(timer);
+        open();
+      },
+    };
+  }
+
+  /** The wait for the account's language, or null when there is none. */
+  pending(): Promise<void> | null {
+    return this.waiting?.settled ?? null;
+  }
+
+  /** The account's language has been applied, or there is none to apply. */
+  settle(): void {
+    const waiting = this.waiting;
+    this.waiting = null;
+    waiting?.open();
   }
 }
 

@@ -1,15 +1,18 @@
 import { HTTP_INTERCEPTORS, type HttpEvent, type HttpHandler, type HttpInterceptor, type HttpRequest } from '@angular/common/http';
 import { Injectable } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { MatSnackBar } from '@angular/material/snack-bar';
 import { TranslateService } from '@ngx-translate/core';
 import { delayWhen, ReplaySubject, type Observable } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 
 import type { PageTestServers } from '../../../page-test/servers';
 import { AuthService } from '../account/auth.service';
+import { until } from '../account/login-box/login-testing';
 import { RequestLog } from '../account/session-testing';
 import { ApiPaths } from '../shared/api-contract';
-import { LanguageService } from './language.service';
+import { NotificationService } from '../shell/notification.service';
+import { ACCOUNT_LANGUAGE_WAIT_MS, LanguageService } from './language.service';
 import { callApi, logIn, MemoryStore, PageHost, providePageTesting, settle, signUp } from './preferences-testing';
 import { DARK_SCHEME_QUERY, PreferencesService } from './preferences.service';
 
@@ -53,7 +56,7 @@ function fakeColourScheme(dark: boolean) {
   };
 }
 
-async function setUp(options: { theme?: unknown; font?: unknown; platformLanguage?: string; store?: MemoryStore } = {}) {
+async function setUp(options: { theme?: unknown; font?: unknown; platformLanguage?: string; store?: MemoryStore; realNotices?: boolean } = {}) {
   const host = new PageHost();
   if (options.theme !== undefined) host.options['theme'] = options.theme;
   if (options.font !== undefined) host.options['font'] = options.font;
@@ -63,6 +66,8 @@ async function setUp(options: { theme?: unknown; font?: unknown; platformLanguag
       ...providePageTesting(API, host, { platformLanguage: options.platformLanguage ?? 'en-GB', store }),
       PatchGate,
       { provide: HTTP_INTERCEPTORS, useExisting: PatchGate, multi: true },
+      // The notices themselves, instead of a record of what was asked for.
+      ...(options.realNotices ? [{ provide: NotificationService, useClass: NotificationService }] : []),
     ],
   });
   const language = TestBed.inject(LanguageService);
@@ -182,6 +187,43 @@ describe('PreferencesService with the account on the reference server', () => {
     expect(host.languages).toEqual(['en', 'pl']);
     expect(patches(context)).toEqual([]);
     expect(root().getAttribute('data-theme')).toBe('dark');
+  });
+
+  it("shows the first log-in's notices in the account's language, in the order they were raised", async () => {
+    const account = await signUp(API);
+    await callApi(API, account.token, 'PATCH', ApiPaths.userPreferences, { language: 'pl' });
+    const context = await setUp({ platformLanguage: 'en-US', realNotices: true });
+    const opened: string[] = [];
+    vi.spyOn(TestBed.inject(MatSnackBar), 'open').mockImplementation((text) => (opened.push(text), null as never));
+
+    context.auth.completeLogin({ token: account.token });
+    // A screen's own notice right after the log-in (a finished sign-up or password reset).
+    TestBed.inject(NotificationService).show('ORV_COMPONENTS.ResetPasswordComponent.PASSWORD_CHANGED');
+    await context.preferences.lastSynchronization;
+    await until(() => opened.length === 2, 'both notices');
+    expect(opened).toEqual(['Zalogowano', 'Twoje hasło zostało zmienione']);
+    expect(context.translate.getCurrentLang()).toBe('pl');
+  });
+
+  it("does not hold the log-in's notice back for long when the account does not answer", async () => {
+    const context = await setUp({ realNotices: true });
+    const opened: string[] = [];
+    vi.spyOn(TestBed.inject(MatSnackBar), 'open').mockImplementation((text) => (opened.push(text), null as never));
+    // A synchronization that never ends.
+    vi.spyOn(context.preferences, 'syncWithAccount').mockImplementation(() => new Promise(() => undefined));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      context.auth.completeLogin({ token: 'not.a.token' });
+      await vi.advanceTimersByTimeAsync(ACCOUNT_LANGUAGE_WAIT_MS - 1);
+      expect(opened).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(opened).toEqual(['Logged in']);
+      // Once the wait is over, notices open at once again.
+      TestBed.inject(NotificationService).show('SERVICES.AuthService.AUTO_LOGGED_IN');
+      expect(opened).toEqual(['Logged in', 'Logged in automatically']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('fills an empty account record with the three local values in one PATCH', async () => {

@@ -8,7 +8,7 @@ import { HOST_API } from '../server/host-api.token';
 import type { PreferencesRecord } from '../shared/api-contract';
 import { FONTS, isFont, isTheme, THEMES, type Font, type Theme } from '../shared/ui-constants';
 import { AccountApiService } from './account-api.service';
-import { isSupportedLanguage, LanguageService, type SupportedLanguage } from './language.service';
+import { AccountLanguageGate, isSupportedLanguage, LanguageService, type SupportedLanguage } from './language.service';
 import { TranslationSwitchService } from './translation-switch.service';
 
 // How the appearance reaches the styles (src/styles.scss reads these): the root element carries
@@ -50,6 +50,7 @@ export class PreferencesService {
   private readonly auth = inject(AuthService);
   private readonly account = inject(AccountApiService);
   private readonly languages = inject(LanguageService);
+  private readonly accountLanguage = inject(AccountLanguageGate);
   private readonly translations = inject(TranslationSwitchService);
   private readonly translate = inject(TranslateService);
   private readonly root = inject(DOCUMENT).documentElement;
@@ -84,6 +85,7 @@ export class PreferencesService {
   constructor() {
     this.followSystemScheme();
     this.applyAppearance();
+    this.accountLanguage.follow();
     let sessionToken = '';
     effect(() => {
       const token = this.auth.token();
@@ -115,37 +117,51 @@ export class PreferencesService {
 
   setLanguage(language: SupportedLanguage): void {
     if (!isSupportedLanguage(language)) return;
-    this.applyLanguage(language);
+    void this.applyLanguage(language);
     this.sendIfSession({ language });
   }
 
   /** Brings device and account together at the start of a session. Never fails. */
   async syncWithAccount(): Promise<void> {
+    let toSend: PreferencesRecord = {};
+    try {
+      toSend = await this.takeAccountRecord();
+    } finally {
+      // The log-in's notice waits for this, so that it speaks the account's language.
+      this.accountLanguage.settle();
+    }
+    if (Object.keys(toSend).length > 0) await this.send(toSend);
+  }
+
+  /** Applies the account's valid values (the language switch done); answers what the account should get instead. */
+  private async takeAccountRecord(): Promise<PreferencesRecord> {
     const token = this.auth.token();
     let answer: unknown;
     try {
       answer = await firstValueFrom(this.account.getPreferences());
     } catch (cause) {
       console.warn('Preferences could not be loaded from account', cause);
-      return;
+      return {};
     }
-    if (this.auth.token() !== token || token === '') return;
+    if (this.auth.token() !== token || token === '') return {};
     const remote = isRecord(answer) ? answer : {};
     const local = this.localRecord();
     const toSend: PreferencesRecord = {};
+    let languageSwitch: Promise<unknown> = Promise.resolve();
     for (const name of SYNC_ORDER) {
       const value = remote[name];
       if (this.pendingState().has(name) || !VALID[name](value)) {
         toSend[name] = local[name];
       } else if (name === 'language') {
-        this.applyLanguage(value as SupportedLanguage);
+        languageSwitch = this.applyLanguage(value as SupportedLanguage);
       } else if (name === 'theme') {
         this.applyTheme(value as Theme);
       } else {
         this.applyFont(value as Font);
       }
     }
-    if (Object.keys(toSend).length > 0) await this.send(toSend);
+    await languageSwitch;
+    return toSend;
   }
 
   private sendIfSession(record: PreferencesRecord): void {
@@ -195,10 +211,11 @@ export class PreferencesService {
   }
 
   /** The language service stores and forwards the language once the switch has completed. */
-  private applyLanguage(language: SupportedLanguage): void {
-    if (language === this.localLanguage()) return;
+  /** Starts the switch; the answer settles once it is done (or failed). */
+  private applyLanguage(language: SupportedLanguage): Promise<void> {
+    if (language === this.localLanguage()) return Promise.resolve();
     this.languageAskedFor = language;
-    void this.translations.switchTo(language).then(() => {
+    return this.translations.switchTo(language).then(() => {
       if (this.languageAskedFor === language) this.languageAskedFor = null;
     });
   }

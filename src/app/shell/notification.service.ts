@@ -4,6 +4,7 @@ import { TranslateService } from '@ngx-translate/core';
 import { take } from 'rxjs';
 
 import { environment } from '../../environments/environment';
+import { AccountLanguageGate } from '../preferences/language.service';
 
 /** The three looks of a notice; the value is the panel class that styles it. */
 export type NoticeKind = 'success' | 'error' | 'info';
@@ -26,8 +27,20 @@ export const ERROR_NOTICE_DURATION = 10000;
 export class NotificationService {
   private readonly snackBar = inject(MatSnackBar);
   private readonly translate = inject(TranslateService);
+  private readonly accountLanguage = inject(AccountLanguageGate);
 
   show(message: string, action = '', options?: NoticeOptions): void {
+    // Right after a log-in the account's language may still be on its way: the notices of that
+    // moment wait for it, in the order they were raised, and speak it.
+    const pending = this.accountLanguage.pending();
+    if (pending) {
+      void pending.then(() => this.open(message, action, options));
+      return;
+    }
+    this.open(message, action, options);
+  }
+
+  private open(message: string, action: string, options: NoticeOptions | undefined): void {
     const config: MatSnackBarConfig = {
       duration: environment.defaultToasterTime,
       horizontalPosition: 'center',

@@ -120,6 +120,9 @@ describe('ReauthDialogComponent', () => {
     const { closed } = await open({ withName: true, status: null, action: (record, name) => (records.push([record, name]), of(1)) });
     expect(document.activeElement).toBe(input('name'));
     expect(input('name')!.maxLength).toBe(100);
+    // A required field says so in its label, as every other required field does.
+    expect(find('.orv-name-field .mat-mdc-form-field-required-marker')).not.toBeNull();
+    expect(input('name')!.required).toBe(true);
     expect(text(find('.orv-name-field mat-hint'))).toBe('For example the device and application, e.g. "Phone – KeePassDX"');
 
     await type('password', PASSWORD);
@@ -172,7 +175,9 @@ describe('ReauthDialogComponent against the reference server', () => {
     const account = await loggedInAccount(servers.reference, ['totp'], 'reauth-recovery');
     const api = TestBed.inject(TwoFactorApiService);
     const current = await firstValueFrom(api.getStatus());
-    const { closed } = await open({ status: current, action: (record) => api.regenerateRecoveryCodes(record) });
+    // What the dialog hands over is the request body; the server trims codes itself, so only this shows the dialog's own trim.
+    const sent: Reauthentication[] = [];
+    const { closed } = await open({ status: current, action: (record) => (sent.push(record), api.regenerateRecoveryCodes(record)) });
     expect(text(find('mat-select'))).toBe('Authenticator app');
     expect(input('code')!.inputMode).toBe('numeric');
 
@@ -194,6 +199,7 @@ describe('ReauthDialogComponent against the reference server', () => {
     await submit();
     await until(() => closed.done || errorText() !== null, 'the dialog to close');
     expect(errorText()).toBeNull();
+    expect(sent.at(-1)).toEqual({ password: PASSWORD, method: 'recovery', code: account.recoveryCodes[0] });
     expect(closed.result).toHaveLength(10);
     expect(closed.result).not.toContain(account.recoveryCodes[1]);
   });

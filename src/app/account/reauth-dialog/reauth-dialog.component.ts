@@ -61,7 +61,7 @@ const LOOKS: Record<TwoFactorMethod, MethodLook> = {
   recovery: { icon: 'key', name: SHARED + 'METHOD_RECOVERY', label: SHARED + 'CODE_RECOVERY', inputMode: 'text' },
 };
 
-/** Required, and more than blanks: the name is sent trimmed, and an empty one would be refused. */
+/** More than blanks: the name is sent trimmed, and an empty one would be refused. `required` stays beside it for the field's "*". */
 const notBlank = (control: AbstractControl<string>): ValidationErrors | null =>
   typeof control.value === 'string' && control.value.trim() !== '' ? null : { required: true };
 
@@ -116,7 +116,7 @@ export class ReauthDialogComponent<R = unknown> {
   protected readonly form = new FormGroup({
     name: new FormControl('', {
       nonNullable: true,
-      validators: this.withName ? [notBlank, Validators.maxLength(APP_PASSWORD_NAME_MAX_LENGTH)] : [],
+      validators: this.withName ? [Validators.required, notBlank, Validators.maxLength(APP_PASSWORD_NAME_MAX_LENGTH)] : [],
     }),
     password: new FormControl('', { nonNullable: true, validators: Validators.required }),
     method: new FormControl<TwoFactorMethod>(this.methods[0] ?? 'totp', { nonNullable: true }),

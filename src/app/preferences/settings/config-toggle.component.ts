@@ -38,8 +38,12 @@ let nextId = 0;
       gap: 16px;
       padding: 8px 0;
     }
-    :host(.orv-disabled) .texts {
-      opacity: 0.5;
+    /* A row that cannot be changed now reads quieter, yet stays legible (AA contrast): no fading. */
+    :host(.orv-disabled) .label {
+      color: var(--mat-sys-on-surface-variant);
+    }
+    :host(.orv-disabled) .info {
+      font-style: italic;
     }
     .texts {
       display: flex;

@@ -20,8 +20,8 @@ async function render(isAuthenticated: boolean, language = 'en') {
   await settle();
   const element = fixture.nativeElement as HTMLElement;
   const tabs = () =>
-    [...element.querySelectorAll('a')].map((link) => ({
-      href: link.getAttribute('href'),
+    [...element.querySelectorAll('[role=link]')].map((link) => ({
+      href: link.getAttribute('data-route'),
       icon: link.querySelector('mat-icon')?.textContent?.trim(),
       label: link.querySelector('.orv-tab-label')?.textContent?.trim(),
       current: link.getAttribute('aria-current'),
@@ -60,11 +60,17 @@ describe('HeaderComponent', () => {
     expect(tabs().map((tab) => tab.current)).toEqual(['page', null, null]);
   });
 
-  it('follows a click to its route', async () => {
+  it('follows a click or Enter to its route, and gives the browser no address to show on hover', async () => {
     const { element } = await render(false);
-    element.querySelectorAll('a')[1].click();
+    const links = [...element.querySelectorAll<HTMLElement>('[role=link]')];
+    expect(links.map((link) => [link.tabIndex, link.hasAttribute('href'), link.tagName])).toEqual(Array(3).fill([0, false, 'SPAN']));
+    links[1]!.click();
     await settle();
     expect(TestBed.inject(Router).url).toBe('/help');
+    links[2]!.focus();
+    links[2]!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    await settle();
+    expect(TestBed.inject(Router).url).toBe('/settings');
   });
 
   it('speaks Polish with the Polish dictionary', async () => {

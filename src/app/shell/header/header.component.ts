@@ -36,15 +36,21 @@ export function headerTabs(isAuthenticated: boolean): HeaderTab[] {
   template: `
     <nav class="orv-tabs" [attr.aria-label]="texts + 'NAVIGATION' | translate">
       @for (tab of tabs(); track tab.route) {
-        <a
+        <!-- A link without an address: an address would make the browser show its status bubble
+             ("torvessa.localhost/index.html#/…") over the screen whenever the pointer rests on a tab. -->
+        <span
           class="orv-tab"
+          role="link"
+          tabindex="0"
+          [attr.data-route]="tab.route"
           [routerLink]="tab.route"
           routerLinkActive="orv-tab-active"
           ariaCurrentWhenActive="page"
+          (keydown.enter)="follow($event)"
         >
           <mat-icon class="orv-tab-icon" aria-hidden="true">{{ tab.icon }}</mat-icon>
           <span class="orv-tab-label">{{ tab.label | translate }}</span>
-        </a>
+        </span>
       }
     </nav>
   `,
@@ -66,16 +72,16 @@ export function headerTabs(isAuthenticated: boolean): HeaderTab[] {
       min-width: 72px;
       padding: 8px 4px;
       border-radius: 12px;
-      color: inherit;
+      color: var(--mat-sys-on-surface-variant);
       text-decoration: none;
       font-size: 12px;
       font-weight: 500;
       text-align: center;
-      opacity: 0.78;
-      transition: background-color 120ms ease, opacity 120ms ease;
+      cursor: pointer;
+      overflow-wrap: anywhere;
+      transition: background-color 120ms ease;
     }
     .orv-tab:hover {
-      opacity: 1;
       background: color-mix(in srgb, currentColor 8%, transparent);
     }
     .orv-tab:focus-visible {
@@ -91,7 +97,7 @@ export function headerTabs(isAuthenticated: boolean): HeaderTab[] {
       transition: background-color 120ms ease;
     }
     .orv-tab-active {
-      opacity: 1;
+      color: var(--mat-sys-on-surface);
       font-weight: 700;
     }
     .orv-tab-active .orv-tab-icon {
@@ -115,4 +121,10 @@ export class HeaderComponent {
 
   protected readonly texts = TEXTS;
   protected readonly tabs = computed(() => headerTabs(this.isAuthenticated()));
+
+  /** Enter on a focused tab follows it, as it does on a link. */
+  protected follow(event: Event): void {
+    event.preventDefault();
+    (event.currentTarget as HTMLElement).click();
+  }
 }

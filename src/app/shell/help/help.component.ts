@@ -125,6 +125,11 @@ const TOPICS: readonly HelpTopic[] = [
       color: var(--mat-sys-on-surface-variant);
       font: var(--mat-sys-body-medium);
     }
+    .topic {
+      /* The page is the surface colour too: the panels stand out by a tint and an edge in both themes. */
+      --mat-expansion-container-background-color: var(--mat-sys-surface-container-low);
+      border: 1px solid var(--mat-sys-outline-variant);
+    }
     mat-panel-title {
       display: flex;
       align-items: center;

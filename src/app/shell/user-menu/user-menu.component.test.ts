@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { MATERIAL_ANIMATIONS } from '@angular/material/core';
 import { Router } from '@angular/router';
+import { until } from '../../account/login-box/login-testing';
 import { TranslateService } from '@ngx-translate/core';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 
@@ -88,10 +89,14 @@ describe('UserMenuComponent', () => {
     await settle();
     expect(panel()).not.toBeNull();
 
-    panel()!.querySelector<HTMLElement>('a[mat-menu-item]')!.click();
+    const entry = panel()!.querySelector<HTMLElement>('.orv-user-account')!;
+    // No address for the browser to show in its status bubble.
+    expect([entry.getAttribute('role'), entry.hasAttribute('href')]).toEqual(['menuitem', false]);
+    entry.click();
     await settle();
     expect(TestBed.inject(Router).url).toBe('/account');
-    expect(panel()).toBeNull();
+    // The panel leaves once its closing has run its course.
+    await until(() => panel() === null, 'the menu to close');
   });
 
   it('fires logout from its entry', async () => {

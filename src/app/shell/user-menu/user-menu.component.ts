@@ -41,7 +41,15 @@ export function initialOf(name: string): string {
     </button>
     <mat-menu #menu="matMenu" xPosition="before" class="orv-user-menu">
       <!-- Information, not an action: clicking or typing here must leave the menu open. -->
-      <div class="orv-user-head" (click)="$event.stopPropagation()" (keydown)="keepOpen($event)">
+      <!-- A menu may hold only items (groups are see-through): the head and the server line are
+           items that cannot be chosen, read out whole; the arrow keys pass them by. -->
+      <div
+        class="orv-user-head"
+        role="menuitem"
+        aria-disabled="true"
+        (click)="$event.stopPropagation()"
+        (keydown)="keepOpen($event)"
+      >
         <span class="orv-avatar orv-avatar-large" aria-hidden="true">
           @if (initial()) {
             {{ initial() }}
@@ -54,11 +62,13 @@ export function initialOf(name: string): string {
           <div class="orv-user-name" [matTooltip]="userName()">{{ userName() }}</div>
         </div>
       </div>
-      <orv-server-label class="orv-user-server" (click)="$event.stopPropagation()" />
-      <a mat-menu-item routerLink="/account">
+      <orv-server-label class="orv-user-server" role="menuitem" aria-disabled="true" (click)="$event.stopPropagation()" />
+      <!-- A menu item that navigates, without an address: a focused link makes the browser show
+           its status bubble over the screen. -->
+      <button mat-menu-item type="button" class="orv-user-account" routerLink="/account">
         <mat-icon aria-hidden="true">shield_person</mat-icon>
         <span>{{ texts + 'ACCOUNT' | translate }}</span>
-      </a>
+      </button>
       <button mat-menu-item type="button" class="orv-user-logout" (click)="logout.emit()">
         <mat-icon aria-hidden="true">logout</mat-icon>
         <span>{{ texts + 'LOGOUT' | translate }}</span>

@@ -209,6 +209,23 @@ describe('DatabaseListItemComponent', () => {
       expect(tooltipOf().message).toBe(message);
     });
 
+    it('starts with the whole name when the pointer or the focus finds the name cut by its ellipsis', async () => {
+      const root = await render(changed);
+      const name = root.querySelector<HTMLElement>('.name')!;
+      const dates = 'Changed on server: 21/11/24, 18:30:00\nChanged locally: 4/3/24, 9:05:07';
+      const measure = async (scrollWidth: number, clientWidth: number, event: string) => {
+        Object.defineProperty(name, 'scrollWidth', { configurable: true, value: scrollWidth });
+        Object.defineProperty(name, 'clientWidth', { configurable: true, value: clientWidth });
+        name.dispatchEvent(new Event(event));
+        await fixture.whenStable();
+        return tooltipOf().message;
+      };
+      expect(await measure(420, 180, 'mouseenter')).toBe(`${changed.name}\n${dates}`);
+      // Room again (a wider window): the name is shown whole, so the tooltip keeps to the dates.
+      expect(await measure(180, 180, 'mouseenter')).toBe(dates);
+      expect(await measure(420, 180, 'focus')).toBe(`${changed.name}\n${dates}`);
+    });
+
     it('follows a change of language', async () => {
       await render({ ...local, localMtime: undefined });
       await TestBed.inject(TranslateService).use('pl').toPromise();

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { MatButtonModule } from '@angular/material/button';
 import { MatDialog } from '@angular/material/dialog';
@@ -64,6 +64,8 @@ const TOOLTIP_KEYS = [T + 'SERVER_MODIFY', T + 'LOCAL_MODIFY'];
           matTooltipPosition="above"
           [matTooltipShowDelay]="300"
           matTooltipClass="orv-row-tooltip"
+          (mouseenter)="measureName($event)"
+          (focus)="measureName($event)"
           >{{ row.name }}</span
         >
         <span class="status" [class]="'status tone-' + tone()">{{ t + 'STATUS_' + status().toUpperCase() | translate }}</span>
@@ -277,14 +279,24 @@ export class DatabaseListItemComponent {
     initialValue: {} as Record<string, string>,
   });
 
+  /** Whether the name is cut by its ellipsis; then the tooltip starts with the whole name. */
+  private readonly nameCut = signal(false);
+
   protected readonly tooltip = computed(() => {
     const labels = this.labels() as Record<string, string>;
     const file = this.file();
     return (
+      (this.nameCut() ? `${file.name}\n` : '') +
       `${labels[TOOLTIP_KEYS[0]] ?? ''}: ${shortDate(file.serverMtime)}\n` +
       `${labels[TOOLTIP_KEYS[1]] ?? ''}: ${shortDate(file.localMtime)}`
     );
   });
+
+  /** Measured when the pointer or the focus reaches the name, as the tooltip is about to show. */
+  protected measureName(event: Event): void {
+    const name = event.currentTarget as HTMLElement;
+    this.nameCut.set(name.scrollWidth > name.clientWidth);
+  }
 
   synchronize(): Promise<void> {
     return this.fileSync.synchronize(this.file());

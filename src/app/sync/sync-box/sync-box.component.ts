@@ -35,10 +35,10 @@ export const SYNC_BOX_WIDTH = '460px';
   template: `
     <h2 mat-dialog-title>{{ t + 'SYNCHRONIZE' | translate }}</h2>
     <mat-dialog-content>
-      <p class="file-name"><mat-icon>key</mat-icon><strong>{{ data.name }}</strong></p>
+      <p class="file-name"><mat-icon aria-hidden="true">key</mat-icon><strong>{{ data.name }}</strong></p>
       <div class="panels">
         <section class="panel server-panel">
-          <h3><mat-icon>cloud_queue</mat-icon>{{ t + 'ON_SERVER' | translate }}</h3>
+          <h3><mat-icon aria-hidden="true">cloud_queue</mat-icon>{{ t + 'ON_SERVER' | translate }}</h3>
           <dl>
             <dt>{{ t + 'SIZE' | translate }}</dt>
             <dd class="size">{{ data.serverSize | orvSize }}</dd>
@@ -49,7 +49,7 @@ export const SYNC_BOX_WIDTH = '460px';
           </dl>
         </section>
         <section class="panel local-panel">
-          <h3><mat-icon>computer</mat-icon>{{ t + 'ON_LOCAL' | translate }}</h3>
+          <h3><mat-icon aria-hidden="true">computer</mat-icon>{{ t + 'ON_LOCAL' | translate }}</h3>
           <dl>
             <dt>{{ t + 'SIZE' | translate }}</dt>
             <dd class="size">{{ data.localSize | orvSize }}</dd>
@@ -68,10 +68,10 @@ export const SYNC_BOX_WIDTH = '460px';
         [hideSingleSelectionIndicator]="true"
       >
         <mat-button-toggle [value]="methods.FROM_SERVER">
-          <mat-icon>cloud_download</mat-icon>{{ t + 'FROM_SERVER' | translate }}
+          <mat-icon aria-hidden="true">cloud_download</mat-icon>{{ t + 'FROM_SERVER' | translate }}
         </mat-button-toggle>
         <mat-button-toggle [value]="methods.TO_SERVER">
-          <mat-icon>cloud_upload</mat-icon>{{ t + 'TO_SERVER' | translate }}
+          <mat-icon aria-hidden="true">cloud_upload</mat-icon>{{ t + 'TO_SERVER' | translate }}
         </mat-button-toggle>
       </mat-button-toggle-group>
     </mat-dialog-content>
@@ -115,10 +115,19 @@ export const SYNC_BOX_WIDTH = '460px';
     }
     .choice {
       display: flex;
+      /* The group's border lies inside its width, or the dialog scrolls sideways by two pixels. */
+      box-sizing: border-box;
       width: 100%;
     }
     .choice mat-button-toggle {
       flex: 1 1 0;
+      min-width: 0;
+    }
+    /* A long choice (Polish, a narrow window) wraps inside its button instead of widening the dialog. */
+    .choice ::ng-deep .mat-button-toggle-label-content {
+      white-space: normal;
+      line-height: 20px;
+      padding-block: 10px;
     }
     .choice mat-icon {
       margin-right: 6px;
