@@ -1,5 +1,6 @@
 import type { TestProject } from 'vitest/node';
 import { startReferenceServer } from '../reference-server/server.js';
+import { startFaultProxyControl } from './fault-proxy';
 import { startHostControl } from './host-control';
 import { startReferenceControl } from './reference-control';
 import { closedLoopbackUrl, startScriptedServer } from './scripted-server';
@@ -17,12 +18,15 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const referenceControl = await startReferenceControl();
   // Tests of the sync engine run the real host operations behind the real bridge.
   const hostControl = await startHostControl();
+  // Tests of downloads over a bad network put a proxy of their own between the page and a server.
+  const faultProxyControl = await startFaultProxyControl();
   const servers: PageTestServers = {
     scripted: scripted.url,
     refused: await closedLoopbackUrl(),
     reference: reference.url,
     referenceControl: referenceControl.url,
     hostControl: hostControl.url,
+    faultProxyControl: faultProxyControl.url,
   };
   project.provide('servers', servers);
   return async () => {
@@ -30,5 +34,6 @@ export default async function setup(project: TestProject): Promise<() => Promise
     await reference.close();
     await referenceControl.close();
     await hostControl.close();
+    await faultProxyControl.close();
   };
 }

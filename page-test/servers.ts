@@ -27,6 +27,11 @@ export interface PageTestServers {
    * files into them the way another program would (see page-test/host-control.ts).
    */
   hostControl: string;
+  /**
+   * Starts TCP proxies in front of a server that cut, truncate, stall or damage chosen answers
+   * (see page-test/fault-proxy.ts).
+   */
+  faultProxyControl: string;
 }
 
 declare module 'vitest' {

@@ -66,7 +66,7 @@ describe('BackupApiService against the reference server', () => {
       const id = versions[0].id;
       expect(typeof id).toBe('number');
 
-      expect([...(await firstValueFrom(api.download(name, id)))]).toEqual([...bytesOf('version one')]);
+      expect([...(await firstValueFrom(api.download(name, id))).content]).toEqual([...bytesOf('version one')]);
 
       const restored = await firstValueFrom(api.restore(name, id));
       const one = await checksumsOf(control, bytesOf('version one'));

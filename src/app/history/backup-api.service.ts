@@ -2,6 +2,8 @@ import { HttpClient } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import { defer, map, type Observable } from 'rxjs';
 
+import { downloadedFileOf, type DownloadedFile } from '../sync/storage-api.service';
+
 import {
   ApiPaths,
   backupPath,
@@ -42,9 +44,10 @@ export class BackupApiService {
     return defer(() => this.http.get<BackupVersion[]>(this.backupsUrl(name)));
   }
 
-  download(name: string, id: BackupVersionId): Observable<Uint8Array> {
-    return defer(() => this.http.get(this.backupUrl(name, id), { responseType: 'arraybuffer' })).pipe(
-      map((buffer) => new Uint8Array(buffer)),
+  /** The version's bytes with the length and ETag their answer announced. */
+  download(name: string, id: BackupVersionId): Observable<DownloadedFile> {
+    return defer(() => this.http.get(this.backupUrl(name, id), { responseType: 'arraybuffer', observe: 'response' })).pipe(
+      map((response) => downloadedFileOf(response)),
     );
   }
 

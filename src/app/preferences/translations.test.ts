@@ -34,9 +34,9 @@ const polish = leaves(dictionaries.pl);
 const LIST_ITEM_KEYS_WITHOUT_TEXT = 1;
 
 const SECTION_SIZES: [string, number][] = [
-  ['SERVICES', 16],
+  ['SERVICES', 18],
   ['INTERCEPTORS', 1],
-  ['ORV_COMPONENTS', 326 - LIST_ITEM_KEYS_WITHOUT_TEXT],
+  ['ORV_COMPONENTS', 327 - LIST_ITEM_KEYS_WITHOUT_TEXT],
   ['APP_COMPONENT', 1],
   ['DIALOGS', 2],
   ['TOASTER', 10],
@@ -57,7 +57,7 @@ const OBJECT_SIZES: [string, number][] = [
   ['LoginBoxComponent', 13],
   ['RegisterComponent', 19],
   ['ResetPasswordComponent', 31],
-  ['HelpComponent', 28],
+  ['HelpComponent', 29],
   ['HeaderComponent', 5],
   ['ThemeMenuComponent', 4],
   ['UserMenuComponent', 5],
@@ -70,7 +70,7 @@ const OBJECT_SIZES: [string, number][] = [
 
 const SERVICE_SIZES: [string, string, number][] = [
   ['SERVICES', 'AuthService', 3],
-  ['SERVICES', 'FileSyncService', 11],
+  ['SERVICES', 'FileSyncService', 13],
   ['SERVICES', 'UpdateService', 2],
   ['INTERCEPTORS', 'LogoutInterceptor', 1],
   ['TOASTER', 'Metadata', 4],
@@ -89,7 +89,7 @@ describe('dictionaries', () => {
     const onlyEnglish = [...english.keys()].filter((key) => !polish.has(key));
     const onlyPolish = [...polish.keys()].filter((key) => !english.has(key));
     expect({ onlyEnglish, onlyPolish }).toEqual({ onlyEnglish: [], onlyPolish: [] });
-    expect(english.size).toBe(386 - LIST_ITEM_KEYS_WITHOUT_TEXT);
+    expect(english.size).toBe(389 - LIST_ITEM_KEYS_WITHOUT_TEXT);
   });
 
   it.each(Object.entries(dictionaries))('%s holds a non-empty text at every key', (_language, dictionary) => {
@@ -105,7 +105,7 @@ describe('dictionaries', () => {
   });
 
   it('use only the placeholder names the screens pass', () => {
-    const known = ['fileName', 'filePath', 'host', 'seconds', 'version', 'count', 'email', 'status', 'date', 'current', 'login'];
+    const known = ['fileName', 'filePath', 'host', 'seconds', 'version', 'count', 'email', 'status', 'date', 'current', 'login', 'folder'];
     const used = new Set([...english.values(), ...polish.values()].flatMap((text) => placeholders(String(text))));
     expect([...used].filter((name) => !known.includes(name))).toEqual([]);
   });

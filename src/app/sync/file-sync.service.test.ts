@@ -1,17 +1,20 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ActionsSubject, Store, type Action } from '@ngrx/store';
+import { provideTranslateService, TranslateService } from '@ngx-translate/core';
 import { Subject, throwError } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
+import en from '../../assets/i18n/en.json';
 import { RecordedNotices } from '../account/session-testing';
 import { HOST_API } from '../server/host-api.token';
 import { NotificationService } from '../shell/notification.service';
 import { UserPromptBoxComponent } from '../shell/user-prompt-box/user-prompt-box.component';
 import { SyncBoxComponent } from './sync-box/sync-box.component';
 import { crc32Of, FileSyncService } from './file-sync.service';
+import { md5Of } from './md5';
 import { KEY_VALUE_STORE, LocalFilesRegistry, REGISTRY_USER_ID } from './local-files-registry';
-import { StorageApiService } from './storage-api.service';
+import { StorageApiService, type DownloadedFile } from './storage-api.service';
 import { DatabaseActions, mergeDatabaseLists, provideSyncStore, StorageInfoActions, type DatabaseListEntry } from './store';
 import {
   bytesOf,
@@ -46,6 +49,7 @@ function setUp() {
       queuedDialogsProvider(dialogs),
       RecordedNotices,
       { provide: NotificationService, useExisting: RecordedNotices },
+      provideTranslateService({ lang: 'en' }),
     ],
   });
   const store = TestBed.inject(Store);
@@ -278,7 +282,8 @@ describe('FileSyncService.synchronize', () => {
     t.api.files.set('vault.kdbx', V1);
     t.dialogs.answers.push('FROM_SERVER');
     await t.service.synchronize(t.row());
-    expect(t.disk.diskWrites()).toEqual([`backup ${PATH}`, `write ${PATH}`]);
+    // Only over the content the user chose to replace.
+    expect(t.disk.diskWrites()).toEqual([`backup ${PATH}`, `write ${PATH} if ${crc32Of(V2)}`]);
     expect(t.disk.text(`${PATH}.bak`)).toBe('version two');
     expect(t.disk.text(PATH)).toBe('version one');
     expect(t.registry.getLastServerSyncCRC('vault.kdbx')).toBe(crc32Of(V1));
@@ -333,17 +338,17 @@ describe('FileSyncService.autoDownload', () => {
     const t = setUp();
     t.load(V1);
     t.registry.saveLastServerSyncCRC('vault.kdbx', crc32Of(V1));
-    const bytes = new Subject<Uint8Array>();
+    const bytes = new Subject<DownloadedFile>();
     vi.spyOn(t.api, 'getFile').mockReturnValue(bytes);
     const first = t.service.autoDownload('vault.kdbx', PATH);
     await vi.waitFor(() => expect(t.service.isDownloading('vault.kdbx')).toBe(true));
     await t.service.autoDownload('vault.kdbx', PATH);
     expect(await t.service.downloadToPath('vault.kdbx', PATH)).toBe(false);
-    bytes.next(V2);
+    bytes.next({ content: V2 });
     bytes.complete();
     await first;
     expect(t.api.getFile).toHaveBeenCalledTimes(1);
-    expect(t.disk.diskWrites()).toEqual([`backup ${PATH}`, `write ${PATH}`]);
+    expect(t.disk.diskWrites()).toEqual([`backup ${PATH}`, `write ${PATH} if ${crc32Of(V1)}`]);
     expect(t.disk.text(`${PATH}.bak`)).toBe('version one');
     expect(t.disk.text(PATH)).toBe('version two');
     expect(t.service.isDownloading('vault.kdbx')).toBe(false);
@@ -354,12 +359,12 @@ describe('FileSyncService.autoDownload', () => {
     const t = setUp();
     t.load(V1);
     t.registry.saveLastServerSyncCRC('vault.kdbx', crc32Of(V1));
-    const bytes = new Subject<Uint8Array>();
+    const bytes = new Subject<DownloadedFile>();
     vi.spyOn(t.api, 'getFile').mockReturnValue(bytes);
     const download = t.service.autoDownload('vault.kdbx', PATH);
     await vi.waitFor(() => expect(t.service.isDownloading('vault.kdbx')).toBe(true));
     t.disk.files.set(PATH, V3);
-    bytes.next(V2);
+    bytes.next({ content: V2 });
     bytes.complete();
     await download;
     expect(t.disk.diskWrites()).toEqual([]);
@@ -390,7 +395,11 @@ describe('FileSyncService.downloadToPath failures', () => {
   it.each([
     { failure: 'the download', setUpFault: (t: ReturnType<typeof setUp>) => t.api.files.delete('vault.kdbx'), writes: [] as string[] },
     { failure: 'the .bak copy', setUpFault: (t: ReturnType<typeof setUp>) => (t.disk.backupRefused = true), writes: [`backup ${PATH}`] },
-    { failure: 'the write', setUpFault: (t: ReturnType<typeof setUp>) => (t.disk.writeRefused = true), writes: [`backup ${PATH}`, `write ${PATH}`] },
+    {
+      failure: 'the write',
+      setUpFault: (t: ReturnType<typeof setUp>) => (t.disk.writeRefused = true),
+      writes: [`backup ${PATH}`, `write ${PATH} if ${crc32Of(V1)}`],
+    },
   ])('leaves the local file as it was when $failure fails', async ({ setUpFault, writes }) => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const t = setUp();
@@ -448,9 +457,23 @@ describe('FileSyncService.downloadWithDialog', () => {
       { title: 'SERVICES.FileSyncService.OVERWRITE_DIALOG_TITLE', question: 'SERVICES.FileSyncService.OVERWRITE_DIALOG_QUESTION', fileName: 'vault.kdbx' },
       { title: 'SERVICES.FileSyncService.OVERWRITE_DIALOG_TITLE', question: 'SERVICES.FileSyncService.OVERWRITE_DIALOG_QUESTION', fileName: 'vault.kdbx' },
     ]);
-    expect(t.disk.diskWrites()).toEqual(['write /chosen/vault.kdbx']);
+    expect(t.disk.diskWrites()).toEqual([`write /chosen/vault.kdbx if ${crc32Of(V1)}`]);
     expect(t.disk.text('/chosen/vault.kdbx')).toBe('version two');
     expect(t.dispatched).toEqual([DatabaseActions.localFileLoaded({ database: t.disk.describe('/chosen/vault.kdbx')! })]);
+  });
+
+  it('leaves a file saved again after the overwrite question as it is, without a notice', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const t = setUp();
+    t.api.files.set('vault.kdbx', V2);
+    t.disk.files.set('/chosen/vault.kdbx', V1);
+    t.disk.saveResult = { saveStatus: 'DIFFERENT_CRC', path: '/chosen/vault.kdbx' };
+    t.dialogs.answers.push('OK');
+    t.disk.beforeWrite = (path) => t.disk.files.set(path, V3);
+    await t.service.downloadWithDialog('vault.kdbx');
+    expect(t.disk.text('/chosen/vault.kdbx')).toBe('version three');
+    expect(t.notices.notices).toEqual([]);
+    expect(t.dispatched).toEqual([]);
   });
 
   it.each([
@@ -483,3 +506,168 @@ describe('FileSyncService.downloadWithDialog', () => {
   });
 });
 
+
+describe('FileSyncService downloads that are not the server copy', () => {
+  const NAME = 'vault.kdbx';
+
+  /** A synchronized V1 on disk and a listing that offers V2. */
+  function changedOnServer() {
+    const t = setUp();
+    t.load(V1);
+    t.registry.saveLastServerSyncCRC(NAME, crc32Of(V1));
+    t.store.dispatch(StorageInfoActions.loadSuccess({ metaData: listing([item(NAME, V2)]) }));
+    t.dispatched.length = 0;
+    return t;
+  }
+
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    { fault: 'a body shorter than its Content-Length', served: V2.slice(0, 5), announced: { contentLength: V2.length } },
+    { fault: 'a cut body without Content-Length', served: V2.slice(0, 5), announced: {} },
+    { fault: 'a body whose MD5 is not its ETag', served: V2, announced: { etag: md5Of(V3) } },
+    { fault: 'a damaged byte', served: Uint8Array.from(V2, (byte, i) => (i === 3 ? byte ^ 1 : byte)), announced: {} },
+    { fault: 'another version than the listing', served: V3, announced: { contentLength: V3.length, etag: md5Of(V3) } },
+  ])('writes nothing for $fault, tells once, and does not fetch that version again in a loop', async ({ served, announced }) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const t = changedOnServer();
+    t.api.files.set(NAME, served);
+    t.api.announced.set(NAME, announced);
+    await t.service.autoDownload(NAME, PATH);
+    for (let i = 0; i < 5; i++) await t.service.autoDownload(NAME, PATH);
+    expect(t.api.calls.filter((call) => call.startsWith('getFile'))).toHaveLength(1);
+    expect(t.disk.diskWrites()).toEqual([]);
+    expect(t.disk.text(PATH)).toBe('version one');
+    expect(t.disk.files.has(`${PATH}.bak`)).toBe(false);
+    expect(t.notices.messages).toEqual(['SERVICES.FileSyncService.DOWNLOAD_FAILED']);
+    expect(errors.mock.calls[0][1]).toMatch(/not the server's copy/);
+    expect(t.registry.getLastServerSyncCRC(NAME)).toBe(crc32Of(V1));
+    expect(t.dispatched).toEqual([]);
+  });
+
+  it('tries a failed version again after 30 s, then after 60 s, and a newly listed version at once', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const t = changedOnServer();
+    t.api.files.set(NAME, V3);
+    const fetches = () => t.api.calls.filter((call) => call.startsWith('getFile')).length;
+    await t.service.autoDownload(NAME, PATH);
+    vi.advanceTimersByTime(29_000);
+    await t.service.autoDownload(NAME, PATH);
+    expect(fetches()).toBe(1);
+    vi.advanceTimersByTime(1_000);
+    await t.service.autoDownload(NAME, PATH);
+    expect(fetches()).toBe(2);
+    // Failed again: now the wait is twice as long.
+    vi.advanceTimersByTime(59_000);
+    await t.service.autoDownload(NAME, PATH);
+    expect(fetches()).toBe(2);
+    // A later listing with another CRC is another version: it is fetched at once.
+    t.store.dispatch(StorageInfoActions.loadSuccess({ metaData: listing([item(NAME, V3)]) }));
+    await t.service.autoDownload(NAME, PATH);
+    expect(fetches()).toBe(3);
+    expect(t.disk.text(PATH)).toBe('version three');
+    expect(t.disk.text(`${PATH}.bak`)).toBe('version one');
+  });
+
+  it('writes a whole copy whose length, ETag and listed CRC all match', async () => {
+    const t = changedOnServer();
+    t.api.files.set(NAME, V2);
+    t.api.announced.set(NAME, { contentLength: V2.length, etag: md5Of(V2) });
+    TestBed.inject(TranslateService).setTranslation('en', en);
+    TestBed.inject(TranslateService).use('en');
+    await t.service.autoDownload(NAME, PATH);
+    expect(t.disk.text(PATH)).toBe('version two');
+    await vi.waitFor(() => expect(t.notices.notices).toHaveLength(1));
+    // Where the replaced content is kept, in the user's words.
+    expect(t.notices.notices[0]).toMatchObject({ error: false, message: expect.stringContaining(t.disk.versionsFolder) });
+    expect(t.notices.messages[0]).toContain('vault.kdbx was replaced');
+  });
+});
+
+describe('FileSyncService writes over a file the user saves at the same moment', () => {
+  it.each([
+    { path: 'automatic download', run: (t: ReturnType<typeof setUp>) => t.service.autoDownload('vault.kdbx', PATH) },
+    { path: '"Download from server"', run: (t: ReturnType<typeof setUp>) => t.service.downloadToPath('vault.kdbx', PATH, crc32Of(V1)) },
+  ])('keeps the save that lands just before the write ($path): no notice, nothing recorded', async ({ run }) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const t = setUp();
+    t.load(V1);
+    t.registry.saveLastServerSyncCRC('vault.kdbx', crc32Of(V1));
+    t.api.files.set('vault.kdbx', V2);
+    t.disk.beforeWrite = (path) => t.disk.files.set(path, V3);
+    await run(t);
+    expect(t.disk.text(PATH)).toBe('version three');
+    expect(t.disk.text(`${PATH}.bak`)).toBe('version one');
+    expect(t.notices.notices).toEqual([]);
+    expect(t.registry.getLastServerSyncCRC('vault.kdbx')).toBe(crc32Of(V1));
+  });
+
+  it('reports a write that failed with the file unchanged', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const t = setUp();
+    t.load(V1);
+    t.api.files.set('vault.kdbx', V2);
+    t.disk.writeRefused = true;
+    expect(await t.service.downloadToPath('vault.kdbx', PATH, crc32Of(V1))).toBe(false);
+    expect(t.notices.messages).toEqual(['SERVICES.FileSyncService.DOWNLOAD_FAILED']);
+  });
+
+  it('takes a notice of the content last synchronized for no change when the server has moved on', async () => {
+    const t = setUp();
+    const record = t.load(V2);
+    t.registry.saveLastServerSyncCRC('vault.kdbx', crc32Of(V2));
+    t.service.watch(record);
+    t.store.dispatch(StorageInfoActions.loadSuccess({ metaData: listing([item('vault.kdbx', V3)]) }));
+    t.dispatched.length = 0;
+    // The watcher reports the program's own write late, after another device uploaded V3.
+    t.disk.watched.get(PATH)!.changed(t.disk.describe(PATH)!);
+    expect(t.dispatched).toEqual([DatabaseActions.localFileLoaded({ database: t.disk.describe(PATH)! })]);
+    // A real save is still a change.
+    t.dispatched.length = 0;
+    t.disk.files.set(PATH, V1);
+    t.disk.watched.get(PATH)!.changed(t.disk.describe(PATH)!);
+    expect(t.dispatched).toEqual([DatabaseActions.localFileChanged({ database: t.disk.describe(PATH)! })]);
+  });
+
+  it('hands on the notices that came during the download when it ends, leaving out its own write', async () => {
+    const t = setUp();
+    const record = t.load(V1);
+    t.registry.saveLastServerSyncCRC('vault.kdbx', crc32Of(V1));
+    t.service.watch(record);
+    const watcher = t.disk.watched.get(PATH)!;
+    const answer = new Subject<DownloadedFile>();
+    vi.spyOn(t.api, 'getFile').mockReturnValue(answer);
+
+    // Only its own write comes in while it runs: nothing follows.
+    let download: Promise<unknown> = t.service.autoDownload('vault.kdbx', PATH);
+    await vi.waitFor(() => expect(t.service.isDownloading('vault.kdbx')).toBe(true));
+    answer.next({ content: V2 });
+    answer.complete();
+    await download;
+    watcher.changed(t.disk.describe(PATH)!);
+    expect(t.dispatched.map((action) => action.type)).toEqual([DatabaseActions.localFileLoaded.type, DatabaseActions.localFileChanged.type]);
+
+    // A save while it runs: the notice waits, and afterwards the file as it is then is the change.
+    t.dispatched.length = 0;
+    const next = new Subject<DownloadedFile>();
+    vi.spyOn(t.api, 'getFile').mockReturnValue(next);
+    download = t.service.downloadToPath('vault.kdbx', PATH, crc32Of(V2));
+    await vi.waitFor(() => expect(t.service.isDownloading('vault.kdbx')).toBe(true));
+    t.disk.files.set(PATH, V3);
+    watcher.changed(t.disk.describe(PATH)!);
+    // The host reports the file gone and stops watching it, as it does for a removal.
+    t.disk.watched.delete(PATH);
+    watcher.removed('vault.kdbx');
+    expect(t.dispatched).toEqual([]);
+    next.next({ content: V1 });
+    next.complete();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await download;
+    await vi.waitFor(() => expect(t.dispatched).toEqual([DatabaseActions.localFileChanged({ database: t.disk.describe(PATH)! })]));
+    expect(t.disk.text(PATH)).toBe('version three');
+    // The short absence during the write was no removal: the file is watched again.
+    expect(t.disk.watched.has(PATH)).toBe(true);
+  });
+});

@@ -2,6 +2,7 @@ import { HttpErrorResponse } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import { MatDialog } from '@angular/material/dialog';
 import { Store } from '@ngrx/store';
+import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom, take } from 'rxjs';
 
 import { DialogAnswers } from '../models/dialog-answers';
@@ -13,6 +14,7 @@ import type { StorageItem } from '../shared/api-contract';
 import { SaveFileStatus, type LocalFileDescription } from '../shared/host-records';
 import { NotificationService } from '../shell/notification.service';
 import { openUserPrompt, type UserPromptData } from '../shell/user-prompt-box/user-prompt-box.component';
+import { DownloadBackoff, downloadFault } from './download-check';
 import { LocalFilesRegistry } from './local-files-registry';
 import { StorageApiService } from './storage-api.service';
 import { DatabaseActions } from './store/database.actions';
@@ -31,6 +33,7 @@ export type FileSyncHost = Pick<
   | 'stopWatchingAllFiles'
   | 'writeDatabaseFile'
   | 'backUpDatabaseFile'
+  | 'getOption'
 >;
 
 const TEXTS = OrvComponentsTranslationContext.FileSyncService;
@@ -103,9 +106,16 @@ export class FileSyncService {
   private readonly notifications = inject(NotificationService);
   private readonly dialog = inject(MatDialog);
   private readonly host: FileSyncHost = inject(HOST_API);
+  private readonly translate = inject(TranslateService);
 
   /** Names whose download over the registered local file is running; at most one per name. */
   private readonly downloading = new Set<string>();
+
+  /** Failed automatic downloads, so that a bad answer is not fetched again in a loop. */
+  private readonly backoff = new DownloadBackoff();
+  /** Names whose file notices wait until this program's write of the file has ended. */
+  private readonly holds = new Map<string, number>();
+  private readonly held = new Map<string, { path: string; removed: boolean }>();
 
   /** Whether a download over the local file of `name` is running. */
   isDownloading(name: string): boolean {
@@ -151,8 +161,8 @@ export class FileSyncService {
   watch(database: LocalFileDescription): void {
     this.host.watchFile(
       { ...database, synchronized: null },
-      (changed) => this.store.dispatch(DatabaseActions.localFileChanged({ database: changed })),
-      (name) => this.store.dispatch(DatabaseActions.localFileRemoved({ fileName: name })),
+      (changed) => this.onFileChanged(changed),
+      (name) => this.onFileRemoved(name, database.path),
     );
   }
 
@@ -253,7 +263,8 @@ export class FileSyncService {
       { defaultValue: undefined },
     );
     if (answer === SynchroMethod.FROM_SERVER) {
-      await this.downloadToPath(record.name, record.path);
+      // Only the local content the user saw when choosing is replaced; a save since then wins.
+      await this.downloadToPath(record.name, record.path, record.crc32);
     } else if (answer === SynchroMethod.TO_SERVER) {
       // The user chose this device's version: it replaces whatever the server holds.
       this.store.dispatch(DatabaseActions.upload({ database: record }));
@@ -263,6 +274,10 @@ export class FileSyncService {
   /** Downloads the server's copy over the local file, but only while the local file has no change of its own. */
   async autoDownload(name: string, path: string): Promise<void> {
     if (this.downloading.has(name)) return;
+    // A version whose download failed waits for its back-off: a server or a network that keeps
+    // answering badly gets one notice, not a loop of downloads.
+    const listed = this.listedCrc(name);
+    if (listed !== undefined && this.backoff.blocked(name, listed)) return;
     const [current] = await this.host.describeLocalFiles([path]);
     if (current === undefined || current.crc32 === '' || current.crc32 !== this.registry.getLastServerSyncCRC(name)) return;
     await this.downloadToPath(name, path, current.crc32);
@@ -270,32 +285,61 @@ export class FileSyncService {
 
   /**
    * Replaces the local file with the server's bytes, after a `.bak` copy of its previous bytes.
-   * With `expectedCrc` (an automatic download) the file is described again right before the copy
-   * and before the write: a save made while the download ran is never replaced, its change notice
-   * decides instead.
+   * `expectedCrc` is the local content the decision was made on (the file as described now when
+   * not given). Nothing is written unless the download is the server's whole copy; the file is
+   * described again right before the copy and before the write, and the write itself replaces
+   * only that content. A save made meanwhile always wins and its change notice decides.
    */
   async downloadToPath(name: string, path: string, expectedCrc?: string): Promise<boolean> {
     if (this.downloading.has(name)) return false;
     this.downloading.add(name);
+    this.holdNotices(name);
+    const listed = this.listedCrc(name);
+    // A failed download records its own back-off; later failures are recorded here.
+    let downloaded = false;
     try {
-      const bytes = await this.download(name);
-      if (expectedCrc !== undefined && !(await this.stillHolds(path, expectedCrc))) return false;
-      if (!(await this.host.backUpDatabaseFile(path))) {
-        throw new Error(`Backup of "${path}" could not be saved`);
-      }
-      if (expectedCrc !== undefined && !(await this.stillHolds(path, expectedCrc))) return false;
-      if (!(await this.host.writeDatabaseFile(bytes, path))) {
-        throw new Error(`File "${path}" could not be saved`);
-      }
+      const decidedOn = expectedCrc ?? (await this.describe(path))?.crc32;
+      if (decidedOn === undefined || decidedOn === '') throw new Error(`File "${path}" could not be read`);
+      const bytes = await this.download(name, listed);
+      downloaded = true;
+      const outcome = await this.writeChecked(path, bytes, decidedOn);
+      this.backoff.succeeded(name);
+      if (outcome === 'kept') return false;
       await this.loadWrittenFile(path, bytes);
+      if (crc32Of(bytes) !== decidedOn) this.noticeKeptVersions(name);
       return true;
     } catch (error) {
+      if (downloaded) this.backoff.failed(name, listed ?? '');
       console.error(`File "${name}" could not be downloaded`, causeOf(error));
       this.notifications.showError(TEXTS + 'DOWNLOAD_FAILED');
       return false;
     } finally {
       this.downloading.delete(name);
+      this.releaseNotices(name);
     }
+  }
+
+  /**
+   * Writes server bytes over the local database that held `decidedOn`: re-checked right before the
+   * `.bak` copy and before the write, and written on condition that the disk still holds it.
+   * "kept" means a save of the user's came first and nothing was written.
+   */
+  async writeChecked(path: string, bytes: Uint8Array, decidedOn: string): Promise<'written' | 'kept'> {
+    if (!(await this.stillHolds(path, decidedOn))) return 'kept';
+    if (!(await this.host.backUpDatabaseFile(path))) {
+      throw new Error(`Backup of "${path}" could not be saved`);
+    }
+    if (!(await this.stillHolds(path, decidedOn))) return 'kept';
+    const written = crc32Of(bytes);
+    if (!(await this.host.writeDatabaseFile(bytes, path, decidedOn))) {
+      const now = (await this.describe(path))?.crc32;
+      if (now !== undefined && now !== decidedOn && now !== written) {
+        console.warn(`File "${path}" was saved while its server copy was written; the save is kept`);
+        return 'kept';
+      }
+      if (now !== written) throw new Error(`File "${path}" could not be saved`);
+    }
+    return 'written';
   }
 
   async downloadWithDialog(name: string): Promise<void> {
@@ -306,12 +350,14 @@ export class FileSyncService {
       if (result.saveStatus === SaveFileStatus.SAVED || result.saveStatus === SaveFileStatus.FILE_EXISTS) {
         await this.loadWrittenFile(result.path, bytes);
       } else if (result.saveStatus === SaveFileStatus.DIFFERENT_CRC) {
+        // The user is asked about the file as it is now; only that content is replaced.
+        const existing = (await this.describe(result.path))?.crc32 ?? '';
         const confirmed = await this.confirm({
           title: TEXTS + 'OVERWRITE_DIALOG_TITLE',
           question: TEXTS + 'OVERWRITE_DIALOG_QUESTION',
           fileName: name,
         });
-        if (confirmed) await this.saveAndLoad(bytes, result.path);
+        if (confirmed) await this.saveAndLoad(bytes, result.path, existing);
       } else {
         this.notifications.showError(TEXTS + 'SAVE_FAILED');
       }
@@ -321,17 +367,132 @@ export class FileSyncService {
     }
   }
 
-  /** Writes over a file the user agreed to replace; no `.bak` copy is made here. */
-  async saveAndLoad(bytes: Uint8Array, path: string): Promise<void> {
-    if (await this.host.writeDatabaseFile(bytes, path)) {
+  /**
+   * Writes over a file the user agreed to replace; no `.bak` copy is made here. With `expectedCrc`
+   * only that content is replaced: a file saved again since the question stays as it is.
+   */
+  async saveAndLoad(bytes: Uint8Array, path: string, expectedCrc?: string): Promise<void> {
+    if (await this.host.writeDatabaseFile(bytes, path, expectedCrc)) {
       await this.loadWrittenFile(path, bytes);
-    } else {
-      this.notifications.showError(TEXTS + 'SAVE_FAILED');
+      return;
+    }
+    const now = expectedCrc === undefined ? undefined : await this.describe(path);
+    if (now !== undefined && now.crc32 !== expectedCrc) {
+      console.warn(`File "${path}" changed before it could be replaced; it is left as it is`);
+      return;
+    }
+    this.notifications.showError(TEXTS + 'SAVE_FAILED');
+  }
+
+  /**
+   * The server's bytes of `name`, only when they are its whole copy: the answer's length and ETag,
+   * and the CRC-32 the listing gave (`expectedCrc`, by default the listing in the store), must all
+   * match. Anything else fails without handing over a byte.
+   */
+  async download(name: string, expectedCrc: string | undefined = this.listedCrc(name)): Promise<Uint8Array> {
+    try {
+      const file = await firstValueFrom(this.storageApi.getFile(name));
+      const fault = downloadFault(file, expectedCrc, crc32Of);
+      if (fault !== null) throw new Error(`The download of "${name}" is not the server's copy: ${fault}`);
+      return file.content;
+    } catch (error) {
+      // Whoever asked, the automatic download of this version now waits before it tries again.
+      this.backoff.failed(name, expectedCrc ?? '');
+      throw error;
     }
   }
 
-  download(name: string): Promise<Uint8Array> {
-    return firstValueFrom(this.storageApi.getFile(name));
+  /**
+   * Keeps the file notices of `name` while something of this program writes it; they are handled
+   * when the last hold ends, never dropped. Every hold needs its `releaseNotices`.
+   */
+  holdNotices(name: string): void {
+    this.holds.set(name, (this.holds.get(name) ?? 0) + 1);
+  }
+
+  releaseNotices(name: string): void {
+    const count = (this.holds.get(name) ?? 1) - 1;
+    if (count > 0) {
+      this.holds.set(name, count);
+      return;
+    }
+    this.holds.delete(name);
+    const held = this.held.get(name);
+    if (held === undefined) return;
+    this.held.delete(name);
+    this.replayNotice(name, held).catch((error: unknown) => {
+      console.error(`Change of "${name}" could not be checked`, causeOf(error));
+    });
+  }
+
+  private onFileChanged(changed: LocalFileDescription): void {
+    if (this.holds.has(changed.name)) {
+      const held = this.held.get(changed.name);
+      this.held.set(changed.name, { path: changed.path, removed: held?.removed ?? false });
+      return;
+    }
+    if (changed.crc32 !== '' && changed.crc32 === this.registry.getLastServerSyncCRC(changed.name)) {
+      const listed = this.listedCrc(changed.name);
+      if (listed !== undefined && listed !== changed.crc32) {
+        // The file holds what was last synchronized (typically this program's own write) while the
+        // server has moved on: no change of this device, and no conflict. Loaded, it is compared
+        // with the server like any unchanged file.
+        this.store.dispatch(DatabaseActions.localFileLoaded({ database: changed }));
+        return;
+      }
+    }
+    this.store.dispatch(DatabaseActions.localFileChanged({ database: changed }));
+  }
+
+  private onFileRemoved(name: string, path: string): void {
+    if (this.holds.has(name)) {
+      this.held.set(name, { path, removed: true });
+      return;
+    }
+    this.store.dispatch(DatabaseActions.localFileRemoved({ fileName: name }));
+  }
+
+  /**
+   * A held notice, looked at afresh: the file as it is now counts as a change unless it holds the
+   * content last recorded as synchronized (this program's own write). A removal that a write's
+   * short absence caused is no removal: the file is watched again.
+   */
+  private async replayNotice(name: string, held: { path: string; removed: boolean }): Promise<void> {
+    const fresh = await this.describe(held.path);
+    if (fresh === undefined) {
+      if (held.removed) this.store.dispatch(DatabaseActions.localFileRemoved({ fileName: name }));
+      return;
+    }
+    if (held.removed) this.watch(fresh);
+    if (fresh.crc32 !== this.registry.getLastServerSyncCRC(name)) {
+      this.store.dispatch(DatabaseActions.localFileChanged({ database: fresh }));
+    }
+  }
+
+  /** Tells where the replaced content of a downloaded file is kept. */
+  private noticeKeptVersions(name: string): void {
+    this.host
+      .getOption('localVersionsFolder')
+      .catch((error: unknown) => {
+        console.error('The folder of local versions could not be read', causeOf(error));
+        return null;
+      })
+      .then((folder) => {
+        const known = typeof folder === 'string' && folder !== '';
+        this.translate
+          .get(TEXTS + (known ? 'DOWNLOAD_REPLACED' : 'DOWNLOAD_REPLACED_BAK'), { fileName: name, folder })
+          .pipe(take(1))
+          .subscribe((text: string) => this.notifications.show(text));
+      });
+  }
+
+  private listedCrc(name: string): string | undefined {
+    return this.items().find((item) => item.name === name)?.crc32;
+  }
+
+  private async describe(path: string): Promise<LocalFileDescription | undefined> {
+    const [description] = await this.host.describeLocalFiles([path]);
+    return description;
   }
 
   async confirm(data: UserPromptData): Promise<boolean> {
@@ -360,7 +521,7 @@ export class FileSyncService {
   }
 
   private async stillHolds(path: string, crc: string): Promise<boolean> {
-    const [current] = await this.host.describeLocalFiles([path]);
+    const current = await this.describe(path);
     if (current !== undefined && current.crc32 === crc) return true;
     console.warn(`File "${path}" changed while its server copy was downloaded; it is left as it is`);
     return false;
@@ -373,6 +534,15 @@ export class FileSyncService {
       .pipe(take(1))
       .subscribe((value) => (items = value));
     return items;
+  }
+
+  private items(): StorageItem[] {
+    let list: StorageItem[] = [];
+    this.store
+      .select(selectItems)
+      .pipe(take(1))
+      .subscribe((value) => (list = value));
+    return list;
   }
 
   private databases(): LocalFileDescription[] {

@@ -2,6 +2,7 @@ import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideMockActions } from '@ngrx/effects/testing';
 import { Store, type Action } from '@ngrx/store';
+import { provideTranslateService } from '@ngx-translate/core';
 import { Subject, throwError } from 'rxjs';
 import { describe, expect, it } from 'vitest';
 
@@ -22,6 +23,7 @@ function setUp() {
     providers: [
       provideZonelessChangeDetection(),
       provideSyncStore(),
+      provideTranslateService(),
       provideMockActions(() => actions$),
       MetadataEffects,
       { provide: StorageApiService, useValue: api },

@@ -87,7 +87,7 @@ async function failureOf(source: Observable<unknown>): Promise<unknown> {
 const statusOf = async (source: Observable<unknown>) => ((await failureOf(source)) as HttpErrorResponse).status;
 
 /** The stored bytes as plain numbers: jsdom and Node each have their own Uint8Array. */
-const downloaded = async (api: StorageApiService, name: string) => [...(await firstValueFrom(api.getFile(name)))];
+const downloaded = async (api: StorageApiService, name: string) => [...(await firstValueFrom(api.getFile(name))).content];
 
 const itemOf = (info: StorageInfo, name: string) => info.items.find((item) => item.name === name);
 
@@ -145,6 +145,16 @@ describe('StorageApiService against the reference server', () => {
       expect(await statusOf(api.getFile(name))).toBe(404);
     },
   );
+
+  it("hands a download over with the length and ETag the server announced for it", async () => {
+    const { api, host } = setUp(fixture, session);
+    const name = 'announced.kdbx';
+    const sent = await host.put(record(name).path, bytesOf('announced content'));
+    await firstValueFrom(api.putFile(record(name)));
+    const file = await firstValueFrom(api.getFile(name));
+    expect(file.contentLength).toBe(sent.content.length);
+    expect(file.etag).toBe(sent.md5);
+  });
 
   it('uploads on condition: the quoted last ETag passes, a stale one gets 412 and stores nothing', async () => {
     const { api, host } = setUp(fixture, session);

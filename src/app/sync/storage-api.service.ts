@@ -1,4 +1,4 @@
-import { HttpClient, HttpHeaders } from '@angular/common/http';
+import { HttpClient, HttpHeaders, type HttpResponse } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import { defer, from, map, type Observable, switchMap } from 'rxjs';
 
@@ -16,6 +16,25 @@ export interface DatabaseReadHost {
 export interface UploadResult {
   database: LocalFileDescription;
   etag: string;
+}
+
+/** Downloaded bytes with the length and ETag their answer announced, where it announced them. */
+export interface DownloadedFile {
+  content: Uint8Array;
+  contentLength?: number;
+  etag?: string;
+}
+
+/** The bytes of a download answer together with its `Content-Length` and normalized `ETag`. */
+export function downloadedFileOf(response: HttpResponse<ArrayBuffer>): DownloadedFile {
+  const file: DownloadedFile = { content: new Uint8Array(response.body ?? new ArrayBuffer(0)) };
+  const length = response.headers.get('Content-Length');
+  // A compressed answer's length counts the bytes on the wire, not the ones handed over here.
+  const encoded = (response.headers.get('Content-Encoding') ?? 'identity').trim().toLowerCase() !== 'identity';
+  if (!encoded && length !== null && /^\s*\d+\s*$/.test(length)) file.contentLength = Number(length);
+  const etag = normalizeEtag(response.headers.get(ApiHeaders.etag));
+  if (etag !== undefined) file.etag = etag;
+  return file;
 }
 
 /**
@@ -68,9 +87,13 @@ export class StorageApiService {
     return defer(() => this.http.get<StorageInfo>(this.server.apiUrl() + ApiPaths.storage));
   }
 
-  getFile(name: string): Observable<Uint8Array> {
-    return defer(() => this.http.get(this.fileUrl(name), { responseType: 'arraybuffer' })).pipe(
-      map((buffer) => new Uint8Array(buffer)),
+  /**
+   * The stored bytes with what the answer promised about them, so the caller can tell a whole copy
+   * from one cut short or damaged on the way before it writes any of it.
+   */
+  getFile(name: string): Observable<DownloadedFile> {
+    return defer(() => this.http.get(this.fileUrl(name), { responseType: 'arraybuffer', observe: 'response' })).pipe(
+      map((response) => downloadedFileOf(response)),
     );
   }
 

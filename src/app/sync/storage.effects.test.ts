@@ -2,8 +2,9 @@ import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideMockActions } from '@ngrx/effects/testing';
 import { ActionsSubject, Store, type Action } from '@ngrx/store';
+import { provideTranslateService } from '@ngx-translate/core';
 import { of, Subject, throwError, type Observable } from 'rxjs';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi, type Mock } from 'vitest';
 
 import { RecordedNotices } from '../account/session-testing';
 import { BackupApiService } from '../history/backup-api.service';
@@ -13,7 +14,7 @@ import type { LocalFileDescription } from '../shared/host-records';
 import { NotificationService } from '../shell/notification.service';
 import { crc32Of, FileSyncService } from './file-sync.service';
 import { KEY_VALUE_STORE, LocalFilesRegistry, REGISTRY_USER_ID } from './local-files-registry';
-import { StorageApiService, type UploadResult } from './storage-api.service';
+import { StorageApiService, type DownloadedFile, type UploadResult } from './storage-api.service';
 import { StorageEffects } from './storage.effects';
 import { DatabaseActions, provideSyncStore, StorageInfoActions } from './store';
 import {
@@ -38,7 +39,16 @@ function setUp() {
   const disk = new FakeDiskHost();
   const api = new ScriptedStorageApi();
   const backups = new ScriptedBackupApi();
-  const fileSync = { watch: vi.fn(), autoDownload: vi.fn(async () => undefined), isDownloading: vi.fn(() => false) };
+  // The real service for the downloads and checked writes a restore makes; watching and
+  // automatic downloads are only recorded.
+  let fileSync!: FileSyncService & { watch: Mock<FileSyncService['watch']>; autoDownload: Mock<FileSyncService['autoDownload']> };
+  const realFileSync = () => {
+    const service = new FileSyncService();
+    vi.spyOn(service, 'watch').mockImplementation(() => undefined);
+    vi.spyOn(service, 'autoDownload').mockImplementation(async () => undefined);
+    fileSync = service as typeof fileSync;
+    return service;
+  };
   TestBed.configureTestingModule({
     providers: [
       provideZonelessChangeDetection(),
@@ -48,7 +58,8 @@ function setUp() {
       { provide: HOST_API, useValue: disk },
       { provide: StorageApiService, useValue: api },
       { provide: BackupApiService, useValue: backups },
-      { provide: FileSyncService, useValue: fileSync },
+      { provide: FileSyncService, useFactory: realFileSync },
+      provideTranslateService({ lang: 'en' }),
       { provide: KEY_VALUE_STORE, useValue: new MemoryKeyValueStore() },
       { provide: REGISTRY_USER_ID, useValue: () => 7 },
       RecordedNotices,
@@ -56,6 +67,7 @@ function setUp() {
     ],
   });
   const store = TestBed.inject(Store);
+  TestBed.inject(FileSyncService);
   const effects = TestBed.inject(StorageEffects);
   const registry = TestBed.inject(LocalFilesRegistry);
   const notices = TestBed.inject(RecordedNotices);
@@ -525,7 +537,7 @@ describe('StorageEffects restore', () => {
     answer.complete();
     await vi.waitFor(() => expect(t.emitted).toHaveLength(4));
     expect(t.api.calls).toEqual(['getFile vault.kdbx']);
-    expect(t.disk.diskWrites()).toEqual([`backup ${PATH}`, `write ${PATH}`]);
+    expect(t.disk.diskWrites()).toEqual([`backup ${PATH}`, `write ${PATH} if ${crc32Of(V2)}`]);
     expect(t.disk.text(`${PATH}.bak`)).toBe('version two');
     expect(t.disk.text(PATH)).toBe('version one');
     const fresh = t.disk.describe(PATH)!;
@@ -601,6 +613,57 @@ describe('StorageEffects restore', () => {
     expect(t.types()).not.toContain(DatabaseActions.markSynchronized.type);
     expect(t.registry.getLastServerSyncCRC('vault.kdbx')).toBe(restored.crc32);
     expect(t.disk.text(PATH)).toBe('version three');
+  });
+
+  it.each([
+    { fault: 'cut short', served: V1.slice(0, 4) },
+    { fault: 'another version', served: V3 },
+  ])('writes nothing, not even a .bak copy, when the restored copy arrives $fault', async ({ served }) => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const t = setUp();
+    t.load(V2);
+    t.api.files.set('vault.kdbx', served);
+    t.backups.answers.push(of(item('vault.kdbx', V1)));
+    t.run(t.effects.restoreBackup$);
+    t.fire(DatabaseActions.restoreBackup({ fileName: 'vault.kdbx', backupId: 1 }));
+    await vi.waitFor(() => expect(t.emitted).toHaveLength(2));
+    expect(t.disk.diskWrites()).toEqual([]);
+    expect(t.disk.text(PATH)).toBe('version two');
+    expect(t.notices.messages).toEqual(['TOASTER.Storage.RESTORE_LOCAL_FAILED']);
+    expect(errors.mock.calls[0][1]).toMatch(/not the server's copy/);
+  });
+
+  it('keeps a save made while the restored copy downloads, and hands its change on after the restore', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const t = setUp();
+    const record = t.load(V2);
+    t.registry.saveLastServerSyncCRC('vault.kdbx', record.crc32);
+    t.fileSync.watch.mockRestore();
+    t.fileSync.watch(record);
+    const restored = item('vault.kdbx', V1);
+    const download = new Subject<DownloadedFile>();
+    vi.spyOn(t.api, 'getFile').mockReturnValue(download);
+    t.backups.answers.push(of(restored));
+    const dispatched: Action[] = [];
+    const listening = TestBed.inject(ActionsSubject).subscribe((action) => dispatched.push(action));
+    t.run(t.effects.restoreBackup$);
+    t.fire(DatabaseActions.restoreBackup({ fileName: 'vault.kdbx', backupId: 1 }));
+    await vi.waitFor(() => expect(t.api.getFile).toHaveBeenCalled());
+    // The user saves in the middle of the restore; the watcher reports it at once.
+    t.disk.watched.get(PATH)!.changed(t.save(V3));
+    download.next({ content: V1 });
+    download.complete();
+    await vi.waitFor(() => expect(t.emitted.at(-1)).toEqual(StorageInfoActions.load({})));
+    expect(t.disk.text(PATH)).toBe('version three');
+    expect(t.disk.diskWrites()).toEqual([]);
+    expect(t.types()).not.toContain(DatabaseActions.markSynchronized.type);
+    await vi.waitFor(() =>
+      expect(dispatched.filter((action) => action.type === DatabaseActions.localFileChanged.type)).toEqual([
+        DatabaseActions.localFileChanged({ database: t.disk.describe(PATH)! }),
+      ]),
+    );
+    expect(t.registry.getLastServerSyncCRC('vault.kdbx')).toBe(record.crc32);
+    listening.unsubscribe();
   });
 
   it('drops a second restore of a file whose restore is running; other files go side by side', async () => {

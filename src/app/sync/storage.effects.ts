@@ -340,27 +340,30 @@ export class StorageEffects {
   restore(fileName: string, backupId: BackupVersionId): Observable<Action> {
     if (this.restoring.has(fileName)) return EMPTY;
     this.restoring.add(fileName);
+    // The file's notices wait for the restore's events, so a save made meanwhile is decided on
+    // after them instead of being dropped.
+    this.fileSync.holdNotices(fileName);
     return defer(async () => {
       try {
         return await this.restoreEvents(fileName, backupId);
       } finally {
         this.restoring.delete(fileName);
       }
-    }).pipe(mergeMap((events) => from(events)));
+    }).pipe(
+      mergeMap((events) => from(events)),
+      finalize(() => this.fileSync.releaseNotices(fileName)),
+    );
   }
 
   /**
    * Replaces the local file with the restored content, after a `.bak` copy, and records it as the
-   * last synchronized state.
+   * last synchronized state. Only the whole restored copy is written, and only over the content
+   * the restore was decided on: a save made meanwhile stays, no events follow for the file, and
+   * its change notice, handed on when the restore ends, decides.
    */
   async replaceLocalFile(record: LocalFileDescription, item: StorageItem): Promise<Action[]> {
-    if (!(await this.host.backUpDatabaseFile(record.path))) {
-      throw new Error(`Backup of "${record.path}" could not be saved`);
-    }
-    const bytes = await firstValueFrom(this.storageApi.getFile(record.name));
-    if (!(await this.host.writeDatabaseFile(bytes, record.path))) {
-      throw new Error(`File "${record.path}" could not be saved`);
-    }
+    const bytes = await this.fileSync.download(record.name, item.crc32);
+    if ((await this.fileSync.writeChecked(record.path, bytes, record.crc32)) === 'kept') return [];
     const [fresh] = await this.host.describeLocalFiles([record.path]);
     const written = crc32Of(bytes);
     if (fresh !== undefined && fresh.crc32 !== written) {
@@ -380,6 +383,8 @@ export class StorageEffects {
   }
 
   private async restoreEvents(fileName: string, backupId: BackupVersionId): Promise<Action[]> {
+    // The local content the restore was asked over: only that is replaced.
+    const decidedOn = this.current(selectDatabasesState).find((database) => database.name === fileName);
     let item: StorageItem;
     try {
       item = await firstValueFrom(this.backupApi.restore(fileName, backupId));
@@ -389,7 +394,8 @@ export class StorageEffects {
       return [DatabaseActions.restoreBackupFailure({ fileName })];
     }
     const events: Action[] = [DatabaseActions.restoreBackupSuccess({ fileName, file: item })];
-    const record = this.current(selectDatabasesState).find((database) => database.name === fileName);
+    const listed = this.current(selectDatabasesState).find((database) => database.name === fileName);
+    const record = listed !== undefined && decidedOn !== undefined && listed.path === decidedOn.path ? { ...listed, crc32: decidedOn.crc32 } : listed;
     if (record !== undefined) {
       try {
         events.push(...(await this.replaceLocalFile(record, item)));

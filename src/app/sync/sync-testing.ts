@@ -7,7 +7,7 @@ import type { LocalFileDescription, SaveFileResult } from '../shared/host-record
 import type { WatchedFile } from '../models/host-api';
 import { crc32Of } from './file-sync.service';
 import type { KeyValueStore } from './local-files-registry';
-import type { UploadResult } from './storage-api.service';
+import type { DownloadedFile, UploadResult } from './storage-api.service';
 
 // Fakes for the tests of the file sync service and the sync reactions: a disk in memory behind the
 // host operations, a storage client whose answers each test scripts, and a dialog that answers
@@ -101,12 +101,27 @@ export class FakeDiskHost {
     return true;
   }
 
-  async writeDatabaseFile(content: Uint8Array, path: string): Promise<boolean> {
-    this.calls.push(`write ${path}`);
+  /** Runs right before a write looks at the disk, to play a save that lands just before it. */
+  beforeWrite: ((path: string) => void) | null = null;
+  /** The folder of kept local versions, as the host would give it. */
+  versionsFolder = '/home/ana/.local/share/torvessa/versions';
+
+  async writeDatabaseFile(content: Uint8Array, path: string, expectedCrc?: string): Promise<boolean> {
+    this.calls.push(expectedCrc === undefined ? `write ${path}` : `write ${path} if ${expectedCrc || 'absent'}`);
+    this.beforeWrite?.(path);
     if (this.writeRefused) return false;
+    if (expectedCrc !== undefined) {
+      // Replaces only the content the caller decided on, like the host does.
+      const now = this.files.get(path);
+      if (expectedCrc === '' ? now !== undefined : now === undefined || crc32Of(now) !== expectedCrc) return false;
+    }
     this.files.set(path, content.slice());
     this.afterWrite?.(path);
     return true;
+  }
+
+  async getOption(key: string): Promise<unknown> {
+    return key === 'localVersionsFolder' ? this.versionsFolder : undefined;
   }
 
   async getPathsMirror(): Promise<string | null> {
@@ -147,10 +162,13 @@ export class ScriptedStorageApi {
     return this.infoAnswers.shift() ?? of(this.info);
   }
 
-  getFile(name: string): Observable<Uint8Array> {
+  /** What a download answer announces besides its bytes, per name; nothing by default. */
+  readonly announced = new Map<string, Omit<DownloadedFile, 'content'>>();
+
+  getFile(name: string): Observable<DownloadedFile> {
     this.calls.push(`getFile ${name}`);
     const bytes = this.files.get(name);
-    return bytes === undefined ? throwError(() => httpError(404)) : of(bytes);
+    return bytes === undefined ? throwError(() => httpError(404)) : of({ content: bytes, ...this.announced.get(name) });
   }
 
   putFile(database: LocalFileDescription, ifMatch?: string): Observable<UploadResult> {

@@ -271,6 +271,25 @@ describe('BackupHistoryDialogComponent', () => {
       expect(notices.notices).toEqual([{ message: `${T}DOWNLOAD_FAILED`, action: '', error: true }]);
     });
 
+    it('saves nothing of a version that arrives cut short', async () => {
+      const { host, notices } = setUp();
+      const [version] = await versionsOf(name);
+      bed.wire.answerOnce(requestTo('GET', `/${version.id}`), 200, bytesOf('the old').slice().buffer);
+      const errors: unknown[][] = [];
+      const original = console.error;
+      console.error = (...args: unknown[]) => void errors.push(args);
+      try {
+        const ref = open({ file: serverRow(name) });
+        await loaded();
+        await ref.componentInstance.download(version);
+      } finally {
+        console.error = original;
+      }
+      expect(host.calls).toEqual([]);
+      expect(notices.notices).toEqual([{ message: `${T}DOWNLOAD_FAILED`, action: '', error: true }]);
+      expect(String(errors[0]?.[1])).toMatch(/7 bytes arrived of the 15 listed/);
+    });
+
     it('disables every download and restore while one downloads, and still reports it after the dialog closed', async () => {
       const { host, notices } = setUp();
       await upload(name, 'a third content');

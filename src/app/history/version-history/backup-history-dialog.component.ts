@@ -18,6 +18,7 @@ import type { BackupVersion, BackupVersionId } from '../../shared/api-contract';
 import { SaveFileStatus } from '../../shared/host-records';
 import { NotificationService } from '../../shell/notification.service';
 import { openUserPrompt } from '../../shell/user-prompt-box/user-prompt-box.component';
+import { downloadFault } from '../../sync/download-check';
 import { LocalFilesRegistry } from '../../sync/local-files-registry';
 import { OrvSizePipe } from '../../sync/orv-size';
 import { DatabaseActions } from '../../sync/store/database.actions';
@@ -226,8 +227,15 @@ export class BackupHistoryDialogComponent implements OnInit {
     this.busyId.set(version.id);
     const name = this.data.file.name;
     try {
-      const bytes = await firstValueFrom(this.backupApi.download(name, version.id));
-      const result = await this.host.saveDatabaseAs(versionFileName(name, version.created_at), bytes);
+      const file = await firstValueFrom(this.backupApi.download(name, version.id));
+      // Only the whole version is saved: the listing's size and the answer's length and ETag must
+      // all agree with the bytes that arrived.
+      const fault =
+        file.content.length !== version.size
+          ? `${file.content.length} bytes arrived of the ${version.size} listed`
+          : downloadFault(file);
+      if (fault !== null) throw new Error(`The download is not the server's copy: ${fault}`);
+      const result = await this.host.saveDatabaseAs(versionFileName(name, version.created_at), file.content);
       const status = result?.saveStatus;
       if (status === SaveFileStatus.SAVED) {
         this.notifications.show(T + 'DOWNLOAD_SUCCESS');

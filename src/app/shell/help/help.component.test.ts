@@ -8,9 +8,9 @@ import en from '../../../assets/i18n/en.json';
 import { PageHost, providePageTesting, settle } from '../../preferences/preferences-testing';
 import { HelpComponent } from './help.component';
 
-async function render(language = 'en') {
+async function render(language = 'en', host = new PageHost()) {
   TestBed.configureTestingModule({
-    providers: [...providePageTesting('http://127.0.0.1:9/api', new PageHost()), { provide: MATERIAL_ANIMATIONS, useValue: { animationsDisabled: true } }],
+    providers: [...providePageTesting('http://127.0.0.1:9/api', host), { provide: MATERIAL_ANIMATIONS, useValue: { animationsDisabled: true } }],
   });
   const translate = TestBed.inject(TranslateService);
   await firstValueFrom(translate.use(language));
@@ -47,7 +47,7 @@ describe('HelpComponent', () => {
       { icon: 'login', title: HELP.AUTH_LOGIN_HEADER, note: null, steps: 3, paragraphs: 0, open: false },
       { icon: 'logout', title: HELP.AUTH_LOGOUT_HEADER, note: null, steps: 2, paragraphs: 0, open: false },
       { icon: 'note_add', title: HELP.FILES_ADD_HEADER, note: HELP.LOGIN_FIRST_NOTICE, steps: 4, paragraphs: 0, open: false },
-      { icon: 'sync', title: HELP.SYNC_HEADER, note: null, steps: 0, paragraphs: 2, open: false },
+      { icon: 'sync', title: HELP.SYNC_HEADER, note: null, steps: 0, paragraphs: 3, open: false },
       { icon: 'delete_outline', title: HELP.FILES_REMOVE_HEADER, note: HELP.FILES_REMOVE_WILL_NOT_REMOVE_LOCAL, steps: 3, paragraphs: 0, open: false },
     ]);
     const register = panels()[0];
@@ -56,6 +56,16 @@ describe('HelpComponent', () => {
     const third = register.querySelectorAll('.step')[2];
     expect(clean(third.querySelector('.warning'))).toBe(HELP.AUTH_REGISTER_PASSWORD_INFO);
     expect(clean(third.querySelector('.step-text > span:first-child'))).toBe(HELP.AUTH_REGISTER_FILL_FORM);
+  });
+
+  it('says where the versions replaced on this device are kept', async () => {
+    const host = new PageHost();
+    host.options['localVersionsFolder'] = '/home/ana/.config/torvessa/versions';
+    const { panels, clean, fixture } = await render('en', host);
+    await settle();
+    fixture.detectChanges();
+    const paragraphs = [...panels()[4].querySelectorAll('.paragraph')].map((paragraph) => clean(paragraph));
+    expect(paragraphs[2]).toBe(HELP.SYNC_VERSIONS.replace('{{folder}}', '/home/ana/.config/torvessa/versions'));
   });
 
   it('opening a second topic leaves the first one open', async () => {

@@ -1,9 +1,11 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { MatExpansionModule } from '@angular/material/expansion';
 import { MatIconModule } from '@angular/material/icon';
 import { TranslatePipe } from '@ngx-translate/core';
 
+import type { HostApi } from '../../models/host-api';
 import { OrvComponentsTranslationContext } from '../../models/orv-components-translation-context';
+import { HOST_API } from '../../server/host-api.token';
 
 /** One step of a topic; `markup` steps carry an inline icon and go through Angular's sanitizer. */
 interface HelpStep {
@@ -50,7 +52,7 @@ const TOPICS: readonly HelpTopic[] = [
       { key: 'FILES_ADD_FILE_UPLOAD' },
     ],
   },
-  { icon: 'sync', title: 'SYNC_HEADER', paragraphs: ['SYNC_AUTO', 'SYNC_CONFLICT'] },
+  { icon: 'sync', title: 'SYNC_HEADER', paragraphs: ['SYNC_AUTO', 'SYNC_CONFLICT', 'SYNC_VERSIONS'] },
   {
     icon: 'delete_outline',
     title: 'FILES_REMOVE_HEADER',
@@ -102,7 +104,7 @@ const TOPICS: readonly HelpTopic[] = [
             </ol>
           }
           @for (paragraph of topic.paragraphs ?? []; track paragraph) {
-            <p class="paragraph">{{ t + paragraph | translate }}</p>
+            <p class="paragraph">{{ t + paragraph | translate: { folder: versionsFolder() } }}</p>
           }
         </mat-expansion-panel>
       }
@@ -188,4 +190,14 @@ const TOPICS: readonly HelpTopic[] = [
 export class HelpComponent {
   protected readonly t = OrvComponentsTranslationContext.HelpComponent;
   protected readonly topics = TOPICS;
+  /** Where the host keeps the versions of databases that this program replaced. */
+  protected readonly versionsFolder = signal('');
+
+  constructor() {
+    const host: Pick<HostApi, 'getOption'> = inject(HOST_API);
+    host
+      .getOption('localVersionsFolder')
+      .then((folder) => this.versionsFolder.set(typeof folder === 'string' ? folder : ''))
+      .catch((error: unknown) => console.error('The folder of local versions could not be read', error));
+  }
 }
