@@ -15,7 +15,7 @@ import { fail, figure, withTemporaryFolder } from './support.js';
 
 const NAME = 'bridge';
 const SIZE = 20 * 1024 * 1024;
-const ROUNDS = 5;
+const ROUNDS = Number(process.env["BENCH_BRIDGE_ROUNDS"] ?? 7);
 const SMALL_REQUESTS = 1000;
 const MB = 1024 * 1024;
 
@@ -82,8 +82,13 @@ await withTemporaryFolder('torvessa-bench-bridge-', async (folder) => {
   await writeFile(source, contents);
   const expected = getHashesFromData(contents);
 
+  for (const networkEnabled of [true, false]) await measure(folder, source, target, expected, networkEnabled);
+});
+
+async function measure(folder: string, source: string, target: string, expected: { crc32: string; md5: string }, networkEnabled: boolean): Promise<void> {
+  const label = networkEnabled ? ' [puppeteer network layer on, as before]' : '';
   const pageServer = await startTestPageServer();
-  const browser = await launchHeadlessChromium();
+  const browser = await launchHeadlessChromium({ networkEnabled });
   const host = await startTestHost(folder);
   try {
     const page = await openBridgedPage(browser, await loadPreloadScript(host.bridge), pageServer.url);
@@ -131,15 +136,15 @@ await withTemporaryFolder('torvessa-bench-bridge-', async (folder) => {
     const bare = await bareSocket(page, ROUNDS);
     const bareDown = SIZE / MB / (median(bare.downMs) / 1000);
     const bareUp = SIZE / MB / (median(bare.upMs) / 1000);
-    figure(NAME, 'read database file 20 MB, host to page', readRate, 'MB/s', `median of ${ROUNDS}; target ≥ 100 MB/s`);
-    figure(NAME, 'write database file 20 MB, page to host', writeRate, 'MB/s', `median of ${ROUNDS}, atomic write included; target ≥ 100 MB/s`);
-    figure(NAME, 'bare WebSocket 20 MB, Node to page', bareDown, 'MB/s', `same page, one message, median of ${ROUNDS}; read / bare ${(readRate / bareDown).toFixed(2)}`);
-    figure(NAME, 'bare WebSocket 20 MB, page to Node', bareUp, 'MB/s', `same page, one message, median of ${ROUNDS}; write / bare ${(writeRate / bareUp).toFixed(2)}`);
-    figure(NAME, `small request (get build kind) p50 of ${SMALL_REQUESTS}`, small[Math.floor(small.length / 2)]!, 'µs', `p95 ${small[Math.floor(small.length * 0.95)]!.toFixed(0)} µs; target ≤ 1000 µs`);
+    figure(NAME, `read database file 20 MB, host to page${label}`, readRate, 'MB/s', `median of ${ROUNDS}; target ≥ 250 MB/s`);
+    figure(NAME, `write database file 20 MB, page to host${label}`, writeRate, 'MB/s', `median of ${ROUNDS}, atomic write included; target ≥ 200 MB/s`);
+    figure(NAME, `bare WebSocket 20 MB, Node to page${label}`, bareDown, 'MB/s', `same page, one message, median of ${ROUNDS}; read / bare ${(readRate / bareDown).toFixed(2)}, target ≥ 0.8`);
+    figure(NAME, `bare WebSocket 20 MB, page to Node${label}`, bareUp, 'MB/s', `same page, one message, median of ${ROUNDS}; write / bare ${(writeRate / bareUp).toFixed(2)}, target ≥ 0.8`);
+    figure(NAME, `small request (get build kind) p50 of ${SMALL_REQUESTS}${label}`, small[Math.floor(small.length / 2)]!, 'µs', `p95 ${small[Math.floor(small.length * 0.95)]!.toFixed(0)} µs; target ≤ 1000 µs`);
     await page.close();
   } finally {
     await browser.close();
     await host.close();
     await pageServer.close();
   }
-});
+}

@@ -4,7 +4,8 @@
 // development copy's control channel to look into the page.
 import { spawn } from 'node:child_process';
 import { createWriteStream } from 'node:fs';
-import { chmod, mkdir, writeFile } from 'node:fs/promises';
+import { readdirSync, readFileSync } from 'node:fs';
+import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { execFile } from 'node:child_process';
@@ -32,8 +33,116 @@ export async function buildHost(): Promise<string> {
 
 let starts = 0;
 
+/**
+ * Every host, with its session bus and its browser, is ended by process ids when the benchmark
+ * ends, however it ends: a start that timed out must not leave a host, its bus and its browser
+ * running for good. The browser runs in a process group of its own (puppeteer starts it so), so
+ * the processes are found as descendants of the host's first process, and their groups go with them.
+ */
+const roots = new Set<number>();
+const rootOf = new Map<RunningHost, number>();
+
+/** Every process below `root`, as /proc shows them now (parents before their children). */
+export function descendants(root: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      const list = children.get(parent) ?? [];
+      list.push(Number(entry));
+      children.set(parent, list);
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  const found: number[] = [];
+  const queue = [root];
+  while (queue.length > 0) {
+    for (const child of children.get(queue.shift()!) ?? []) {
+      found.push(child);
+      queue.push(child);
+    }
+  }
+  return found;
+}
+
+function groupOfProcess(pid: number): number | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]);
+  } catch {
+    return null;
+  }
+}
+
+function killTree(root: number): void {
+  const pids = [root, ...descendants(root)];
+  const groups = new Set<number>();
+  for (const pid of pids) {
+    const group = groupOfProcess(pid);
+    // Groups led by one of these processes (the browser's), never our own.
+    if (group !== null && pids.includes(group) && group !== process.pid) groups.add(group);
+  }
+  for (const pid of pids) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
+  for (const group of groups) {
+    try {
+      process.kill(-group, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
+}
+
+function killAll(): void {
+  for (const root of roots) killTree(root);
+  roots.clear();
+}
+
+process.on('exit', killAll);
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  process.once(signal, () => {
+    killAll();
+    process.exit(1);
+  });
+}
+process.on('uncaughtException', (error) => {
+  console.error(error);
+  process.exit(1);
+});
+process.on('unhandledRejection', (error) => {
+  console.error(error);
+  process.exit(1);
+});
+
+/** Stops a host as `RunningHost.stop` does, then kills whatever is left of its processes. */
+export async function stopHost(host: RunningHost): Promise<void> {
+  const root = rootOf.get(host);
+  // Found before the host ends: once it is gone its browser would no longer be below it.
+  const below = root === undefined ? [] : descendants(root);
+  await host.stop().catch(() => undefined);
+  if (root === undefined) return;
+  rootOf.delete(host);
+  roots.delete(root);
+  killTree(root);
+  for (const pid of below) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
+}
+
 /** Spawns the built host in the desktop's environment and answers at once, before it is ready. */
-export async function spawnHost(desktop: Desktop): Promise<RunningHost> {
+export async function spawnHost(desktop: Desktop, switches: string[] = []): Promise<RunningHost> {
   const n = ++starts;
   const controlDir = join(desktop.dir, `bench-control-${n}`);
   await mkdir(controlDir, { mode: 0o700 });
@@ -51,14 +160,18 @@ export async function spawnHost(desktop: Desktop): Promise<RunningHost> {
     TORVESSA_E2E_CONTROL: controlPath,
   };
   if (process.env['TORVESSA_BROWSER']) env['TORVESSA_BROWSER'] = process.env['TORVESSA_BROWSER'];
+  if (switches.length > 0) env['TORVESSA_EXTRA_BROWSER_SWITCHES'] = switches.join(' ');
   const child = spawn('dbus-run-session', [`--config-file=${BUS_CONFIG}`, '--', process.execPath, HOST_MAIN, '--local'], {
     cwd: desktop.home,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  if (child.pid !== undefined) roots.add(child.pid);
   child.stdout!.pipe(out);
   child.stderr!.pipe(out);
-  return new RunningHost(child, controlPath, logPath);
+  const host = new RunningHost(child, controlPath, logPath);
+  if (child.pid !== undefined) rootOf.set(host, child.pid);
+  return host;
 }
 
 /** Polls the page through the control channel until `expression` is true; answers the wall time then. */
@@ -78,3 +191,36 @@ export async function waitInPage(host: RunningHost, expression: string, timeoutM
 
 /** True in the page once the login screen has a box on screen. */
 export const LOGIN_VISIBLE = `(() => { const box = document.querySelector('orv-login-box'); if (!box) return false; const r = box.getBoundingClientRect(); return r.width > 0 && r.height > 0; })()`;
+
+export interface ProcessMemory {
+  pid: number;
+  name: string;
+  pssMb: number;
+}
+
+/**
+ * The proportional set size of every process below the host's first one but the session bus of the test
+ * desktop: the host and each of its browser's processes, so shared pages are counted once.
+ */
+export async function hostGroupMemory(host: RunningHost): Promise<ProcessMemory[]> {
+  const root = rootOf.get(host);
+  if (root === undefined) return [];
+  const found: ProcessMemory[] = [];
+  for (const pid of descendants(root)) {
+    const entry = String(pid);
+    try {
+      const stat = await readFile(`/proc/${entry}/stat`, 'utf8');
+      const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+      if (name.startsWith('dbus-')) continue;
+      const rollup = await readFile(`/proc/${entry}/smaps_rollup`, 'utf8');
+      const pss = Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0) / 1024;
+      const cmdline = (await readFile(`/proc/${entry}/cmdline`, 'utf8')).split(/[\0 ]/);
+      const type = cmdline.find((arg) => arg.startsWith('--type='))?.slice(7);
+      const utility = cmdline.find((arg) => arg.startsWith('--utility-sub-type='))?.slice(19);
+      found.push({ pid: Number(entry), name: type ? `${name} ${type}${utility ? ' ' + utility : ''}` : name, pssMb: pss });
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  return found;
+}

@@ -9,7 +9,7 @@ import { POLL_INTERVAL_MS } from '../host/components/file-watcher.js';
 import { getCrc32FromData } from '../host/utils/checksums.js';
 import { claimsOf, startTestServer, type TestServer } from '../reference-server/test-support.js';
 import { validServerUrl } from '../src/app/shared/server-rules.js';
-import { buildHost, Desktop, LOGIN_VISIBLE, spawnHost, waitInPage } from './desktop-host.js';
+import { buildHost, Desktop, LOGIN_VISIBLE, spawnHost, stopHost, waitInPage } from './desktop-host.js';
 import { fail, figure, percentile, sleep } from './support.js';
 
 const NAME = 'save-to-server';
@@ -93,12 +93,12 @@ try {
         fail(NAME, `save ${save + 1}: ${(error as Error).message}\n${await host.log()}`);
       }
     }
-    const context = `${SAVES} saves; watcher polls every ${POLL_INTERVAL_MS} ms, listing polled every ${LISTING_POLL_MS} ms`;
-    figure(NAME, 'p50 save to listed', percentile(latencies, 0.5), 's', `${context}; target ≤ 1.0 s`);
-    figure(NAME, 'p95 save to listed', percentile(latencies, 0.95), 's', 'target ≤ 1.5 s');
+    const context = `${SAVES} saves; the folder watch triggers the status reads (${POLL_INTERVAL_MS} ms polling only where it cannot), listing polled every ${LISTING_POLL_MS} ms`;
+    figure(NAME, 'p50 save to listed', percentile(latencies, 0.5), 's', context);
+    figure(NAME, 'p95 save to listed', percentile(latencies, 0.95), 's', 'target ≤ 0.5 s');
     figure(NAME, 'max save to listed', Math.max(...latencies), 's');
   } finally {
-    await host.stop();
+    await stopHost(host);
   }
 } finally {
   await desktop.dispose();

@@ -7,11 +7,11 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { validServerUrl } from '../src/app/shared/server-rules.js';
 import { startTestServer } from '../reference-server/test-support.js';
-import { buildHost, Desktop, LOGIN_VISIBLE, ROOT, spawnHost, waitInPage } from './desktop-host.js';
+import { buildHost, Desktop, LOGIN_VISIBLE, ROOT, spawnHost, stopHost, waitInPage } from './desktop-host.js';
 import { fail, figure, median } from './support.js';
 
 const NAME = 'startup';
-const STARTS = 4;
+const STARTS = Number(process.env['BENCH_STARTS'] ?? 6);
 
 /** Builds the page into a temporary folder and reads the build's own "Initial total" line. */
 async function initialBundleKilobytes(): Promise<{ rawKb: number; transferKb: number }> {
@@ -47,6 +47,7 @@ try {
   await desktop.writeConfig({ server: { url } });
   const times: number[] = [];
   const paints: number[] = [];
+  const phases: { toNavigation: number; toScripts: number; toLoaded: number; toLogin: number }[] = [];
   for (let start = 0; start < STARTS; start++) {
     const spawnedAt = Date.now();
     const host = await spawnHost(desktop);
@@ -57,14 +58,36 @@ try {
         `(() => { const entry = performance.getEntriesByName('first-contentful-paint')[0]; return entry ? performance.timeOrigin + entry.startTime : null; })()`,
       );
       if (paint !== null) paints.push((paint - spawnedAt) / 1000);
+      // Where the time goes: until the window starts loading the page (host start, browser spawn,
+      // request interception), until the page's files are in (first load), until the page has
+      // booted and drawn the login screen.
+      const timing = await host.evaluate<{ origin: number; responseEnd: number; domContentLoaded: number } | null>(
+        `(() => { const nav = performance.getEntriesByType('navigation')[0]; return nav ? { origin: performance.timeOrigin, responseEnd: nav.responseEnd, domContentLoaded: nav.domContentLoadedEventEnd } : null; })()`,
+      );
+      if (timing !== null) {
+        phases.push({
+          toNavigation: (timing.origin - spawnedAt) / 1000,
+          toScripts: timing.responseEnd / 1000,
+          toLoaded: (timing.domContentLoaded - timing.responseEnd) / 1000,
+          toLogin: (visibleAt - timing.origin - timing.domContentLoaded) / 1000,
+        });
+      }
     } finally {
-      await host.stop();
+      await stopHost(host);
     }
   }
   // The first start also creates the browser's profile; the later ones are the everyday case.
   const warm = times.slice(1);
-  figure(NAME, 'host start to login screen visible', median(warm), 's', `median of ${warm.length} starts, polled every 10 ms; first start ${times[0]!.toFixed(2)} s; target ≤ 1.5 s`);
+  figure(NAME, 'host start to login screen visible', median(warm), 's', `median of ${warm.length} starts, polled every 10 ms; first start ${times[0]!.toFixed(2)} s; target ≤ 0.9 s`);
   if (paints.length > 1) figure(NAME, 'host start to first contentful paint', median(paints.slice(1)), 's', 'the page\'s own paint timing');
+  const warmPhases = phases.slice(1);
+  if (warmPhases.length > 0) {
+    const part = (key: keyof (typeof phases)[number]) => median(warmPhases.map((phase) => phase[key]));
+    figure(NAME, '  of which host start, browser spawn and window set-up', part('toNavigation'), 's', 'spawn → the page\'s navigation starts');
+    figure(NAME, '  of which the page document served', part('toScripts'), 's', 'navigation start → document in');
+    figure(NAME, '  of which scripts loaded and run', part('toLoaded'), 's', 'document in → DOMContentLoaded');
+    figure(NAME, '  of which page boot to login screen', part('toLogin'), 's', 'DOMContentLoaded → login box visible (10 ms polling)');
+  }
   const { rawKb, transferKb } = bundle;
   figure(NAME, 'initial bundle of the page', rawKb, 'kB', `production build, ${transferKb.toFixed(0)} kB estimated transfer; target ≤ 700 kB`);
 } finally {

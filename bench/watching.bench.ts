@@ -1,22 +1,27 @@
-// The idle cost of watching: 1000 database files watched by a host process, nothing changing for
-// 20 s. CPU time and memory are read from /proc for the host's process only.
+// The idle cost of watching: 100, 1000 and 10 000 database files watched by a host process,
+// nothing changing for 20 s each. CPU time and memory are read from /proc for the host's process
+// only. Then the time from a KeePass-like save (temporary file, renamed over the original) to the
+// file-changed notice on the bridge, and from a save in place.
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { utimes, writeFile } from 'node:fs/promises';
+import { rename, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { build } from 'esbuild';
 import { Packr } from 'msgpackr';
 import WebSocket from 'ws';
 import { BRIDGE_PROTOCOL, SECRET_PROTOCOL_PREFIX } from '../host/bridge/bridge-server.js';
-import { POLL_INTERVAL_MS } from '../host/components/file-watcher.js';
-import { fail, figure, sleep, withTemporaryFolder } from './support.js';
+import { POLL_INTERVAL_MS, SAFETY_POLL_MS } from '../host/components/file-watcher.js';
+import { fail, figure, percentile, sleep, withTemporaryFolder } from './support.js';
 
 const NAME = 'watching';
-const FILES = 1000;
-const IDLE_MS = 20_000;
-const SETTLE_MS = 3_000;
-const FLOOR_MS = 16_000;
+const COUNTS = (process.env['BENCH_WATCH_COUNTS'] ?? '100,1000,10000').split(',').map(Number);
+// Whole periods of the safety reads, so that every run holds the same number of them.
+const IDLE_MS = Number(process.env['BENCH_WATCH_IDLE_MS'] ?? 3 * SAFETY_POLL_MS);
+const SAVES = 40;
+// Long enough for the start-up work and the collector's clean-up after it to be over.
+const SETTLE_MS = Number(process.env['BENCH_WATCH_SETTLE_MS'] ?? 12_000);
+const FLOOR_MS = IDLE_MS - 4000;
 const CLOCK_TICKS = 100; // USER_HZ on Linux
 
 /** Bundled, so the host process runs plain JavaScript with no loader of ours beside it. */
@@ -51,10 +56,12 @@ function rssMegabytes(pid: number): number {
  * What the status reads alone cost: a plain Node process that reads the status of every path on a
  * timer of the poll interval, with nothing else around it. No poller can do the same reads for less.
  */
-async function bareStatusReads(paths: string[]): Promise<number> {
+async function bareStatusReads(paths: string[], listFile: string): Promise<number> {
+  // Ten thousand paths are too long for a command line.
+  await writeFile(listFile, JSON.stringify(paths));
   const script = `
     const { statSync } = require('node:fs');
-    const paths = JSON.parse(process.argv[1]);
+    const paths = JSON.parse(require('node:fs').readFileSync(process.argv[1], 'utf8'));
     let sink = 0;
     const tick = () => { for (const path of paths) sink += statSync(path, { throwIfNoEntry: false })?.size ?? 0; setTimeout(tick, ${POLL_INTERVAL_MS}); };
     tick();
@@ -67,77 +74,146 @@ async function bareStatusReads(paths: string[]): Promise<number> {
       }, ${FLOOR_MS});
     }, 2000);`;
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['-e', script, JSON.stringify(paths)], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, ['-e', script, listFile], { stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
     child.stdout.setEncoding('utf8').on('data', (text: string) => (out += text));
     child.on('exit', (code) => (code === 0 ? resolve(Number(out)) : reject(new Error(`floor process exited with ${code}`))));
   });
 }
 
-await withTemporaryFolder('torvessa-bench-watching-', async (folder) => {
-  const paths: string[] = [];
-  for (let i = 0; i < FILES; i++) {
-    const path = join(folder, `database-${String(i).padStart(4, '0')}.kdbx`);
-    await writeFile(path, `database ${i}\n`.repeat(64));
-    paths.push(path);
+interface Run {
+  files: number;
+  gc: string;
+  cpuPercent: number;
+  floorPercent: number;
+  rssPeak: number;
+  rename: number[];
+  inPlace: number[];
+}
+
+async function measure(files: number, gcArgs: string[]): Promise<Run> {
+  return withTemporaryFolder('torvessa-bench-watching-', async (folder) => {
+    const paths: string[] = [];
+    for (let i = 0; i < files; i++) {
+      const path = join(folder, `database-${String(i).padStart(5, '0')}.kdbx`);
+      await writeFile(path, `database ${i}\n`.repeat(64));
+      paths.push(path);
+    }
+
+    // BENCH_HOST_NODE_ARGS="--cpu-prof --cpu-prof-dir=..." profiles the host.
+    const nodeArgs = [...gcArgs, ...(process.env['BENCH_HOST_NODE_ARGS'] ?? '').split(' ').filter(Boolean)];
+    const host = spawn(process.execPath, [...nodeArgs, await bundleHost()], { stdio: ['pipe', 'pipe', 'inherit'] });
+    const exited = new Promise<void>((resolve) => host.on('exit', () => resolve()));
+    try {
+      const firstLine = await new Promise<string>((resolve, reject) => {
+        createInterface({ input: host.stdout! }).once('line', resolve);
+        host.once('exit', (code) => reject(new Error(`host exited with ${code}`)));
+      });
+      const { port, secret } = JSON.parse(firstLine) as { port: number; secret: string };
+
+      const codec = new Packr({ useRecords: false });
+      const socket = new WebSocket(`ws://127.0.0.1:${port}/`, [BRIDGE_PROTOCOL, SECRET_PROTOCOL_PREFIX + secret]);
+      await new Promise<void>((resolve, reject) => {
+        socket.once('open', () => resolve());
+        socket.once('error', reject);
+      });
+      const changed: { path: string; at: number }[] = [];
+      socket.on('message', (data) => {
+        const message = codec.unpack(data as Buffer) as unknown[];
+        if (message[0] === 3 && message[1] === 'fileChanged') changed.push({ path: (message[2] as { path: string }).path, at: performance.now() });
+      });
+      for (const path of paths) {
+        socket.send(codec.pack([2, 'watchFile', [{ path, name: path.slice(folder.length + 1), synchronized: null }]]));
+      }
+      // Every watcher has read its first status and the host's start-up work is over.
+      await sleep(SETTLE_MS);
+
+      const pid = host.pid!;
+      // Measured at the same time, on another core, so both see the same moment of the machine.
+      const floorResult = bareStatusReads(paths, join(folder, 'paths.json'));
+      const cpuBefore = cpuSeconds(pid);
+      const wallBefore = performance.now();
+      let rssPeak = 0;
+      while (performance.now() - wallBefore < IDLE_MS) {
+        await sleep(500);
+        rssPeak = Math.max(rssPeak, rssMegabytes(pid));
+      }
+      const cpuPercent = ((cpuSeconds(pid) - cpuBefore) / ((performance.now() - wallBefore) / 1000)) * 100;
+      const floorPercent = await floorResult;
+
+      // The watchers must still be alive: a change to the last file reaches the "page".
+      const last = paths[paths.length - 1]!;
+      await writeFile(last, 'changed\n');
+      await utimes(last, new Date(), new Date(Date.now() + 5000));
+      const deadline = Date.now() + 5000;
+      while (!changed.some((item) => item.path === last) && Date.now() < deadline) await sleep(50);
+      if (changed.length === 0 || changed.some((item) => item.path !== last)) {
+        fail(NAME, `expected one change notice for the changed file, got ${changed.length}`);
+      }
+
+      // Save → notice, on files spread over the folder, one save at a time.
+      const noticeDelay = async (path: string, save: () => Promise<void>): Promise<number> => {
+        const before = changed.length;
+        const start = performance.now();
+        await save();
+        const limit = start + 5000;
+        while (!changed.slice(before).some((item) => item.path === path) && performance.now() < limit) await sleep(2);
+        const seen = changed.slice(before).find((item) => item.path === path);
+        if (seen === undefined) fail(NAME, `no change notice within 5 s after a save of ${path}`);
+        await sleep(100 + Math.random() * 200);
+        return seen.at - start;
+      };
+      const renameDelays: number[] = [];
+      const inPlaceDelays: number[] = [];
+      for (let i = 0; i < SAVES; i++) {
+        const path = paths[Math.floor(((i + 0.5) / SAVES) * (paths.length - 1))]!;
+        renameDelays.push(
+          await noticeDelay(path, async () => {
+            await writeFile(`${path}.tmp`, `saved ${i} by rename\n`.repeat(4096));
+            await rename(`${path}.tmp`, path);
+          }),
+        );
+        if (i % 4 === 0) inPlaceDelays.push(await noticeDelay(path, () => writeFile(path, `saved ${i} in place\n`.repeat(4096))));
+      }
+      socket.close();
+      return { files, gc: gcArgs.join(' '), cpuPercent, floorPercent, rssPeak, rename: renameDelays, inPlace: inPlaceDelays };
+    } finally {
+      host.stdin!.end();
+      await Promise.race([exited, sleep(5000)]);
+      if (host.exitCode === null) host.kill('SIGKILL');
+    }
+  });
+}
+
+// V8's parallel garbage collection keeps helper threads busy on a host with a large heap: the
+// same runs with the collector on the main thread only show what that costs.
+const GC_VARIANT = ['--single-threaded-gc'];
+const runs: Run[] = [];
+for (const files of COUNTS) runs.push(await measure(files, []));
+if (process.env['BENCH_WATCH_GC_VARIANT'] !== '0') for (const files of COUNTS.filter((count) => count >= 1000)) runs.push(await measure(files, GC_VARIANT));
+for (const run of runs) {
+  const gc = run.gc ? ` [host started with ${run.gc}]` : '';
+  figure(NAME, `host CPU, ${run.files} files watched, idle ${IDLE_MS / 1000} s${gc}`, run.cpuPercent, '% of one core', `target for 1000 files ≤ 0.3 %`);
+  figure(
+    NAME,
+    `polling the same ${run.files} paths every ${POLL_INTERVAL_MS} ms (bare status reads, the former way)`,
+    run.floorPercent,
+    '% of one core',
+    `in a process of its own during the same idle time; host / polling ${(run.cpuPercent / run.floorPercent).toFixed(2)}`,
+  );
+  figure(NAME, `host RSS, ${run.files} files watched${gc}`, run.rssPeak, 'MB', 'peak of samples every 0.5 s');
+}
+for (const gc of ['', GC_VARIANT.join(' ')]) {
+  const at = (files: number) => runs.find((run) => run.files === files && run.gc === gc);
+  const thousand = at(1000);
+  const tenThousand = at(10000);
+  if (thousand !== undefined && tenThousand !== undefined) {
+    figure(NAME, `CPU growth from 1000 to 10 000 files${gc ? ` [host started with ${gc}]` : ''}`, tenThousand.cpuPercent / thousand.cpuPercent, '×', 'linear = 10×; target ≤ 10×');
   }
-
-  const host = spawn(process.execPath, [await bundleHost()], { stdio: ['pipe', 'pipe', 'inherit'] });
-  const exited = new Promise<void>((resolve) => host.on('exit', () => resolve()));
-  try {
-    const firstLine = await new Promise<string>((resolve, reject) => {
-      createInterface({ input: host.stdout! }).once('line', resolve);
-      host.once('exit', (code) => reject(new Error(`host exited with ${code}`)));
-    });
-    const { port, secret } = JSON.parse(firstLine) as { port: number; secret: string };
-
-    const codec = new Packr({ useRecords: false });
-    const socket = new WebSocket(`ws://127.0.0.1:${port}/`, [BRIDGE_PROTOCOL, SECRET_PROTOCOL_PREFIX + secret]);
-    await new Promise<void>((resolve, reject) => {
-      socket.once('open', () => resolve());
-      socket.once('error', reject);
-    });
-    const changed: string[] = [];
-    socket.on('message', (data) => {
-      const message = codec.unpack(data as Buffer) as unknown[];
-      if (message[0] === 3 && message[1] === 'fileChanged') changed.push((message[2] as { path: string }).path);
-    });
-    for (const path of paths) {
-      socket.send(codec.pack([2, 'watchFile', [{ path, name: path.slice(folder.length + 1), synchronized: null }]]));
-    }
-    // Every watcher has read its first status and the host's start-up work is over.
-    await sleep(SETTLE_MS);
-
-    const pid = host.pid!;
-    // Measured at the same time, on another core, so both see the same moment of the machine.
-    const floorResult = bareStatusReads(paths);
-    const cpuBefore = cpuSeconds(pid);
-    const wallBefore = performance.now();
-    let rssPeak = 0;
-    while (performance.now() - wallBefore < IDLE_MS) {
-      await sleep(500);
-      rssPeak = Math.max(rssPeak, rssMegabytes(pid));
-    }
-    const cpuPercent = ((cpuSeconds(pid) - cpuBefore) / ((performance.now() - wallBefore) / 1000)) * 100;
-
-    // The watchers must still be alive: a change to the last file reaches the "page".
-    const last = paths[paths.length - 1]!;
-    await writeFile(last, 'changed\n');
-    await utimes(last, new Date(), new Date(Date.now() + 5000));
-    const deadline = Date.now() + 5000;
-    while (!changed.includes(last) && Date.now() < deadline) await sleep(50);
-    if (changed.length === 0 || changed.some((path) => path !== last)) {
-      fail(NAME, `expected one change notice for the changed file, got ${changed.length}`);
-    }
-    socket.close();
-
-    const floor = await floorResult;
-    figure(NAME, `host CPU, ${FILES} files watched, idle ${IDLE_MS / 1000} s`, cpuPercent, '% of one core', `poll interval ${POLL_INTERVAL_MS} ms; target ≤ 2 %`);
-    figure(NAME, `bare status reads of the same ${FILES} paths every ${POLL_INTERVAL_MS} ms`, floor, '% of one core', `the floor of polling, in a process of its own during the same idle time; host / floor ${(cpuPercent / floor).toFixed(2)}`);
-    figure(NAME, `host RSS, ${FILES} files watched`, rssPeak, 'MB', 'peak of samples every 0.5 s; target ≤ 120 MB');
-  } finally {
-    host.stdin!.end();
-    await Promise.race([exited, sleep(5000)]);
-    if (host.exitCode === null) host.kill();
-  }
-});
+}
+const renames = runs.flatMap((run) => run.rename);
+const inPlace = runs.flatMap((run) => run.inPlace);
+figure(NAME, 'save by rename → file-changed notice p50', percentile(renames, 0.5) / 1000, 's', `${renames.length} saves of 80 kB`);
+figure(NAME, 'save by rename → file-changed notice p95', percentile(renames, 0.95) / 1000, 's', 'target ≤ 0.3 s');
+figure(NAME, 'save in place → file-changed notice p50', percentile(inPlace, 0.5) / 1000, 's', `${inPlace.length} saves; a file written in place must hold still ${POLL_INTERVAL_MS} ms`);
+figure(NAME, 'save in place → file-changed notice p95', percentile(inPlace, 0.95) / 1000, 's');

@@ -1,11 +1,11 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { Packr } from 'msgpackr';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { HostNoticeName, PageNotifier } from '../../src/app/shared/host-contract.js';
 import type { OperationTable } from '../operations/table.js';
 import { consoleLogger, type Logger } from '../utils/log.js';
+import { createFrameReader, encodeMessage, type FrameReader } from './frames.js';
 import { BRIDGE_PROTOCOL, SECRET_PROTOCOL_PREFIX } from './preload.js';
 
 export { BRIDGE_PROTOCOL, SECRET_PROTOCOL_PREFIX };
@@ -17,6 +17,8 @@ export const HOST_NOTICE = 3;
 
 /** Large enough for any database file the page writes in one request. */
 const MAX_FRAME_BYTES = 512 * 1024 * 1024;
+/** One frame is a message or a piece of its bytes; nothing larger is accepted. */
+const MAX_SINGLE_FRAME_BYTES = 16 * 1024 * 1024;
 
 export interface BridgeServerOptions {
   operations: OperationTable;
@@ -45,7 +47,6 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   const table = options.operations;
   const secret = randomBytes(32).toString('hex');
   const expected = Buffer.from(SECRET_PROTOCOL_PREFIX + secret);
-  const codec = new Packr({ useRecords: false });
   let page: WebSocket | null = null;
 
   const presentsSecret = (request: IncomingMessage): boolean => {
@@ -60,7 +61,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   const server = new WebSocketServer({
     host: '127.0.0.1',
     port: 0,
-    maxPayload: MAX_FRAME_BYTES,
+    maxPayload: MAX_SINGLE_FRAME_BYTES,
     perMessageDeflate: false,
     handleProtocols: (protocols) => (protocols.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
     verifyClient: (info, accept) => {
@@ -86,15 +87,16 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
 
   const send = (socket: WebSocket, message: unknown[]): void => {
     if (socket.readyState !== socket.OPEN) return;
-    let frame: Buffer;
+    let frames: Uint8Array[];
     try {
-      frame = codec.pack(message);
+      frames = encodeMessage(message);
     } catch (error) {
       logger.error('Bridge message could not be encoded', error);
-      if (message[0] === ANSWER) frame = codec.pack([ANSWER, message[1], false, 'The host answer could not be sent']);
+      if (message[0] === ANSWER) frames = encodeMessage([ANSWER, message[1], false, 'The host answer could not be sent']);
       else return;
     }
-    socket.send(frame, { binary: true });
+    // All frames of one message go out together, so no other message can fall between its pieces.
+    for (const frame of frames) socket.send(frame, { binary: true });
   };
 
   const answer = (socket: WebSocket, id: number, op: unknown, args: unknown): void => {
@@ -106,13 +108,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     );
   };
 
-  const receive = (socket: WebSocket, data: Buffer): void => {
-    let message: unknown;
-    try {
-      message = codec.unpack(data);
-    } catch {
-      return; // not a frame of ours; nothing to answer
-    }
+  const receive = (socket: WebSocket, message: unknown): void => {
     if (!Array.isArray(message)) return;
     if (message[0] === REQUEST && message.length === 4 && Number.isSafeInteger(message[1])) {
       answer(socket, message[1] as number, message[2], message[3]);
@@ -123,8 +119,9 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
 
   server.on('connection', (socket) => {
     page = socket;
+    const reader: FrameReader = createFrameReader((message) => receive(socket, message), MAX_FRAME_BYTES, (length) => Buffer.allocUnsafe(length));
     socket.on('message', (data, isBinary) => {
-      if (isBinary) receive(socket, Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data));
+      if (isBinary) reader.push(Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data));
     });
     socket.on('error', (error) => logger.warn('Bridge connection failed', error.message));
     socket.on('close', () => {

@@ -9,7 +9,7 @@ describe('the page half of the bridge', () => {
     expect([...PRELOAD_OPERATION_NAMES]).toEqual([...HOST_OPERATION_NAMES]);
   });
 
-  it('bundles into one script from its own file and the msgpack codec only', async () => {
+  it('bundles into one script from its own files and the msgpack codec only', async () => {
     const result = await build({
       entryPoints: [join(import.meta.dirname, 'preload.ts')],
       bundle: true,
@@ -21,7 +21,7 @@ describe('the page half of the bridge', () => {
     });
     const inputs = Object.keys(result.metafile.inputs);
     const ownFiles = inputs.filter((input) => !input.startsWith('node_modules/'));
-    expect(ownFiles).toEqual(['host/bridge/preload.ts']);
+    expect(ownFiles.sort()).toEqual(['host/bridge/frames.ts', 'host/bridge/preload.ts']);
     expect(inputs.filter((input) => input.startsWith('node_modules/') && !input.startsWith('node_modules/msgpackr/'))).toEqual([]);
   });
 });

@@ -1,9 +1,9 @@
 // The page's half of the host interface. The host injects this script, bundled on its own, into
 // every document of its window before the page's scripts run. At run time it must import nothing
-// of the program except the msgpack codec (the shared contract only types it): the page's code may not depend on host internals, and the
-// host may not depend on the page's build.
-import { Packr } from 'msgpackr';
+// of the program except its own framing and the msgpack codec (the shared contract only types it):
+// the page's code may not depend on host internals, and the host may not depend on the page's build.
 import type { HostContractKinds, HostOperationName, ListenerName } from '../../src/app/shared/host-contract.js';
+import { createFrameReader, encodeMessage } from './frames.js';
 
 export interface PreloadConfig {
   port: number;
@@ -77,7 +77,8 @@ export function startPreload(config: PreloadConfig, scope: Window & typeof globa
   const setTimer = scope.setTimeout.bind(scope);
   const logError = scope.console.error.bind(scope.console);
 
-  const codec = new Packr({ useRecords: false });
+  // Answers with database contents can be large; the host sends nothing larger than its own limit.
+  const MAX_MESSAGE_BYTES = 512 * 1024 * 1024;
   const url = `ws://localhost:${config.port}/`;
   const protocols = [BRIDGE_PROTOCOL, SECRET_PROTOCOL_PREFIX + config.secret];
 
@@ -86,7 +87,7 @@ export function startPreload(config: PreloadConfig, scope: Window & typeof globa
 
   const pending = new Map<number, Pending>();
   // Frames produced while no socket is open (at start, or during a reconnect) wait here in order.
-  const outbox: { frame: Uint8Array; requestId?: number }[] = [];
+  const outbox: { frames: Uint8Array[]; requestId?: number }[] = [];
   let nextId = 1;
   let socket: WebSocket | null = null;
   let open = false;
@@ -99,17 +100,12 @@ export function startPreload(config: PreloadConfig, scope: Window & typeof globa
     ws.onopen = () => {
       open = true;
       retryDelay = 50;
-      for (const item of outbox.splice(0)) ws.send(item.frame);
+      for (const item of outbox.splice(0)) for (const frame of item.frames) ws.send(frame);
     };
+    // Each socket starts with a fresh reader: pieces of a message cut off by a lost connection are never joined to another.
+    const reader = createFrameReader(receive, MAX_MESSAGE_BYTES);
     ws.onmessage = (event: MessageEvent) => {
-      if (!(event.data instanceof ArrayBuffer)) return;
-      let message: unknown;
-      try {
-        message = codec.unpack(new Uint8Array(event.data));
-      } catch {
-        return;
-      }
-      receive(message);
+      if (event.data instanceof ArrayBuffer) reader.push(new Uint8Array(event.data));
     };
     ws.onclose = () => {
       if (socket !== ws) return;
@@ -129,9 +125,9 @@ export function startPreload(config: PreloadConfig, scope: Window & typeof globa
     };
   };
 
-  const send = (frame: Uint8Array, requestId?: number): void => {
-    if (open && socket !== null) socket.send(frame);
-    else outbox.push({ frame, requestId });
+  const send = (frames: Uint8Array[], requestId?: number): void => {
+    if (open && socket !== null) for (const frame of frames) socket.send(frame);
+    else outbox.push({ frames, requestId });
   };
 
   const receive = (message: unknown): void => {
@@ -168,26 +164,26 @@ export function startPreload(config: PreloadConfig, scope: Window & typeof globa
 
   const request = (op: string, args: unknown[]): Promise<unknown> =>
     new Promise((resolve, reject) => {
-      let frame: Uint8Array;
+      let frames: Uint8Array[];
       const id = nextId++;
       try {
-        frame = codec.pack([REQUEST, id, op, args]);
+        frames = encodeMessage([REQUEST, id, op, args]);
       } catch (error) {
         reject(error instanceof Error ? error : new Error(String(error)));
         return;
       }
       pending.set(id, { resolve, reject });
-      send(frame, id);
+      send(frames, id);
     });
 
   const notice = (op: string, args: unknown[]): void => {
-    let frame: Uint8Array;
+    let frames: Uint8Array[];
     try {
-      frame = codec.pack([PAGE_NOTICE, op, args]);
+      frames = encodeMessage([PAGE_NOTICE, op, args]);
     } catch {
       return; // a notice that cannot be sent is as good as one with bad arguments
     }
-    send(frame);
+    send(frames);
   };
 
   // The operations that keep the page half's own bookkeeping; every other one only crosses.

@@ -24,10 +24,21 @@ export async function startTestPageServer(): Promise<{ url: string; close(): Pro
   };
 }
 
-export async function launchHeadlessChromium(): Promise<Browser> {
+/**
+ * A browser as the program's window runs it: without puppeteer's watch over the network, which
+ * slows every WebSocket frame of the page several times. `networkEnabled: true` is for comparing.
+ */
+export async function launchHeadlessChromium(options: { networkEnabled?: boolean } = {}): Promise<Browser> {
   const args = ['--headless=new', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic'];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return puppeteer.launch({ executablePath: process.env['TORVESSA_BROWSER'] ?? '/usr/lib/chromium/chromium', args, pipe: true, headless: true });
+  return puppeteer.launch({
+    executablePath: process.env['TORVESSA_BROWSER'] ?? '/usr/lib/chromium/chromium',
+    args,
+    pipe: true,
+    headless: true,
+    networkEnabled: options.networkEnabled ?? false,
+    issuesEnabled: false,
+  });
 }
 
 /** Opens a page that gets the given preload before each document, and waits until the host sees it. */

@@ -1,5 +1,5 @@
 import type { LocalFileDescription } from '../../src/app/shared/host-records.js';
-import { watchPath, type FileWatcher, type FileWatcherTiming } from '../components/file-watcher.js';
+import { createFileWatcherHub, type FileWatcher, type FileWatcherIo, type FileWatcherTiming } from '../components/file-watcher.js';
 import { isDatabasePath } from '../utils/database-path.js';
 import { consoleLogger, type Logger } from '../utils/log.js';
 import type { HostOperations, PageNotifier } from '../../src/app/shared/host-contract.js';
@@ -11,6 +11,8 @@ export interface WatchingDeps {
   notifier: PageNotifier;
   logger?: Logger;
   timing?: FileWatcherTiming;
+  /** The file system as the watcher sees it; tests replace parts of it. */
+  io?: FileWatcherIo;
 }
 
 export type WatchingOperations = Pick<HostOperations, 'watchFile' | 'stopWatchingFile' | 'stopWatchingAllFiles'> & {
@@ -18,12 +20,15 @@ export type WatchingOperations = Pick<HostOperations, 'watchFile' | 'stopWatchin
   unwatchAll(): void;
   /** The paths watched right now, for tests and diagnostics. */
   watchedPaths(): string[];
+  /** How each watched path's changes are noticed, for tests and diagnostics. */
+  watchModes(): Record<string, 'events' | 'polling'>;
 };
 
-/** The host's watch table: one polling watcher per database path the page asked about. */
+/** The host's watch table: one watcher per database path the page asked about. */
 export function createWatchingOperations(deps: WatchingDeps): WatchingOperations {
   const logger = deps.logger ?? consoleLogger;
   const table = new Map<string, FileWatcher>();
+  const hub = createFileWatcherHub(logger, deps.timing, deps.io);
 
   const unwatch = (path: string): void => {
     const watcher = table.get(path);
@@ -38,7 +43,7 @@ export function createWatchingOperations(deps: WatchingDeps): WatchingOperations
       if (!isDatabasePath(path) || path.includes('\0') || table.has(path)) return;
       // The page's record is kept as it came; each notice starts from it.
       const request: WatchRequest = { ...file };
-      const watcher = watchPath(
+      const watcher = hub.watchPath(
         path,
         {
           changed(status, hashes) {
@@ -58,8 +63,6 @@ export function createWatchingOperations(deps: WatchingDeps): WatchingOperations
             deps.notifier.fileRemoved(request);
           },
         },
-        logger,
-        deps.timing,
       );
       table.set(path, watcher);
     },
@@ -74,5 +77,6 @@ export function createWatchingOperations(deps: WatchingDeps): WatchingOperations
       for (const path of [...table.keys()]) unwatch(path);
     },
     watchedPaths: () => [...table.keys()],
+    watchModes: () => Object.fromEntries([...table].map(([path, watcher]) => [path, watcher.mode()])),
   };
 }

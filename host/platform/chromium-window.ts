@@ -106,6 +106,21 @@ function isExecutable(file: string): boolean {
   }
 }
 
+/**
+ * A tray program's browser runs all day, so it keeps only the processes the page needs: the
+ * network service runs inside the browser process (about 20 MB less, measured idle after log-in),
+ * and no spare renderer is kept warm for a second page that never comes (one renderer process less).
+ * Both leave the page, its timers while hidden and the request interception as they are.
+ */
+export function useLeanProcesses(args: string[]): void {
+  const disable = args.findIndex((arg) => arg.startsWith('--disable-features='));
+  if (disable === -1) args.push('--disable-features=SpareRendererForSitePerProcess');
+  else args[disable] += ',SpareRendererForSitePerProcess';
+  const enable = args.findIndex((arg) => arg.startsWith('--enable-features='));
+  if (enable === -1) args.push('--enable-features=NetworkServiceInProcess2');
+  else args[enable] += ',NetworkServiceInProcess2';
+}
+
 export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
   return Boolean(env['DISPLAY'] || env['WAYLAND_DISPLAY']);
 }
@@ -272,6 +287,10 @@ export class ChromiumWindowFactory implements WindowFactory {
       devTools: this.settings.devTools,
       crashDumpsPath: this.settings.crashDumpsPath,
     });
+    useLeanProcesses(args);
+    // A development copy can be given more switches, so that their cost can be measured side by side.
+    const extra = this.env['TORVESSA_DEV'] === '1' ? (this.env['TORVESSA_EXTRA_BROWSER_SWITCHES'] ?? '').split(' ').filter((item) => item.startsWith('--')) : [];
+    args.push(...extra);
     const env = this.settings.crashDumpsPath ? { ...this.env, [CRASH_DUMPS_VARIABLE]: this.settings.crashDumpsPath } : this.env;
     await prepareBrowserProfile(path.join(this.settings.userDataPath, 'chromium'));
     let browser: Browser;
@@ -286,6 +305,11 @@ export class ChromiumWindowFactory implements WindowFactory {
         handleSIGINT: false,
         handleSIGTERM: false,
         handleSIGHUP: false,
+        // The host watches requests through the Fetch domain only (the guard and the page's own
+        // files). Puppeteer's network layer would follow every request and every WebSocket frame
+        // as well, which makes the bridge several times slower; its issue reports are not read either.
+        networkEnabled: false,
+        issuesEnabled: false,
       });
     } catch (error) {
       throw new Error(`The browser "${executablePath}" could not be started: ${(error as Error).message}`, { cause: error });
