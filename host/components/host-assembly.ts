@@ -265,7 +265,7 @@ export function assembleHost(options: HostAssemblyOptions = {}): HostAssembly {
     },
     async shutdown() {
       destroyTray();
-      watching?.unwatchAll();
+      watching?.stopWatchingAllFiles();
       await windows?.shutdown();
       await bridge?.close();
     },

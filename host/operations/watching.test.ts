@@ -32,7 +32,7 @@ async function setup(onTestFinished: (cleanup: () => Promise<void>) => void): Pr
   };
   const watching = createWatchingOperations({ notifier, logger: recordingLogger() });
   onTestFinished(async () => {
-    watching.unwatchAll();
+    watching.stopWatchingAllFiles();
     await rm(dir, { recursive: true, force: true });
   });
   return { dir, watching, notices };
@@ -212,7 +212,7 @@ async function setupWith(
   };
   const watching = createWatchingOperations({ notifier, logger, timing, io: { ...nodeFileWatcherIo, ...io } });
   onTestFinished(async () => {
-    watching.unwatchAll();
+    watching.stopWatchingAllFiles();
     await rm(dir, { recursive: true, force: true });
   });
   return { dir, watching, notices, logger };

@@ -17,7 +17,6 @@ export interface WatchingDeps {
 
 export type WatchingOperations = Pick<HostOperations, 'watchFile' | 'stopWatchingFile' | 'stopWatchingAllFiles'> & {
   unwatch(path: string): void;
-  unwatchAll(): void;
   /** The paths watched right now, for tests and diagnostics. */
   watchedPaths(): string[];
   /** How each watched path's changes are noticed, for tests and diagnostics. */
@@ -73,9 +72,6 @@ export function createWatchingOperations(deps: WatchingDeps): WatchingOperations
       for (const path of [...table.keys()]) unwatch(path);
     },
     unwatch,
-    unwatchAll() {
-      for (const path of [...table.keys()]) unwatch(path);
-    },
     watchedPaths: () => [...table.keys()],
     watchModes: () => Object.fromEntries([...table].map(([path, watcher]) => [path, watcher.mode()])),
   };
