@@ -9,18 +9,17 @@ import { configureTray, createTrayIcon, resetTray, trayIconPath, type TrayAction
 import { createTrayOperations } from '../operations/tray-language.js';
 import { recordingLogger } from '../utils/log.js';
 import {
-  decodePng,
   DbusTrayFactory,
   ITEM_INTERFACE,
   ITEM_PATH,
   itemBusName,
   MENU_INTERFACE,
   MENU_PATH,
-  toIconPixmap,
   WATCHER_NAME,
   WATCHER_PATH,
   type DbusTray,
 } from './dbus-tray.js';
+import { decodePng, toIconPixmap } from './icon-pixmaps.js';
 
 const { Message, MessageType, Variant } = dbus;
 const assetsPath = path.join(import.meta.dirname, '..', '..', 'src', 'assets');
