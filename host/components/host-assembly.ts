@@ -161,6 +161,7 @@ export function assembleHost(options: HostAssemblyOptions = {}): HostAssembly {
       headless: options.headless,
       env,
       crashDumpsPath: hostConfig.crashDumpsPath,
+      log,
     });
     configureMainWindow({
       config: hostConfig,

@@ -8,7 +8,9 @@ import type { Browser, Page } from 'puppeteer-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { configureMainWindow, createMainWindow, getMainWindow, resetMainWindow, setQuitting, showMainWindow } from '../components/main-window.js';
 import { flushWindowState, loadWindowState } from '../components/window-state.js';
-import { browserArguments, ChromiumWindow, ChromiumWindowFactory, CONTENT_SECURITY_POLICY, findBrowser, servedFile } from './chromium-window.js';
+import { browserArguments, findBrowser } from './chromium-browser.js';
+import { ChromiumWindow, ChromiumWindowFactory } from './chromium-window.js';
+import { CONTENT_SECURITY_POLICY, servedFile } from './page-files.js';
 import { ScriptedShell } from './scripted-window.js';
 
 const ORIGIN = 'http://torvessa.localhost';
