@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { LocalFileDescription } from '../../src/app/shared/host-records.js';
-import { nodeFileWatcherIo, type FileWatcherIo, type FileWatcherTiming } from '../components/file-watcher.js';
+import { nodeFileWatcherIo, type FileWatcherIo, type FileWatcherTiming } from './file-watcher.js';
 import { getHashesFromData } from '../utils/checksums.js';
 import { recordingLogger } from '../utils/log.js';
 import type { PageNotifier } from '../../src/app/shared/host-contract.js';

@@ -5,7 +5,7 @@ import zlib from 'node:zlib';
 import dbus from 'dbus-next';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TrayIconType } from '../../src/app/shared/ui-constants.js';
-import { configureTray, createTrayIcon, resetTray, trayIconPath, type TrayActions } from '../components/tray.js';
+import { configureTray, createTrayIcon, resetTray, trayIconPath, type TrayActions } from '../tray/tray.js';
 import { createTrayOperations } from '../operations/tray-language.js';
 import { recordingLogger } from '../utils/log.js';
 import {

@@ -20,15 +20,15 @@ import { configureDialogLook, x11WindowOf } from '../platform/zenity-dialogs.js'
 import type { SecretProtection } from '../platform/secret-protection.js';
 import { XdgOpenShell, type Shell } from '../platform/shell.js';
 import type { TrayFactory } from '../platform/tray.js';
-import { configureMainWindow, createMainWindow, getMainWindow, setQuitting, showMainWindow } from './main-window.js';
-import { reloadPage } from './navigation.js';
+import { configureMainWindow, createMainWindow, getMainWindow, setQuitting, showMainWindow } from '../window/main-window.js';
+import { reloadPage } from '../window/navigation.js';
 import { createAutostart, isStartedHidden } from './autostart.js';
 import { uploadCrashReports } from './crash-reports.js';
-import { installHttpGuard, ServerCheckAllowance } from './request-guard.js';
+import { installHttpGuard, ServerCheckAllowance } from '../window/request-guard.js';
 import type { HostContext, StartupSteps } from './startup.js';
-import { applyNativeTheme, configureTheme } from './theme.js';
-import { destroyTray, getHostTexts, hasTrayIcon, trayStartupStep } from './tray.js';
-import { flushWindowState, loadWindowState } from './window-state.js';
+import { applyNativeTheme, configureTheme } from '../window/theme.js';
+import { destroyTray, getHostTexts, hasTrayIcon, trayStartupStep } from '../tray/tray.js';
+import { flushWindowState, loadWindowState } from '../window/window-state.js';
 
 export interface HostAssemblyOptions {
   /** The environment handed to the browser; the process environment by default. */
