@@ -11,7 +11,7 @@ import { build } from 'esbuild';
 import { Packr } from 'msgpackr';
 import WebSocket from 'ws';
 import { BRIDGE_PROTOCOL, SECRET_PROTOCOL_PREFIX } from '../host/bridge/bridge-server.js';
-import { POLL_INTERVAL_MS, SAFETY_POLL_MS } from '../host/components/file-watcher.js';
+import { POLL_INTERVAL_MS, SAFETY_POLL_MS } from '../host/operations/file-watcher.js';
 import { fail, figure, percentile, sleep, withTemporaryFolder } from './support.js';
 
 const NAME = 'watching';

@@ -2,7 +2,7 @@ import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import dbus from 'dbus-next';
-import { loadIconPixmaps } from '../host/platform/dbus-tray.js';
+import { loadIconPixmaps } from '../host/platform/icon-pixmaps.js';
 import { PASSWORD, startTestServer, type TestServer } from '../reference-server/test-support.js';
 import { Desktop } from './support/desktop.js';
 import { Device } from './support/devices.js';

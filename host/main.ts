@@ -1,6 +1,6 @@
-import { assembleHost } from './components/host-assembly.js';
-import { startHost } from './components/startup.js';
-import { startTestControl, testControlPath, type TestControl } from './components/test-control.js';
+import { assembleHost } from './lifecycle/host-assembly.js';
+import { startHost } from './lifecycle/startup.js';
+import { startTestControl, testControlPath, type TestControl } from './lifecycle/test-control.js';
 import { consoleLogger } from './utils/log.js';
 
 // The entry of the host process.

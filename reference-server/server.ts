@@ -12,7 +12,7 @@ import { ApiError, badRequest } from './errors.js';
 import { localizeBody } from './messages.js';
 import { Outbox } from './outbox.js';
 import { registerAccountRoutes } from './routes/accounts.js';
-import { registerMiscRoutes } from './routes/misc.js';
+import { registerInfoRoutes, registerMiscRoutes } from './routes/misc.js';
 import { registerSecurityRoutes } from './routes/security.js';
 import { registerStorageRoutes } from './routes/storage.js';
 import { registerWebdavRoutes } from './routes/webdav.js';
@@ -190,9 +190,15 @@ export async function buildApp(options: ReferenceServerOptions = {}): Promise<{ 
   app.setNotFoundHandler((request, reply) => reply.code(404).send(localizeBody({ message: 'Not found', violations: [] }, request)));
 
   registerMiscRoutes(app, ctx, options.devMailEndpoint ?? false);
-  registerAccountRoutes(app, ctx);
-  registerSecurityRoutes(app, ctx);
-  registerStorageRoutes(app, ctx);
+  await app.register(
+    async (api) => {
+      registerInfoRoutes(api, ctx);
+      registerAccountRoutes(api, ctx);
+      registerSecurityRoutes(api, ctx);
+      registerStorageRoutes(api, ctx);
+    },
+    { prefix: API_PREFIX },
+  );
   registerWebdavRoutes(app, ctx);
   return { app, ctx, requests };
 }

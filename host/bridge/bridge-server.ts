@@ -2,7 +2,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { PageNotifier } from '../operations/host-operations.js';
+import type { HostNoticeName, PageNotifier } from '../../src/app/shared/host-contract.js';
 import type { OperationTable } from '../operations/table.js';
 import { consoleLogger, type Logger } from '../utils/log.js';
 import { createFrameReader, encodeMessage, type FrameReader } from './frames.js';
@@ -129,7 +129,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     });
   });
 
-  const notify = (name: string, payload: unknown): void => {
+  const notify = (name: HostNoticeName, payload: unknown): void => {
     if (page !== null) send(page, [HOST_NOTICE, name, payload]);
   };
 

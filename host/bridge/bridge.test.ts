@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { HOST_OPERATION_NAMES } from '../../src/app/shared/host-records.js';
+import { HOST_OPERATION_NAMES } from '../../src/app/shared/host-contract.js';
 import { ScriptedDialogs } from '../platform/scripted-dialogs.js';
 import { getHashesFromData } from '../utils/checksums.js';
 import { BRIDGE_PROTOCOL, SECRET_PROTOCOL_PREFIX, startBridgeServer } from './bridge-server.js';

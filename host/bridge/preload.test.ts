@@ -1,7 +1,7 @@
 import { build } from 'esbuild';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { HOST_OPERATION_NAMES } from '../../src/app/shared/host-records.js';
+import { HOST_OPERATION_NAMES } from '../../src/app/shared/host-contract.js';
 import { PRELOAD_OPERATION_NAMES } from './preload.js';
 
 describe('the page half of the bridge', () => {

@@ -1,7 +1,8 @@
 // The page's half of the host interface. The host injects this script, bundled on its own, into
-// every document of its window before the page's scripts run. It must import nothing of the
-// program except its own framing and the msgpack codec: the page's code may not depend on host internals, and the
-// host may not depend on the page's build.
+// every document of its window before the page's scripts run. At run time it must import nothing
+// of the program except its own framing and the msgpack codec (the shared contract only types it):
+// the page's code may not depend on host internals, and the host may not depend on the page's build.
+import type { HostContractKinds, HostOperationName, ListenerName } from '../../src/app/shared/host-contract.js';
 import { createFrameReader, encodeMessage } from './frames.js';
 
 export interface PreloadConfig {
@@ -20,35 +21,41 @@ const ANSWER = 1;
 const PAGE_NOTICE = 2;
 const HOST_NOTICE = 3;
 
-/** Every operation, in the order the host hands them to the page. */
-export const PRELOAD_OPERATION_NAMES = [
-  'pickDatabaseFiles',
-  'saveDownloadToFolder',
-  'saveDatabaseAs',
-  'describeLocalFiles',
-  'saveTextFile',
-  'watchFile',
-  'stopWatchingFile',
-  'stopWatchingAllFiles',
-  'storeToken',
-  'readToken',
-  'deleteToken',
-  'readDatabaseFile',
-  'writeDatabaseFile',
-  'backUpDatabaseFile',
-  'getDeviceName',
-  'getBuildKind',
-  'getOption',
-  'setOption',
-  'getPathsMirror',
-  'setPathsMirror',
-  'getServerConfig',
-  'setServerConfig',
-  'allowServerCheck',
-  'setTrayIcon',
-  'setLanguage',
-  'onNavigate',
-] as const;
+/**
+ * The kind of every operation, in the order the host hands them to the page. Typed by the shared
+ * contract (a type-only import, so the bundle still holds nothing of the program): a name missing,
+ * extra or of the wrong kind does not compile.
+ */
+const OPERATION_KINDS = {
+  pickDatabaseFiles: 'request',
+  saveDownloadToFolder: 'request',
+  saveDatabaseAs: 'request',
+  describeLocalFiles: 'request',
+  saveTextFile: 'request',
+  watchFile: 'pageNotice',
+  stopWatchingFile: 'pageNotice',
+  stopWatchingAllFiles: 'pageNotice',
+  storeToken: 'request',
+  readToken: 'request',
+  deleteToken: 'request',
+  readDatabaseFile: 'request',
+  writeDatabaseFile: 'request',
+  backUpDatabaseFile: 'request',
+  getDeviceName: 'request',
+  getBuildKind: 'request',
+  getOption: 'request',
+  setOption: 'request',
+  getPathsMirror: 'request',
+  setPathsMirror: 'request',
+  getServerConfig: 'request',
+  setServerConfig: 'request',
+  allowServerCheck: 'request',
+  setTrayIcon: 'pageNotice',
+  setLanguage: 'pageNotice',
+  onNavigate: 'listener',
+} as const satisfies Pick<HostContractKinds, HostOperationName>;
+
+export const PRELOAD_OPERATION_NAMES = Object.keys(OPERATION_KINDS) as HostOperationName[];
 
 type ChangeListener = (file: unknown) => void;
 type RemovalListener = (name: unknown) => void;
@@ -179,21 +186,8 @@ export function startPreload(config: PreloadConfig, scope: Window & typeof globa
     send(frames);
   };
 
-  const requestOf =
-    (op: string) =>
-    (...args: unknown[]) =>
-      request(op, args);
-  const noticeOf =
-    (op: string) =>
-    (...args: unknown[]): void =>
-      notice(op, args);
-
-  const operations: Record<(typeof PRELOAD_OPERATION_NAMES)[number], (...args: never[]) => unknown> = {
-    pickDatabaseFiles: requestOf('pickDatabaseFiles'),
-    saveDownloadToFolder: requestOf('saveDownloadToFolder'),
-    saveDatabaseAs: requestOf('saveDatabaseAs'),
-    describeLocalFiles: requestOf('describeLocalFiles'),
-    saveTextFile: requestOf('saveTextFile'),
+  // The operations that keep the page half's own bookkeeping; every other one only crosses.
+  const local = {
     watchFile(file: unknown, changed: ChangeListener, removed: RemovalListener): void {
       if (isRecord(file) && typeof file['path'] === 'string' && typeof changed === 'function' && typeof removed === 'function') {
         watches.set(file['path'], { changed, removed });
@@ -208,31 +202,20 @@ export function startPreload(config: PreloadConfig, scope: Window & typeof globa
       watches.clear();
       notice('stopWatchingAllFiles', []);
     },
-    storeToken: requestOf('storeToken'),
-    readToken: requestOf('readToken'),
-    deleteToken: requestOf('deleteToken'),
-    readDatabaseFile: requestOf('readDatabaseFile'),
-    writeDatabaseFile: requestOf('writeDatabaseFile'),
-    backUpDatabaseFile: requestOf('backUpDatabaseFile'),
-    getDeviceName: requestOf('getDeviceName'),
-    getBuildKind: requestOf('getBuildKind'),
-    getOption: requestOf('getOption'),
-    setOption: requestOf('setOption'),
-    getPathsMirror: requestOf('getPathsMirror'),
-    setPathsMirror: requestOf('setPathsMirror'),
-    getServerConfig: requestOf('getServerConfig'),
-    setServerConfig: requestOf('setServerConfig'),
-    allowServerCheck: requestOf('allowServerCheck'),
-    setTrayIcon: noticeOf('setTrayIcon'),
-    setLanguage: noticeOf('setLanguage'),
     onNavigate(listener: (route: string) => void): void {
       if (typeof listener === 'function') navigateListener = listener;
     },
-  };
+  } satisfies Partial<Record<HostOperationName, (...args: never[]) => void>> & Record<ListenerName, unknown>;
 
   // Built from the list, so the page sees the operations in the list's order.
   const api: Record<string, unknown> = {};
-  for (const name of PRELOAD_OPERATION_NAMES) api[name] = operations[name];
+  for (const name of PRELOAD_OPERATION_NAMES) {
+    api[name] = Object.prototype.hasOwnProperty.call(local, name)
+      ? local[name as keyof typeof local]
+      : OPERATION_KINDS[name] === 'request'
+        ? (...args: unknown[]) => request(name, args)
+        : (...args: unknown[]): void => notice(name, args);
+  }
   Object.defineProperty(scope, 'hostApi', { value: Object.freeze(api), enumerable: true, writable: false, configurable: false });
   connect();
 }

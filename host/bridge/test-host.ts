@@ -77,7 +77,7 @@ export async function startTestHost(root: string, dialogs: Dialogs = cancellingD
     logger,
     configDir,
     async close() {
-      watching.unwatchAll();
+      watching.stopWatchingAllFiles();
       await bridge.close();
       flushConfig(configuration);
     },

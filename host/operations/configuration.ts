@@ -4,7 +4,7 @@ import {
   type AppConfiguration,
 } from '../config/torvessa-config.js';
 import { consoleLogger, type Logger } from '../utils/log.js';
-import type { HostOperations } from './host-operations.js';
+import type { HostOperations } from '../../src/app/shared/host-contract.js';
 
 export interface ConfigurationDeps {
   configuration: AppConfiguration;

@@ -1,8 +1,8 @@
 import { mkdir, open, readFile, rename, rm, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { SecretProtection } from '../platform/secret-protection.js';
-import { consoleLogger, type Logger } from '../utils/log.js';
-import type { HostOperations } from './host-operations.js';
+import { causeOf, consoleLogger, type Logger } from '../utils/log.js';
+import type { HostOperations } from '../../src/app/shared/host-contract.js';
 
 export const ENCRYPTION_UNAVAILABLE_WARNING = 'Encryption is not available, credentials will not be stored.';
 export const WEAK_ENCRYPTION_WARNING =
@@ -19,10 +19,6 @@ export type CredentialOperations = Pick<HostOperations, 'storeToken' | 'readToke
   /** Removes the token file; a missing file is no error. Rejects when the file stays. */
   deleteStoredCredentials(): Promise<void>;
 };
-
-function causeOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';

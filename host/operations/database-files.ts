@@ -25,7 +25,7 @@ import {
   readHandleBounded as readHandleBoundedOf,
   readRegularFile,
 } from '../utils/regular-file.js';
-import type { HostOperations } from './host-operations.js';
+import type { HostOperations } from '../../src/app/shared/host-contract.js';
 import { readReplacedBytes, type LocalVersions } from './local-versions.js';
 
 export const PICK_DATABASE_TITLE = 'Select *.kdbx or *.kdbx.share database';

@@ -81,7 +81,7 @@ describe('set server configuration', () => {
 
   it.each(changes)('%s: token kept is %s', async (_name, stored, next, keeps) => {
     const { operations, savedServer, tokenKept } = await setUp(stored);
-    expect(await operations.setServerConfig(next)).toBe(true);
+    expect(await operations.setServerConfig(next as never)).toBe(true);
     expect(await tokenKept()).toBe(keeps);
     const expected = next === null ? null : { ...(next as object), ...((next as { info?: unknown }).info ? { info: PARSED_INFO } : {}) };
     expect(await operations.getServerConfig()).toEqual(expected);
@@ -91,7 +91,7 @@ describe('set server configuration', () => {
   it('stores the parsed form: unknown members and features are dropped, missing features defaulted', async () => {
     const { operations, savedServer } = await setUp();
     const sent = { url: 'https://vault.example.org', extra: 'x', info: { ...INFO, other: 1, features: { backups: 'yes', deleted_files: true, more: true } } };
-    expect(await operations.setServerConfig(sent)).toBe(true);
+    expect(await operations.setServerConfig(sent as never)).toBe(true);
     expect(await savedServer()).toEqual({ url: 'https://vault.example.org', info: PARSED_INFO });
   });
 
@@ -107,7 +107,7 @@ describe('set server configuration', () => {
 
   it.each(refused)('refuses %s: logged, nothing changes, the token survives', async (_name, value) => {
     const { configuration, log, operations, tokenKept } = await setUp({ url: 'https://old.example.org' });
-    expect(await operations.setServerConfig(value)).toBe(false);
+    expect(await operations.setServerConfig(value as never)).toBe(false);
     expect(log.lines.map((line) => line.message)).toEqual(['Invalid server configuration']);
     expect(await tokenKept()).toBe(true);
     expect(await operations.getServerConfig()).toEqual({ url: 'https://old.example.org' });

@@ -1,7 +1,7 @@
 import { parseServerConfig, type ServerConfig } from '../../src/app/shared/server-rules.js';
 import { customServer as configuredServer, type TorvessaConfig } from '../config/torvessa-config.js';
-import { consoleLogger, type Logger } from '../utils/log.js';
-import type { HostOperations } from './host-operations.js';
+import { causeOf, consoleLogger, type Logger } from '../utils/log.js';
+import type { HostOperations } from '../../src/app/shared/host-contract.js';
 
 export interface ServerConfigurationDeps {
   /** The application configuration; assigning `server` schedules its delayed save. */
@@ -13,13 +13,7 @@ export interface ServerConfigurationDeps {
   log?: Logger;
 }
 
-export type ServerConfigurationOperations = Pick<HostOperations, 'getServerConfig' | 'setServerConfig'> & {
-  getServerConfig(): Promise<ServerConfig | null>;
-};
-
-function causeOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+export type ServerConfigurationOperations = Pick<HostOperations, 'getServerConfig' | 'setServerConfig'>;
 
 export function createServerConfigurationOperations(deps: ServerConfigurationDeps): ServerConfigurationOperations {
   const log = deps.log ?? consoleLogger;
@@ -30,6 +24,7 @@ export function createServerConfigurationOperations(deps: ServerConfigurationDep
       return customServer();
     },
 
+    // The table lets any plain record through, so the value is parsed as the page's raw input.
     async setServerConfig(config: unknown) {
       let next: ServerConfig | null = null;
       if (config !== null) {

@@ -1,8 +1,8 @@
 import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import os from 'node:os';
-import { consoleLogger, type Logger } from '../utils/log.js';
-import type { HostOperations } from './host-operations.js';
+import { causeOf, consoleLogger, type Logger } from '../utils/log.js';
+import type { HostOperations } from '../../src/app/shared/host-contract.js';
 
 export type BuildKind =
   | 'win_portable'
@@ -111,7 +111,7 @@ export function createSystemInformationOperations(deps: SystemInformationDeps = 
         const user = userName();
         return [user, await fullName(user), osTypeName()].join('@');
       } catch (error) {
-        log.error('User system name could not be read', error instanceof Error ? error.message : String(error));
+        log.error('User system name could not be read', causeOf(error));
         return '';
       }
     },

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { recordingLogger } from '../utils/log.js';
-import type { HostOperations } from './host-operations.js';
+import type { HostOperations } from '../../src/app/shared/host-contract.js';
 import { BRIDGE_OPERATION_NAMES, createOperationTable } from './table.js';
 
 const DB = '/home/user/Passwords.kdbx';

@@ -1,18 +1,21 @@
 import { basename } from 'node:path';
 import { isDatabasePath } from '../utils/database-path.js';
 import { consoleLogger, type Logger } from '../utils/log.js';
-import type { HostOperations } from './host-operations.js';
-import { HOST_OPERATION_NAMES, type HostOperationName } from '../../src/app/shared/host-records.js';
+import {
+  BRIDGE_OPERATION_NAMES,
+  HOST_CONTRACT,
+  type BridgeOperationName,
+  type HostOperations,
+  type HostRequestName,
+} from '../../src/app/shared/host-contract.js';
 
-/** The operations the page can send over the bridge; `onNavigate` never leaves the page. */
-export type BridgeOperationName = Exclude<HostOperationName, 'onNavigate'>;
+export { BRIDGE_OPERATION_NAMES, type BridgeOperationName };
 
 /** Marks arguments that failed validation; the operation then answers its refusal. */
 const REFUSED = Symbol('refused');
 type Checked = unknown[] | typeof REFUSED;
 
 interface RequestEntry {
-  kind: 'request';
   /** Turns the page's raw arguments into the implementation's, or refuses them. */
   check(args: unknown[]): Checked;
   /** The answer for refused arguments and for an operation not implemented yet. */
@@ -20,11 +23,13 @@ interface RequestEntry {
 }
 
 interface NoticeEntry {
-  kind: 'notice';
   check(args: unknown[]): Checked;
 }
 
 type Entry = RequestEntry | NoticeEntry;
+
+/** A request's entry must say how it refuses; a notice has no answer to refuse with. */
+type Entries = { [K in BridgeOperationName]: K extends HostRequestName ? RequestEntry : NoticeEntry };
 
 export class DatabaseReadRefusedError extends Error {
   constructor() {
@@ -62,50 +67,43 @@ const saveError = () => ({ saveStatus: 'ERROR' as const });
  * is the one of the interface the page receives. Implementations check safety-relevant values
  * again themselves; these checks make sure no implementation ever sees a value of the wrong type.
  */
-const ENTRIES: Record<BridgeOperationName, Entry> = {
-  pickDatabaseFiles: { kind: 'request', check: none, refuse: refuseWith([]) },
+const ENTRIES: Entries = {
+  pickDatabaseFiles: { check: none, refuse: refuseWith([]) },
   saveDownloadToFolder: {
-    kind: 'request',
     check: ([content, fileName]) => (isBytes(content) && isPlainDatabaseFileName(fileName) ? [content, fileName] : REFUSED),
     refuse: saveError,
   },
   saveDatabaseAs: {
-    kind: 'request',
     check: ([fileName, content]) => (isPlainDatabaseFileName(fileName) && isBytes(content) ? [fileName, content] : REFUSED),
     refuse: saveError,
   },
   describeLocalFiles: {
-    kind: 'request',
     // Elements that are not database paths would be left out anyway; dropping them here keeps
     // odd values away from the file calls.
     check: ([paths]) => (Array.isArray(paths) ? [paths.filter(isAcceptedDatabasePath)] : REFUSED),
     refuse: refuseWith([]),
   },
   saveTextFile: {
-    kind: 'request',
     check: ([fileName, text]) => (isText(fileName) && !fileName.includes('\0') && isText(text) ? [fileName, text] : REFUSED),
     refuse: refuseWith(false),
   },
   watchFile: {
-    kind: 'notice',
     check: ([file]) =>
       isPlainRecord(file) && isAcceptedDatabasePath(file['path']) && isText(file['name']) ? [{ ...file }] : REFUSED,
   },
-  stopWatchingFile: { kind: 'notice', check: ([path]) => (isText(path) ? [path] : REFUSED) },
-  stopWatchingAllFiles: { kind: 'notice', check: none },
-  storeToken: { kind: 'request', check: ([token]) => (isText(token) ? [token] : REFUSED), refuse: refuseWith(false) },
-  readToken: { kind: 'request', check: none, refuse: refuseWith(null) },
+  stopWatchingFile: { check: ([path]) => (isText(path) ? [path] : REFUSED) },
+  stopWatchingAllFiles: { check: none },
+  storeToken: { check: ([token]) => (isText(token) ? [token] : REFUSED), refuse: refuseWith(false) },
+  readToken: { check: none, refuse: refuseWith(null) },
   // Answers true when implemented; without an implementation nothing was deleted.
-  deleteToken: { kind: 'request', check: none, refuse: refuseWith(false) },
+  deleteToken: { check: none, refuse: refuseWith(false) },
   readDatabaseFile: {
-    kind: 'request',
     check: ([path]) => (isAcceptedDatabasePath(path) ? [path] : REFUSED),
     refuse: () => {
       throw new DatabaseReadRefusedError();
     },
   },
   writeDatabaseFile: {
-    kind: 'request',
     check: ([content, path, expectedCrc]) => {
       if (!isBytes(content) || !isAcceptedDatabasePath(path)) return REFUSED;
       if (expectedCrc === undefined || expectedCrc === null) return [content, path];
@@ -114,40 +112,32 @@ const ENTRIES: Record<BridgeOperationName, Entry> = {
     refuse: refuseWith(false),
   },
   backUpDatabaseFile: {
-    kind: 'request',
     check: ([path]) => (isAcceptedDatabasePath(path) ? [path] : REFUSED),
     refuse: refuseWith(false),
   },
-  getDeviceName: { kind: 'request', check: none, refuse: refuseWith('') },
-  getBuildKind: { kind: 'request', check: none, refuse: refuseWith('') },
-  getOption: { kind: 'request', check: ([key]) => (isText(key) ? [key] : REFUSED), refuse: refuseWith(null) },
+  getDeviceName: { check: none, refuse: refuseWith('') },
+  getBuildKind: { check: none, refuse: refuseWith('') },
+  getOption: { check: ([key]) => (isText(key) ? [key] : REFUSED), refuse: refuseWith(null) },
   // The value's shape depends on the key; the configuration checks it.
-  setOption: { kind: 'request', check: ([key, value]) => (isText(key) ? [key, value] : REFUSED), refuse: refuseWith(false) },
-  getPathsMirror: { kind: 'request', check: ([key]) => (isText(key) ? [key] : REFUSED), refuse: refuseWith(null) },
+  setOption: { check: ([key, value]) => (isText(key) ? [key, value] : REFUSED), refuse: refuseWith(false) },
+  getPathsMirror: { check: ([key]) => (isText(key) ? [key] : REFUSED), refuse: refuseWith(null) },
   setPathsMirror: {
-    kind: 'request',
     check: ([key, text]) => (isText(key) && isText(text) ? [key, text] : REFUSED),
     refuse: refuseWith(false),
   },
-  getServerConfig: { kind: 'request', check: none, refuse: refuseWith(null) },
+  getServerConfig: { check: none, refuse: refuseWith(null) },
   setServerConfig: {
-    kind: 'request',
     check: ([config]) => (config === null || isPlainRecord(config) ? [config] : REFUSED),
     refuse: refuseWith(false),
   },
-  allowServerCheck: { kind: 'request', check: ([url]) => (isText(url) ? [url] : REFUSED), refuse: refuseWith(false) },
+  allowServerCheck: { check: ([url]) => (isText(url) ? [url] : REFUSED), refuse: refuseWith(false) },
   setTrayIcon: {
-    kind: 'notice',
     // The count of files needing attention is optional; a page that sends none gets the plain tooltip.
     check: ([image, attention]) =>
       !isText(image) ? REFUSED : attention === undefined ? [image] : isAttentionCount(attention) ? [image, attention] : REFUSED,
   },
-  setLanguage: { kind: 'notice', check: ([language]) => (isText(language) ? [language] : REFUSED) },
+  setLanguage: { check: ([language]) => (isText(language) ? [language] : REFUSED) },
 };
-
-export const BRIDGE_OPERATION_NAMES: readonly BridgeOperationName[] = HOST_OPERATION_NAMES.filter(
-  (name): name is BridgeOperationName => name !== 'onNavigate',
-);
 
 export class UnknownOperationError extends Error {
   constructor(op: string) {
@@ -177,6 +167,7 @@ export function createOperationTable(groups: Partial<HostOperations>[] = [], opt
 
   const entryOf = (op: string): Entry | undefined =>
     Object.prototype.hasOwnProperty.call(ENTRIES, op) ? ENTRIES[op as BridgeOperationName] : undefined;
+  const isRequest = (op: string): boolean => HOST_CONTRACT[op as BridgeOperationName].kind === 'request';
 
   const table: OperationTable = {
     register(group) {
@@ -186,14 +177,14 @@ export function createOperationTable(groups: Partial<HostOperations>[] = [], opt
       }
     },
     isNotice(op) {
-      return entryOf(op)?.kind === 'notice';
+      return entryOf(op) !== undefined && !isRequest(op);
     },
     async request(op, rawArgs) {
       const entry = entryOf(op);
-      if (entry === undefined || entry.kind !== 'request') throw new UnknownOperationError(op);
+      if (entry === undefined || !isRequest(op)) throw new UnknownOperationError(op);
       const args = entry.check(Array.isArray(rawArgs) ? rawArgs : []);
       const handler = handlers.get(op as BridgeOperationName);
-      if (args === REFUSED || handler === undefined) return entry.refuse();
+      if (args === REFUSED || handler === undefined) return (entry as RequestEntry).refuse();
       try {
         return await handler(...args);
       } catch (error) {
@@ -204,7 +195,7 @@ export function createOperationTable(groups: Partial<HostOperations>[] = [], opt
     },
     notice(op, rawArgs) {
       const entry = entryOf(op);
-      if (entry === undefined || entry.kind !== 'notice') return;
+      if (entry === undefined || isRequest(op)) return;
       const args = entry.check(Array.isArray(rawArgs) ? rawArgs : []);
       const handler = handlers.get(op as BridgeOperationName);
       if (args === REFUSED || handler === undefined) return;

@@ -1,8 +1,8 @@
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Dialogs } from '../platform/dialogs.js';
-import { consoleLogger, type Logger } from '../utils/log.js';
-import type { HostOperations } from './host-operations.js';
+import { causeOf, consoleLogger, type Logger } from '../utils/log.js';
+import type { HostOperations } from '../../src/app/shared/host-contract.js';
 
 /** The longest text *save text file* accepts, in UTF-16 code units. */
 export const MAX_LENGTH = 10000;
@@ -42,7 +42,7 @@ export function createTextFileOperations(deps: TextFileDeps): TextFileOperations
           filters: [{ name: 'Text', extensions: ['txt'] }],
         });
       } catch (error) {
-        log.error('The save dialog could not be shown', error instanceof Error ? error.message : String(error));
+        log.error('The save dialog could not be shown', causeOf(error));
         return false;
       }
       if (!chosen) {
@@ -53,7 +53,7 @@ export function createTextFileOperations(deps: TextFileDeps): TextFileOperations
         await writeFile(chosen, text as string, { encoding: 'utf8', mode: 0o600 });
         return true;
       } catch (error) {
-        log.error(`File "${chosen}" could not be saved`, error instanceof Error ? error.message : String(error));
+        log.error(`File "${chosen}" could not be saved`, causeOf(error));
         return false;
       }
     },

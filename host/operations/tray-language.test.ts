@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TrayIconType } from '../../src/app/shared/ui-constants.js';
-import { configureTray, createTrayIcon, hasTrayIcon, onTrayAvailabilityChange, resetTray, trayIconPath } from '../components/tray.js';
+import { configureTray, createTrayIcon, hasTrayIcon, onTrayAvailabilityChange, resetTray, trayIconPath } from '../tray/tray.js';
 import { flushConfig, loadAppConfiguration, type AppConfiguration } from '../config/torvessa-config.js';
 import { ScriptedTrayFactory, type ScriptedTray } from '../platform/scripted-tray.js';
 import { recordingLogger } from '../utils/log.js';

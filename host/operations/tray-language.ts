@@ -1,7 +1,7 @@
 import { isTrayIcon } from '../../src/app/shared/ui-constants.js';
-import { isSupportedLanguage, setTrayStatus, updateTrayMenu } from '../components/tray.js';
+import { isSupportedLanguage, setTrayStatus, updateTrayMenu } from '../tray/tray.js';
 import { appConfiguration, type AppConfiguration } from '../config/torvessa-config.js';
-import type { HostOperations } from './host-operations.js';
+import type { HostOperations } from '../../src/app/shared/host-contract.js';
 
 export interface TrayOperationsDeps {
   /** The application configuration; the configuration loaded at start when absent. */

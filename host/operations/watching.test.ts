@@ -4,10 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { LocalFileDescription } from '../../src/app/shared/host-records.js';
-import { nodeFileWatcherIo, type FileWatcherIo, type FileWatcherTiming } from '../components/file-watcher.js';
+import { nodeFileWatcherIo, type FileWatcherIo, type FileWatcherTiming } from './file-watcher.js';
 import { getHashesFromData } from '../utils/checksums.js';
 import { recordingLogger } from '../utils/log.js';
-import type { PageNotifier } from './host-operations.js';
+import type { PageNotifier } from '../../src/app/shared/host-contract.js';
 import { createWatchingOperations, type WatchingOperations } from './watching.js';
 
 type Notice = { kind: 'changed' | 'removed'; file: Partial<LocalFileDescription> };
@@ -32,7 +32,7 @@ async function setup(onTestFinished: (cleanup: () => Promise<void>) => void): Pr
   };
   const watching = createWatchingOperations({ notifier, logger: recordingLogger() });
   onTestFinished(async () => {
-    watching.unwatchAll();
+    watching.stopWatchingAllFiles();
     await rm(dir, { recursive: true, force: true });
   });
   return { dir, watching, notices };
@@ -212,7 +212,7 @@ async function setupWith(
   };
   const watching = createWatchingOperations({ notifier, logger, timing, io: { ...nodeFileWatcherIo, ...io } });
   onTestFinished(async () => {
-    watching.unwatchAll();
+    watching.stopWatchingAllFiles();
     await rm(dir, { recursive: true, force: true });
   });
   return { dir, watching, notices, logger };

@@ -1,8 +1,8 @@
 import type { LocalFileDescription } from '../../src/app/shared/host-records.js';
-import { createFileWatcherHub, type FileWatcher, type FileWatcherIo, type FileWatcherTiming } from '../components/file-watcher.js';
+import { createFileWatcherHub, type FileWatcher, type FileWatcherIo, type FileWatcherTiming } from './file-watcher.js';
 import { isDatabasePath } from '../utils/database-path.js';
 import { consoleLogger, type Logger } from '../utils/log.js';
-import type { HostOperations, PageNotifier } from './host-operations.js';
+import type { HostOperations, PageNotifier } from '../../src/app/shared/host-contract.js';
 
 type WatchRequest = Pick<LocalFileDescription, 'path' | 'name'> & Partial<LocalFileDescription>;
 
@@ -17,7 +17,6 @@ export interface WatchingDeps {
 
 export type WatchingOperations = Pick<HostOperations, 'watchFile' | 'stopWatchingFile' | 'stopWatchingAllFiles'> & {
   unwatch(path: string): void;
-  unwatchAll(): void;
   /** The paths watched right now, for tests and diagnostics. */
   watchedPaths(): string[];
   /** How each watched path's changes are noticed, for tests and diagnostics. */
@@ -73,9 +72,6 @@ export function createWatchingOperations(deps: WatchingDeps): WatchingOperations
       for (const path of [...table.keys()]) unwatch(path);
     },
     unwatch,
-    unwatchAll() {
-      for (const path of [...table.keys()]) unwatch(path);
-    },
     watchedPaths: () => [...table.keys()],
     watchModes: () => Object.fromEntries([...table].map(([path, watcher]) => [path, watcher.mode()])),
   };

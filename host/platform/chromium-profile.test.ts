@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import puppeteer from 'puppeteer-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { findBrowser } from './chromium-window.js';
+import { findBrowser } from './chromium-browser.js';
 import { prepareBrowserProfile, preferencesPath } from './chromium-profile.js';
 
 let dir: string;

@@ -6,9 +6,11 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'puppeteer-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { configureMainWindow, createMainWindow, getMainWindow, resetMainWindow, setQuitting, showMainWindow } from '../components/main-window.js';
-import { flushWindowState, loadWindowState } from '../components/window-state.js';
-import { browserArguments, ChromiumWindow, ChromiumWindowFactory, CONTENT_SECURITY_POLICY, findBrowser, servedFile } from './chromium-window.js';
+import { configureMainWindow, createMainWindow, getMainWindow, resetMainWindow, setQuitting, showMainWindow } from '../window/main-window.js';
+import { flushWindowState, loadWindowState } from '../window/window-state.js';
+import { browserArguments, findBrowser } from './chromium-browser.js';
+import { ChromiumWindow, ChromiumWindowFactory } from './chromium-window.js';
+import { CONTENT_SECURITY_POLICY, servedFile } from './page-files.js';
 import { ScriptedShell } from './scripted-window.js';
 
 const ORIGIN = 'http://torvessa.localhost';

@@ -1,7 +1,5 @@
 import { execFile } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { accessSync, constants as fsConstants } from 'node:fs';
-import { readFile, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import puppeteer, { type Browser, type CDPSession, type KeyInput, type Page, type Protocol, type Target } from 'puppeteer-core';
 import {
@@ -14,40 +12,15 @@ import {
   type WindowFactory,
   type WindowOptions,
 } from './app-window.js';
+import { browserArguments, CRASH_DUMPS_VARIABLE, FIRST_DOCUMENT, findBrowser, hasDisplay, useLeanProcesses } from './chromium-browser.js';
 import { prepareBrowserProfile } from './chromium-profile.js';
 import { DisplayList, type Display } from './displays.js';
-
-/** The setting that names the browser executable. */
-export const BROWSER_VARIABLE = 'TORVESSA_BROWSER';
-
-/** The system browsers tried in order; the first avoids the start-up wrapper script of Debian's package. */
-export const BROWSER_CANDIDATES = ['/usr/lib/chromium/chromium', 'chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
-
-/** The same policy as the start page's meta tag, sent as a header too so that it holds for every document. */
-export const CONTENT_SECURITY_POLICY =
-  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; font-src 'self' data:; connect-src 'self' https: http: ws://localhost:*";
+import { pageFileAnswer } from './page-files.js';
+import { consoleLogger, type Logger } from '../utils/log.js';
 
 const POLL_INTERVAL_MS = 250;
 /** How long a page-initiated navigation may take to reach its before-unload prompt. */
 const NAVIGATION_PROMPT_WINDOW_MS = 2000;
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.ico': 'image/x-icon',
-  '.webp': 'image/webp',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.txt': 'text/plain; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-};
 
 export interface ChromiumWindowSettings {
   /** The environment's user data folder; the browser profile lives in its `chromium` folder. */
@@ -68,121 +41,11 @@ export interface ChromiumWindowSettings {
   pollIntervalMs?: number;
   /** Where the browser's crash handler writes its minidumps; the browser's own default when absent. */
   crashDumpsPath?: string;
+  log?: Logger;
 }
-
-/** The variable by which the browser's crash handler takes its dump folder (its switch alone is not read). */
-export const CRASH_DUMPS_VARIABLE = 'BREAKPAD_DUMP_LOCATION';
 
 /** Decides an unencrypted request of the page before it is sent: true lets it through. */
 export type UnencryptedRequestGuard = (url: string) => boolean;
-
-/** The browser to run: the setting when given, else the first system browser found on PATH. */
-export function findBrowser(env: NodeJS.ProcessEnv = process.env): string {
-  const configured = env[BROWSER_VARIABLE];
-  if (configured !== undefined && configured !== '') {
-    if (isExecutable(configured)) return configured;
-    throw new Error(`The browser "${configured}" named by ${BROWSER_VARIABLE} cannot be run`);
-  }
-  const dirs = (env['PATH'] ?? '').split(path.delimiter).filter(Boolean);
-  for (const candidate of BROWSER_CANDIDATES) {
-    if (path.isAbsolute(candidate)) {
-      if (isExecutable(candidate)) return candidate;
-      continue;
-    }
-    for (const dir of dirs) {
-      const full = path.join(dir, candidate);
-      if (isExecutable(full)) return full;
-    }
-  }
-  throw new Error(`No Chromium or Chrome browser was found on PATH; install chromium or set ${BROWSER_VARIABLE} to the browser's path`);
-}
-
-function isExecutable(file: string): boolean {
-  try {
-    accessSync(file, fsConstants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/**
- * A tray program's browser runs all day, so it keeps only the processes the page needs: the
- * network service runs inside the browser process (about 20 MB less, measured idle after log-in),
- * and no spare renderer is kept warm for a second page that never comes (one renderer process less).
- * Both leave the page, its timers while hidden and the request interception as they are.
- */
-export function useLeanProcesses(args: string[]): void {
-  const disable = args.findIndex((arg) => arg.startsWith('--disable-features='));
-  if (disable === -1) args.push('--disable-features=SpareRendererForSitePerProcess');
-  else args[disable] += ',SpareRendererForSitePerProcess';
-  const enable = args.findIndex((arg) => arg.startsWith('--enable-features='));
-  if (enable === -1) args.push('--enable-features=NetworkServiceInProcess2');
-  else args[enable] += ',NetworkServiceInProcess2';
-}
-
-export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
-  return Boolean(env['DISPLAY'] || env['WAYLAND_DISPLAY']);
-}
-
-/**
- * The window opens on an empty document: the page is loaded only after its requests are
- * intercepted. The browser names an app window's WM_CLASS instance after this address (host and
- * path, slashes as underscores), so its only path is the program's name.
- */
-export const FIRST_DOCUMENT = 'data:torvessa';
-
-/** The browser's switches; `app` is the address the window opens with. */
-export function browserArguments(options: {
-  app: string;
-  userDataPath: string;
-  headless: boolean;
-  root: boolean;
-  devTools?: boolean;
-  crashDumpsPath?: string;
-}): string[] {
-  const args = [
-    `--app=${options.app}`,
-    `--user-data-dir=${path.join(options.userDataPath, 'chromium')}`,
-    // Both halves of WM_CLASS read "torvessa": the class from this switch, the instance from the
-    // first document of the app window (see FIRST_DOCUMENT), so desktops match the window to its entry.
-    '--class=torvessa',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--disable-quic',
-    // Form-field lookups would tell a third party which pages of ours the user opens.
-    '--disable-features=AutofillServerCommunication',
-    // The sync engine lives in the page and must keep its timers while the window is hidden.
-    '--disable-background-timer-throttling',
-    '--disable-renderer-backgrounding',
-    '--disable-backgrounding-occluded-windows',
-  ];
-  // The sandbox refuses to start as root; --test-type drops the warning bar that comes with it.
-  if (options.root) args.push('--no-sandbox', '--test-type');
-  if (options.headless) args.push('--headless=new');
-  if (options.devTools) args.push('--auto-open-devtools-for-tabs');
-  // The crash handler beside the browser writes minidumps where the next start uploads them.
-  if (options.crashDumpsPath) args.push('--enable-crash-reporter', `--crash-dumps-dir=${options.crashDumpsPath}`);
-  return args;
-}
-
-/** Maps a request path to a file below the root; null for anything that would leave it. */
-export function servedFile(root: string, url: string): string | null {
-  let pathname: string;
-  try {
-    pathname = decodeURIComponent(new URL(url).pathname);
-  } catch {
-    return null;
-  }
-  if (pathname.includes('\0')) return null;
-  if (pathname === '/' || pathname === '') pathname = '/index.html';
-  const resolved = path.resolve(root, '.' + pathname);
-  const base = path.resolve(root);
-  if (resolved !== base && !resolved.startsWith(base + path.sep)) return null;
-  return resolved;
-}
 
 function parseColor(color: string): Protocol.DOM.RGBA | null {
   const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color);
@@ -211,6 +74,10 @@ export class ChromiumWindowFactory implements WindowFactory {
   private requestGuard: UnencryptedRequestGuard | null = null;
   readonly headless: boolean;
   private readonly env: NodeJS.ProcessEnv;
+
+  private get log(): Logger {
+    return this.settings.log ?? consoleLogger;
+  }
 
   constructor(private readonly settings: ChromiumWindowSettings) {
     this.env = settings.env ?? process.env;
@@ -342,7 +209,7 @@ export class ChromiumWindowFactory implements WindowFactory {
       if (displays.length > 0 && !displays.some((d) => d.primary)) displays[0].primary = true;
       this.displays.replace(displays);
     } catch (error) {
-      console.warn('The screens could not be read from the browser; a 1920 x 1080 screen is assumed', error);
+      this.log.warn('The screens could not be read from the browser; a 1920 x 1080 screen is assumed', error);
     }
   }
 }
@@ -421,6 +288,10 @@ export class ChromiumWindow implements AppWindow {
   private readonly targetId: string;
   private devToolsTarget: string | null = null;
 
+  private get log(): Logger {
+    return this.settings.log ?? consoleLogger;
+  }
+
   constructor(
     private readonly browser: Browser,
     private readonly page: Page,
@@ -471,7 +342,7 @@ export class ChromiumWindow implements AppWindow {
       void this.onRequest(event).catch((error: unknown) => {
         // The page gave the request up while it was held (an abort, a reload): it has its answer.
         if (isWithdrawnRequest(error)) return;
-        console.error(`Request "${event.request.url}" could not be answered`, error);
+        this.log.error(`Request "${event.request.url}" could not be answered`, error);
         void this.browserSession.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Failed' }).catch(() => undefined);
       });
     });
@@ -496,7 +367,7 @@ export class ChromiumWindow implements AppWindow {
       lastRefusal = { key, at: now };
       this.requestGuard()?.(blocked);
     });
-    await this.session.send('Audits.enable').catch((error: unknown) => console.warn('The browser does not report refused sockets', error));
+    await this.session.send('Audits.enable').catch((error: unknown) => this.log.warn('The browser does not report refused sockets', error));
 
     // The browser counts a document it got from the host as a public site, and a public site may not
     // reach loopback or the local network: without these grants the bridge socket and a server on
@@ -504,7 +375,7 @@ export class ChromiumWindow implements AppWindow {
     // One call: each grant replaces the origin's earlier ones.
     await this.browserSession
       .send('Browser.grantPermissions', { origin: this.settings.pageOrigin, permissions: ['loopbackNetwork', 'localNetwork'] })
-      .catch((error: unknown) => console.warn('The browser did not let the page reach this machine', error));
+      .catch((error: unknown) => this.log.warn('The browser did not let the page reach this machine', error));
 
     this.browser.on('targetcreated', (target: Target) => void this.onTargetCreated(target));
     this.page.on('close', () => this.finish());
@@ -579,41 +450,13 @@ export class ChromiumWindow implements AppWindow {
   }
 
   private async serve(requestId: string, request: Protocol.Network.Request): Promise<void> {
-    const root = this.settings.distPath!;
-    const respond = (responseCode: number, headers: Record<string, string>, body?: Buffer) =>
-      this.browserSession.send('Fetch.fulfillRequest', {
-        requestId,
-        responseCode,
-        responseHeaders: Object.entries({
-          'Content-Security-Policy': CONTENT_SECURITY_POLICY,
-          'X-Content-Type-Options': 'nosniff',
-          'Cache-Control': 'no-cache',
-          ...headers,
-        }).map(([name, value]) => ({ name, value })),
-        body: body?.toString('base64'),
-      });
-    if (request.method !== 'GET' && request.method !== 'HEAD') {
-      await respond(405, { 'Content-Type': 'text/plain' });
-      return;
-    }
-    const file = servedFile(root, request.url);
-    if (!file) {
-      await respond(404, { 'Content-Type': 'text/plain' });
-      return;
-    }
-    let body: Buffer;
-    try {
-      // A link inside the build folder must not lead out of it.
-      const real = await realpath(file);
-      const realRoot = await realpath(root);
-      if (real !== realRoot && !real.startsWith(realRoot + path.sep)) throw new Error('outside the page folder');
-      body = await readFile(real);
-    } catch {
-      await respond(404, { 'Content-Type': 'text/plain' });
-      return;
-    }
-    const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-    await respond(200, { 'Content-Type': type }, request.method === 'HEAD' ? undefined : body);
+    const answer = await pageFileAnswer(this.settings.distPath!, request.method, request.url);
+    await this.browserSession.send('Fetch.fulfillRequest', {
+      requestId,
+      responseCode: answer.status,
+      responseHeaders: Object.entries(answer.headers).map(([name, value]) => ({ name, value })),
+      body: answer.body?.toString('base64'),
+    });
   }
 
   private async onTargetCreated(target: Target): Promise<void> {
@@ -646,7 +489,7 @@ export class ChromiumWindow implements AppWindow {
     if (event.type !== 'beforeunload') return;
     const answer = (accept: boolean) =>
       void this.session.send('Page.handleJavaScriptDialog', { accept }).catch((error: unknown) => {
-        console.warn('The window prompt could not be answered', error);
+        this.log.warn('The window prompt could not be answered', error);
       });
     if (this.hostNavigations > 0) {
       answer(true);
@@ -675,13 +518,13 @@ export class ChromiumWindow implements AppWindow {
         await this.session.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
       }
     } catch (error) {
-      if (!this.destroyed) console.warn('The window could not be prepared for close requests', error);
+      if (!this.destroyed) this.log.warn('The window could not be prepared for close requests', error);
     }
     // Going back to an earlier document (the blank one the window opened with, or an earlier load)
     // would unload the page like the close button does. Routes are fragment entries of the same
     // document and stay; only the history that leads out of the page is forgotten.
     await this.session.send('Page.resetNavigationHistory').catch((error: unknown) => {
-      if (!this.destroyed) console.warn('The window history could not be cleared', error);
+      if (!this.destroyed) this.log.warn('The window history could not be cleared', error);
     });
     this.emit('did-finish-load');
   }
@@ -744,7 +587,7 @@ export class ChromiumWindow implements AppWindow {
       await this.session.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState } });
     } catch (error) {
       // Without a window manager some states do not exist; the window stays as it is.
-      console.warn(`The window could not be set to the state "${windowState}"`, error);
+      this.log.warn(`The window could not be set to the state "${windowState}"`, error);
     }
     await this.readBounds().catch(() => undefined);
   }

@@ -5,22 +5,21 @@ import zlib from 'node:zlib';
 import dbus from 'dbus-next';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TrayIconType } from '../../src/app/shared/ui-constants.js';
-import { configureTray, createTrayIcon, resetTray, trayIconPath, type TrayActions } from '../components/tray.js';
+import { configureTray, createTrayIcon, resetTray, trayIconPath, type TrayActions } from '../tray/tray.js';
 import { createTrayOperations } from '../operations/tray-language.js';
 import { recordingLogger } from '../utils/log.js';
 import {
-  decodePng,
   DbusTrayFactory,
   ITEM_INTERFACE,
   ITEM_PATH,
   itemBusName,
   MENU_INTERFACE,
   MENU_PATH,
-  toIconPixmap,
   WATCHER_NAME,
   WATCHER_PATH,
   type DbusTray,
 } from './dbus-tray.js';
+import { decodePng, toIconPixmap } from './icon-pixmaps.js';
 
 const { Message, MessageType, Variant } = dbus;
 const assetsPath = path.join(import.meta.dirname, '..', '..', 'src', 'assets');

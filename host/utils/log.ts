@@ -11,6 +11,11 @@ export const consoleLogger: Logger = {
   error: (message, ...details) => console.error(message, ...details),
 };
 
+/** What a failure is logged with: its message, never its stack or the values it may carry. */
+export function causeOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 /** A logger that keeps every line, for tests that check what was reported. */
 export function recordingLogger(): Logger & { lines: { level: 'info' | 'warn' | 'error'; message: string; details: unknown[] }[] } {
   const lines: { level: 'info' | 'warn' | 'error'; message: string; details: unknown[] }[] = [];

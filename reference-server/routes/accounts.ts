@@ -9,7 +9,7 @@ import type {
   TwoFactorMethod,
   UserAccount,
 } from '../../src/app/shared/api-contract.js';
-import { ApiPaths, API_PREFIX, TWO_FACTOR_REQUIRED_TEMPLATE } from '../../src/app/shared/api-contract.js';
+import { ApiPaths, TWO_FACTOR_REQUIRED_TEMPLATE } from '../../src/app/shared/api-contract.js';
 import { LIFETIMES, type ServerContext, type UserRow } from '../context.js';
 import { forbidden, invalid, tooManyRequests, unauthorized } from '../errors.js';
 import { hashPassword, makeSessionToken, randomToken, sha256, verifyNothing, verifyPassword } from '../secrets.js';
@@ -79,9 +79,8 @@ function resetMethods(ctx: ServerContext, user: UserRow): TwoFactorMethod[] {
 }
 
 export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const api = (path: string): string => `${API_PREFIX}${path}`;
 
-  app.post(api(ApiPaths.register), async (request): Promise<RegisterAnswer> => {
+  app.post(ApiPaths.register, async (request): Promise<RegisterAnswer> => {
     ctx.requireFeature('registration');
     const body = objectBody(request.body);
     const email = optionalText(body, 'email');
@@ -105,7 +104,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
     return { success: true };
   });
 
-  app.post(api(ApiPaths.login), async (request): Promise<LoginAnswer> => {
+  app.post(ApiPaths.login, async (request): Promise<LoginAnswer> => {
     const body = objectBody(request.body);
     const login = optionalText(body, 'username');
     const password = optionalText(body, 'password');
@@ -134,7 +133,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
     return { two_factor: { token, methods, preferred, email_sent: preferred === 'email' } };
   });
 
-  app.post(api(ApiPaths.loginTwoFactor), async (request): Promise<SessionAnswer> => {
+  app.post(ApiPaths.loginTwoFactor, async (request): Promise<SessionAnswer> => {
     const body = objectBody(request.body);
     const { challenge, user } = findChallenge(ctx, optionalText(body, 'token'));
     const wait = ctx.challengeFailures.wait(challenge.hash);
@@ -157,7 +156,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
     return issueSession(ctx, user, request);
   });
 
-  app.post(api(ApiPaths.loginTwoFactorEmail), async (request): Promise<CodeSentAnswer> => {
+  app.post(ApiPaths.loginTwoFactorEmail, async (request): Promise<CodeSentAnswer> => {
     const body = objectBody(request.body);
     const { challenge, user } = findChallenge(ctx, optionalText(body, 'token'));
     const methods = JSON.parse(challenge.methods) as TwoFactorMethod[];
@@ -170,7 +169,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
     return { resend_after: ctx.settings.codeResendSeconds };
   });
 
-  app.post(api(ApiPaths.tokenInvalidate), ctx.signedIn, async (request, reply) => {
+  app.post(ApiPaths.tokenInvalidate, ctx.signedIn, async (request, reply) => {
     const session = ctx.authenticate(request);
     ctx.db.prepare('DELETE FROM tokens WHERE hash = ?').run(session.tokenHash);
     return reply.code(204).send();
@@ -181,7 +180,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
   /** When a reset code was last asked for each login text, known account or not, so that the answers do not tell them apart. */
   const resetAskedAt = new Map<string, number>();
 
-  app.post(api(ApiPaths.passwordReset), async (request) => {
+  app.post(ApiPaths.passwordReset, async (request) => {
     ctx.requireFeature('password_reset');
     const body = objectBody(request.body);
     const login = requiredText(body, 'login', 'Enter your e-mail or username').trim();
@@ -196,7 +195,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
     return { resend_after: ctx.settings.codeResendSeconds };
   });
 
-  app.post(api(ApiPaths.passwordResetVerify), async (request): Promise<PasswordResetVerifyAnswer> => {
+  app.post(ApiPaths.passwordResetVerify, async (request): Promise<PasswordResetVerifyAnswer> => {
     ctx.requireFeature('password_reset');
     const body = objectBody(request.body);
     const login = optionalText(body, 'login').trim();
@@ -215,7 +214,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
     return { reset_token: resetToken, two_factor_required: methods.length > 0, methods };
   });
 
-  app.post(api(ApiPaths.passwordResetComplete), async (request): Promise<SessionAnswer> => {
+  app.post(ApiPaths.passwordResetComplete, async (request): Promise<SessionAnswer> => {
     ctx.requireFeature('password_reset');
     const body = objectBody(request.body);
     const hash = sha256(optionalText(body, 'reset_token'));
@@ -255,17 +254,17 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
 
   // --- the account ---------------------------------------------------------------------------
 
-  app.get(api(ApiPaths.user), ctx.signedIn, async (request): Promise<UserAccount> => {
+  app.get(ApiPaths.user, ctx.signedIn, async (request): Promise<UserAccount> => {
     const { user } = ctx.authenticate(request);
     return { id: user.id, email: user.email, username: user.username ?? '' };
   });
 
-  app.get(api(ApiPaths.userPreferences), ctx.signedIn, async (request): Promise<PreferencesRecord> => {
+  app.get(ApiPaths.userPreferences, ctx.signedIn, async (request): Promise<PreferencesRecord> => {
     const { user } = ctx.authenticate(request);
     return JSON.parse(user.preferences) as PreferencesRecord;
   });
 
-  app.patch(api(ApiPaths.userPreferences), ctx.signedIn, async (request): Promise<PreferencesRecord> => {
+  app.patch(ApiPaths.userPreferences, ctx.signedIn, async (request): Promise<PreferencesRecord> => {
     const { user } = ctx.authenticate(request);
     const body = objectBody(request.body);
     const record = JSON.parse(user.preferences) as Record<string, string>;
@@ -280,7 +279,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
     return record;
   });
 
-  app.post(api(ApiPaths.userPassword), ctx.signedIn, async (request, reply) => {
+  app.post(ApiPaths.userPassword, ctx.signedIn, async (request, reply) => {
     const { user, tokenHash } = ctx.authenticate(request);
     const body = objectBody(request.body);
     const newPassword = optionalText(body, 'new_password');

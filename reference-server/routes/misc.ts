@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { InfoAnswer, ReleaseInfo } from '../../src/app/shared/api-contract.js';
 import {
-  API_PREFIX,
   ApiPaths,
   CRASH_REPORT_FILE_FIELD,
   CRASH_REPORT_TEXT_FIELDS,
@@ -17,18 +16,23 @@ export const DEV_OUTBOX_PATH = '/dev/outbox';
 
 const MAX_FIELD_LENGTH = 200;
 
-export function registerMiscRoutes(app: FastifyInstance, ctx: ServerContext, devMailEndpoint: boolean): void {
-  app.get(`${API_PREFIX}${ApiPaths.info}`, async (): Promise<InfoAnswer> => ({
+/** The server's description and its latest release; registered under the API prefix. */
+export function registerInfoRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  app.get(ApiPaths.info, async (): Promise<InfoAnswer> => ({
     app: TORVESSA_API_APP,
     version: ctx.settings.version,
     api_version: SUPPORTED_API_VERSION,
     features: { ...ctx.settings.features },
   }));
 
-  app.get(`${API_PREFIX}${ApiPaths.releasesLatest}`, async (): Promise<ReleaseInfo> => {
+  app.get(ApiPaths.releasesLatest, async (): Promise<ReleaseInfo> => {
     if (!ctx.settings.release) throw notFound('No release has been published');
     return ctx.settings.release;
   });
+}
+
+/** Routes outside the API: crash reports and, when switched on, the development outbox. */
+export function registerMiscRoutes(app: FastifyInstance, ctx: ServerContext, devMailEndpoint: boolean): void {
 
   app.post(REPORT_ERROR_PATH, async (request, reply) => {
     const wait = ctx.crashReports.hit(request.ip);

@@ -12,7 +12,7 @@ import type {
   TwoFactorEnableAnswer,
   TwoFactorStatus,
 } from '../../src/app/shared/api-contract.js';
-import { API_PREFIX, APP_PASSWORD_NAME_MAX_LENGTH, ApiPaths, SETUP_TWO_FACTOR_METHODS } from '../../src/app/shared/api-contract.js';
+import { APP_PASSWORD_NAME_MAX_LENGTH, ApiPaths, SETUP_TWO_FACTOR_METHODS } from '../../src/app/shared/api-contract.js';
 import { LIFETIMES, type ServerContext, type UserRow } from '../context.js';
 import { conflict, invalid, notFound, tooManyRequests } from '../errors.js';
 import { appPassword, hashPassword } from '../secrets.js';
@@ -47,7 +47,6 @@ interface AppPasswordRow {
 }
 
 export function registerSecurityRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const api = (path: string): string => `${API_PREFIX}${path}`;
   const fresh = (user: UserRow): UserRow => ctx.userById(user.id) as UserRow;
   const appPasswordOf = (row: AppPasswordRow): AppPassword => ({
     id: row.id,
@@ -63,9 +62,9 @@ export function registerSecurityRoutes(app: FastifyInstance, ctx: ServerContext)
     return found;
   };
 
-  app.get(api(ApiPaths.twoFactorStatus), ctx.signedIn, async (request): Promise<TwoFactorStatus> => twoFactorStatus(ctx, session(request).user));
+  app.get(ApiPaths.twoFactorStatus, ctx.signedIn, async (request): Promise<TwoFactorStatus> => twoFactorStatus(ctx, session(request).user));
 
-  app.post(api(ApiPaths.totpSetup), ctx.signedIn, async (request): Promise<TotpSetupAnswer> => {
+  app.post(ApiPaths.totpSetup, ctx.signedIn, async (request): Promise<TotpSetupAnswer> => {
     const { user } = session(request);
     if (user.totp_secret) throw conflict('The authenticator app is already enabled');
     const secret = newTotpSecret();
@@ -74,7 +73,7 @@ export function registerSecurityRoutes(app: FastifyInstance, ctx: ServerContext)
     return { secret, qr_code: qr };
   });
 
-  app.post(api(ApiPaths.emailSetup), ctx.signedIn, async (request): Promise<CodeSentAnswer> => {
+  app.post(ApiPaths.emailSetup, ctx.signedIn, async (request): Promise<CodeSentAnswer> => {
     const { user } = session(request);
     if (user.email_two_factor === 1) throw conflict('Codes by e-mail are already enabled');
     const wait = codeResendWait(ctx, user.id, 'two_factor_setup');
@@ -83,7 +82,7 @@ export function registerSecurityRoutes(app: FastifyInstance, ctx: ServerContext)
     return { resend_after: ctx.settings.codeResendSeconds };
   });
 
-  app.post<{ Params: { method: string } }>(api(`${ApiPaths.twoFactorStatus}/:method/enable`), ctx.signedIn, async (request): Promise<TwoFactorEnableAnswer> => {
+  app.post<{ Params: { method: string } }>(`${ApiPaths.twoFactorStatus}/:method/enable`, ctx.signedIn, async (request): Promise<TwoFactorEnableAnswer> => {
     const { user, tokenHash } = session(request);
     const method = setupMethod(request.params.method);
     const code = optionalText(objectBody(request.body), 'code').trim();
@@ -106,7 +105,7 @@ export function registerSecurityRoutes(app: FastifyInstance, ctx: ServerContext)
     return { recovery_codes: issueRecoveryCodes(ctx, user.id) };
   });
 
-  app.post<{ Params: { method: string } }>(api(`${ApiPaths.twoFactorStatus}/:method/disable`), ctx.signedIn, async (request): Promise<TwoFactorStatus> => {
+  app.post<{ Params: { method: string } }>(`${ApiPaths.twoFactorStatus}/:method/disable`, ctx.signedIn, async (request): Promise<TwoFactorStatus> => {
     const { user } = session(request);
     const method = setupMethod(request.params.method);
     if (method === 'totp' ? !user.totp_secret : user.email_two_factor !== 1) throw conflict('This method is not enabled');
@@ -120,7 +119,7 @@ export function registerSecurityRoutes(app: FastifyInstance, ctx: ServerContext)
     return twoFactorStatus(ctx, fresh(user));
   });
 
-  app.post(api(ApiPaths.emailSend), ctx.signedIn, async (request): Promise<CodeSentAnswer> => {
+  app.post(ApiPaths.emailSend, ctx.signedIn, async (request): Promise<CodeSentAnswer> => {
     const { user } = session(request);
     if (user.email_two_factor !== 1) throw conflict('Codes by e-mail are not enabled for this account');
     const wait = codeResendWait(ctx, user.id, 'reauthentication');
@@ -129,20 +128,20 @@ export function registerSecurityRoutes(app: FastifyInstance, ctx: ServerContext)
     return { resend_after: ctx.settings.codeResendSeconds };
   });
 
-  app.post(api(ApiPaths.recoveryCodes), ctx.signedIn, async (request): Promise<RecoveryCodesAnswer> => {
+  app.post(ApiPaths.recoveryCodes, ctx.signedIn, async (request): Promise<RecoveryCodesAnswer> => {
     const { user } = session(request);
     if (!hasTwoFactor(user)) throw conflict('Two-step verification is not enabled');
     await reauthenticate(ctx, user, reauthOf(objectBody(request.body)));
     return { recovery_codes: issueRecoveryCodes(ctx, user.id) };
   });
 
-  app.get(api(ApiPaths.appPasswords), ctx.signedIn, async (request): Promise<AppPasswordList> => {
+  app.get(ApiPaths.appPasswords, ctx.signedIn, async (request): Promise<AppPasswordList> => {
     const { user } = session(request);
     const rows = ctx.db.prepare('SELECT id, name, created_at, last_used_at FROM app_passwords WHERE user_id = ? ORDER BY id').all(user.id) as AppPasswordRow[];
     return { items: rows.map(appPasswordOf) };
   });
 
-  app.post(api(ApiPaths.appPasswords), ctx.signedIn, async (request, reply) => {
+  app.post(ApiPaths.appPasswords, ctx.signedIn, async (request, reply) => {
     const { user } = session(request);
     const body = objectBody(request.body);
     const name = optionalText(body, 'name').trim();
@@ -167,7 +166,7 @@ export function registerSecurityRoutes(app: FastifyInstance, ctx: ServerContext)
     return reply.code(201).send(answer);
   });
 
-  app.delete<{ Params: { id: string } }>(api(`${ApiPaths.appPasswords}/:id`), ctx.signedIn, async (request, reply) => {
+  app.delete<{ Params: { id: string } }>(`${ApiPaths.appPasswords}/:id`, ctx.signedIn, async (request, reply) => {
     const { user } = session(request);
     const id = /^\d+$/.test(request.params.id) ? Number(request.params.id) : -1;
     const result = ctx.db.prepare('DELETE FROM app_passwords WHERE id = ? AND user_id = ?').run(id, user.id);

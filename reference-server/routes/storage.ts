@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { limitBody } from '../bodies.js';
 import type { BackupVersion, DeletedFile, StorageInfo, StorageItem } from '../../src/app/shared/api-contract.js';
-import { API_PREFIX, ApiPaths, KEEPASS_CONTENT_TYPE } from '../../src/app/shared/api-contract.js';
+import { ApiPaths, KEEPASS_CONTENT_TYPE } from '../../src/app/shared/api-contract.js';
 import type { ServerContext } from '../context.js';
 import { ApiError, badRequest, notFound } from '../errors.js';
 import { checksumsOf } from '../store.js';
@@ -41,7 +41,6 @@ function fileName(raw: string): string {
 }
 
 export function registerStorageRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const api = (path: string): string => `${API_PREFIX}${path}`;
   const { db } = ctx;
 
   const store = ctx.files;
@@ -51,7 +50,7 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: ServerContext):
 
   // --- files -----------------------------------------------------------------------------------
 
-  app.get(api(ApiPaths.storage), ctx.signedIn, async (request): Promise<StorageInfo> => {
+  app.get(ApiPaths.storage, ctx.signedIn, async (request): Promise<StorageInfo> => {
     const { user } = ctx.authenticate(request);
     const rows = store.list(user.id);
     return {
@@ -62,7 +61,7 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: ServerContext):
     };
   });
 
-  app.get<{ Params: { name: string } }>(api(`${ApiPaths.storage}/:name`), ctx.signedIn, async (request, reply) => {
+  app.get<{ Params: { name: string } }>(`${ApiPaths.storage}/:name`, ctx.signedIn, async (request, reply) => {
     const { user } = ctx.authenticate(request);
     const name = fileName(request.params.name);
     const file = store.current(user.id, name);
@@ -77,7 +76,7 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: ServerContext):
     limitBody(request, store.uploadLimit(user.id, (request.params as { name?: string }).name ?? ''));
   };
 
-  app.put<{ Params: { name: string } }>(api(`${ApiPaths.storage}/:name`), { onRequest: [ctx.signedIn.onRequest, planLimit] }, async (request, reply) => {
+  app.put<{ Params: { name: string } }>(`${ApiPaths.storage}/:name`, { onRequest: [ctx.signedIn.onRequest, planLimit] }, async (request, reply) => {
     const { user } = ctx.authenticate(request);
     const name = fileName(request.params.name);
     const content = request.body;
@@ -99,7 +98,7 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: ServerContext):
       .send(item);
   });
 
-  app.delete<{ Params: { name: string } }>(api(`${ApiPaths.storage}/:name`), ctx.signedIn, async (request, reply) => {
+  app.delete<{ Params: { name: string } }>(`${ApiPaths.storage}/:name`, ctx.signedIn, async (request, reply) => {
     const { user } = ctx.authenticate(request);
     const name = fileName(request.params.name);
     db.transaction(() => store.remove(user.id, name))();
@@ -108,7 +107,7 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: ServerContext):
 
   // --- versions --------------------------------------------------------------------------------
 
-  app.get(api(ApiPaths.storageBackups), ctx.signedIn, async (request): Promise<DeletedFile[]> => {
+  app.get(ApiPaths.storageBackups, ctx.signedIn, async (request): Promise<DeletedFile[]> => {
     const { user } = ctx.authenticate(request);
     ctx.requireFeature('backups');
     ctx.requireFeature('deleted_files');
@@ -138,7 +137,7 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: ServerContext):
     return version;
   };
 
-  app.get<{ Params: { name: string } }>(api(`${ApiPaths.storageBackups}/:name`), ctx.signedIn, async (request): Promise<BackupVersion[]> => {
+  app.get<{ Params: { name: string } }>(`${ApiPaths.storageBackups}/:name`, ctx.signedIn, async (request): Promise<BackupVersion[]> => {
     const { user } = ctx.authenticate(request);
     ctx.requireFeature('backups');
     const versions = versionsOf(user.id, fileName(request.params.name));
@@ -150,14 +149,14 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: ServerContext):
     });
   });
 
-  app.get<{ Params: { name: string; id: string } }>(api(`${ApiPaths.storageBackups}/:name/:id`), ctx.signedIn, async (request, reply) => {
+  app.get<{ Params: { name: string; id: string } }>(`${ApiPaths.storageBackups}/:name/:id`, ctx.signedIn, async (request, reply) => {
     const { user } = ctx.authenticate(request);
     ctx.requireFeature('backups');
     const version = versionById(user.id, fileName(request.params.name), request.params.id);
     return sendBytes(reply, version.content, version.md5);
   });
 
-  app.post<{ Params: { name: string; id: string } }>(api(`${ApiPaths.storageBackups}/:name/:id/restore`), ctx.signedIn, async (request): Promise<StorageItem> => {
+  app.post<{ Params: { name: string; id: string } }>(`${ApiPaths.storageBackups}/:name/:id/restore`, ctx.signedIn, async (request): Promise<StorageItem> => {
     const { user } = ctx.authenticate(request);
     ctx.requireFeature('backups');
     const name = fileName(request.params.name);

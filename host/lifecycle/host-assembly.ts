@@ -2,7 +2,7 @@ import { startBridgeServer, type BridgeServer } from '../bridge/bridge-server.js
 import { loadPreloadScript } from '../bridge/preload-script.js';
 import { PAGE_ORIGIN, type HostConfig } from '../config/host-config.js';
 import { createCredentialOperations } from '../operations/credentials.js';
-import type { HostOperations } from '../operations/host-operations.js';
+import type { HostOperations } from '../../src/app/shared/host-contract.js';
 import { createServerConfigurationOperations } from '../operations/server-configuration.js';
 import { createSystemInformationOperations } from '../operations/system-information.js';
 import { createOperationTable, type OperationTable } from '../operations/table.js';
@@ -20,15 +20,15 @@ import { configureDialogLook, x11WindowOf } from '../platform/zenity-dialogs.js'
 import type { SecretProtection } from '../platform/secret-protection.js';
 import { XdgOpenShell, type Shell } from '../platform/shell.js';
 import type { TrayFactory } from '../platform/tray.js';
-import { configureMainWindow, createMainWindow, getMainWindow, setQuitting, showMainWindow } from './main-window.js';
-import { reloadPage } from './navigation.js';
+import { configureMainWindow, createMainWindow, getMainWindow, setQuitting, showMainWindow } from '../window/main-window.js';
+import { reloadPage } from '../window/navigation.js';
 import { createAutostart, isStartedHidden } from './autostart.js';
 import { uploadCrashReports } from './crash-reports.js';
-import { installHttpGuard, ServerCheckAllowance } from './request-guard.js';
+import { installHttpGuard, ServerCheckAllowance } from '../window/request-guard.js';
 import type { HostContext, StartupSteps } from './startup.js';
-import { applyNativeTheme, configureTheme } from './theme.js';
-import { destroyTray, getHostTexts, hasTrayIcon, trayStartupStep } from './tray.js';
-import { flushWindowState, loadWindowState } from './window-state.js';
+import { applyNativeTheme, configureTheme } from '../window/theme.js';
+import { destroyTray, getHostTexts, hasTrayIcon, trayStartupStep } from '../tray/tray.js';
+import { flushWindowState, loadWindowState } from '../window/window-state.js';
 
 export interface HostAssemblyOptions {
   /** The environment handed to the browser; the process environment by default. */
@@ -161,6 +161,7 @@ export function assembleHost(options: HostAssemblyOptions = {}): HostAssembly {
       headless: options.headless,
       env,
       crashDumpsPath: hostConfig.crashDumpsPath,
+      log,
     });
     configureMainWindow({
       config: hostConfig,
@@ -265,7 +266,7 @@ export function assembleHost(options: HostAssemblyOptions = {}): HostAssembly {
     },
     async shutdown() {
       destroyTray();
-      watching?.unwatchAll();
+      watching?.stopWatchingAllFiles();
       await windows?.shutdown();
       await bridge?.close();
     },

@@ -3,7 +3,7 @@ import net from 'node:net';
 import path from 'node:path';
 import type { WindowBounds } from '../platform/app-window.js';
 import type { Logger } from '../utils/log.js';
-import { getMainWindow, showMainWindow } from './main-window.js';
+import { getMainWindow, showMainWindow } from '../window/main-window.js';
 
 /**
  * The setting that opens the end-to-end tests' control channel: the path of a Unix socket. It is

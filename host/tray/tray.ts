@@ -4,7 +4,7 @@ import { TrayIconType } from '../../src/app/shared/ui-constants.js';
 import type { AppConfig, HostConfig } from '../config/host-config.js';
 import type { Tray, TrayFactory, TrayMenuEntry } from '../platform/tray.js';
 import { consoleLogger, type Logger } from '../utils/log.js';
-import type { HostContext } from './startup.js';
+import type { HostContext } from '../lifecycle/startup.js';
 
 export const SUPPORTED_LANGUAGES = ['en', 'pl'] as const;
 export type SupportedLanguage = (typeof SUPPORTED_LANGUAGES)[number];

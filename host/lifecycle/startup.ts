@@ -5,7 +5,7 @@ import path from 'node:path';
 import { createDatabaseFileOperations } from '../operations/database-files.js';
 import { LocalVersions, VERSIONS_FOLDER_NAME, DEFAULT_VERSIONS_MAX_BYTES } from '../operations/local-versions.js';
 import { DEFAULT_MAX_DATABASE_BYTES, megabytesSetting } from '../utils/regular-file.js';
-import type { HostOperations } from '../operations/host-operations.js';
+import type { HostOperations } from '../../src/app/shared/host-contract.js';
 import type { Dialogs } from '../platform/dialogs.js';
 import { SocketSingleInstanceLock, type SingleInstanceLock } from '../platform/single-instance-lock.js';
 import { ZenityDialogs } from '../platform/zenity-dialogs.js';
