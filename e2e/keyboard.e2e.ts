@@ -134,9 +134,13 @@ for (const theme of ['light', 'dark'] as const) {
     await tabTo('orv-backup-history-dialog .restore-button', { limit: 10 });
     await expectRing();
     // The focused icon button shows its tooltip: the first Escape dismisses that, the second the dialog.
-    await waitFor(() => device.evaluate<boolean>(`document.querySelector('.mat-mdc-tooltip') !== null`), Boolean, 3000);
+    // Escape goes to the tooltip only once it is shown (pressed while it still fades in, it would
+    // race the tooltip's own timer), and only the focused button's tooltip counts: another one may
+    // still be fading out behind the dialog.
+    const focusedTooltipShown = `[...document.querySelectorAll('.mat-mdc-tooltip-show')].some((tip) => tip.textContent.trim() === document.activeElement.getAttribute('aria-label'))`;
+    await waitFor(() => device.evaluate<boolean>(focusedTooltipShown), Boolean, 3000);
     await device.press('Escape');
-    expect(await waitFor(() => device.evaluate<boolean>(`document.querySelector('.mat-mdc-tooltip-show') === null`), Boolean, 3000)).toBe(true);
+    expect(await waitFor(() => device.evaluate<boolean>(`!(${focusedTooltipShown})`), Boolean, 3000)).toBe(true);
     expect(await openDialogs()).toBe(1);
     await device.press('Escape');
     expect(await waitFor(openDialogs, (n) => n === 0)).toBe(0);
