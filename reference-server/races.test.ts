@@ -139,7 +139,14 @@ function streamingPut(url: string, bytes: number, token: string, chunked = false
       }
       if (!answered) request.end();
     };
-    pump();
+    if (chunked) return pump();
+    // With a declared length the server can refuse on the headers alone. The body waits a moment
+    // for that answer, so the status is read instead of racing the server's close of the socket;
+    // a server that waits for the body gets it and is judged by its memory.
+    request.flushHeaders();
+    setTimeout(() => {
+      if (!answered) pump();
+    }, 3000).unref();
   });
 }
 
