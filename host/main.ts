@@ -46,9 +46,9 @@ if (assembly.failure) {
   quitAndExit(1);
 } else {
   const socketPath = testControlPath(process.env, host.context.hostConfig);
-  if (socketPath) {
+  if (socketPath && assembly.mainWindow) {
     try {
-      control = await startTestControl({ socketPath, quit: () => quitAndExit(), log: consoleLogger });
+      control = await startTestControl({ socketPath, quit: () => quitAndExit(), log: consoleLogger, window: assembly.mainWindow });
     } catch (error) {
       console.error((error as Error).message);
     }

@@ -20,15 +20,15 @@ import { configureDialogLook, x11WindowOf } from '../platform/zenity-dialogs.js'
 import type { SecretProtection } from '../platform/secret-protection.js';
 import { XdgOpenShell, type Shell } from '../platform/shell.js';
 import type { TrayFactory } from '../platform/tray.js';
-import { configureMainWindow, createMainWindow, getMainWindow, setQuitting, showMainWindow } from '../window/main-window.js';
-import { reloadPage } from '../window/navigation.js';
+import { createMainWindowController, type MainWindowController } from '../window/main-window.js';
+import { createNavigation, type Navigation } from '../window/navigation.js';
 import { createAutostart, isStartedHidden } from './autostart.js';
 import { uploadCrashReports } from './crash-reports.js';
 import { installHttpGuard, ServerCheckAllowance } from '../window/request-guard.js';
 import type { HostContext, StartupSteps } from './startup.js';
-import { applyNativeTheme, configureTheme } from '../window/theme.js';
+import { createTheme, type Theme } from '../window/theme.js';
 import { destroyTray, getHostTexts, hasTrayIcon, trayStartupStep } from '../tray/tray.js';
-import { flushWindowState, loadWindowState } from '../window/window-state.js';
+import { loadWindowState, type WindowStateStore } from '../window/window-state.js';
 
 export interface HostAssemblyOptions {
   /** The environment handed to the browser; the process environment by default. */
@@ -53,6 +53,8 @@ export interface HostAssembly {
   /** The browser driver; exists once the operations are registered. */
   readonly windows: ChromiumWindowFactory | null;
   readonly bridge: BridgeServer | null;
+  /** The main window; exists once the operations are registered. */
+  readonly mainWindow: MainWindowController | null;
   /** Why the program cannot work, when a step it cannot do without failed; null otherwise. */
   readonly failure: Error | null;
   /** Called when the main window is gone for good (not when it hides to the tray). */
@@ -79,6 +81,10 @@ export function assembleHost(options: HostAssemblyOptions = {}): HostAssembly {
   let watching: WatchingOperations | null = null;
   let windows: ChromiumWindowFactory | null = null;
   let failure: Error | null = null;
+  let mainWindow: MainWindowController | null = null;
+  let navigation: Navigation | null = null;
+  let theme: Theme | null = null;
+  let windowState: WindowStateStore | null = null;
   const closedListeners: (() => void)[] = [];
   const watchedWindows = new WeakSet<AppWindow>();
   let crashDumps: CrashDumps | null = options.crashDumps ?? null;
@@ -97,6 +103,9 @@ export function assembleHost(options: HostAssemblyOptions = {}): HostAssembly {
   };
 
   const requireWindows = (): ChromiumWindowFactory => windows ?? fail(new Error('The window cannot be created without the bridge'));
+  const requireMainWindow = (): MainWindowController => mainWindow ?? fail(new Error('The window cannot be created without the bridge'));
+  const requireWindowState = (): WindowStateStore => windowState ?? fail(new Error('The window state has not been loaded'));
+  const getMainWindow = () => mainWindow?.get() ?? null;
 
   /** Every main window, also one created again later, reports its final close once. */
   const watchMainWindow = () => {
@@ -110,7 +119,7 @@ export function assembleHost(options: HostAssemblyOptions = {}): HostAssembly {
   };
 
   const showWindow = async (route?: string) => {
-    await showMainWindow(route);
+    await requireMainWindow().show(route);
     watchMainWindow();
   };
 
@@ -163,22 +172,30 @@ export function assembleHost(options: HostAssemblyOptions = {}): HostAssembly {
       crashDumpsPath: hostConfig.crashDumpsPath,
       log,
     });
-    configureMainWindow({
+    navigation = createNavigation({ baseUrl: hostConfig.baseUrl, serve: hostConfig.serve, shell: options.shell ?? new XdgOpenShell() });
+    theme = createTheme({
+      theme: () => configuration.config.theme,
+      nativeTheme: options.nativeTheme ?? new GsettingsNativeTheme(),
+      window: getMainWindow,
+    });
+    // The window state is read in its own later step, once the browser knows the displays.
+    mainWindow = createMainWindowController({
       config: hostConfig,
       options: configuration.config,
       windows,
-      shell: options.shell ?? new XdgOpenShell(),
+      windowState: {
+        initialBounds: () => requireWindowState().initialBounds(),
+        wasMaximized: () => requireWindowState().wasMaximized(),
+        track: (win) => requireWindowState().track(win),
+      },
+      navigation,
+      theme,
       navigate: (route) => server.notifier.navigate(route),
       hasTray: hasTrayIcon,
     });
     configureDialogLook({
       text: (key) => getHostTexts('FILE_DIALOGS')[key] ?? '',
       parentWindow: () => x11WindowOf(windows?.browserPid ?? null, env),
-    });
-    configureTheme({
-      theme: () => configuration.config.theme,
-      nativeTheme: options.nativeTheme ?? new GsettingsNativeTheme(),
-      window: getMainWindow,
     });
   };
 
@@ -187,7 +204,7 @@ export function assembleHost(options: HostAssemblyOptions = {}): HostAssembly {
     operationGroups: [operationGroup],
     registerOperations,
     readWindowState: (context) => {
-      loadWindowState(context.hostConfig.windowStateFilePath, requireWindows().displays);
+      windowState = loadWindowState(context.hostConfig.windowStateFilePath, requireWindows().displays);
     },
     whenReady: async (context) => {
       const factory = requireWindows();
@@ -215,7 +232,7 @@ export function assembleHost(options: HostAssemblyOptions = {}): HostAssembly {
         config: context.configuration.config,
         loginItems: loginItemsOf(context.hostConfig),
       }),
-    applyNativeTheme: () => applyNativeTheme(),
+    applyNativeTheme: () => theme?.apply(),
     createTrayIcon: (context) =>
       trayStartupStep({
         trays: options.trays ?? new DbusTrayFactory({ log: context.log }),
@@ -227,14 +244,14 @@ export function assembleHost(options: HostAssemblyOptions = {}): HostAssembly {
           },
           reloadPage: () => {
             const win = getMainWindow();
-            return win ? reloadPage(win) : undefined;
+            return win && navigation ? navigation.reloadPage(win) : undefined;
           },
           quit: () => (options.quit ?? (() => process.kill(process.pid, 'SIGTERM')))(),
         },
       })(context),
     createMainWindow: async (_context, { hidden }) => {
       requireWindows();
-      await createMainWindow(!hidden).catch(fail);
+      await requireMainWindow().create(!hidden).catch(fail);
       watchMainWindow();
     },
     showMainWindow: () => showWindow(),
@@ -246,8 +263,8 @@ export function assembleHost(options: HostAssemblyOptions = {}): HostAssembly {
         log: context.log,
       });
     },
-    setQuitting: () => setQuitting(),
-    flushWindowState: () => flushWindowState(),
+    setQuitting: () => mainWindow?.setQuitting(),
+    flushWindowState: () => windowState?.flush(),
   };
 
   return {
@@ -257,6 +274,9 @@ export function assembleHost(options: HostAssemblyOptions = {}): HostAssembly {
     },
     get bridge() {
       return bridge;
+    },
+    get mainWindow() {
+      return mainWindow;
     },
     get failure() {
       return failure;
