@@ -27,7 +27,7 @@ import { uploadCrashReports } from './crash-reports.js';
 import { installHttpGuard, ServerCheckAllowance } from '../window/request-guard.js';
 import type { HostContext, StartupSteps } from './startup.js';
 import { createTheme, type Theme } from '../window/theme.js';
-import { destroyTray, getHostTexts, hasTrayIcon, trayStartupStep } from '../tray/tray.js';
+import { createTrayController } from '../tray/tray.js';
 import { loadWindowState, type WindowStateStore } from '../window/window-state.js';
 
 export interface HostAssemblyOptions {
@@ -86,6 +86,7 @@ export function assembleHost(options: HostAssemblyOptions = {}): HostAssembly {
   let theme: Theme | null = null;
   let windowState: WindowStateStore | null = null;
   const closedListeners: (() => void)[] = [];
+  const tray = createTrayController();
   const watchedWindows = new WeakSet<AppWindow>();
   let crashDumps: CrashDumps | null = options.crashDumps ?? null;
   const dumpsOf = (hostConfig: HostConfig): CrashDumps =>
@@ -139,7 +140,7 @@ export function assembleHost(options: HostAssemblyOptions = {}): HostAssembly {
       }),
       ...createSystemInformationOperations({ log }),
       ...createTextFileOperations({ dialogs, documentsPath: hostConfig.documentsPath, log }),
-      ...createTrayOperations({ configuration }),
+      ...createTrayOperations({ configuration, tray }),
       allowServerCheck: async (serverUrl: string) => serverChecksOf(log).allow(serverUrl),
     };
   };
@@ -191,10 +192,10 @@ export function assembleHost(options: HostAssemblyOptions = {}): HostAssembly {
       navigation,
       theme,
       navigate: (route) => server.notifier.navigate(route),
-      hasTray: hasTrayIcon,
+      hasTray: () => tray.hasTrayIcon(),
     });
     configureDialogLook({
-      text: (key) => getHostTexts('FILE_DIALOGS')[key] ?? '',
+      text: (key) => tray.getHostTexts('FILE_DIALOGS')[key] ?? '',
       parentWindow: () => x11WindowOf(windows?.browserPid ?? null, env),
     });
   };
@@ -234,7 +235,7 @@ export function assembleHost(options: HostAssemblyOptions = {}): HostAssembly {
       }),
     applyNativeTheme: () => theme?.apply(),
     createTrayIcon: (context) =>
-      trayStartupStep({
+      tray.startupStep({
         trays: options.trays ?? new DbusTrayFactory({ log: context.log }),
         actions: {
           showMainWindow: (route) => showWindow(route),
@@ -285,7 +286,7 @@ export function assembleHost(options: HostAssemblyOptions = {}): HostAssembly {
       closedListeners.push(listener);
     },
     async shutdown() {
-      destroyTray();
+      tray.destroyTray();
       watching?.stopWatchingAllFiles();
       await windows?.shutdown();
       await bridge?.close();
