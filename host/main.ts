@@ -5,7 +5,7 @@ import { consoleLogger } from './utils/log.js';
 
 // The entry of the host process.
 const assembly = assembleHost({ quit: () => quitAndExit() });
-const host = await startHost({ steps: assembly.steps });
+const host = await startHost({ steps: assembly.steps, dialogLook: assembly.dialogLook });
 
 if (host.state === 'ended') {
   // Another instance holds the lock and was asked to show its window.

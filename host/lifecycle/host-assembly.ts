@@ -2,7 +2,7 @@ import { startBridgeServer, type BridgeServer } from '../bridge/bridge-server.js
 import { loadPreloadScript } from '../bridge/preload-script.js';
 import { PAGE_ORIGIN, type HostConfig } from '../config/host-config.js';
 import { createCredentialOperations } from '../operations/credentials.js';
-import type { HostOperations } from '../../src/app/shared/host-contract.js';
+import type { HostOperations, PageNotifier } from '../../src/app/shared/host-contract.js';
 import { createServerConfigurationOperations } from '../operations/server-configuration.js';
 import { createSystemInformationOperations } from '../operations/system-information.js';
 import { createOperationTable, type OperationTable } from '../operations/table.js';
@@ -16,7 +16,7 @@ import { createPlatformLoginItems, type LoginItems } from '../platform/login-ite
 import { DbusTrayFactory } from '../platform/dbus-tray.js';
 import { createPlatformSecretProtection } from '../platform/keyring-secret-protection.js';
 import { GsettingsNativeTheme, type NativeTheme } from '../platform/native-theme.js';
-import { configureDialogLook, x11WindowOf } from '../platform/zenity-dialogs.js';
+import { x11WindowOf, type DialogLook } from '../platform/zenity-dialogs.js';
 import type { SecretProtection } from '../platform/secret-protection.js';
 import { XdgOpenShell, type Shell } from '../platform/shell.js';
 import type { TrayFactory } from '../platform/tray.js';
@@ -50,6 +50,8 @@ export interface HostAssemblyOptions {
 export interface HostAssembly {
   /** The real start-up steps, for `startHost`. */
   readonly steps: StartupSteps;
+  /** The language and parent window of the dialogs, for `startHost`. */
+  readonly dialogLook: DialogLook;
   /** The browser driver; exists once the operations are registered. */
   readonly windows: ChromiumWindowFactory | null;
   readonly bridge: BridgeServer | null;
@@ -124,6 +126,20 @@ export function assembleHost(options: HostAssemblyOptions = {}): HostAssembly {
     watchMainWindow();
   };
 
+  // Worded by the tray's language once the tray step ran, kept above the window once the browser runs.
+  const dialogLook: DialogLook = {
+    text: (key) => tray.getHostTexts('FILE_DIALOGS')[key] ?? '',
+    parentWindow: () => x11WindowOf(windows?.browserPid ?? null, env),
+  };
+
+  // Notices reach the page through the bridge; before it runs no page can be listening.
+  const notifier: PageNotifier = {
+    fileChanged: (file) => bridge?.notifier.fileChanged(file),
+    fileRemoved: (file) => bridge?.notifier.fileRemoved(file),
+    navigate: (route) => bridge?.notifier.navigate(route),
+  };
+
+  /** Every operation group the assembly adds to the ones of the start-up itself. */
   const operationGroup = (context: HostContext): Partial<HostOperations> => {
     const { hostConfig, configuration, dialogs, log } = context;
     const credentials = createCredentialOperations({
@@ -131,6 +147,7 @@ export function assembleHost(options: HostAssemblyOptions = {}): HostAssembly {
       protection: options.protection ?? createPlatformSecretProtection({ log }),
       log,
     });
+    watching = createWatchingOperations({ notifier, logger: log });
     return {
       ...credentials,
       ...createServerConfigurationOperations({
@@ -142,6 +159,7 @@ export function assembleHost(options: HostAssemblyOptions = {}): HostAssembly {
       ...createTextFileOperations({ dialogs, documentsPath: hostConfig.documentsPath, log }),
       ...createTrayOperations({ configuration, tray }),
       allowServerCheck: async (serverUrl: string) => serverChecksOf(log).allow(serverUrl),
+      ...watching,
     };
   };
 
@@ -155,10 +173,6 @@ export function assembleHost(options: HostAssemblyOptions = {}): HostAssembly {
       fail(error);
     }
     const server = bridge!;
-    // Watching sends its notices through the bridge, so it joins the table once the bridge exists.
-    watching = createWatchingOperations({ notifier: server.notifier, logger: log });
-    table.register(watching);
-    Object.assign(operations, watching);
 
     const preloadScript = await loadPreloadScript({ port: server.port, secret: server.secret, allowedOrigin: origin }).catch(fail);
     windows = new ChromiumWindowFactory({
@@ -193,10 +207,6 @@ export function assembleHost(options: HostAssemblyOptions = {}): HostAssembly {
       theme,
       navigate: (route) => server.notifier.navigate(route),
       hasTray: () => tray.hasTrayIcon(),
-    });
-    configureDialogLook({
-      text: (key) => tray.getHostTexts('FILE_DIALOGS')[key] ?? '',
-      parentWindow: () => x11WindowOf(windows?.browserPid ?? null, env),
     });
   };
 
@@ -270,6 +280,7 @@ export function assembleHost(options: HostAssemblyOptions = {}): HostAssembly {
 
   return {
     steps,
+    dialogLook,
     get windows() {
       return windows;
     },
