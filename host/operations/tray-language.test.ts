@@ -47,7 +47,7 @@ beforeEach(() => {
       localFilesConfigFilePath: path.join(dir, 'orv-local-paths.json'),
       homePath: dir,
     },
-    { log: recordingLogger(), makeCurrent: false },
+    { log: recordingLogger() },
   );
   trays = new ScriptedTrayFactory();
   operations = createTrayOperations({ tray: controller, configuration });
@@ -98,7 +98,7 @@ describe('set language', () => {
         localFilesConfigFilePath: path.join(dir, 'orv-local-paths.json'),
         homePath: dir,
       },
-      { log: recordingLogger(), makeCurrent: false },
+      { log: recordingLogger() },
     );
     const tray = await start('linux', 'en-US');
     expect(tray.menuLabels()[0]).toBe('Otwórz aplikację Torvessa');

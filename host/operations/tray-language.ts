@@ -1,12 +1,12 @@
 import { isTrayIcon } from '../../src/app/shared/ui-constants.js';
 import { isSupportedLanguage, type TrayController } from '../tray/tray.js';
-import { appConfiguration, type AppConfiguration } from '../config/torvessa-config.js';
+import type { AppConfiguration } from '../config/torvessa-config.js';
 import type { HostOperations } from '../../src/app/shared/host-contract.js';
 
 export interface TrayOperationsDeps {
   tray: Pick<TrayController, 'setTrayStatus' | 'updateTrayMenu'>;
-  /** The application configuration; the configuration loaded at start when absent. */
-  configuration?: Pick<AppConfiguration, 'config'>;
+  /** The application configuration; `lang` is stored there. */
+  configuration: Pick<AppConfiguration, 'config'>;
   updateTrayMenu?: () => void;
 }
 
@@ -14,7 +14,7 @@ export type TrayOperations = Pick<HostOperations, 'setTrayIcon' | 'setLanguage'>
 
 export function createTrayOperations(deps: TrayOperationsDeps): TrayOperations {
   const rebuildMenu = deps.updateTrayMenu ?? (() => deps.tray.updateTrayMenu());
-  const config = () => (deps.configuration ?? appConfiguration()).config;
+  const config = () => deps.configuration.config;
 
   return {
     setTrayIcon(image: string, attention?: number): void {
