@@ -5,7 +5,7 @@ import { consoleLogger } from './utils/log.js';
 
 // The entry of the host process.
 const assembly = assembleHost({ quit: () => quitAndExit() });
-const host = await startHost({ steps: assembly.steps });
+const host = await startHost({ steps: assembly.steps, dialogLook: assembly.dialogLook });
 
 if (host.state === 'ended') {
   // Another instance holds the lock and was asked to show its window.
@@ -46,9 +46,9 @@ if (assembly.failure) {
   quitAndExit(1);
 } else {
   const socketPath = testControlPath(process.env, host.context.hostConfig);
-  if (socketPath) {
+  if (socketPath && assembly.mainWindow) {
     try {
-      control = await startTestControl({ socketPath, quit: () => quitAndExit(), log: consoleLogger });
+      control = await startTestControl({ socketPath, quit: () => quitAndExit(), log: consoleLogger, window: assembly.mainWindow });
     } catch (error) {
       console.error((error as Error).message);
     }

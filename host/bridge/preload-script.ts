@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { lazy } from '../utils/lazy.js';
 
 export interface PreloadScriptOptions {
   port: number;
@@ -14,7 +15,14 @@ export const PRELOAD_GLOBAL_NAME = '__torvessaPreload';
 export const PRELOAD_BUNDLE_NAME = 'preload.bundle.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
-let bundle: Promise<string> | null = null;
+// A failed read is not kept, so the next window tries again.
+const bundle = lazy((): Promise<string> => {
+  const reading = readBundle().catch((error: unknown) => {
+    bundle.forget(reading);
+    throw error;
+  });
+  return reading;
+});
 
 /**
  * The script the window injects before every document loads. The built host finds the bundle
@@ -24,14 +32,10 @@ let bundle: Promise<string> | null = null;
 export async function loadPreloadScript(options: PreloadScriptOptions): Promise<string> {
   if (!Number.isInteger(options.port) || options.port <= 0 || options.port > 65535) throw new Error('The bridge port is not valid');
   if (!/^[0-9a-f]{32,}$/.test(options.secret)) throw new Error('The bridge secret is not valid');
-  bundle ??= readBundle().catch((error: unknown) => {
-    bundle = null;
-    throw error;
-  });
   const config: Record<string, unknown> = { port: options.port, secret: options.secret };
   if (options.allowedOrigin !== undefined) config['allowedOrigin'] = options.allowedOrigin;
   // The wrapper keeps the bundle's own variable out of the page's global scope.
-  return `(() => {\n${await bundle}\n${PRELOAD_GLOBAL_NAME}.startPreload(${JSON.stringify(config)});\n})();\n`;
+  return `(() => {\n${await bundle.get()}\n${PRELOAD_GLOBAL_NAME}.startPreload(${JSON.stringify(config)});\n})();\n`;
 }
 
 async function readBundle(): Promise<string> {

@@ -43,7 +43,7 @@ export async function startTestHost(root: string, dialogs: Dialogs = cancellingD
       localFilesConfigFilePath: join(configDir, 'orv-local-paths.json'),
       homePath: root,
     },
-    { log: logger, makeCurrent: false },
+    { log: logger },
   );
   const credentials = createCredentialOperations({
     credentialsFilePath: join(configDir, 'orv-token'),

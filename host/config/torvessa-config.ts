@@ -136,15 +136,13 @@ export interface AppConfiguration {
   readonly localFiles: LocalFilesConfig;
 }
 
-let current: AppConfiguration | null = null;
-
 /**
  * Reads the configuration and the mirror with their defaults. Reading writes nothing: a second
  * start that quits at once leaves every file as it was.
  */
 export function loadAppConfiguration(
   hostConfig: Pick<HostConfig, 'torvessaConfigFilePath' | 'localFilesConfigFilePath' | 'homePath'>,
-  options: { log?: Logger; makeCurrent?: boolean } = {},
+  options: { log?: Logger } = {},
 ): AppConfiguration {
   const log = options.log ?? consoleLogger;
   const configStorage = new Storage<TorvessaConfigData>(hostConfig.torvessaConfigFilePath, defaultOrvConfig(hostConfig.homePath), { log });
@@ -155,24 +153,17 @@ export function loadAppConfiguration(
     config: createPersistentConfig(configStorage),
     localFiles: createPersistentConfig(localFilesStorage),
   };
-  if (options.makeCurrent ?? true) current = loaded;
   return loaded;
 }
 
-/** The configuration loaded at start; host code that is not handed one explicitly uses this. */
-export function appConfiguration(): AppConfiguration {
-  if (!current) throw new Error('The application configuration has not been loaded');
-  return current;
-}
-
 /** The custom server as the server rules accept it, or null for the default server. */
-export function customServer(config: Pick<TorvessaConfig, 'server'> = appConfiguration().config): ServerConfig | null {
+export function customServer(config: Pick<TorvessaConfig, 'server'>): ServerConfig | null {
   // Validated at every call: the file may have been edited by hand.
   return parseServerConfig(config.server);
 }
 
 /** Writes pending saves of the configuration and the mirror at once; runs before every quit. */
-export function flushConfig(configuration: AppConfiguration | null = current): void {
+export function flushConfig(configuration: AppConfiguration | null): void {
   if (!configuration) return;
   configuration.configStorage.flush();
   configuration.localFilesStorage.flush();

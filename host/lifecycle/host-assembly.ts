@@ -2,7 +2,7 @@ import { startBridgeServer, type BridgeServer } from '../bridge/bridge-server.js
 import { loadPreloadScript } from '../bridge/preload-script.js';
 import { PAGE_ORIGIN, type HostConfig } from '../config/host-config.js';
 import { createCredentialOperations } from '../operations/credentials.js';
-import type { HostOperations } from '../../src/app/shared/host-contract.js';
+import type { HostOperations, PageNotifier } from '../../src/app/shared/host-contract.js';
 import { createServerConfigurationOperations } from '../operations/server-configuration.js';
 import { createSystemInformationOperations } from '../operations/system-information.js';
 import { createOperationTable, type OperationTable } from '../operations/table.js';
@@ -16,19 +16,19 @@ import { createPlatformLoginItems, type LoginItems } from '../platform/login-ite
 import { DbusTrayFactory } from '../platform/dbus-tray.js';
 import { createPlatformSecretProtection } from '../platform/keyring-secret-protection.js';
 import { GsettingsNativeTheme, type NativeTheme } from '../platform/native-theme.js';
-import { configureDialogLook, x11WindowOf } from '../platform/zenity-dialogs.js';
+import { x11WindowOf, type DialogLook } from '../platform/zenity-dialogs.js';
 import type { SecretProtection } from '../platform/secret-protection.js';
 import { XdgOpenShell, type Shell } from '../platform/shell.js';
 import type { TrayFactory } from '../platform/tray.js';
-import { configureMainWindow, createMainWindow, getMainWindow, setQuitting, showMainWindow } from '../window/main-window.js';
-import { reloadPage } from '../window/navigation.js';
+import { createMainWindowController, type MainWindowController } from '../window/main-window.js';
+import { createNavigation, type Navigation } from '../window/navigation.js';
 import { createAutostart, isStartedHidden } from './autostart.js';
 import { uploadCrashReports } from './crash-reports.js';
 import { installHttpGuard, ServerCheckAllowance } from '../window/request-guard.js';
 import type { HostContext, StartupSteps } from './startup.js';
-import { applyNativeTheme, configureTheme } from '../window/theme.js';
-import { destroyTray, getHostTexts, hasTrayIcon, trayStartupStep } from '../tray/tray.js';
-import { flushWindowState, loadWindowState } from '../window/window-state.js';
+import { createTheme, type Theme } from '../window/theme.js';
+import { createTrayController } from '../tray/tray.js';
+import { loadWindowState, type WindowStateStore } from '../window/window-state.js';
 
 export interface HostAssemblyOptions {
   /** The environment handed to the browser; the process environment by default. */
@@ -50,9 +50,13 @@ export interface HostAssemblyOptions {
 export interface HostAssembly {
   /** The real start-up steps, for `startHost`. */
   readonly steps: StartupSteps;
+  /** The language and parent window of the dialogs, for `startHost`. */
+  readonly dialogLook: DialogLook;
   /** The browser driver; exists once the operations are registered. */
   readonly windows: ChromiumWindowFactory | null;
   readonly bridge: BridgeServer | null;
+  /** The main window; exists once the operations are registered. */
+  readonly mainWindow: MainWindowController | null;
   /** Why the program cannot work, when a step it cannot do without failed; null otherwise. */
   readonly failure: Error | null;
   /** Called when the main window is gone for good (not when it hides to the tray). */
@@ -79,7 +83,12 @@ export function assembleHost(options: HostAssemblyOptions = {}): HostAssembly {
   let watching: WatchingOperations | null = null;
   let windows: ChromiumWindowFactory | null = null;
   let failure: Error | null = null;
+  let mainWindow: MainWindowController | null = null;
+  let navigation: Navigation | null = null;
+  let theme: Theme | null = null;
+  let windowState: WindowStateStore | null = null;
   const closedListeners: (() => void)[] = [];
+  const tray = createTrayController();
   const watchedWindows = new WeakSet<AppWindow>();
   let crashDumps: CrashDumps | null = options.crashDumps ?? null;
   const dumpsOf = (hostConfig: HostConfig): CrashDumps =>
@@ -97,6 +106,9 @@ export function assembleHost(options: HostAssemblyOptions = {}): HostAssembly {
   };
 
   const requireWindows = (): ChromiumWindowFactory => windows ?? fail(new Error('The window cannot be created without the bridge'));
+  const requireMainWindow = (): MainWindowController => mainWindow ?? fail(new Error('The window cannot be created without the bridge'));
+  const requireWindowState = (): WindowStateStore => windowState ?? fail(new Error('The window state has not been loaded'));
+  const getMainWindow = () => mainWindow?.get() ?? null;
 
   /** Every main window, also one created again later, reports its final close once. */
   const watchMainWindow = () => {
@@ -110,10 +122,24 @@ export function assembleHost(options: HostAssemblyOptions = {}): HostAssembly {
   };
 
   const showWindow = async (route?: string) => {
-    await showMainWindow(route);
+    await requireMainWindow().show(route);
     watchMainWindow();
   };
 
+  // Worded by the tray's language once the tray step ran, kept above the window once the browser runs.
+  const dialogLook: DialogLook = {
+    text: (key) => tray.getHostTexts('FILE_DIALOGS')[key] ?? '',
+    parentWindow: () => x11WindowOf(windows?.browserPid ?? null, env),
+  };
+
+  // Notices reach the page through the bridge; before it runs no page can be listening.
+  const notifier: PageNotifier = {
+    fileChanged: (file) => bridge?.notifier.fileChanged(file),
+    fileRemoved: (file) => bridge?.notifier.fileRemoved(file),
+    navigate: (route) => bridge?.notifier.navigate(route),
+  };
+
+  /** Every operation group the assembly adds to the ones of the start-up itself. */
   const operationGroup = (context: HostContext): Partial<HostOperations> => {
     const { hostConfig, configuration, dialogs, log } = context;
     const credentials = createCredentialOperations({
@@ -121,6 +147,7 @@ export function assembleHost(options: HostAssemblyOptions = {}): HostAssembly {
       protection: options.protection ?? createPlatformSecretProtection({ log }),
       log,
     });
+    watching = createWatchingOperations({ notifier, logger: log });
     return {
       ...credentials,
       ...createServerConfigurationOperations({
@@ -130,8 +157,9 @@ export function assembleHost(options: HostAssemblyOptions = {}): HostAssembly {
       }),
       ...createSystemInformationOperations({ log }),
       ...createTextFileOperations({ dialogs, documentsPath: hostConfig.documentsPath, log }),
-      ...createTrayOperations({ configuration }),
+      ...createTrayOperations({ configuration, tray }),
       allowServerCheck: async (serverUrl: string) => serverChecksOf(log).allow(serverUrl),
+      ...watching,
     };
   };
 
@@ -145,10 +173,6 @@ export function assembleHost(options: HostAssemblyOptions = {}): HostAssembly {
       fail(error);
     }
     const server = bridge!;
-    // Watching sends its notices through the bridge, so it joins the table once the bridge exists.
-    watching = createWatchingOperations({ notifier: server.notifier, logger: log });
-    table.register(watching);
-    Object.assign(operations, watching);
 
     const preloadScript = await loadPreloadScript({ port: server.port, secret: server.secret, allowedOrigin: origin }).catch(fail);
     windows = new ChromiumWindowFactory({
@@ -163,22 +187,26 @@ export function assembleHost(options: HostAssemblyOptions = {}): HostAssembly {
       crashDumpsPath: hostConfig.crashDumpsPath,
       log,
     });
-    configureMainWindow({
-      config: hostConfig,
-      options: configuration.config,
-      windows,
-      shell: options.shell ?? new XdgOpenShell(),
-      navigate: (route) => server.notifier.navigate(route),
-      hasTray: hasTrayIcon,
-    });
-    configureDialogLook({
-      text: (key) => getHostTexts('FILE_DIALOGS')[key] ?? '',
-      parentWindow: () => x11WindowOf(windows?.browserPid ?? null, env),
-    });
-    configureTheme({
+    navigation = createNavigation({ baseUrl: hostConfig.baseUrl, serve: hostConfig.serve, shell: options.shell ?? new XdgOpenShell() });
+    theme = createTheme({
       theme: () => configuration.config.theme,
       nativeTheme: options.nativeTheme ?? new GsettingsNativeTheme(),
       window: getMainWindow,
+    });
+    // The window state is read in its own later step, once the browser knows the displays.
+    mainWindow = createMainWindowController({
+      config: hostConfig,
+      options: configuration.config,
+      windows,
+      windowState: {
+        initialBounds: () => requireWindowState().initialBounds(),
+        wasMaximized: () => requireWindowState().wasMaximized(),
+        track: (win) => requireWindowState().track(win),
+      },
+      navigation,
+      theme,
+      navigate: (route) => server.notifier.navigate(route),
+      hasTray: () => tray.hasTrayIcon(),
     });
   };
 
@@ -187,7 +215,7 @@ export function assembleHost(options: HostAssemblyOptions = {}): HostAssembly {
     operationGroups: [operationGroup],
     registerOperations,
     readWindowState: (context) => {
-      loadWindowState(context.hostConfig.windowStateFilePath, requireWindows().displays);
+      windowState = loadWindowState(context.hostConfig.windowStateFilePath, requireWindows().displays);
     },
     whenReady: async (context) => {
       const factory = requireWindows();
@@ -215,9 +243,9 @@ export function assembleHost(options: HostAssemblyOptions = {}): HostAssembly {
         config: context.configuration.config,
         loginItems: loginItemsOf(context.hostConfig),
       }),
-    applyNativeTheme: () => applyNativeTheme(),
+    applyNativeTheme: () => theme?.apply(),
     createTrayIcon: (context) =>
-      trayStartupStep({
+      tray.startupStep({
         trays: options.trays ?? new DbusTrayFactory({ log: context.log }),
         actions: {
           showMainWindow: (route) => showWindow(route),
@@ -227,14 +255,14 @@ export function assembleHost(options: HostAssemblyOptions = {}): HostAssembly {
           },
           reloadPage: () => {
             const win = getMainWindow();
-            return win ? reloadPage(win) : undefined;
+            return win && navigation ? navigation.reloadPage(win) : undefined;
           },
           quit: () => (options.quit ?? (() => process.kill(process.pid, 'SIGTERM')))(),
         },
       })(context),
     createMainWindow: async (_context, { hidden }) => {
       requireWindows();
-      await createMainWindow(!hidden).catch(fail);
+      await requireMainWindow().create(!hidden).catch(fail);
       watchMainWindow();
     },
     showMainWindow: () => showWindow(),
@@ -246,17 +274,21 @@ export function assembleHost(options: HostAssemblyOptions = {}): HostAssembly {
         log: context.log,
       });
     },
-    setQuitting: () => setQuitting(),
-    flushWindowState: () => flushWindowState(),
+    setQuitting: () => mainWindow?.setQuitting(),
+    flushWindowState: () => windowState?.flush(),
   };
 
   return {
     steps,
+    dialogLook,
     get windows() {
       return windows;
     },
     get bridge() {
       return bridge;
+    },
+    get mainWindow() {
+      return mainWindow;
     },
     get failure() {
       return failure;
@@ -265,7 +297,7 @@ export function assembleHost(options: HostAssemblyOptions = {}): HostAssembly {
       closedListeners.push(listener);
     },
     async shutdown() {
-      destroyTray();
+      tray.destroyTray();
       watching?.stopWatchingAllFiles();
       await windows?.shutdown();
       await bridge?.close();

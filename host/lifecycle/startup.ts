@@ -8,7 +8,7 @@ import { DEFAULT_MAX_DATABASE_BYTES, megabytesSetting } from '../utils/regular-f
 import type { HostOperations } from '../../src/app/shared/host-contract.js';
 import type { Dialogs } from '../platform/dialogs.js';
 import { SocketSingleInstanceLock, type SingleInstanceLock } from '../platform/single-instance-lock.js';
-import { ZenityDialogs } from '../platform/zenity-dialogs.js';
+import { ZenityDialogs, type DialogLook } from '../platform/zenity-dialogs.js';
 import { consoleLogger, type Logger } from '../utils/log.js';
 
 export const CRASH_REPORTS_UPLOAD_DELAY_MS = 30_000;
@@ -60,6 +60,8 @@ export interface StartHostOptions {
   /** A ready record, or the inputs to build one (tests pass a temporary HOME and arguments). */
   config?: HostConfig | LoadConfigOptions;
   dialogs?: Dialogs;
+  /** How the default dialogs fit the program's language and window. */
+  dialogLook?: DialogLook;
   lock?: SingleInstanceLock;
   log?: Logger;
   steps?: StartupSteps;
@@ -91,7 +93,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
 
   const hostConfig = isHostConfig(options.config) ? options.config : loadConfig(options.config);
   const configuration = loadAppConfiguration(hostConfig, { log });
-  const dialogs = options.dialogs ?? new ZenityDialogs({ log });
+  const dialogs = options.dialogs ?? new ZenityDialogs({ log, look: options.dialogLook });
   const lock = options.lock ?? new SocketSingleInstanceLock({ userDataPath: hostConfig.userDataPath, log });
   const operations: Partial<HostOperations> = {};
   const context: HostContext = { hostConfig, configuration, dialogs, lock, log, operations };

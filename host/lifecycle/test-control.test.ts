@@ -7,6 +7,7 @@ import { recordingLogger } from '../utils/log.js';
 import { controlFolderProblem, startTestControl, testControlPath, TEST_CONTROL_VARIABLE } from './test-control.js';
 
 let dir: string;
+const noWindow = { get: () => null, show: async () => {} };
 
 beforeEach(() => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'orv-control-'));
@@ -64,7 +65,7 @@ describe('test control channel', () => {
     mkdirSync(shared, { mode: 0o777 });
     chmodSync(shared, 0o777);
     const quits: number[] = [];
-    await expect(startTestControl({ socketPath: path.join(shared, 's'), quit: () => quits.push(1), log: recordingLogger() })).rejects.toThrow(
+    await expect(startTestControl({ socketPath: path.join(shared, 's'), quit: () => quits.push(1), log: recordingLogger(), window: noWindow })).rejects.toThrow(
       /others may enter/,
     );
 
@@ -72,7 +73,7 @@ describe('test control channel', () => {
     mkdirSync(own, { mode: 0o700 });
     chmodSync(own, 0o700);
     const socketPath = path.join(own, 's');
-    const control = await startTestControl({ socketPath, quit: () => quits.push(1), log: recordingLogger() });
+    const control = await startTestControl({ socketPath, quit: () => quits.push(1), log: recordingLogger(), window: noWindow });
     try {
       expect(await ask(socketPath, JSON.stringify({ id: 1, op: 'pid' }))).toEqual({ id: 1, ok: true, value: process.pid });
       // No window exists in this process: the commands that need one say so instead of failing silently.

@@ -3,7 +3,7 @@ import net from 'node:net';
 import path from 'node:path';
 import type { WindowBounds } from '../platform/app-window.js';
 import type { Logger } from '../utils/log.js';
-import { getMainWindow, showMainWindow } from '../window/main-window.js';
+import type { MainWindowController } from '../window/main-window.js';
 
 /**
  * The setting that opens the end-to-end tests' control channel: the path of a Unix socket. It is
@@ -18,6 +18,8 @@ export interface TestControlDeps {
   /** The quit sequence of the host, ending with the process. */
   quit(): void;
   log: Logger;
+  /** The main window the commands look into and show. */
+  window: Pick<MainWindowController, 'get' | 'show'>;
 }
 
 export interface TestControl {
@@ -59,7 +61,7 @@ export function controlFolderProblem(socketPath: string): string | null {
 
 async function run(command: Command, deps: TestControlDeps): Promise<unknown> {
   const args = Array.isArray(command.args) ? command.args : [];
-  const win = getMainWindow();
+  const win = deps.window.get();
   switch (command.op) {
     case 'window':
       if (!win) return null;
@@ -99,7 +101,7 @@ async function run(command: Command, deps: TestControlDeps): Promise<unknown> {
       await win.close();
       return true;
     case 'show':
-      await showMainWindow(typeof args[0] === 'string' ? args[0] : undefined);
+      await deps.window.show(typeof args[0] === 'string' ? args[0] : undefined);
       return true;
     case 'quit':
       setImmediate(deps.quit);

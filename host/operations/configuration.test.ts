@@ -181,8 +181,8 @@ describe('customServer', () => {
   it('validates the value of the loaded configuration at every call', async () => {
     await fsp.writeFile(configFile(), JSON.stringify({ server: { url: 'https://files.example.com', info } }));
     const { config } = load();
-    expect(customServer()?.url).toBe('https://files.example.com');
+    expect(customServer(config)?.url).toBe('https://files.example.com');
     config.server = { url: 'ftp://hand.edited' };
-    expect(customServer()).toBeNull();
+    expect(customServer(config)).toBeNull();
   });
 });

@@ -40,7 +40,7 @@ async function setUp(storedServer?: unknown) {
   }
   const configuration = loadAppConfiguration(
     { torvessaConfigFilePath: configFile, localFilesConfigFilePath: path.join(dir, 'orv-local-paths.json'), homePath: dir },
-    { makeCurrent: false, log: recordingLogger() },
+    { log: recordingLogger() },
   );
   const log = recordingLogger();
   const credentialsFilePath = path.join(dir, 'user-data', 'credentials');

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TrayIconType } from '../../src/app/shared/ui-constants.js';
-import { configureTray, createTrayIcon, hasTrayIcon, onTrayAvailabilityChange, resetTray, trayIconPath } from '../tray/tray.js';
+import { createTrayController, type TrayController } from '../tray/tray.js';
 import { flushConfig, loadAppConfiguration, type AppConfiguration } from '../config/torvessa-config.js';
 import { ScriptedTrayFactory, type ScriptedTray } from '../platform/scripted-tray.js';
 import { recordingLogger } from '../utils/log.js';
@@ -15,9 +15,10 @@ let dir: string;
 let configuration: AppConfiguration;
 let trays: ScriptedTrayFactory;
 let operations: TrayOperations;
+let controller: TrayController;
 
 async function start(platform: NodeJS.Platform = 'linux', locale = 'de-DE'): Promise<ScriptedTray> {
-  configureTray({
+  controller.configure({
     config: { platform, assetsPath: path.join(dir, 'assets'), app: { production: true } },
     options: configuration.config,
     trays,
@@ -25,7 +26,7 @@ async function start(platform: NodeJS.Platform = 'linux', locale = 'de-DE'): Pro
     locale: () => locale,
     log: recordingLogger(),
   });
-  await createTrayIcon(trayIconPath(TrayIconType.default));
+  await controller.createTrayIcon(controller.trayIconPath(TrayIconType.default));
   return trays.trays[0]!;
 }
 
@@ -34,6 +35,7 @@ function menuBuilds(tray: ScriptedTray): number {
 }
 
 beforeEach(() => {
+  controller = createTrayController();
   dir = mkdtempSync(path.join(os.tmpdir(), 'tray-language-'));
   mkdirSync(path.join(dir, 'assets', 'i18n'), { recursive: true });
   for (const lang of ['en', 'pl']) {
@@ -45,15 +47,15 @@ beforeEach(() => {
       localFilesConfigFilePath: path.join(dir, 'orv-local-paths.json'),
       homePath: dir,
     },
-    { log: recordingLogger(), makeCurrent: false },
+    { log: recordingLogger() },
   );
   trays = new ScriptedTrayFactory();
-  operations = createTrayOperations({ configuration });
+  operations = createTrayOperations({ tray: controller, configuration });
 });
 
 afterEach(() => {
   flushConfig(configuration);
-  resetTray();
+  controller.destroyTray();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -96,7 +98,7 @@ describe('set language', () => {
         localFilesConfigFilePath: path.join(dir, 'orv-local-paths.json'),
         homePath: dir,
       },
-      { log: recordingLogger(), makeCurrent: false },
+      { log: recordingLogger() },
     );
     const tray = await start('linux', 'en-US');
     expect(tray.menuLabels()[0]).toBe('Otwórz aplikację Torvessa');
@@ -165,7 +167,7 @@ describe('a desktop without a tray host', () => {
   it('says so once, and gives the icon the latest image and tooltip when a tray host appears later', async () => {
     trays = new ScriptedTrayFactory(false);
     const log = recordingLogger();
-    configureTray({
+    controller.configure({
       config: { platform: 'linux', assetsPath: path.join(dir, 'assets'), app: { production: true } },
       options: configuration.config,
       trays,
@@ -174,10 +176,10 @@ describe('a desktop without a tray host', () => {
       log,
     });
     const availability: boolean[] = [];
-    onTrayAvailabilityChange((available) => availability.push(available));
-    expect(await createTrayIcon(trayIconPath(TrayIconType.default))).toBeNull();
-    expect(await createTrayIcon(trayIconPath(TrayIconType.default))).toBeNull();
-    expect(hasTrayIcon()).toBe(false);
+    controller.onTrayAvailabilityChange((available) => availability.push(available));
+    expect(await controller.createTrayIcon(controller.trayIconPath(TrayIconType.default))).toBeNull();
+    expect(await controller.createTrayIcon(controller.trayIconPath(TrayIconType.default))).toBeNull();
+    expect(controller.hasTrayIcon()).toBe(false);
     expect(log.lines.filter((line) => line.message.startsWith('The tray is unavailable'))).toHaveLength(1);
 
     // The page's state arrives while there is no tray.
@@ -185,7 +187,7 @@ describe('a desktop without a tray host', () => {
     trays.trayHostAppears();
     await vi.waitFor(() => expect(availability).toEqual([true]));
     const tray = trays.trays[0]!;
-    expect(hasTrayIcon()).toBe(true);
+    expect(controller.hasTrayIcon()).toBe(true);
     expect(tray.image).toBe(path.join(dir, 'assets', 'icons', 'tray-error.png'));
     expect(tray.toolTip).toBe('Torvessa: server unreachable');
     expect(tray.menuLabels()).toContain('Quit');

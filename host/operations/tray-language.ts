@@ -1,19 +1,20 @@
 import { isTrayIcon } from '../../src/app/shared/ui-constants.js';
-import { isSupportedLanguage, setTrayStatus, updateTrayMenu } from '../tray/tray.js';
-import { appConfiguration, type AppConfiguration } from '../config/torvessa-config.js';
+import { isSupportedLanguage, type TrayController } from '../tray/tray.js';
+import type { AppConfiguration } from '../config/torvessa-config.js';
 import type { HostOperations } from '../../src/app/shared/host-contract.js';
 
 export interface TrayOperationsDeps {
-  /** The application configuration; the configuration loaded at start when absent. */
-  configuration?: Pick<AppConfiguration, 'config'>;
+  tray: Pick<TrayController, 'setTrayStatus' | 'updateTrayMenu'>;
+  /** The application configuration; `lang` is stored there. */
+  configuration: Pick<AppConfiguration, 'config'>;
   updateTrayMenu?: () => void;
 }
 
 export type TrayOperations = Pick<HostOperations, 'setTrayIcon' | 'setLanguage'>;
 
-export function createTrayOperations(deps: TrayOperationsDeps = {}): TrayOperations {
-  const rebuildMenu = deps.updateTrayMenu ?? updateTrayMenu;
-  const config = () => (deps.configuration ?? appConfiguration()).config;
+export function createTrayOperations(deps: TrayOperationsDeps): TrayOperations {
+  const rebuildMenu = deps.updateTrayMenu ?? (() => deps.tray.updateTrayMenu());
+  const config = () => deps.configuration.config;
 
   return {
     setTrayIcon(image: string, attention?: number): void {
@@ -21,7 +22,7 @@ export function createTrayOperations(deps: TrayOperationsDeps = {}): TrayOperati
       if (!isTrayIcon(image)) return;
       const count = typeof attention === 'number' && Number.isSafeInteger(attention) && attention >= 0 ? attention : 0;
       // Kept also while there is no tray, for a tray host that appears later.
-      setTrayStatus(image, count);
+      deps.tray.setTrayStatus(image, count);
     },
 
     setLanguage(language: string): void {

@@ -6,8 +6,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'puppeteer-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { configureMainWindow, createMainWindow, getMainWindow, resetMainWindow, setQuitting, showMainWindow } from '../window/main-window.js';
-import { flushWindowState, loadWindowState } from '../window/window-state.js';
+import type { MainWindowController } from '../window/main-window.js';
+import { buildTestMainWindow } from '../window/test-main-window.js';
+import type { WindowStateStore } from '../window/window-state.js';
 import { browserArguments, findBrowser } from './chromium-browser.js';
 import { ChromiumWindow, ChromiumWindowFactory } from './chromium-window.js';
 import { CONTENT_SECURITY_POLICY, servedFile } from './page-files.js';
@@ -53,6 +54,9 @@ async function waitFor<T>(probe: () => Promise<T> | T, ok: (value: T) => boolean
   }
 }
 
+let mainWindow: MainWindowController;
+let windowState: WindowStateStore;
+
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-chromium-'));
   fs.mkdirSync(path.join(dir, 'dist'));
@@ -60,7 +64,6 @@ beforeEach(() => {
   fs.writeFileSync(path.join(dir, 'dist', 'app.js'), APP_JS);
   fs.writeFileSync(path.join(dir, 'secret.txt'), 'not for the page');
   factories = [];
-  resetMainWindow();
 });
 
 afterEach(async () => {
@@ -123,14 +126,14 @@ describe('the real window', () => {
   function setUp(factory: ChromiumWindowFactory, options = { hideToTrayOnClose: true, hideToTrayOnMinimize: false }) {
     const shell = new ScriptedShell();
     const navigated: string[] = [];
-    loadWindowState(path.join(dir, 'user-data', 'orv-window-state.json'), factory.displays);
-    configureMainWindow({
+    ({ mainWindow, windowState } = buildTestMainWindow({
       config: { baseUrl: BASE, serve: false, devTools: false, assetsPath: path.join(dir, 'dist', 'assets') },
       options,
       windows: factory,
       shell,
+      stateFile: path.join(dir, 'user-data', 'orv-window-state.json'),
       navigate: (route) => navigated.push(route),
-    });
+    }));
     return { shell, navigated };
   }
 
@@ -138,7 +141,7 @@ describe('the real window', () => {
     const factory = makeFactory();
     await factory.prepare();
     setUp(factory);
-    const win = (await createMainWindow(true, '/keepass')) as ChromiumWindow;
+    const win = (await mainWindow.create(true, '/keepass')) as ChromiumWindow;
     expect(win.getUrl()).toBe(`${BASE}#/keepass`);
     expect(await win.evaluate('location.origin')).toBe(ORIGIN);
     expect(await win.evaluate('window.preloadedFirst')).toBe(true);
@@ -160,7 +163,7 @@ describe('the real window', () => {
     const factory = makeFactory({ distPath: dist });
     await factory.prepare();
     setUp(factory);
-    const win = (await createMainWindow()) as ChromiumWindow;
+    const win = (await mainWindow.create()) as ChromiumWindow;
     expect(await win.evaluate('document.title')).toBe('Torvessa');
     expect(await waitFor(() => win.evaluate<number>("document.querySelectorAll('script').length"), (n) => n > 0)).toBeGreaterThan(0);
   });
@@ -170,7 +173,7 @@ describe('the real window', () => {
     const first = makeFactory();
     await first.prepare();
     setUp(first);
-    const win = (await createMainWindow()) as ChromiumWindow;
+    const win = (await mainWindow.create()) as ChromiumWindow;
     // The user moves the window: the change comes from outside the host, as a window manager's would.
     const session = await (win as unknown as { page: Page }).page.createCDPSession();
     const { windowId } = await session.send('Browser.getWindowForTarget');
@@ -183,16 +186,15 @@ describe('the real window', () => {
     );
     expect(saved).toEqual({ bounds: { x: 120, y: 40, width: 640, height: 580 }, maximized: false });
 
-    setQuitting();
-    flushWindowState();
+    mainWindow.setQuitting();
+    windowState.flush();
     await win.destroy();
-    expect(getMainWindow()).toBeNull();
+    expect(mainWindow.get()).toBeNull();
 
-    resetMainWindow();
     const second = makeFactory();
     await second.prepare();
     setUp(second);
-    const again = await createMainWindow();
+    const again = await mainWindow.create();
     expect(again.getBounds()).toEqual({ x: 120, y: 40, width: 640, height: 580 });
   });
 
@@ -200,7 +202,7 @@ describe('the real window', () => {
     const factory = makeFactory();
     await factory.prepare();
     setUp(factory);
-    const win = (await createMainWindow()) as ChromiumWindow;
+    const win = (await mainWindow.create()) as ChromiumWindow;
     await win.setBounds({ x: 30, y: 20, width: 600, height: 570 });
     await win.close();
     await waitFor(() => win.isVisible(), (v) => !v);
@@ -210,9 +212,9 @@ describe('the real window', () => {
     await new Promise((r) => setTimeout(r, 400));
     expect(await win.evaluate<number>('window.ticks')).toBeGreaterThan(before + 3);
 
-    await showMainWindow();
+    await mainWindow.show();
     expect(win.isVisible()).toBe(true);
-    expect(getMainWindow()).toBe(win);
+    expect(mainWindow.get()).toBe(win);
     expect(win.getBounds()).toEqual({ x: 30, y: 20, width: 600, height: 570 });
   });
 
@@ -220,11 +222,11 @@ describe('the real window', () => {
     const factory = makeFactory();
     await factory.prepare();
     setUp(factory, { hideToTrayOnClose: false, hideToTrayOnMinimize: false });
-    const win = await createMainWindow();
+    const win = await mainWindow.create();
     const pid = factory.browserPid!;
     await win.close();
     await waitFor(() => win.isDestroyed(), (v) => v);
-    expect(getMainWindow()).toBeNull();
+    expect(mainWindow.get()).toBeNull();
     const gone = await waitFor(
       () => {
         try {
@@ -252,7 +254,7 @@ describe('the real window', () => {
       const factory = makeFactory();
       await factory.prepare();
       const { shell } = setUp(factory);
-      const win = (await createMainWindow()) as ChromiumWindow;
+      const win = (await mainWindow.create()) as ChromiumWindow;
       const browser = (win as unknown as { browser: Browser }).browser;
       const page = (win as unknown as { page: Page }).page;
       // Real clicks: a script's click carries no user gesture and the popup blocker would win.
@@ -341,15 +343,15 @@ describe('the real window on a display', () => {
     const factory = makeFactory({ headless: false, env });
     await factory.prepare();
     const shell = new ScriptedShell();
-    loadWindowState(path.join(dir, 'user-data', 'orv-window-state.json'), factory.displays);
-    configureMainWindow({
+    ({ mainWindow } = buildTestMainWindow({
       config: { baseUrl: BASE, serve: false, devTools: false, assetsPath: path.join(dir, 'dist', 'assets') },
       options: { hideToTrayOnClose: true, hideToTrayOnMinimize: false },
       windows: factory,
       shell,
+      stateFile: path.join(dir, 'user-data', 'orv-window-state.json'),
       navigate: () => undefined,
-    });
-    const win = (await createMainWindow()) as ChromiumWindow;
+    }));
+    const win = (await mainWindow.create()) as ChromiumWindow;
     const closes: boolean[] = [];
     win.on('close', (request) => closes.push(request.defaultPrevented));
     const hides: number[] = [];

@@ -5,7 +5,7 @@ import zlib from 'node:zlib';
 import dbus from 'dbus-next';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TrayIconType } from '../../src/app/shared/ui-constants.js';
-import { configureTray, createTrayIcon, resetTray, trayIconPath, type TrayActions } from '../tray/tray.js';
+import { type TrayActions, createTrayController, type TrayController } from '../tray/tray.js';
 import { createTrayOperations } from '../operations/tray-language.js';
 import { recordingLogger } from '../utils/log.js';
 import {
@@ -175,14 +175,16 @@ describe('the D-Bus tray on a private session bus', () => {
   let log: ReturnType<typeof recordingLogger>;
   let actions: { [K in keyof TrayActions]: ReturnType<typeof vi.fn<(route?: string) => unknown>> };
   let tray: DbusTray;
+  let controller: TrayController;
 
   beforeEach(async () => {
+    controller = createTrayController();
     watcher = await startWatcher();
     panel = await Panel.open();
     log = recordingLogger();
     actions = { showMainWindow: vi.fn(), toggleDevTools: vi.fn(), reloadPage: vi.fn(), quit: vi.fn() };
     const options = { lang: null as string | null };
-    configureTray({
+    controller.configure({
       config: { platform: 'linux', assetsPath, app: { production: true } },
       options,
       trays: new DbusTrayFactory({ busAddress, log }),
@@ -190,12 +192,12 @@ describe('the D-Bus tray on a private session bus', () => {
       locale: () => 'en-US',
       log,
     });
-    tray = (await createTrayIcon(trayIconPath(TrayIconType.default))) as DbusTray;
+    tray = (await controller.createTrayIcon(controller.trayIconPath(TrayIconType.default))) as DbusTray;
     expect(tray).not.toBeNull();
   });
 
   afterEach(() => {
-    resetTray();
+    controller.destroyTray();
     panel.bus.disconnect();
     watcher.stop();
   });
@@ -221,7 +223,7 @@ describe('the D-Bus tray on a private session bus', () => {
   });
 
   it('changes its icon on set tray icon and ignores other images', async () => {
-    const operations = createTrayOperations({ configuration: { config: { lang: null } as never } });
+    const operations = createTrayOperations({ tray: controller, configuration: { config: { lang: null } as never } });
     operations.setTrayIcon(TrayIconType.offline);
     await vi.waitFor(() => expect(panel.seen('NewIcon')).toBe(1));
     expect(((await panel.property('IconPixmap')) as unknown[])[0]).toEqual(expectedPixmap('icons/tray-error.png'));
@@ -243,7 +245,7 @@ describe('the D-Bus tray on a private session bus', () => {
     expect(first.entries.map((e) => e.label)).toEqual(['Open Torvessa', '-', 'Help', 'Settings', '-', 'Quit']);
 
     const configuration = { config: { lang: null as string | null } };
-    configureTray({
+    controller.configure({
       config: { platform: 'linux', assetsPath, app: { production: true } },
       options: configuration.config,
       trays: new DbusTrayFactory({ busAddress, log }),
@@ -251,7 +253,7 @@ describe('the D-Bus tray on a private session bus', () => {
       locale: () => 'en-US',
       log,
     });
-    createTrayOperations({ configuration: configuration as never }).setLanguage('pl');
+    createTrayOperations({ tray: controller, configuration: configuration as never }).setLanguage('pl');
     await vi.waitFor(() => expect(panel.seen('LayoutUpdated')).toBe(1));
     const second = await panel.menu();
     expect(second.revision).toBeGreaterThan(first.revision);
@@ -312,7 +314,7 @@ describe('the D-Bus tray on a private session bus', () => {
     tray.destroy();
     await vi.waitFor(async () => expect(await hasOwner(panel.bus, itemBusName())).toBe(false));
     expect(tray.isDestroyed()).toBe(true);
-    expect(() => tray.setImage(trayIconPath(TrayIconType.offline))).not.toThrow();
+    expect(() => tray.setImage(controller.trayIconPath(TrayIconType.offline))).not.toThrow();
   });
 });
 

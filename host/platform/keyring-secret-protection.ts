@@ -5,6 +5,7 @@ import {
   type SecretProtection,
 } from './secret-protection.js';
 import type { Logger } from '../utils/log.js';
+import { lazy } from '../utils/lazy.js';
 
 /** The entry of the secret store that holds the token key. */
 export const KEYRING_SERVICE = 'Torvessa';
@@ -15,13 +16,9 @@ export const WEAK_FALLBACK_KEY_SETTING = 'TORVESSA_WEAK_FALLBACK_KEY';
 
 type KeyringModule = typeof import('@napi-rs/keyring');
 
-let keyringModule: Promise<KeyringModule> | null = null;
-
 // Loaded on first use: a native binary that fails to load must mean "no secret store", not a crash.
-function loadKeyring(): Promise<KeyringModule> {
-  keyringModule ??= import('@napi-rs/keyring');
-  return keyringModule;
-}
+const keyringModule = lazy((): Promise<KeyringModule> => import('@napi-rs/keyring'));
+const loadKeyring = (): Promise<KeyringModule> => keyringModule.get();
 
 /**
  * The key store of the operating system through @napi-rs/keyring: Keychain, Credential Manager,

@@ -31,13 +31,6 @@ export interface DialogLook {
   parentWindow?(): Promise<string | null>;
 }
 
-let defaultLook: DialogLook | null = null;
-
-/** The look of every dialog made without one of its own; the host sets it once its window exists. */
-export function configureDialogLook(look: DialogLook | null): void {
-  defaultLook = look;
-}
-
 export interface ZenityDialogsOptions {
   /** The program to run; found on PATH of `env`. */
   command?: string;
@@ -107,7 +100,7 @@ export class ZenityDialogs implements Dialogs {
   }
 
   private get look(): DialogLook | null {
-    return this.options.look ?? defaultLook;
+    return this.options.look ?? null;
   }
 
   /** The interface language's wording of a text the operations gave in English. */

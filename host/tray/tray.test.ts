@@ -5,19 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vite
 import { TrayIconType } from '../../src/app/shared/ui-constants.js';
 import { ScriptedTrayFactory, type ScriptedTray } from '../platform/scripted-tray.js';
 import { recordingLogger } from '../utils/log.js';
-import {
-  configureTray,
-  createTrayIcon,
-  getLanguage,
-  getTray,
-  getTrayTranslations,
-  resetTray,
-  systemLocale,
-  trayIconPath,
-  trayStartupStep,
-  updateTrayMenu,
-  type TrayActions,
-} from './tray.js';
+import { systemLocale, type TrayActions, createTrayController, type TrayController } from './tray.js';
 
 const repoI18n = path.join(import.meta.dirname, '..', '..', 'src', 'assets', 'i18n');
 
@@ -26,6 +14,7 @@ const DEVELOPMENT_EN = ['Open Torvessa', '-', 'Developer tools', 'Reload', '-', 
 const PRODUCTION_PL = ['Otwórz aplikację Torvessa', '-', 'Pomoc', 'Ustawienia', '-', 'Zakończ'];
 
 let assetsPath: string;
+let controller: TrayController;
 let log: ReturnType<typeof recordingLogger>;
 let actions: {
   showMainWindow: Mock<(route?: string) => unknown>;
@@ -48,7 +37,7 @@ function setUp(
   options: { platform?: NodeJS.Platform; production?: boolean; lang?: string | null; locale?: string; available?: boolean } = {},
 ): ScriptedTrayFactory {
   const trays = new ScriptedTrayFactory(options.available ?? true);
-  configureTray({
+  controller.configure({
     config: { platform: options.platform ?? 'linux', assetsPath, app: { production: options.production ?? true } },
     options: { lang: options.lang ?? null },
     trays,
@@ -61,19 +50,20 @@ function setUp(
 
 async function created(options: Parameters<typeof setUp>[0] = {}): Promise<ScriptedTray> {
   const trays = setUp(options);
-  await createTrayIcon(trayIconPath(TrayIconType.default));
+  await controller.createTrayIcon(controller.trayIconPath(TrayIconType.default));
   expect(trays.trays).toHaveLength(1);
   return trays.trays[0]!;
 }
 
 beforeEach(() => {
+  controller = createTrayController();
   assetsPath = mkdtempSync(path.join(os.tmpdir(), 'tray-assets-'));
   log = recordingLogger();
   actions = { showMainWindow: vi.fn(), toggleDevTools: vi.fn(), reloadPage: vi.fn(), quit: vi.fn() };
 });
 
 afterEach(() => {
-  resetTray();
+  controller.destroyTray();
   rmSync(assetsPath, { recursive: true, force: true });
 });
 
@@ -87,7 +77,7 @@ describe('trayIconPath', () => {
   ] as const)('on %s gives %s as %s below the assets', (platform, icon, expected) => {
     setUp({ platform });
     const join = platform === 'win32' ? path.win32.join : path.join;
-    expect(trayIconPath(icon)).toBe(join(assetsPath, expected));
+    expect(controller.trayIconPath(icon)).toBe(join(assetsPath, expected));
   });
 
   it('names files that exist in every variant', async () => {
@@ -109,7 +99,7 @@ describe('createTrayIcon', () => {
     expect(tray.image).toBe(path.join(assetsPath, 'icons/tray-ok.png'));
     expect(tray.toolTip).toBe('Torvessa');
     expect(tray.menuLabels()).toEqual(PRODUCTION_EN);
-    expect(getTray()).toBe(tray);
+    expect(controller.getTray()).toBe(tray);
   });
 
   it('adds the developer entries only in development', async () => {
@@ -157,23 +147,23 @@ describe('createTrayIcon', () => {
 
   it('without a tray host leaves no tray and menu updates do nothing', async () => {
     const trays = setUp({ available: false });
-    expect(await createTrayIcon(trayIconPath(TrayIconType.default))).toBeNull();
-    expect(getTray()).toBeNull();
-    expect(() => updateTrayMenu()).not.toThrow();
+    expect(await controller.createTrayIcon(controller.trayIconPath(TrayIconType.default))).toBeNull();
+    expect(controller.getTray()).toBeNull();
+    expect(() => controller.updateTrayMenu()).not.toThrow();
     expect(trays.trays).toHaveLength(0);
   });
 
   it('a destroyed tray is gone', async () => {
     const tray = await created();
     tray.destroy();
-    expect(getTray()).toBeNull();
-    updateTrayMenu();
+    expect(controller.getTray()).toBeNull();
+    controller.updateTrayMenu();
     expect(tray.callNames().filter((n) => n === 'setContextMenu')).toHaveLength(1);
   });
 
   it('is created from the start-up context with the normal image', async () => {
     const trays = new ScriptedTrayFactory();
-    const step = trayStartupStep({ trays, actions, locale: () => 'pl-PL' });
+    const step = controller.startupStep({ trays, actions, locale: () => 'pl-PL' });
     const tray = await step({
       hostConfig: { platform: 'darwin', assetsPath, app: { production: true } } as never,
       configuration: { config: { lang: null } } as never,
@@ -200,7 +190,7 @@ describe('language of the menu', () => {
     ['PL', 'pl-PL', 'en'],
   ])('lang %j with locale %s gives %s', (lang, locale, expected) => {
     setUp({ lang, locale });
-    expect(getLanguage()).toBe(expected);
+    expect(controller.getLanguage()).toBe(expected);
   });
 
   it.each([
@@ -245,7 +235,7 @@ describe('getTrayTranslations', () => {
   it('without an English file the Polish texts stay and the missing ones are empty', async () => {
     writeDictionary('pl', { TRAY: { OPEN: 'Otwórz', QUIT: 'Zakończ' } });
     setUp({ lang: 'pl' });
-    expect(getTrayTranslations()).toEqual({
+    expect(controller.getTrayTranslations()).toEqual({
       OPEN: 'Otwórz',
       DEV_TOOLS: '',
       RELOAD: '',
@@ -264,18 +254,18 @@ describe('getTrayTranslations', () => {
     copyDictionaries();
     writeDictionary('pl', { OTHER: { OPEN: 'x' } });
     setUp();
-    expect(getTrayTranslations('pl').OPEN).toBe('Open Torvessa');
+    expect(controller.getTrayTranslations('pl').OPEN).toBe('Open Torvessa');
     expect(log.lines).toEqual([]);
   });
 
   it('reads each file once per run', () => {
     copyDictionaries();
     setUp();
-    expect(getTrayTranslations('pl').HELP).toBe('Pomoc');
+    expect(controller.getTrayTranslations('pl').HELP).toBe('Pomoc');
     writeDictionary('pl', { TRAY: { HELP: 'Changed' } });
     rmSync(path.join(assetsPath, 'i18n', 'en.json'));
-    expect(getTrayTranslations('pl').HELP).toBe('Pomoc');
-    expect(getTrayTranslations('en').HELP).toBe('Help');
+    expect(controller.getTrayTranslations('pl').HELP).toBe('Pomoc');
+    expect(controller.getTrayTranslations('en').HELP).toBe('Help');
     expect(log.lines).toEqual([]);
   });
 
@@ -283,7 +273,7 @@ describe('getTrayTranslations', () => {
     copyDictionaries();
     writeDictionary('de', { TRAY: { OPEN: 'Öffnen' } });
     setUp();
-    expect(getTrayTranslations('de').OPEN).toBe('Open Torvessa');
-    expect(getTrayTranslations('../i18n/pl').OPEN).toBe('Open Torvessa');
+    expect(controller.getTrayTranslations('de').OPEN).toBe('Open Torvessa');
+    expect(controller.getTrayTranslations('../i18n/pl').OPEN).toBe('Open Torvessa');
   });
 });

@@ -4,6 +4,7 @@ import { Worker } from 'node:worker_threads';
 import zlib from 'node:zlib';
 import { consoleLogger, type Logger } from './log.js';
 import { openRegularFile } from './regular-file.js';
+import { lazy } from './lazy.js';
 
 export interface FileHashes {
   crc32: string;
@@ -89,7 +90,7 @@ interface Md5Thread {
   md5Of(fd: number): Promise<string>;
 }
 
-let md5Thread: Md5Thread | null = null;
+const md5Thread = lazy(startMd5Thread);
 
 function startMd5Thread(): Md5Thread {
   const worker = new Worker(MD5_THREAD_SOURCE, { eval: true });
@@ -115,7 +116,7 @@ function startMd5Thread(): Md5Thread {
     else job.reject(new Error(message.error ?? 'MD5 could not be calculated'));
   });
   const abandon = (error: Error): void => {
-    if (md5Thread === thread) md5Thread = null;
+    md5Thread.forget(thread);
     for (const job of pending.values()) job.reject(error);
     pending.clear();
   };
@@ -142,8 +143,7 @@ async function crc32OfHandle(handle: FileHandle): Promise<number> {
  */
 async function hashesOnTwoThreads(handle: FileHandle): Promise<FileHashes | null> {
   const before = await handle.stat();
-  md5Thread ??= startMd5Thread();
-  const md5 = md5Thread.md5Of(handle.fd);
+  const md5 = md5Thread.get().md5Of(handle.fd);
   // The descriptor must stay open until the thread has answered, whatever happens here.
   const [crc, digest] = await Promise.allSettled([crc32OfHandle(handle), md5]);
   if (crc.status === 'rejected') throw crc.reason;

@@ -3,10 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ScriptedDisplays, ScriptedNativeTheme, ScriptedShell, ScriptedWindowFactory } from '../platform/scripted-window.js';
-import { configureMainWindow, createMainWindow, getMainWindow, resetMainWindow, setQuitting, showMainWindow } from './main-window.js';
-import { isAppUrl, reloadPage, routeFromUrl, routeUrl } from './navigation.js';
-import { applyNativeTheme, BACKGROUND_DARK, BACKGROUND_LIGHT, configureTheme, windowBackgroundColor } from './theme.js';
-import { flushWindowState, initialWindowBounds, isVisibleOnDisplays, loadWindowState, SAVE_DELAY_MS } from './window-state.js';
+import { createMainWindowController, type MainWindowController } from './main-window.js';
+import { createNavigation, routeFromUrl, type Navigation } from './navigation.js';
+import { BACKGROUND_DARK, BACKGROUND_LIGHT, createTheme, type Theme } from './theme.js';
+import { loadWindowState, SAVE_DELAY_MS, type WindowStateStore } from './window-state.js';
 
 const BASE = 'http://torvessa.localhost/index.html';
 const WORK_AREA = { x: 0, y: 0, width: 1920, height: 1040 };
@@ -27,17 +27,26 @@ function readState(): Record<string, unknown> {
 }
 
 let trayIcon = true;
+let windowState: WindowStateStore;
+let navigation: Navigation;
+let windowTheme: Theme;
+let mainWindow: MainWindowController;
 
-function setUp(displays = new ScriptedDisplays([{ workArea: WORK_AREA }]), serve = false): void {
-  loadWindowState(stateFile, displays);
+function setUp(displays = new ScriptedDisplays([{ workArea: WORK_AREA }]), serve = false, systemDark = false): void {
+  windowState = loadWindowState(stateFile, displays);
   factory = new ScriptedWindowFactory(displays.getPrimaryDisplay().workArea);
   shell = new ScriptedShell();
   navigated = [];
-  configureMainWindow({
-    config: { baseUrl: serve ? 'http://localhost:4200' : BASE, serve, devTools: false, assetsPath: '/app/dist/assets' },
+  const baseUrl = serve ? 'http://localhost:4200' : BASE;
+  navigation = createNavigation({ baseUrl, serve, shell });
+  windowTheme = createTheme({ theme: () => options.theme, nativeTheme: new ScriptedNativeTheme(systemDark), window: () => mainWindow.get() });
+  mainWindow = createMainWindowController({
+    config: { baseUrl, serve, devTools: false, assetsPath: '/app/dist/assets' },
     options,
     windows: factory,
-    shell,
+    windowState,
+    navigation,
+    theme: windowTheme,
     navigate: (route) => navigated.push(route),
     hasTray: () => trayIcon,
   });
@@ -47,11 +56,12 @@ beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-window-'));
   stateFile = path.join(dir, 'orv-window-state.json');
   options = { hideToTrayOnClose: true, hideToTrayOnMinimize: false, theme: 'system' };
-  resetMainWindow();
   trayIcon = true;
 });
 
 afterEach(() => {
+  // A save still waiting would land in the removed folder.
+  windowState?.flush();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -59,13 +69,13 @@ describe('initial window bounds', () => {
   it('raises stored bounds of 300 x 300 to the minimum size at the stored place', async () => {
     writeState({ bounds: { x: 200, y: 150, width: 300, height: 300 }, maximized: false });
     setUp();
-    const win = await createMainWindow();
+    const win = await mainWindow.create();
     expect(win.getBounds()).toEqual({ x: 200, y: 150, width: 400, height: 560 });
   });
 
   it('fits the default size into a small work area at its origin', () => {
     setUp(new ScriptedDisplays([{ workArea: { x: 0, y: 0, width: 1024, height: 700 } }]));
-    expect(initialWindowBounds()).toEqual({ x: 0, y: 0, width: 1024, height: 700 });
+    expect(windowState.initialBounds()).toEqual({ x: 0, y: 0, width: 1024, height: 700 });
   });
 
   it('centres the default size on the primary display, not on another one', () => {
@@ -75,7 +85,7 @@ describe('initial window bounds', () => {
         { workArea: { x: 0, y: 30, width: 1920, height: 1050 }, primary: true },
       ]),
     );
-    expect(initialWindowBounds()).toEqual({ x: 410, y: 175, width: 1100, height: 760 });
+    expect(windowState.initialBounds()).toEqual({ x: 410, y: 175, width: 1100, height: 760 });
   });
 
   it.each([
@@ -88,7 +98,7 @@ describe('initial window bounds', () => {
   ])('falls back to the centred default for %s', (_name, contents) => {
     if (contents !== null) writeState(contents);
     setUp();
-    expect(initialWindowBounds()).toEqual({ x: 410, y: 140, width: 1100, height: 760 });
+    expect(windowState.initialBounds()).toEqual({ x: 410, y: 140, width: 1100, height: 760 });
   });
 
   it.each([
@@ -103,14 +113,14 @@ describe('initial window bounds', () => {
     ['top 60 px above the bottom', { x: 100, y: 980, width: 800, height: 600 }, true],
   ])('judges visibility: %s', (_name, rect, visible) => {
     setUp();
-    expect(isVisibleOnDisplays(rect)).toBe(visible);
+    expect(windowState.isVisible(rect)).toBe(visible);
   });
 
   it('judges a window against the display it lies on', () => {
     setUp(new ScriptedDisplays([{ workArea: WORK_AREA }, { workArea: { x: 1920, y: 0, width: 1280, height: 1024 } }]));
     // Visible on the second display although it lies far right of the first one.
-    expect(isVisibleOnDisplays({ x: 2500, y: 100, width: 600, height: 600 })).toBe(true);
-    expect(isVisibleOnDisplays({ x: 3170, y: 100, width: 600, height: 600 })).toBe(false);
+    expect(windowState.isVisible({ x: 2500, y: 100, width: 600, height: 600 })).toBe(true);
+    expect(windowState.isVisible({ x: 3170, y: 100, width: 600, height: 600 })).toBe(false);
   });
 });
 
@@ -118,7 +128,7 @@ describe('window state tracking', () => {
   it('saves the normal bounds a second after the last move and keeps unknown keys', async () => {
     writeState({ bounds: { x: 10, y: 10, width: 900, height: 700 }, maximized: false, zoom: 1.25 });
     setUp();
-    const win = factory.last ?? (await createMainWindow());
+    const win = factory.last ?? (await mainWindow.create());
     const scripted = factory.last!;
     expect(win).toBe(scripted);
     scripted.userMove({ x: 50, y: 60, width: 900, height: 700 });
@@ -134,36 +144,36 @@ describe('window state tracking', () => {
   it('keeps the stored bounds while a maximized window moves; only the flag changes', async () => {
     writeState({ bounds: { x: 100, y: 100, width: 800, height: 600 }, maximized: false });
     setUp();
-    await createMainWindow();
+    await mainWindow.create();
     const win = factory.last!;
     win.userMaximize();
     win.userMove({ x: 1920, y: 0, width: 1920, height: 1040 });
-    flushWindowState();
+    windowState.flush();
     expect(readState()).toEqual({ bounds: { x: 100, y: 100, width: 800, height: 600 }, maximized: true });
     win.userUnmaximize();
-    flushWindowState();
+    windowState.flush();
     expect(readState()).toEqual({ bounds: { x: 100, y: 100, width: 800, height: 600 }, maximized: false });
   });
 
   it('records nothing while the window is hidden or minimized', async () => {
     writeState({ bounds: { x: 100, y: 100, width: 800, height: 600 }, maximized: false });
     setUp();
-    await createMainWindow(false);
+    await mainWindow.create(false);
     factory.last!.userMove({ x: 5, y: 5, width: 500, height: 600 });
-    flushWindowState();
+    windowState.flush();
     expect(readState().bounds).toEqual({ x: 100, y: 100, width: 800, height: 600 });
   });
 
   it('writes the state of a closing window at once, flushed by the quit', async () => {
     setUp();
-    await createMainWindow();
+    await mainWindow.create();
     const win = factory.last!;
     win.userMove({ x: 30, y: 40, width: 700, height: 600 });
-    setQuitting();
+    mainWindow.setQuitting();
     expect(win.userClose()).toBe(true);
-    flushWindowState();
+    windowState.flush();
     expect(readState()).toEqual({ bounds: { x: 30, y: 40, width: 700, height: 600 }, maximized: false });
-    expect(getMainWindow()).toBeNull();
+    expect(mainWindow.get()).toBeNull();
   });
 });
 
@@ -171,23 +181,23 @@ describe('showing, hiding and closing', () => {
   it('maximizes a window started hidden only when it is first shown', async () => {
     writeState({ bounds: { x: 100, y: 100, width: 800, height: 600 }, maximized: true });
     setUp();
-    await createMainWindow(false);
+    await mainWindow.create(false);
     const win = factory.last!;
     expect(win.isVisible()).toBe(false);
     expect(win.isMaximized()).toBe(false);
-    await showMainWindow();
+    await mainWindow.show();
     expect(win.isVisible()).toBe(true);
     expect(win.isMaximized()).toBe(true);
     expect(win.callNames().filter((n) => n === 'maximize')).toHaveLength(1);
     await win.hide();
-    await showMainWindow();
+    await mainWindow.show();
     expect(win.callNames().filter((n) => n === 'maximize')).toHaveLength(1);
   });
 
   it('maximizes once on screen when created shown: a window manager ignores an unmanaged window', async () => {
     writeState({ maximized: true });
     setUp();
-    await createMainWindow(true, '/help');
+    await mainWindow.create(true, '/help');
     const names = factory.last!.callNames();
     expect(names.indexOf('show')).toBeLessThan(names.indexOf('maximize'));
     expect(factory.last!.isMaximized()).toBe(true);
@@ -200,21 +210,21 @@ describe('showing, hiding and closing', () => {
   ])('does not maximize for a stored flag of %s', async (_n, flag) => {
     writeState(`{"maximized":${flag}}`);
     setUp();
-    await createMainWindow();
+    await mainWindow.create();
     expect(factory.last!.isMaximized()).toBe(false);
   });
 
   it('hides to the tray on close and shows again at the same bounds', async () => {
     setUp();
-    await createMainWindow();
+    await mainWindow.create();
     const win = factory.last!;
     win.userMove({ x: 300, y: 200, width: 800, height: 600 });
     expect(win.userClose()).toBe(false);
     expect(win.isVisible()).toBe(false);
-    expect(getMainWindow()).toBe(win);
+    expect(mainWindow.get()).toBe(win);
     // Some desktops forget where a hidden window was.
     await win.setBounds({ x: 0, y: 0, width: 400, height: 560 });
-    await showMainWindow();
+    await mainWindow.show();
     expect(win.isVisible()).toBe(true);
     expect(win.getBounds()).toEqual({ x: 300, y: 200, width: 800, height: 600 });
     expect(win.callNames().slice(-2)).toEqual(['show', 'focus']);
@@ -223,24 +233,24 @@ describe('showing, hiding and closing', () => {
   it('closes for real when hiding on close is off or a quit has begun', async () => {
     options.hideToTrayOnClose = false;
     setUp();
-    await createMainWindow();
+    await mainWindow.create();
     expect(factory.last!.userClose()).toBe(true);
-    expect(getMainWindow()).toBeNull();
+    expect(mainWindow.get()).toBeNull();
 
     options.hideToTrayOnClose = true;
-    await createMainWindow();
-    setQuitting();
+    await mainWindow.create();
+    mainWindow.setQuitting();
     expect(factory.last!.userClose()).toBe(true);
-    expect(getMainWindow()).toBeNull();
+    expect(mainWindow.get()).toBeNull();
   });
 
   it('hides on minimize only when asked to, and restores a minimized window on show', async () => {
     setUp();
-    await createMainWindow();
+    await mainWindow.create();
     const win = factory.last!;
     win.userMinimize();
     expect(win.isVisible()).toBe(true);
-    await showMainWindow();
+    await mainWindow.show();
     expect(win.isMinimized()).toBe(false);
 
     options.hideToTrayOnMinimize = true;
@@ -253,7 +263,7 @@ describe('showing, hiding and closing', () => {
     trayIcon = false;
     options.hideToTrayOnMinimize = true;
     setUp();
-    await createMainWindow(false);
+    await mainWindow.create(false);
     const win = factory.last!;
     expect(win.isVisible()).toBe(true);
 
@@ -261,15 +271,15 @@ describe('showing, hiding and closing', () => {
     await new Promise((r) => setImmediate(r));
     expect(win.isVisible()).toBe(true);
     expect(win.isMinimized()).toBe(true);
-    expect(getMainWindow()).toBe(win);
-    await showMainWindow();
+    expect(mainWindow.get()).toBe(win);
+    await mainWindow.show();
     win.userMinimize();
     await new Promise((r) => setImmediate(r));
     expect(win.isVisible()).toBe(true);
 
     // A tray host appeared meanwhile: closing hides to the tray again.
     trayIcon = true;
-    await showMainWindow();
+    await mainWindow.show();
     expect(win.userClose()).toBe(false);
     await new Promise((r) => setImmediate(r));
     expect(win.isVisible()).toBe(false);
@@ -279,22 +289,22 @@ describe('showing, hiding and closing', () => {
     trayIcon = false;
     options.hideToTrayOnClose = false;
     setUp();
-    await createMainWindow();
+    await mainWindow.create();
     expect(factory.last!.userClose()).toBe(true);
-    expect(getMainWindow()).toBeNull();
+    expect(mainWindow.get()).toBeNull();
   });
 
   it('navigates the existing window without a reload, and loads the route in a new one', async () => {
     setUp();
-    await createMainWindow();
+    await mainWindow.create();
     const first = factory.last!;
-    await showMainWindow('/settings');
+    await mainWindow.show('/settings');
     expect(navigated).toEqual(['/settings']);
     expect(first.loadedUrls).toEqual([BASE]);
 
     options.hideToTrayOnClose = false;
     first.userClose();
-    await showMainWindow('/settings');
+    await mainWindow.show('/settings');
     expect(factory.windows).toHaveLength(2);
     expect(factory.last!.loadedUrls).toEqual([`${BASE}#/settings`]);
     expect(factory.last!.isVisible()).toBe(true);
@@ -303,7 +313,7 @@ describe('showing, hiding and closing', () => {
 
   it('creates a single window for requests that overlap', async () => {
     setUp();
-    await Promise.all([showMainWindow(), showMainWindow('/help')]);
+    await Promise.all([mainWindow.show(), mainWindow.show('/help')]);
     expect(factory.windows).toHaveLength(1);
     expect(factory.last!.isVisible()).toBe(true);
   });
@@ -312,8 +322,8 @@ describe('showing, hiding and closing', () => {
 describe('navigation rules', () => {
   it('builds and reads routes in the fragment', () => {
     setUp();
-    expect(routeUrl('/help')).toBe(`${BASE}#/help`);
-    expect(routeUrl()).toBe(BASE);
+    expect(navigation.routeUrl('/help')).toBe(`${BASE}#/help`);
+    expect(navigation.routeUrl()).toBe(BASE);
     expect(routeFromUrl(`${BASE}#/keepass#x`)).toBe('/keepass');
     expect(routeFromUrl(`${BASE}#`)).toBeNull();
     expect(routeFromUrl(BASE)).toBeNull();
@@ -327,27 +337,27 @@ describe('navigation rules', () => {
     ['http://torvessa.localhost/index.html.evil', false],
   ])('counts %s as the app: %s', (url, expected) => {
     setUp();
-    expect(isAppUrl(url)).toBe(expected);
+    expect(navigation.isAppUrl(url)).toBe(expected);
   });
 
   it('accepts any address below the development server when served', () => {
     setUp(undefined, true);
-    expect(isAppUrl('http://localhost:4200/main.js')).toBe(true);
-    expect(isAppUrl('http://localhost:42000/')).toBe(true);
-    expect(isAppUrl('http://localhost:8500/')).toBe(false);
+    expect(navigation.isAppUrl('http://localhost:4200/main.js')).toBe(true);
+    expect(navigation.isAppUrl('http://localhost:42000/')).toBe(true);
+    expect(navigation.isAppUrl('http://localhost:8500/')).toBe(false);
   });
 
   it('reloads the start page on the current route', async () => {
     setUp();
-    await createMainWindow(true, '/keepass');
+    await mainWindow.create(true, '/keepass');
     const win = factory.last!;
-    await reloadPage(win);
+    await navigation.reloadPage(win);
     expect(win.loadedUrls).toEqual([`${BASE}#/keepass`, `${BASE}#/keepass`]);
   });
 
   it('redirects links: web addresses to the browser, mail nowhere, local files to the start page', async () => {
     setUp();
-    await createMainWindow(true, '/keepass');
+    await mainWindow.create(true, '/keepass');
     const win = factory.last!;
 
     expect(win.pageNavigate('https://example.com/download')).toBe(false);
@@ -362,7 +372,7 @@ describe('navigation rules', () => {
 
   it('refuses new windows and sends their address the same way', async () => {
     setUp();
-    await createMainWindow();
+    await mainWindow.create();
     const win = factory.last!;
     win.pageOpenWindow('http://example.com/a');
     win.pageOpenWindow('mailto:a@example.com');
@@ -376,7 +386,7 @@ describe('navigation rules', () => {
 
   it('loads the start page after a failed load of another local file in the main frame only', async () => {
     setUp();
-    await createMainWindow();
+    await mainWindow.create();
     const win = factory.last!;
     win.pageFailLoad('file:///tmp/x.html#/settings', false);
     win.pageFailLoad('https://example.com/', true);
@@ -394,16 +404,15 @@ describe('theme', () => {
     ['system', false, BACKGROUND_LIGHT, 'light'],
     ['blue', true, BACKGROUND_DARK, 'dark'],
   ])('theme %s with a dark system %s gives %s', async (theme, systemDark, color, scheme) => {
-    setUp();
+    setUp(undefined, false, systemDark);
     options.theme = theme;
-    configureTheme({ theme: () => options.theme, nativeTheme: new ScriptedNativeTheme(systemDark), window: getMainWindow });
-    expect(windowBackgroundColor()).toBe(color);
-    await createMainWindow();
+    expect(windowTheme.windowBackgroundColor()).toBe(color);
+    await mainWindow.create();
     expect(factory.last!.options.backgroundColor).toBe(color);
     options.theme = theme === 'dark' ? 'light' : 'dark';
-    await applyNativeTheme();
+    await windowTheme.apply();
     options.theme = theme;
-    await applyNativeTheme();
+    await windowTheme.apply();
     expect(factory.last!.backgroundColor).toBe(color);
     expect(factory.last!.colorScheme).toBe(scheme);
   });

@@ -1,9 +1,8 @@
 import path from 'node:path';
 import type { AppWindow, WindowBounds, WindowFactory } from '../platform/app-window.js';
-import type { Shell } from '../platform/shell.js';
-import { configureNavigation, guardNavigation, routeUrl } from './navigation.js';
-import { windowBackgroundColor } from './theme.js';
-import { initialWindowBounds, MIN_WINDOW_SIZE, trackWindowState, wasMaximized } from './window-state.js';
+import type { Navigation } from './navigation.js';
+import type { Theme } from './theme.js';
+import { MIN_WINDOW_SIZE, type WindowStateStore } from './window-state.js';
 
 /** The program's own icon for the window and the task list (drawn from its brand sign). */
 export const APP_ICON = 'icons/app-256.png';
@@ -20,7 +19,9 @@ export interface MainWindowSettings {
   /** The live application configuration; only the two tray keys are read, at the moment of use. */
   options: { readonly hideToTrayOnClose?: unknown; readonly hideToTrayOnMinimize?: unknown };
   windows: WindowFactory;
-  shell: Shell;
+  windowState: Pick<WindowStateStore, 'initialBounds' | 'wasMaximized' | 'track'>;
+  navigation: Pick<Navigation, 'routeUrl' | 'guard'>;
+  theme: Pick<Theme, 'windowBackgroundColor'>;
   /** Sends *navigate* to the page of the existing window. */
   navigate(route: string): void;
   /**
@@ -30,113 +31,128 @@ export interface MainWindowSettings {
   hasTray?: () => boolean;
 }
 
-let settings: MainWindowSettings | null = null;
-let mainWindow: AppWindow | null = null;
-let creating: Promise<AppWindow> | null = null;
-let quitting = false;
-let hiddenBounds: WindowBounds | null = null;
-
-export function configureMainWindow(next: MainWindowSettings): void {
-  settings = next;
-  configureNavigation({ baseUrl: next.config.baseUrl, serve: next.config.serve, shell: next.shell });
-}
-
-/** Forgets every window of an earlier run; tests start each case from nothing. */
-export function resetMainWindow(): void {
-  mainWindow = null;
-  creating = null;
-  quitting = false;
-  hiddenBounds = null;
-}
-
-function trayAvailable(): boolean {
-  return settings?.hasTray?.() ?? true;
-}
-
-function current(): MainWindowSettings {
-  if (!settings) throw new Error('The main window is not configured');
-  return settings;
-}
-
-export function getMainWindow(): AppWindow | null {
-  return mainWindow && !mainWindow.isDestroyed() ? mainWindow : null;
-}
-
-export function setQuitting(): void {
-  quitting = true;
-}
-
-export function isQuitting(): boolean {
-  return quitting;
-}
-
-async function hideToTray(win: AppWindow): Promise<void> {
-  hiddenBounds = win.getBounds();
-  await win.hide();
+/** The one main window of the program: made, shown, hidden to the tray and brought back. */
+export interface MainWindowController {
+  /** The window, while it exists. */
+  get(): AppWindow | null;
+  /** Makes the window, or answers the one being made; shown, or hidden when `show` is false. */
+  create(show?: boolean, route?: string | null): Promise<AppWindow>;
+  /** Brings the window to the front on `route`, making it when there is none. */
+  show(route?: string | null): Promise<void>;
+  /** From now on a close is a close, never a hide to the tray. */
+  setQuitting(): void;
+  isQuitting(): boolean;
 }
 
 function logged(what: string, run: Promise<unknown>): void {
   run.catch((error: unknown) => console.error(`The main window could not ${what}`, error));
 }
 
-export async function createMainWindow(show = true, route?: string | null): Promise<AppWindow> {
-  if (creating) return creating;
-  if (!show && !trayAvailable()) {
-    // A start in tray mode without a tray would leave a running program nobody can reach.
-    console.warn('The window is shown although the start asked for the tray: there is no tray icon');
-    show = true;
-  }
-  creating = build(show, route).finally(() => {
-    creating = null;
-  });
-  return creating;
-}
+export function createMainWindowController(settings: MainWindowSettings): MainWindowController {
+  const { config, options, windows, windowState, navigation, theme } = settings;
+  let mainWindow: AppWindow | null = null;
+  let creating: Promise<AppWindow> | null = null;
+  let quitting = false;
+  let hiddenBounds: WindowBounds | null = null;
 
-async function build(show: boolean, route: string | null | undefined): Promise<AppWindow> {
-  const { config, options, windows } = current();
-  const win = await windows.createWindow({
-    bounds: initialWindowBounds(),
-    minWidth: MIN_WINDOW_SIZE.width,
-    minHeight: MIN_WINDOW_SIZE.height,
-    backgroundColor: windowBackgroundColor(),
-    iconPath: path.join(config.assetsPath, APP_ICON),
-  });
-  mainWindow = win;
+  const trayAvailable = (): boolean => settings.hasTray?.() ?? true;
 
-  if (show) {
-    // Maximized once on screen: a window manager ignores the state of a window it does not manage yet.
-    await win.show();
-    if (wasMaximized()) await win.maximize();
-  } else if (wasMaximized()) {
-    // Maximizing a hidden window shows it on some desktops, so it waits for the first show.
-    const maximizeOnFirstShow = () => {
-      win.off('show', maximizeOnFirstShow);
-      logged('be maximized', win.maximize());
-    };
-    win.on('show', maximizeOnFirstShow);
-  }
+  const get = (): AppWindow | null => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null);
 
-  trackWindowState(win);
-  guardNavigation(win);
+  const hideToTray = async (win: AppWindow): Promise<void> => {
+    hiddenBounds = win.getBounds();
+    await win.hide();
+  };
 
-  win.on('close', (request) => {
-    if (quitting || options.hideToTrayOnClose === false) return;
-    request.preventDefault();
-    if (trayAvailable()) logged('hide to the tray', hideToTray(win));
-    // Without a tray the window stays reachable: minimized where a window manager can, else open.
-    else logged('be minimized', win.minimize());
-  });
-  win.on('minimize', () => {
-    if (options.hideToTrayOnMinimize === true && trayAvailable()) logged('hide to the tray', hideToTray(win));
-  });
-  win.on('closed', () => {
-    if (mainWindow === win) mainWindow = null;
-  });
-  logRoutes(win);
+  const build = async (show: boolean, route: string | null | undefined): Promise<AppWindow> => {
+    const win = await windows.createWindow({
+      bounds: windowState.initialBounds(),
+      minWidth: MIN_WINDOW_SIZE.width,
+      minHeight: MIN_WINDOW_SIZE.height,
+      backgroundColor: theme.windowBackgroundColor(),
+      iconPath: path.join(config.assetsPath, APP_ICON),
+    });
+    mainWindow = win;
 
-  await win.loadUrl(routeUrl(route));
-  if (config.devTools) logged('open the developer tools', win.openDevTools());
-  return win;
+    if (show) {
+      // Maximized once on screen: a window manager ignores the state of a window it does not manage yet.
+      await win.show();
+      if (windowState.wasMaximized()) await win.maximize();
+    } else if (windowState.wasMaximized()) {
+      // Maximizing a hidden window shows it on some desktops, so it waits for the first show.
+      const maximizeOnFirstShow = () => {
+        win.off('show', maximizeOnFirstShow);
+        logged('be maximized', win.maximize());
+      };
+      win.on('show', maximizeOnFirstShow);
+    }
+
+    windowState.track(win);
+    navigation.guard(win);
+
+    win.on('close', (request) => {
+      if (quitting || options.hideToTrayOnClose === false) return;
+      request.preventDefault();
+      if (trayAvailable()) logged('hide to the tray', hideToTray(win));
+      // Without a tray the window stays reachable: minimized where a window manager can, else open.
+      else logged('be minimized', win.minimize());
+    });
+    win.on('minimize', () => {
+      if (options.hideToTrayOnMinimize === true && trayAvailable()) logged('hide to the tray', hideToTray(win));
+    });
+    win.on('closed', () => {
+      if (mainWindow === win) mainWindow = null;
+    });
+    logRoutes(win);
+
+    await win.loadUrl(navigation.routeUrl(route));
+    if (config.devTools) logged('open the developer tools', win.openDevTools());
+    return win;
+  };
+
+  const create = async (show = true, route?: string | null): Promise<AppWindow> => {
+    if (creating) return creating;
+    if (!show && !trayAvailable()) {
+      // A start in tray mode without a tray would leave a running program nobody can reach.
+      console.warn('The window is shown although the start asked for the tray: there is no tray icon');
+      show = true;
+    }
+    creating = build(show, route).finally(() => {
+      creating = null;
+    });
+    return creating;
+  };
+
+  return {
+    get,
+    create,
+    async show(route) {
+      const win = get();
+      if (!win) {
+        // A window being created for an earlier request gets this route through the page itself.
+        if (creating) {
+          const created = await creating;
+          if (route) settings.navigate(route);
+          await created.show();
+          return;
+        }
+        await create(true, route);
+        return;
+      }
+      if (hiddenBounds && !win.isVisible()) {
+        await win.setBounds(hiddenBounds);
+        hiddenBounds = null;
+      }
+      if (win.isMinimized()) await win.restore();
+      await win.show();
+      await win.focus();
+      if (route) settings.navigate(route);
+    },
+    setQuitting() {
+      quitting = true;
+    },
+    isQuitting: () => quitting,
+  };
 }
 
 /** The route part of a page address (its fragment), without a query. */
@@ -166,27 +182,4 @@ function logRoutes(win: AppWindow): void {
   }, ROUTE_LOG_INTERVAL_MS);
   timer.unref();
   win.on('closed', () => clearInterval(timer));
-}
-
-export async function showMainWindow(route?: string | null): Promise<void> {
-  const win = getMainWindow();
-  if (!win) {
-    // A window being created for an earlier request gets this route through the page itself.
-    if (creating) {
-      const created = await creating;
-      if (route) current().navigate(route);
-      await created.show();
-      return;
-    }
-    await createMainWindow(true, route);
-    return;
-  }
-  if (hiddenBounds && !win.isVisible()) {
-    await win.setBounds(hiddenBounds);
-    hiddenBounds = null;
-  }
-  if (win.isMinimized()) await win.restore();
-  await win.show();
-  await win.focus();
-  if (route) current().navigate(route);
 }

@@ -9,8 +9,7 @@ import { ChromiumWindowFactory, continueInterceptedRequest, type ChromiumWindow 
 import { CONTENT_SECURITY_POLICY } from '../platform/page-files.js';
 import { recordingLogger } from '../utils/log.js';
 import { createHttpGuard, installHttpGuard, isAllowedHttpUrl, requestOrigin, SERVER_CHECK_WINDOW_MS, ServerCheckAllowance } from './request-guard.js';
-import { configureMainWindow, createMainWindow, resetMainWindow } from './main-window.js';
-import { loadWindowState } from './window-state.js';
+import { buildTestMainWindow } from './test-main-window.js';
 
 describe('isAllowedHttpUrl', () => {
   const PRIVATE = 'http://192.168.1.20:8080';
@@ -147,7 +146,6 @@ describe('in the real browser', () => {
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     port = (server.address() as AddressInfo).port;
 
-    resetMainWindow();
     factory = new ChromiumWindowFactory({
       userDataPath: path.join(dir, 'user-data'),
       pageOrigin: ORIGIN,
@@ -157,15 +155,15 @@ describe('in the real browser', () => {
     });
     installHttpGuard(factory, { config: { server: null }, log });
     await factory.prepare();
-    loadWindowState(path.join(dir, 'user-data', 'orv-window-state.json'), factory.displays);
-    configureMainWindow({
+    const { mainWindow } = buildTestMainWindow({
       config: { baseUrl: `${ORIGIN}/index.html`, serve: false, devTools: false, assetsPath: path.join(dir, 'dist', 'assets') },
       options: { hideToTrayOnClose: false, hideToTrayOnMinimize: false },
       windows: factory,
       shell: { openExternal: async () => false },
+      stateFile: path.join(dir, 'user-data', 'orv-window-state.json'),
       navigate: () => undefined,
     });
-    win = (await createMainWindow(false)) as ChromiumWindow;
+    win = (await mainWindow.create(false)) as ChromiumWindow;
   }, 30_000);
 
   afterAll(async () => {

@@ -33,7 +33,7 @@ function originOf(url: URL): string {
  * plain http reaches only the very origin of the custom server. A socket never goes to the
  * custom server unencrypted.
  */
-export function isAllowedHttpUrl(url: string, serverUrl: string | null = customServer()?.url ?? null): boolean {
+export function isAllowedHttpUrl(url: string, serverUrl: string | null): boolean {
   let parsed: URL;
   try {
     parsed = new URL(url);

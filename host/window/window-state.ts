@@ -11,24 +11,17 @@ export interface WindowState extends JsonObject {
   maximized: boolean;
 }
 
-let storage: Storage<WindowState> | null = null;
-let displays: Displays | null = null;
-
-/** Reads the window state file once at start; a missing or damaged file gives the defaults. */
-export function loadWindowState(filePath: string, screens: Displays): Storage<WindowState> {
-  storage = new Storage<WindowState>(filePath, { bounds: null, maximized: false });
-  displays = screens;
-  return storage;
-}
-
-function state(): Storage<WindowState> {
-  if (!storage) throw new Error('The window state has not been loaded');
-  return storage;
-}
-
-function screens(): Displays {
-  if (!displays) throw new Error('The window state has not been loaded');
-  return displays;
+/** The window's last place and size, read once at start and written as the window changes. */
+export interface WindowStateStore {
+  /** Where the next window opens: the stored bounds when still on a display, else centred on the primary one. */
+  initialBounds(): WindowBounds;
+  /** Only an exact true counts: a hand-edited "true" or 1 does not maximize. */
+  wasMaximized(): boolean;
+  /** Enough of the window lies on the current displays. */
+  isVisible(rect: WindowBounds): boolean;
+  /** Saves the window's bounds and maximized state as they change, and once more at its close. */
+  track(win: AppWindow): void;
+  flush(): void;
 }
 
 function isBounds(value: unknown): value is WindowBounds {
@@ -38,7 +31,7 @@ function isBounds(value: unknown): value is WindowBounds {
 }
 
 /** Enough of the window, title bar included, lies on the display that best matches it. */
-export function isVisibleOnDisplays(rect: WindowBounds, within: Displays = screens()): boolean {
+export function isVisibleOnDisplays(rect: WindowBounds, within: Displays): boolean {
   const area = within.getDisplayMatching(rect).workArea;
   return (
     rect.x < area.x + area.width - 50 &&
@@ -48,49 +41,49 @@ export function isVisibleOnDisplays(rect: WindowBounds, within: Displays = scree
   );
 }
 
-export function initialWindowBounds(): WindowBounds {
-  const stored = state().data.bounds;
-  if (isBounds(stored) && isVisibleOnDisplays(stored)) {
-    return {
-      x: stored.x,
-      y: stored.y,
-      width: Math.max(stored.width, MIN_WINDOW_SIZE.width),
-      height: Math.max(stored.height, MIN_WINDOW_SIZE.height),
-    };
-  }
-  const area = screens().getPrimaryDisplay().workArea;
-  const width = Math.min(DEFAULT_WINDOW_SIZE.width, area.width);
-  const height = Math.min(DEFAULT_WINDOW_SIZE.height, area.height);
-  return {
-    x: Math.round(area.x + (area.width - width) / 2),
-    y: Math.round(area.y + (area.height - height) / 2),
-    width,
-    height,
+/** Reads the window state file once at start; a missing or damaged file gives the defaults. */
+export function loadWindowState(filePath: string, displays: Displays): WindowStateStore {
+  const storage = new Storage<WindowState>(filePath, { bounds: null, maximized: false });
+
+  const update = (win: AppWindow, delayMs: number): void => {
+    if (win.isDestroyed() || win.isMinimized() || !win.isVisible()) return;
+    const data = storage.data;
+    data.maximized = win.isMaximized();
+    if (!win.isMaximized() && !win.isFullScreen()) data.bounds = win.getNormalBounds();
+    storage.saveLazy(delayMs);
   };
-}
 
-/** Only an exact true counts: a hand-edited "true" or 1 does not maximize. */
-export function wasMaximized(): boolean {
-  return state().data.maximized === true;
-}
-
-function update(win: AppWindow, delayMs: number): void {
-  if (win.isDestroyed() || win.isMinimized() || !win.isVisible()) return;
-  const data = state().data;
-  data.maximized = win.isMaximized();
-  if (!win.isMaximized() && !win.isFullScreen()) data.bounds = win.getNormalBounds();
-  state().saveLazy(delayMs);
-}
-
-export function trackWindowState(win: AppWindow): void {
-  const later = () => update(win, SAVE_DELAY_MS);
-  win.on('resize', later);
-  win.on('move', later);
-  win.on('maximize', later);
-  win.on('unmaximize', later);
-  win.on('close', () => update(win, 0));
-}
-
-export function flushWindowState(): void {
-  storage?.flush();
+  return {
+    initialBounds() {
+      const stored = storage.data.bounds;
+      if (isBounds(stored) && isVisibleOnDisplays(stored, displays)) {
+        return {
+          x: stored.x,
+          y: stored.y,
+          width: Math.max(stored.width, MIN_WINDOW_SIZE.width),
+          height: Math.max(stored.height, MIN_WINDOW_SIZE.height),
+        };
+      }
+      const area = displays.getPrimaryDisplay().workArea;
+      const width = Math.min(DEFAULT_WINDOW_SIZE.width, area.width);
+      const height = Math.min(DEFAULT_WINDOW_SIZE.height, area.height);
+      return {
+        x: Math.round(area.x + (area.width - width) / 2),
+        y: Math.round(area.y + (area.height - height) / 2),
+        width,
+        height,
+      };
+    },
+    wasMaximized: () => storage.data.maximized === true,
+    isVisible: (rect) => isVisibleOnDisplays(rect, displays),
+    track(win) {
+      const later = () => update(win, SAVE_DELAY_MS);
+      win.on('resize', later);
+      win.on('move', later);
+      win.on('maximize', later);
+      win.on('unmaximize', later);
+      win.on('close', () => update(win, 0));
+    },
+    flush: () => storage.flush(),
+  };
 }
