@@ -19,7 +19,7 @@ import { DownloadBackoff, downloadFault } from './download-check';
 import { LocalFilesRegistry } from './local-files-registry';
 import { StorageApiService } from './storage-api.service';
 import { decisionEvent, syncDecision } from './sync-decision';
-import { DatabaseActions } from './store/database.actions';
+import { DatabaseListActions, LocalFileActions, SyncEngineActions } from './store/database.actions';
 import { StorageInfoActions } from './store/storage-info.actions';
 import { selectDatabasesState, selectItems } from './store/sync.selectors';
 import { selectNow } from './store/select-now';
@@ -130,7 +130,7 @@ export class FileSyncService {
       if (synchronized) {
         this.registry.saveLastServerSyncCRC(description.name, description.crc32, description.md5);
       }
-      this.store.dispatch(DatabaseActions.localFileLoaded({ database: description }));
+      this.store.dispatch(LocalFileActions.localFileLoaded({ database: description }));
     }
   }
 
@@ -146,12 +146,12 @@ export class FileSyncService {
     const known = new Set(this.registry.getFileNames());
     const listed = new Set(this.databases().map((record) => record.name));
     for (const description of descriptions) {
-      this.store.dispatch(DatabaseActions.localFileLoaded({ database: description }));
+      this.store.dispatch(LocalFileActions.localFileLoaded({ database: description }));
     }
     for (const path of paths) {
       const name = baseName(path);
       if (found.has(path) || !known.has(name) || listed.has(name) || descriptions.some((d) => d.name === name)) continue;
-      this.store.dispatch(DatabaseActions.localFileMissing({ database: missingDescription(name, path) }));
+      this.store.dispatch(LocalFileActions.localFileMissing({ database: missingDescription(name, path) }));
     }
   }
 
@@ -193,8 +193,8 @@ export class FileSyncService {
       }
       this.store.dispatch(
         decision.ifMatch !== undefined
-          ? DatabaseActions.upload({ database: description, ifMatch: decision.ifMatch })
-          : DatabaseActions.upload({ database: description }),
+          ? DatabaseListActions.fileAdded({ database: description, ifMatch: decision.ifMatch })
+          : DatabaseListActions.fileAdded({ database: description }),
       );
     }
   }
@@ -218,7 +218,7 @@ export class FileSyncService {
       fileName: row.name,
     });
     if (confirmed) {
-      this.store.dispatch(DatabaseActions.remove({ fileName: row.name, localization: row.localization, path: row.path }));
+      this.store.dispatch(DatabaseListActions.remove({ fileName: row.name, localization: row.localization, path: row.path }));
     }
   }
 
@@ -267,7 +267,7 @@ export class FileSyncService {
       await this.downloadToPath(record.name, record.path, record.crc32);
     } else if (answer === SynchroMethod.TO_SERVER) {
       // The user chose this device's version: it replaces whatever the server holds.
-      this.store.dispatch(DatabaseActions.upload({ database: record }));
+      this.store.dispatch(SyncEngineActions.upload({ database: record }));
     }
   }
 
@@ -437,11 +437,11 @@ export class FileSyncService {
         // The file holds what was last synchronized (typically this program's own write) while the
         // server has moved on: no change of this device, and no conflict. Loaded, it is compared
         // with the server like any unchanged file.
-        this.store.dispatch(DatabaseActions.localFileLoaded({ database: changed }));
+        this.store.dispatch(LocalFileActions.localFileLoaded({ database: changed }));
         return;
       }
     }
-    this.store.dispatch(DatabaseActions.localFileChanged({ database: changed }));
+    this.store.dispatch(LocalFileActions.localFileChanged({ database: changed }));
   }
 
   private onFileRemoved(name: string, path: string): void {
@@ -449,7 +449,7 @@ export class FileSyncService {
       this.held.set(name, { path, removed: true });
       return;
     }
-    this.store.dispatch(DatabaseActions.localFileRemoved({ fileName: name }));
+    this.store.dispatch(LocalFileActions.localFileRemoved({ fileName: name }));
   }
 
   /**
@@ -460,12 +460,12 @@ export class FileSyncService {
   private async replayNotice(name: string, held: { path: string; removed: boolean }): Promise<void> {
     const fresh = await this.describe(held.path);
     if (fresh === undefined) {
-      if (held.removed) this.store.dispatch(DatabaseActions.localFileRemoved({ fileName: name }));
+      if (held.removed) this.store.dispatch(LocalFileActions.localFileRemoved({ fileName: name }));
       return;
     }
     if (held.removed) this.watch(fresh);
     if (fresh.crc32 !== this.registry.getLastServerSyncCRC(name)) {
-      this.store.dispatch(DatabaseActions.localFileChanged({ database: fresh }));
+      this.store.dispatch(LocalFileActions.localFileChanged({ database: fresh }));
     }
   }
 
@@ -516,7 +516,7 @@ export class FileSyncService {
         console.warn(`File "${path}" changed right after it was written`);
         this.registry.saveLastServerSyncCRC(description.name, written);
       }
-      this.store.dispatch(DatabaseActions.localFileLoaded({ database: description }));
+      this.store.dispatch(LocalFileActions.localFileLoaded({ database: description }));
     }
   }
 
