@@ -223,24 +223,6 @@ describe('FileSyncService.addFromDialog', () => {
   });
 });
 
-describe('FileSyncService.remove', () => {
-  it.each([
-    ['OK', true],
-    ['Cancel', false],
-    [undefined, false],
-  ])('dispatches "Remove" only when the question is answered with OK (%s)', async (answer, removed) => {
-    const t = setUp();
-    t.dialogs.answers.push(answer);
-    await t.service.remove({ name: 'vault.kdbx', localization: 'local', path: PATH });
-    expect(t.dialogs.opened[0].data).toEqual({
-      title: 'SERVICES.FileSyncService.DELETE_DIALOG_TITLE',
-      question: 'SERVICES.FileSyncService.DELETE_DIALOG_QUESTION',
-      fileName: 'vault.kdbx',
-    });
-    expect(t.dispatched).toEqual(removed ? [DatabaseListActions.remove({ fileName: 'vault.kdbx', localization: 'local', path: PATH })] : []);
-  });
-});
-
 describe('FileSyncService.synchronize', () => {
   it('uploads a file the server does not have without asking', async () => {
     const t = setUp();

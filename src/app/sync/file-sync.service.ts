@@ -5,7 +5,6 @@ import { Store } from '@ngrx/store';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom, take } from 'rxjs';
 
-import { DialogAnswers } from '../models/dialog-answers';
 import type { HostApi } from '../models/host-api';
 import { OrvComponentsTranslationContext } from '../models/orv-components-translation-context';
 import { SynchroMethod } from '../models/synchro-method';
@@ -14,7 +13,8 @@ import { causeOf } from '../shared/error-cause';
 import type { StorageItem } from '../shared/api-contract';
 import { SaveFileStatus, type LocalFileDescription } from '../shared/host-records';
 import { NotificationService } from '../shell/notification.service';
-import { openUserPrompt, type UserPromptData } from '../shell/user-prompt-box/user-prompt-box.component';
+import type { UserPromptData } from '../shell/user-prompt-box/user-prompt-box.component';
+import { askUser } from './ask-user';
 import { DownloadBackoff, downloadFault } from './download-check';
 import { LocalFilesRegistry } from './local-files-registry';
 import { StorageApiService } from './storage-api.service';
@@ -208,17 +208,6 @@ export class FileSyncService {
     } catch (error) {
       console.warn('Storage info could not be loaded before adding files', causeOf(error));
       return this.items();
-    }
-  }
-
-  async remove(row: Pick<DatabaseListEntry, 'name' | 'localization' | 'path'>): Promise<void> {
-    const confirmed = await this.confirm({
-      title: TEXTS + 'DELETE_DIALOG_TITLE',
-      question: TEXTS + 'DELETE_DIALOG_QUESTION',
-      fileName: row.name,
-    });
-    if (confirmed) {
-      this.store.dispatch(DatabaseListActions.remove({ fileName: row.name, localization: row.localization, path: row.path }));
     }
   }
 
@@ -495,9 +484,8 @@ export class FileSyncService {
     return description;
   }
 
-  async confirm(data: UserPromptData): Promise<boolean> {
-    const answer = await firstValueFrom(openUserPrompt(this.dialog, data).afterClosed(), { defaultValue: undefined });
-    return answer === DialogAnswers.OK;
+  private confirm(data: UserPromptData): Promise<boolean> {
+    return askUser(this.dialog, data);
   }
 
   /**

@@ -33,12 +33,14 @@ export const SyncEngineActions = createActionGroup({
   },
 });
 
-/** The user's commands from the list of databases, once any question about them is answered. */
+/** The user's commands from the list of databases. */
 export const DatabaseListActions = createActionGroup({
   source: 'Database List',
   events: {
     /** A picked file the user agreed to add; `ifMatch` is the ETag of the server copy it replaces. */
     'File Added': props<{ database: LocalFileDescription; ifMatch?: string }>(),
+    /** The user's Delete on a row, before the question that confirms it. */
+    'Remove Requested': props<{ fileName: string; localization: DatabaseLocalization; path?: string }>(),
     /** `path` is absent for a file that lives on the server only. */
     Remove: props<{ fileName: string; localization: DatabaseLocalization; path?: string }>(),
   },
