@@ -1,5 +1,6 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { provideEffects } from '@ngrx/effects';
 import { ActionsSubject, Store, type Action } from '@ngrx/store';
 import { provideTranslateService, TranslateService } from '@ngx-translate/core';
 import { Subject, throwError } from 'rxjs';
@@ -13,6 +14,7 @@ import { UserPromptBoxComponent } from '../shell/user-prompt-box/user-prompt-box
 import { SyncBoxComponent } from './sync-box/sync-box.component';
 import { crc32Of, FileSyncService } from './file-sync.service';
 import { md5Of } from './md5';
+import { SynchronizeEffects } from './synchronize.effects';
 import { KEY_VALUE_STORE, LocalFilesRegistry, REGISTRY_USER_ID } from './local-files-registry';
 import { StorageApiService, type DownloadedFile } from './storage-api.service';
 import { DatabaseListActions, type DatabaseListEntry, LocalFileActions, mergeDatabaseLists, provideSyncStore, StorageInfoActions, SyncEngineActions } from './store';
@@ -50,13 +52,14 @@ function setUp() {
       RecordedNotices,
       { provide: NotificationService, useExisting: RecordedNotices },
       provideTranslateService({ lang: 'en' }),
+      provideEffects(SynchronizeEffects),
     ],
   });
   const store = TestBed.inject(Store);
   const dispatched: Action[] = [];
   TestBed.inject(ActionsSubject).subscribe((action) => {
     // The engine's own bookkeeping of running downloads and restores is no event about a file.
-    if (!action.type.startsWith('@ngrx/') && !action.type.startsWith('[Sync Engine]')) dispatched.push(action);
+    if (!action.type.startsWith('@ngrx/') && !action.type.startsWith('[Sync Engine]') && !action.type.startsWith('[Database List] Synchronize')) dispatched.push(action);
   });
   const load = (bytes: Uint8Array, path = PATH) => {
     disk.files.set(path, bytes);

@@ -1,13 +1,12 @@
-import { HttpErrorResponse } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import { MatDialog } from '@angular/material/dialog';
-import { Store } from '@ngrx/store';
+import { ofType } from '@ngrx/effects';
+import { ActionsSubject, Store } from '@ngrx/store';
 import { TranslateService } from '@ngx-translate/core';
-import { firstValueFrom, take } from 'rxjs';
+import { filter, firstValueFrom, skip, take } from 'rxjs';
 
 import type { HostApi } from '../models/host-api';
 import { OrvComponentsTranslationContext } from '../models/orv-components-translation-context';
-import { SynchroMethod } from '../models/synchro-method';
 import { HOST_API } from '../server/host-api.token';
 import { causeOf } from '../shared/error-cause';
 import type { StorageItem } from '../shared/api-contract';
@@ -18,8 +17,7 @@ import { askUser } from './ask-user';
 import { DownloadBackoff, downloadFault } from './download-check';
 import { LocalFilesRegistry } from './local-files-registry';
 import { StorageApiService } from './storage-api.service';
-import { decisionEvent, syncDecision } from './sync-decision';
-import { DatabaseListActions, LocalFileActions, SyncEngineActions } from './store/database.actions';
+import { DatabaseListActions, LocalFileActions } from './store/database.actions';
 import { StorageInfoActions } from './store/storage-info.actions';
 import { selectDatabasesState, selectItems } from './store/sync.selectors';
 import { selectNow } from './store/select-now';
@@ -101,6 +99,7 @@ export function addDecision(
 @Injectable({ providedIn: 'root' })
 export class FileSyncService {
   private readonly store = inject(Store);
+  private readonly actions = inject(ActionsSubject);
   private readonly registry = inject(LocalFilesRegistry);
   private readonly storageApi = inject(StorageApiService);
   private readonly notifications = inject(NotificationService);
@@ -108,6 +107,8 @@ export class FileSyncService {
   private readonly host: FileSyncHost = inject(HOST_API);
   private readonly translate = inject(TranslateService);
 
+  /** Numbers the user's Synchronize requests, so each call waits for its own end. */
+  private requests = 0;
   /** Failed automatic downloads, so that a bad answer is not fetched again in a loop. */
   private readonly backoff = new DownloadBackoff();
   /** Names whose file notices wait until this program's write of the file has ended. */
@@ -211,53 +212,22 @@ export class FileSyncService {
     }
   }
 
-  async synchronize(row: DatabaseListEntry): Promise<void> {
-    if (row.localization === 'server') {
-      await this.downloadWithDialog(row.name);
-      return;
-    }
-    const record = this.databases().find((database) => database.name === row.name);
-    if (record === undefined) return;
-    let item: StorageItem | undefined;
-    try {
-      const info = await firstValueFrom(this.storageApi.getStorageInfo());
-      this.store.dispatch(StorageInfoActions.loadSuccess({ metaData: info }));
-      item = info.items.find((candidate) => candidate.name === record.name);
-    } catch (error) {
-      console.error('Storage info could not be loaded', causeOf(error));
-      // A 401 has ended the session with its own notice, which must stay in sight.
-      if (!(error instanceof HttpErrorResponse && error.status === 401)) {
-        this.notifications.showError(TEXTS + 'SYNCHRONIZATION_FAILED');
-      }
-      return;
-    }
-    const decision = syncDecision({
-      trigger: 'user',
-      local: record,
-      item,
-      lastSyncCrc: this.registry.getLastServerSyncCRC(record.name),
-      lastSyncEtag: this.registry.getLastServerSyncEtag(record.name),
-    });
-    const event = decisionEvent(decision, record);
-    if (event !== undefined) {
-      this.store.dispatch(event);
-      return;
-    }
-    if (item === undefined || decision.kind !== 'ask') return;
-    // The dialog is fetched on first use: it is rare, and keeping it out of the initial bundle
-    // lets the window appear sooner.
-    const { openSyncBox } = await import('./sync-box/sync-box.component');
-    const answer = await firstValueFrom(
-      openSyncBox(this.dialog, { ...row, serverSize: item.size, serverMtime: item.modified_at, serverCrc32: item.crc32 }).afterClosed(),
+  /**
+   * The user's "Synchronize" on a row, carried out by its reaction; resolves when that has ended
+   * (the question answered, the download or upload started or done).
+   */
+  synchronize(row: DatabaseListEntry): Promise<void> {
+    const request = ++this.requests;
+    const ended = firstValueFrom(
+      this.actions.pipe(
+        skip(1),
+        ofType(DatabaseListActions.synchronizeEnded),
+        filter((action) => action.request === request),
+      ),
       { defaultValue: undefined },
     );
-    if (answer === SynchroMethod.FROM_SERVER) {
-      // Only the local content the user saw when choosing is replaced; a save since then wins.
-      await this.downloadToPath(record.name, record.path, record.crc32);
-    } else if (answer === SynchroMethod.TO_SERVER) {
-      // The user chose this device's version: it replaces whatever the server holds.
-      this.store.dispatch(SyncEngineActions.upload({ database: record }));
-    }
+    this.store.dispatch(DatabaseListActions.synchronize({ row, request }));
+    return ended.then(() => undefined);
   }
 
   /** Downloads the server's copy over the local file, but only while the local file has no change of its own. */

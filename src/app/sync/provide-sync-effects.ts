@@ -5,8 +5,9 @@ import { DatabaseListEffects } from './database-list.effects';
 import { MetadataEffects } from './metadata.effects';
 import { MissingFilesEffects } from './missing-files.effects';
 import { StorageEffects } from './storage.effects';
+import { SynchronizeEffects } from './synchronize.effects';
 
 /** The synchronization engine's reactions; give it after provideSyncStore(). */
 export function provideSyncEffects(): EnvironmentProviders {
-  return provideEffects(StorageEffects, MetadataEffects, MissingFilesEffects, DatabaseListEffects);
+  return provideEffects(StorageEffects, MetadataEffects, MissingFilesEffects, DatabaseListEffects, SynchronizeEffects);
 }

@@ -2,7 +2,7 @@ import { createActionGroup, emptyProps, props } from '@ngrx/store';
 
 import type { LocalFileDescription } from '../../shared/host-records';
 import type { BackupVersionId, StorageItem } from '../../shared/api-contract';
-import type { DatabaseLocalization } from './sync.models';
+import type { DatabaseListEntry, DatabaseLocalization } from './sync.models';
 
 // The groups below are named after who speaks. The files' own events and the engine's decisions
 // keep the "Database" text in their types: the store log of a running client reads them by it.
@@ -39,6 +39,9 @@ export const DatabaseListActions = createActionGroup({
   events: {
     /** A picked file the user agreed to add; `ifMatch` is the ETag of the server copy it replaces. */
     'File Added': props<{ database: LocalFileDescription; ifMatch?: string }>(),
+    /** The user's Synchronize on a row; `request` tells the calls apart. */
+    Synchronize: props<{ row: DatabaseListEntry; request: number }>(),
+    'Synchronize Ended': props<{ fileName: string; request: number }>(),
     /** The user's Delete on a row, before the question that confirms it. */
     'Remove Requested': props<{ fileName: string; localization: DatabaseLocalization; path?: string }>(),
     /** `path` is absent for a file that lives on the server only. */
