@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AuthService } from '../account/auth.service';
 import { PageHost, providePageTesting, settle } from '../preferences/preferences-testing';
 import { TrayIconType } from '../shared/ui-constants';
-import { DatabaseActions } from '../sync/store/database.actions';
+import { DatabaseActions, LocalFileActions } from '../sync/store/database.actions';
 import { StorageInfoActions } from '../sync/store/storage-info.actions';
 import { localRecord, storageInfo, storageItem } from '../sync/store/test-records';
 import { OnlineService } from './online.service';
@@ -103,7 +103,7 @@ describe('TrayIconService', () => {
 
   it('shows the error image offline whatever the files, and the warning again when back online', async () => {
     const { host, store, tray } = setUp();
-    store.dispatch(DatabaseActions.localFileLoaded({ database: localRecord('vault.kdbx', { synchronized: false }) }));
+    store.dispatch(LocalFileActions.localFileLoaded({ database: localRecord('vault.kdbx', { synchronized: false }) }));
     await settle();
     expect(tray.icon()).toBe(WARNING);
 
@@ -113,7 +113,7 @@ describe('TrayIconService', () => {
     store.dispatch(DatabaseActions.clear());
     await settle();
     expect(host.trayIcons.at(-1)).toBe(ERROR);
-    store.dispatch(DatabaseActions.localFileLoaded({ database: localRecord('vault.kdbx', { synchronized: false }) }));
+    store.dispatch(LocalFileActions.localFileLoaded({ database: localRecord('vault.kdbx', { synchronized: false }) }));
 
     goOnline(true);
     await settle();
@@ -122,7 +122,7 @@ describe('TrayIconService', () => {
 
   it('shows the error image while the server cannot be reached in a session, and drops it with the next listing or the log-out', async () => {
     const { host, store, isAuthenticated } = setUp();
-    store.dispatch(DatabaseActions.localFileLoaded({ database: localRecord('vault.kdbx', { synchronized: false }) }));
+    store.dispatch(LocalFileActions.localFileLoaded({ database: localRecord('vault.kdbx', { synchronized: false }) }));
     await settle();
     store.dispatch(StorageInfoActions.loadFailure(true));
     await settle();
@@ -144,7 +144,7 @@ describe('TrayIconService', () => {
 
   it('sends the number of files needing attention with the warning image, and no number with the others', async () => {
     const { host, store } = setUp();
-    store.dispatch(DatabaseActions.localFileLoaded({ database: localRecord('a.kdbx', { synchronized: false }) }));
+    store.dispatch(LocalFileActions.localFileLoaded({ database: localRecord('a.kdbx', { synchronized: false }) }));
     await settle();
     store.dispatch(StorageInfoActions.loadSuccess({ metaData: storageInfo([storageItem('b.kdbx'), storageItem('c.kdbx')]) }));
     await settle();
@@ -156,7 +156,7 @@ describe('TrayIconService', () => {
 
   it('turns normal once the server holds what this device holds', async () => {
     const { host, store } = setUp();
-    store.dispatch(DatabaseActions.localFileLoaded({ database: localRecord('vault.kdbx', { crc32: '11111111' }) }));
+    store.dispatch(LocalFileActions.localFileLoaded({ database: localRecord('vault.kdbx', { crc32: '11111111' }) }));
     store.dispatch(StorageInfoActions.loadSuccess({ metaData: storageInfo([storageItem('vault.kdbx', { crc32: '22222222' })]) }));
     await settle();
     expect(host.trayIcons.at(-1)).toBe(WARNING);

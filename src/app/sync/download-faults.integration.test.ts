@@ -22,7 +22,7 @@ import { NotificationService } from '../shell/notification.service';
 import { FileSyncService } from './file-sync.service';
 import { LocalFilesRegistry } from './local-files-registry';
 import { provideSyncEffects } from './provide-sync-effects';
-import { DatabaseActions, provideSyncStore, selectDatabaseList, selectDatabasesState, StorageInfoActions } from './store';
+import { DatabaseActions, provideSyncStore, selectDatabaseList, selectDatabasesState, StorageApiActions, StorageInfoActions, SyncEngineActions, VersionHistoryActions } from './store';
 import { bytesOf, checksumsOf, ReferenceFixture, type ReferenceSession } from './test-reference';
 
 // Downloads over a network that fails the way real ones do: a TCP proxy between the page and the
@@ -284,7 +284,7 @@ async function conflictedFile(name: string): Promise<{ local: string; server: st
   await synchronizedFile(name, contentOf(`${name} v1`));
   await otherDeviceUploads(name, server);
   await saveOnDisk(name, local);
-  await vi.waitFor(() => expect(actionsFor(name, DatabaseActions.syncConflict.type)).toHaveLength(1), WAIT);
+  await vi.waitFor(() => expect(actionsFor(name, SyncEngineActions.syncConflict.type)).toHaveLength(1), WAIT);
   await quiet();
   return { local, server };
 }
@@ -443,7 +443,7 @@ describe('downloads through a network that fails', () => {
       const name = `restore-${kind}.kdbx`;
       const { v1, v2, id } = await twoVersions(name);
       await proxy.arm(name, kind, bytes);
-      engine.store.dispatch(DatabaseActions.restoreBackup({ fileName: name, backupId: id }));
+      engine.store.dispatch(VersionHistoryActions.restoreBackup({ fileName: name, backupId: id }));
       await vi.waitFor(() => expect(engine.errors).toContain('TOASTER.Storage.RESTORE_LOCAL_FAILED'), WAIT);
       await keepListing(3000);
       expect(await serverText(name)).toBe(v1);
@@ -458,16 +458,16 @@ describe('downloads through a network that fails', () => {
       const name = 'restore-race.kdbx';
       const { v1, id } = await twoVersions(name);
       await proxy.arm(name, 'stall');
-      engine.store.dispatch(DatabaseActions.restoreBackup({ fileName: name, backupId: id }));
+      engine.store.dispatch(VersionHistoryActions.restoreBackup({ fileName: name, backupId: id }));
       await vi.waitFor(async () => expect(await proxy.downloadsOf(name)).toHaveLength(1), WAIT);
       const saved = contentOf(`${name} v3 saved during the restore`);
       await saveOnDisk(name, saved);
       await new Promise((resolve) => setTimeout(resolve, 500));
       await proxy.release();
-      await vi.waitFor(() => expect(actionsFor(name, DatabaseActions.restoreBackupSuccess.type)).toHaveLength(1), WAIT);
+      await vi.waitFor(() => expect(actionsFor(name, StorageApiActions.restoreBackupSuccess.type)).toHaveLength(1), WAIT);
       // The save's notice, held while the restore ran, decides afterwards: the server now holds
       // the restored version and this device a change of its own.
-      await vi.waitFor(() => expect(actionsFor(name, DatabaseActions.syncConflict.type)).toHaveLength(1), WAIT);
+      await vi.waitFor(() => expect(actionsFor(name, SyncEngineActions.syncConflict.type)).toHaveLength(1), WAIT);
       await quiet();
       expect(await diskText(name)).toBe(saved);
       expect(await diskText(`${name}.bak`)).toBeUndefined();

@@ -1,5 +1,6 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { provideEffects } from '@ngrx/effects';
 import { ActionsSubject, Store, type Action } from '@ngrx/store';
 import { provideTranslateService, TranslateService } from '@ngx-translate/core';
 import { Subject, throwError } from 'rxjs';
@@ -13,9 +14,10 @@ import { UserPromptBoxComponent } from '../shell/user-prompt-box/user-prompt-box
 import { SyncBoxComponent } from './sync-box/sync-box.component';
 import { crc32Of, FileSyncService } from './file-sync.service';
 import { md5Of } from './md5';
+import { SynchronizeEffects } from './synchronize.effects';
 import { KEY_VALUE_STORE, LocalFilesRegistry, REGISTRY_USER_ID } from './local-files-registry';
 import { StorageApiService, type DownloadedFile } from './storage-api.service';
-import { DatabaseActions, mergeDatabaseLists, provideSyncStore, StorageInfoActions, type DatabaseListEntry } from './store';
+import { DatabaseListActions, type DatabaseListEntry, LocalFileActions, mergeDatabaseLists, provideSyncStore, StorageInfoActions, SyncEngineActions } from './store';
 import {
   bytesOf,
   fakeMd5,
@@ -50,18 +52,19 @@ function setUp() {
       RecordedNotices,
       { provide: NotificationService, useExisting: RecordedNotices },
       provideTranslateService({ lang: 'en' }),
+      provideEffects(SynchronizeEffects),
     ],
   });
   const store = TestBed.inject(Store);
   const dispatched: Action[] = [];
   TestBed.inject(ActionsSubject).subscribe((action) => {
     // The engine's own bookkeeping of running downloads and restores is no event about a file.
-    if (!action.type.startsWith('@ngrx/') && !action.type.startsWith('[Sync Engine]')) dispatched.push(action);
+    if (!action.type.startsWith('@ngrx/') && !action.type.startsWith('[Sync Engine]') && !action.type.startsWith('[Database List] Synchronize')) dispatched.push(action);
   });
   const load = (bytes: Uint8Array, path = PATH) => {
     disk.files.set(path, bytes);
     const record = disk.describe(path)!;
-    store.dispatch(DatabaseActions.localFileLoaded({ database: record }));
+    store.dispatch(LocalFileActions.localFileLoaded({ database: record }));
     // Loading is the test's set-up, not what it watches.
     dispatched.length = 0;
     return record;
@@ -119,8 +122,8 @@ describe('FileSyncService loading and watching', () => {
     t.disk.watched.get(PATH)!.changed(t.disk.describe(PATH)!);
     t.disk.watched.get(PATH)!.removed('vault.kdbx');
     expect(t.dispatched).toEqual([
-      DatabaseActions.localFileChanged({ database: t.disk.describe(PATH)! }),
-      DatabaseActions.localFileRemoved({ fileName: 'vault.kdbx' }),
+      LocalFileActions.localFileChanged({ database: t.disk.describe(PATH)! }),
+      LocalFileActions.localFileRemoved({ fileName: 'vault.kdbx' }),
     ]);
   });
 });
@@ -150,8 +153,8 @@ describe('FileSyncService.addFromDialog', () => {
     // The server holds none of these names, so there is no copy to put a condition on.
     expect(t.dispatched).toEqual([
       StorageInfoActions.loadSuccess({ metaData: t.api.info }),
-      DatabaseActions.upload({ database: t.disk.describe('/new/fresh.kdbx')! }),
-      DatabaseActions.upload({ database: t.disk.describe('/new/other.kdbx')! }),
+      DatabaseListActions.fileAdded({ database: t.disk.describe('/new/fresh.kdbx')! }),
+      DatabaseListActions.fileAdded({ database: t.disk.describe('/new/other.kdbx')! }),
     ]);
   });
 
@@ -174,8 +177,8 @@ describe('FileSyncService.addFromDialog', () => {
       },
     ]);
     expect(t.dispatched.slice(1)).toEqual([
-      DatabaseActions.upload({ database: t.disk.describe('/old/shared.kdbx')!, ifMatch: fakeMd5(V2) }),
-      DatabaseActions.upload({ database: t.disk.describe('/here/same.kdbx')!, ifMatch: fakeMd5(V1) }),
+      DatabaseListActions.fileAdded({ database: t.disk.describe('/old/shared.kdbx')!, ifMatch: fakeMd5(V2) }),
+      DatabaseListActions.fileAdded({ database: t.disk.describe('/here/same.kdbx')!, ifMatch: fakeMd5(V1) }),
     ]);
   });
 
@@ -201,8 +204,8 @@ describe('FileSyncService.addFromDialog', () => {
     t.registry.saveLocal({ ...t.disk.describe('/v/here.kdbx')!, name: 'gone.kdbx', path: '/v/gone.kdbx' });
     await t.service.loadRegisteredFiles(['/v/here.kdbx', '/v/gone.kdbx', '/elsewhere/unknown.kdbx']);
     expect(t.dispatched).toEqual([
-      DatabaseActions.localFileLoaded({ database: t.disk.describe('/v/here.kdbx')! }),
-      DatabaseActions.localFileMissing({ database: expect.objectContaining({ name: 'gone.kdbx', path: '/v/gone.kdbx', crc32: '' }) }),
+      LocalFileActions.localFileLoaded({ database: t.disk.describe('/v/here.kdbx')! }),
+      LocalFileActions.localFileMissing({ database: expect.objectContaining({ name: 'gone.kdbx', path: '/v/gone.kdbx', crc32: '' }) }),
     ]);
     expect(t.row('gone.kdbx')).toMatchObject({ missing: true, synchronized: false, path: '/v/gone.kdbx' });
   });
@@ -223,31 +226,13 @@ describe('FileSyncService.addFromDialog', () => {
   });
 });
 
-describe('FileSyncService.remove', () => {
-  it.each([
-    ['OK', true],
-    ['Cancel', false],
-    [undefined, false],
-  ])('dispatches "Remove" only when the question is answered with OK (%s)', async (answer, removed) => {
-    const t = setUp();
-    t.dialogs.answers.push(answer);
-    await t.service.remove({ name: 'vault.kdbx', localization: 'local', path: PATH });
-    expect(t.dialogs.opened[0].data).toEqual({
-      title: 'SERVICES.FileSyncService.DELETE_DIALOG_TITLE',
-      question: 'SERVICES.FileSyncService.DELETE_DIALOG_QUESTION',
-      fileName: 'vault.kdbx',
-    });
-    expect(t.dispatched).toEqual(removed ? [DatabaseActions.remove({ fileName: 'vault.kdbx', localization: 'local', path: PATH })] : []);
-  });
-});
-
 describe('FileSyncService.synchronize', () => {
   it('uploads a file the server does not have without asking', async () => {
     const t = setUp();
     const record = t.load(V1);
     await t.service.synchronize(t.row());
     expect(t.dialogs.opened).toEqual([]);
-    expect(t.dispatched).toEqual([StorageInfoActions.loadSuccess({ metaData: t.api.info }), DatabaseActions.upload({ database: record })]);
+    expect(t.dispatched).toEqual([StorageInfoActions.loadSuccess({ metaData: t.api.info }), SyncEngineActions.upload({ database: record })]);
   });
 
   it('marks a file synchronized without a dialog when the fresh listing shows equal checksums', async () => {
@@ -257,7 +242,7 @@ describe('FileSyncService.synchronize', () => {
     t.api.info = listing([item('vault.kdbx', V2, { etag: undefined })]);
     await t.service.synchronize(stale);
     expect(t.dialogs.opened).toEqual([]);
-    expect(t.dispatched[1]).toEqual(DatabaseActions.markSynchronized({ fileName: 'vault.kdbx', crc32: record.crc32, etag: record.md5 }));
+    expect(t.dispatched[1]).toEqual(SyncEngineActions.markSynchronized({ fileName: 'vault.kdbx', crc32: record.crc32, etag: record.md5 }));
   });
 
   it('shows both versions and uploads without condition on "Upload to server"', async () => {
@@ -272,7 +257,7 @@ describe('FileSyncService.synchronize', () => {
       width: '460px',
       data: { name: 'vault.kdbx', crc32: record.crc32, serverCrc32: server.crc32, serverSize: server.size, serverMtime: server.modified_at },
     });
-    expect(t.dispatched[1]).toEqual(DatabaseActions.upload({ database: record }));
+    expect(t.dispatched[1]).toEqual(SyncEngineActions.upload({ database: record }));
     expect(t.dispatched[1]).not.toHaveProperty('ifMatch');
   });
 
@@ -288,7 +273,7 @@ describe('FileSyncService.synchronize', () => {
     expect(t.disk.text(`${PATH}.bak`)).toBe('version two');
     expect(t.disk.text(PATH)).toBe('version one');
     expect(t.registry.getLastServerSyncCRC('vault.kdbx')).toBe(crc32Of(V1));
-    expect(t.dispatched.at(-1)).toEqual(DatabaseActions.localFileLoaded({ database: t.disk.describe(PATH)! }));
+    expect(t.dispatched.at(-1)).toEqual(LocalFileActions.localFileLoaded({ database: t.disk.describe(PATH)! }));
   });
 
   it.each([['Cancel'], [undefined]])('changes nothing when the dialog closes with %s', async (answer) => {
@@ -440,7 +425,7 @@ describe('FileSyncService.downloadWithDialog', () => {
     t.disk.files.set('/chosen/vault.kdbx', V2);
     t.disk.saveResult = status === 'CANCELED' ? { saveStatus: status } : { saveStatus: status, path: '/chosen/vault.kdbx' };
     await t.service.downloadWithDialog('vault.kdbx');
-    expect(t.dispatched).toEqual(loaded ? [DatabaseActions.localFileLoaded({ database: t.disk.describe('/chosen/vault.kdbx')! })] : []);
+    expect(t.dispatched).toEqual(loaded ? [LocalFileActions.localFileLoaded({ database: t.disk.describe('/chosen/vault.kdbx')! })] : []);
     expect(t.registry.getLastServerSyncCRC('vault.kdbx')).toBe(loaded ? crc32Of(V2) : undefined);
     expect(t.notices.messages).toEqual([]);
   });
@@ -460,7 +445,7 @@ describe('FileSyncService.downloadWithDialog', () => {
     ]);
     expect(t.disk.diskWrites()).toEqual([`write /chosen/vault.kdbx if ${crc32Of(V1)}`]);
     expect(t.disk.text('/chosen/vault.kdbx')).toBe('version two');
-    expect(t.dispatched).toEqual([DatabaseActions.localFileLoaded({ database: t.disk.describe('/chosen/vault.kdbx')! })]);
+    expect(t.dispatched).toEqual([LocalFileActions.localFileLoaded({ database: t.disk.describe('/chosen/vault.kdbx')! })]);
   });
 
   it('leaves a file saved again after the overwrite question as it is, without a notice', async () => {
@@ -624,12 +609,12 @@ describe('FileSyncService writes over a file the user saves at the same moment',
     t.dispatched.length = 0;
     // The watcher reports the program's own write late, after another device uploaded V3.
     t.disk.watched.get(PATH)!.changed(t.disk.describe(PATH)!);
-    expect(t.dispatched).toEqual([DatabaseActions.localFileLoaded({ database: t.disk.describe(PATH)! })]);
+    expect(t.dispatched).toEqual([LocalFileActions.localFileLoaded({ database: t.disk.describe(PATH)! })]);
     // A real save is still a change.
     t.dispatched.length = 0;
     t.disk.files.set(PATH, V1);
     t.disk.watched.get(PATH)!.changed(t.disk.describe(PATH)!);
-    expect(t.dispatched).toEqual([DatabaseActions.localFileChanged({ database: t.disk.describe(PATH)! })]);
+    expect(t.dispatched).toEqual([LocalFileActions.localFileChanged({ database: t.disk.describe(PATH)! })]);
   });
 
   it('hands on the notices that came during the download when it ends, leaving out its own write', async () => {
@@ -648,7 +633,7 @@ describe('FileSyncService writes over a file the user saves at the same moment',
     answer.complete();
     await download;
     watcher.changed(t.disk.describe(PATH)!);
-    expect(t.dispatched.map((action) => action.type)).toEqual([DatabaseActions.localFileLoaded.type, DatabaseActions.localFileChanged.type]);
+    expect(t.dispatched.map((action) => action.type)).toEqual([LocalFileActions.localFileLoaded.type, LocalFileActions.localFileChanged.type]);
 
     // A save while it runs: the notice waits, and afterwards the file as it is then is the change.
     t.dispatched.length = 0;
@@ -666,7 +651,7 @@ describe('FileSyncService writes over a file the user saves at the same moment',
     next.complete();
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await download;
-    await vi.waitFor(() => expect(t.dispatched).toEqual([DatabaseActions.localFileChanged({ database: t.disk.describe(PATH)! })]));
+    await vi.waitFor(() => expect(t.dispatched).toEqual([LocalFileActions.localFileChanged({ database: t.disk.describe(PATH)! })]));
     expect(t.disk.text(PATH)).toBe('version three');
     // The short absence during the write was no removal: the file is watched again.
     expect(t.disk.watched.has(PATH)).toBe(true);

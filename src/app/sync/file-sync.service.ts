@@ -1,25 +1,23 @@
-import { HttpErrorResponse } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import { MatDialog } from '@angular/material/dialog';
-import { Store } from '@ngrx/store';
+import { ofType } from '@ngrx/effects';
+import { ActionsSubject, Store } from '@ngrx/store';
 import { TranslateService } from '@ngx-translate/core';
-import { firstValueFrom, take } from 'rxjs';
+import { filter, firstValueFrom, skip, take } from 'rxjs';
 
-import { DialogAnswers } from '../models/dialog-answers';
 import type { HostApi } from '../models/host-api';
 import { OrvComponentsTranslationContext } from '../models/orv-components-translation-context';
-import { SynchroMethod } from '../models/synchro-method';
 import { HOST_API } from '../server/host-api.token';
 import { causeOf } from '../shared/error-cause';
 import type { StorageItem } from '../shared/api-contract';
 import { SaveFileStatus, type LocalFileDescription } from '../shared/host-records';
 import { NotificationService } from '../shell/notification.service';
-import { openUserPrompt, type UserPromptData } from '../shell/user-prompt-box/user-prompt-box.component';
+import type { UserPromptData } from '../shell/user-prompt-box/user-prompt-box.component';
+import { askUser } from './ask-user';
 import { DownloadBackoff, downloadFault } from './download-check';
 import { LocalFilesRegistry } from './local-files-registry';
 import { StorageApiService } from './storage-api.service';
-import { decisionEvent, syncDecision } from './sync-decision';
-import { DatabaseActions } from './store/database.actions';
+import { DatabaseListActions, LocalFileActions } from './store/database.actions';
 import { StorageInfoActions } from './store/storage-info.actions';
 import { selectDatabasesState, selectItems } from './store/sync.selectors';
 import { selectNow } from './store/select-now';
@@ -101,6 +99,7 @@ export function addDecision(
 @Injectable({ providedIn: 'root' })
 export class FileSyncService {
   private readonly store = inject(Store);
+  private readonly actions = inject(ActionsSubject);
   private readonly registry = inject(LocalFilesRegistry);
   private readonly storageApi = inject(StorageApiService);
   private readonly notifications = inject(NotificationService);
@@ -108,6 +107,8 @@ export class FileSyncService {
   private readonly host: FileSyncHost = inject(HOST_API);
   private readonly translate = inject(TranslateService);
 
+  /** Numbers the user's Synchronize requests, so each call waits for its own end. */
+  private requests = 0;
   /** Failed automatic downloads, so that a bad answer is not fetched again in a loop. */
   private readonly backoff = new DownloadBackoff();
   /** Names whose file notices wait until this program's write of the file has ended. */
@@ -130,7 +131,7 @@ export class FileSyncService {
       if (synchronized) {
         this.registry.saveLastServerSyncCRC(description.name, description.crc32, description.md5);
       }
-      this.store.dispatch(DatabaseActions.localFileLoaded({ database: description }));
+      this.store.dispatch(LocalFileActions.localFileLoaded({ database: description }));
     }
   }
 
@@ -146,12 +147,12 @@ export class FileSyncService {
     const known = new Set(this.registry.getFileNames());
     const listed = new Set(this.databases().map((record) => record.name));
     for (const description of descriptions) {
-      this.store.dispatch(DatabaseActions.localFileLoaded({ database: description }));
+      this.store.dispatch(LocalFileActions.localFileLoaded({ database: description }));
     }
     for (const path of paths) {
       const name = baseName(path);
       if (found.has(path) || !known.has(name) || listed.has(name) || descriptions.some((d) => d.name === name)) continue;
-      this.store.dispatch(DatabaseActions.localFileMissing({ database: missingDescription(name, path) }));
+      this.store.dispatch(LocalFileActions.localFileMissing({ database: missingDescription(name, path) }));
     }
   }
 
@@ -193,8 +194,8 @@ export class FileSyncService {
       }
       this.store.dispatch(
         decision.ifMatch !== undefined
-          ? DatabaseActions.upload({ database: description, ifMatch: decision.ifMatch })
-          : DatabaseActions.upload({ database: description }),
+          ? DatabaseListActions.fileAdded({ database: description, ifMatch: decision.ifMatch })
+          : DatabaseListActions.fileAdded({ database: description }),
       );
     }
   }
@@ -211,64 +212,22 @@ export class FileSyncService {
     }
   }
 
-  async remove(row: Pick<DatabaseListEntry, 'name' | 'localization' | 'path'>): Promise<void> {
-    const confirmed = await this.confirm({
-      title: TEXTS + 'DELETE_DIALOG_TITLE',
-      question: TEXTS + 'DELETE_DIALOG_QUESTION',
-      fileName: row.name,
-    });
-    if (confirmed) {
-      this.store.dispatch(DatabaseActions.remove({ fileName: row.name, localization: row.localization, path: row.path }));
-    }
-  }
-
-  async synchronize(row: DatabaseListEntry): Promise<void> {
-    if (row.localization === 'server') {
-      await this.downloadWithDialog(row.name);
-      return;
-    }
-    const record = this.databases().find((database) => database.name === row.name);
-    if (record === undefined) return;
-    let item: StorageItem | undefined;
-    try {
-      const info = await firstValueFrom(this.storageApi.getStorageInfo());
-      this.store.dispatch(StorageInfoActions.loadSuccess({ metaData: info }));
-      item = info.items.find((candidate) => candidate.name === record.name);
-    } catch (error) {
-      console.error('Storage info could not be loaded', causeOf(error));
-      // A 401 has ended the session with its own notice, which must stay in sight.
-      if (!(error instanceof HttpErrorResponse && error.status === 401)) {
-        this.notifications.showError(TEXTS + 'SYNCHRONIZATION_FAILED');
-      }
-      return;
-    }
-    const decision = syncDecision({
-      trigger: 'user',
-      local: record,
-      item,
-      lastSyncCrc: this.registry.getLastServerSyncCRC(record.name),
-      lastSyncEtag: this.registry.getLastServerSyncEtag(record.name),
-    });
-    const event = decisionEvent(decision, record);
-    if (event !== undefined) {
-      this.store.dispatch(event);
-      return;
-    }
-    if (item === undefined || decision.kind !== 'ask') return;
-    // The dialog is fetched on first use: it is rare, and keeping it out of the initial bundle
-    // lets the window appear sooner.
-    const { openSyncBox } = await import('./sync-box/sync-box.component');
-    const answer = await firstValueFrom(
-      openSyncBox(this.dialog, { ...row, serverSize: item.size, serverMtime: item.modified_at, serverCrc32: item.crc32 }).afterClosed(),
+  /**
+   * The user's "Synchronize" on a row, carried out by its reaction; resolves when that has ended
+   * (the question answered, the download or upload started or done).
+   */
+  synchronize(row: DatabaseListEntry): Promise<void> {
+    const request = ++this.requests;
+    const ended = firstValueFrom(
+      this.actions.pipe(
+        skip(1),
+        ofType(DatabaseListActions.synchronizeEnded),
+        filter((action) => action.request === request),
+      ),
       { defaultValue: undefined },
     );
-    if (answer === SynchroMethod.FROM_SERVER) {
-      // Only the local content the user saw when choosing is replaced; a save since then wins.
-      await this.downloadToPath(record.name, record.path, record.crc32);
-    } else if (answer === SynchroMethod.TO_SERVER) {
-      // The user chose this device's version: it replaces whatever the server holds.
-      this.store.dispatch(DatabaseActions.upload({ database: record }));
-    }
+    this.store.dispatch(DatabaseListActions.synchronize({ row, request }));
+    return ended.then(() => undefined);
   }
 
   /** Downloads the server's copy over the local file, but only while the local file has no change of its own. */
@@ -437,11 +396,11 @@ export class FileSyncService {
         // The file holds what was last synchronized (typically this program's own write) while the
         // server has moved on: no change of this device, and no conflict. Loaded, it is compared
         // with the server like any unchanged file.
-        this.store.dispatch(DatabaseActions.localFileLoaded({ database: changed }));
+        this.store.dispatch(LocalFileActions.localFileLoaded({ database: changed }));
         return;
       }
     }
-    this.store.dispatch(DatabaseActions.localFileChanged({ database: changed }));
+    this.store.dispatch(LocalFileActions.localFileChanged({ database: changed }));
   }
 
   private onFileRemoved(name: string, path: string): void {
@@ -449,7 +408,7 @@ export class FileSyncService {
       this.held.set(name, { path, removed: true });
       return;
     }
-    this.store.dispatch(DatabaseActions.localFileRemoved({ fileName: name }));
+    this.store.dispatch(LocalFileActions.localFileRemoved({ fileName: name }));
   }
 
   /**
@@ -460,12 +419,12 @@ export class FileSyncService {
   private async replayNotice(name: string, held: { path: string; removed: boolean }): Promise<void> {
     const fresh = await this.describe(held.path);
     if (fresh === undefined) {
-      if (held.removed) this.store.dispatch(DatabaseActions.localFileRemoved({ fileName: name }));
+      if (held.removed) this.store.dispatch(LocalFileActions.localFileRemoved({ fileName: name }));
       return;
     }
     if (held.removed) this.watch(fresh);
     if (fresh.crc32 !== this.registry.getLastServerSyncCRC(name)) {
-      this.store.dispatch(DatabaseActions.localFileChanged({ database: fresh }));
+      this.store.dispatch(LocalFileActions.localFileChanged({ database: fresh }));
     }
   }
 
@@ -495,9 +454,8 @@ export class FileSyncService {
     return description;
   }
 
-  async confirm(data: UserPromptData): Promise<boolean> {
-    const answer = await firstValueFrom(openUserPrompt(this.dialog, data).afterClosed(), { defaultValue: undefined });
-    return answer === DialogAnswers.OK;
+  private confirm(data: UserPromptData): Promise<boolean> {
+    return askUser(this.dialog, data);
   }
 
   /**
@@ -516,7 +474,7 @@ export class FileSyncService {
         console.warn(`File "${path}" changed right after it was written`);
         this.registry.saveLastServerSyncCRC(description.name, written);
       }
-      this.store.dispatch(DatabaseActions.localFileLoaded({ database: description }));
+      this.store.dispatch(LocalFileActions.localFileLoaded({ database: description }));
     }
   }
 

@@ -13,7 +13,7 @@ import { NotificationService } from '../shell/notification.service';
 import { KEY_VALUE_STORE, LocalFilesRegistry, REGISTRY_USER_ID } from './local-files-registry';
 import { MetadataEffects } from './metadata.effects';
 import { StorageApiService } from './storage-api.service';
-import { DatabaseActions, provideSyncStore, StorageInfoActions } from './store';
+import { LocalFileActions, provideSyncStore, StorageApiActions, StorageInfoActions } from './store';
 import { bytesOf, FakeDiskHost, httpError, item, listing, MemoryKeyValueStore, ScriptedStorageApi } from './sync-testing';
 
 function setUp() {
@@ -47,8 +47,8 @@ describe('MetadataEffects', () => {
   it.each([
     ['"Load" with a notice', StorageInfoActions.load({ notify: true }), true],
     ['"Load"', StorageInfoActions.load({}), false],
-    ['"Upload Success"', DatabaseActions.uploadSuccess({ database: record, etag: 'e' }), false],
-    ['"Remove Success"', DatabaseActions.removeSuccess({ fileName: 'a.kdbx', path: '/v/a.kdbx' }), false],
+    ['"Upload Success"', StorageApiActions.uploadSuccess({ database: record, etag: 'e' }), false],
+    ['"Remove Success"', StorageApiActions.removeSuccess({ fileName: 'a.kdbx', path: '/v/a.kdbx' }), false],
   ])('refreshes the listing after %s', (_name, trigger, notice) => {
     const t = setUp();
     t.api.info = listing([item('a.kdbx', bytesOf('a'))]);
@@ -111,7 +111,7 @@ describe('MetadataEffects', () => {
     const v1 = bytesOf('v1');
     const v2 = bytesOf('v2');
     // Saved here while nothing was sent: the listing still holds the last synchronized bytes.
-    store.dispatch(DatabaseActions.localFileLoaded({ database: { ...record, crc32: item('a.kdbx', v2).crc32 } }));
+    store.dispatch(LocalFileActions.localFileLoaded({ database: { ...record, crc32: item('a.kdbx', v2).crc32 } }));
     t.registry.saveLastServerSyncCRC('a.kdbx', item('a.kdbx', v1).crc32, 'e1');
     t.api.info = listing([item('a.kdbx', v1)]);
     t.actions$.next(StorageInfoActions.load({ notify: true }));

@@ -8,7 +8,7 @@ import { LocalFilesRegistry } from './local-files-registry';
 import { statusOf } from './storage.effects';
 import { StorageApiService } from './storage-api.service';
 import { SyncActivity } from './sync-activity';
-import { DatabaseActions } from './store/database.actions';
+import { StorageApiActions } from './store/database.actions';
 import { isUnreachableFailure, StorageInfoActions } from './store/storage-info.actions';
 
 const NOTICES = OrvComponentsTranslationContext.ToasterMetadata;
@@ -28,7 +28,7 @@ export class MetadataEffects {
   /** A newer trigger abandons the refresh in flight: its answer and its notice never come. */
   readonly load$ = createEffect(() =>
     this.actions$.pipe(
-      ofType(StorageInfoActions.load, DatabaseActions.uploadSuccess, DatabaseActions.removeSuccess),
+      ofType(StorageInfoActions.load, StorageApiActions.uploadSuccess, StorageApiActions.removeSuccess),
       switchMap((action) => {
         const notify = action.type === StorageInfoActions.load.type && action.notify === true;
         return this.storageApi.getStorageInfo().pipe(

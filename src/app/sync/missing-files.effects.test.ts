@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HOST_API } from '../server/host-api.token';
 import { FileSyncService } from './file-sync.service';
 import { MissingFilesEffects, RETURN_CHECK_MS } from './missing-files.effects';
-import { DatabaseActions, provideSyncStore } from './store';
+import { DatabaseActions, LocalFileActions, provideSyncStore, StorageApiActions } from './store';
 import { bytesOf, FakeDiskHost } from './sync-testing';
 
 const PATH = '/v/vault.kdbx';
@@ -42,15 +42,15 @@ describe('MissingFilesEffects', () => {
       actions$.next(action);
     };
     disk.files.set(PATH, bytesOf('v1'));
-    store.dispatch(DatabaseActions.localFileLoaded({ database: disk.describe(PATH)! }));
-    const changes = () => dispatched.filter((action) => action.type === DatabaseActions.localFileChanged.type);
+    store.dispatch(LocalFileActions.localFileLoaded({ database: disk.describe(PATH)! }));
+    const changes = () => dispatched.filter((action) => action.type === LocalFileActions.localFileChanged.type);
     return { disk, fileSync, effects, fire, changes };
   }
 
   it('looks at a vanished file until it is back, then watches it again and reports it as a change', async () => {
     const t = setUp();
     t.disk.files.delete(PATH);
-    t.fire(DatabaseActions.localFileRemoved({ fileName: 'vault.kdbx' }));
+    t.fire(LocalFileActions.localFileRemoved({ fileName: 'vault.kdbx' }));
     await vi.advanceTimersByTimeAsync(RETURN_CHECK_MS * 10);
     expect(t.changes()).toEqual([]);
     expect(t.effects.isLookingFor('vault.kdbx')).toBe(true);
@@ -58,18 +58,18 @@ describe('MissingFilesEffects', () => {
     t.disk.files.set(PATH, bytesOf('v2, saved through a temporary name'));
     await vi.advanceTimersByTimeAsync(RETURN_CHECK_MS);
     const back = t.disk.describe(PATH)!;
-    expect(t.changes()).toEqual([DatabaseActions.localFileChanged({ database: back })]);
+    expect(t.changes()).toEqual([LocalFileActions.localFileChanged({ database: back })]);
     expect(t.fileSync.watch).toHaveBeenCalledWith(back);
     expect(t.effects.isLookingFor('vault.kdbx')).toBe(false);
   });
 
   it.each([
-    { case: 'the user removes the row', end: DatabaseActions.removeSuccess({ fileName: 'vault.kdbx', path: PATH }) },
+    { case: 'the user removes the row', end: StorageApiActions.removeSuccess({ fileName: 'vault.kdbx', path: PATH }) },
     { case: 'the user logs out', end: DatabaseActions.clear() },
   ])('stops looking when $case', async ({ end }) => {
     const t = setUp();
     t.disk.files.delete(PATH);
-    t.fire(DatabaseActions.localFileRemoved({ fileName: 'vault.kdbx' }));
+    t.fire(LocalFileActions.localFileRemoved({ fileName: 'vault.kdbx' }));
     t.fire(end);
     t.disk.files.set(PATH, bytesOf('v2'));
     await vi.advanceTimersByTimeAsync(RETURN_CHECK_MS * 3);
@@ -80,9 +80,9 @@ describe('MissingFilesEffects', () => {
   it('looks for a file found missing at start the same way', async () => {
     const t = setUp();
     const missing = { ...t.disk.describe(PATH)!, name: 'gone.kdbx', path: '/v/gone.kdbx' };
-    t.fire(DatabaseActions.localFileMissing({ database: missing }));
+    t.fire(LocalFileActions.localFileMissing({ database: missing }));
     t.disk.files.set('/v/gone.kdbx', bytesOf('back'));
     await vi.advanceTimersByTimeAsync(RETURN_CHECK_MS);
-    expect(t.changes()).toEqual([DatabaseActions.localFileChanged({ database: t.disk.describe('/v/gone.kdbx')! })]);
+    expect(t.changes()).toEqual([LocalFileActions.localFileChanged({ database: t.disk.describe('/v/gone.kdbx')! })]);
   });
 });

@@ -6,7 +6,7 @@ import { tap } from 'rxjs';
 import type { HostApi } from '../models/host-api';
 import { HOST_API } from '../server/host-api.token';
 import { FileSyncService } from './file-sync.service';
-import { DatabaseActions } from './store/database.actions';
+import { DatabaseActions, LocalFileActions, StorageApiActions } from './store/database.actions';
 import { selectNow } from './store/select-now';
 import { selectDatabasesState } from './store/sync.selectors';
 import type { DatabaseRecord } from './store/sync.models';
@@ -34,8 +34,8 @@ export class MissingFilesEffects implements OnDestroy {
   readonly lookForReturn$ = createEffect(
     () =>
       this.actions$.pipe(
-        ofType(DatabaseActions.localFileRemoved, DatabaseActions.localFileMissing),
-        tap((action) => this.lookFor(action.type === DatabaseActions.localFileRemoved.type ? action.fileName : action.database.name)),
+        ofType(LocalFileActions.localFileRemoved, LocalFileActions.localFileMissing),
+        tap((action) => this.lookFor(action.type === LocalFileActions.localFileRemoved.type ? action.fileName : action.database.name)),
       ),
     { dispatch: false },
   );
@@ -43,9 +43,9 @@ export class MissingFilesEffects implements OnDestroy {
   readonly stopLooking$ = createEffect(
     () =>
       this.actions$.pipe(
-        ofType(DatabaseActions.clear, DatabaseActions.removeSuccess),
+        ofType(DatabaseActions.clear, StorageApiActions.removeSuccess),
         tap((action) => {
-          if (action.type === DatabaseActions.removeSuccess.type) this.stop(action.fileName);
+          if (action.type === StorageApiActions.removeSuccess.type) this.stop(action.fileName);
           else for (const name of [...this.timers.keys()]) this.stop(name);
         }),
       ),
@@ -97,7 +97,7 @@ export class MissingFilesEffects implements OnDestroy {
     }
     this.timers.delete(name);
     this.fileSync.watch(back);
-    this.store.dispatch(DatabaseActions.localFileChanged({ database: back }));
+    this.store.dispatch(LocalFileActions.localFileChanged({ database: back }));
   }
 
   private record(name: string): DatabaseRecord | undefined {

@@ -16,7 +16,7 @@ import { crc32Of, FileSyncService } from './file-sync.service';
 import { KEY_VALUE_STORE, LocalFilesRegistry, REGISTRY_USER_ID } from './local-files-registry';
 import { StorageApiService, type DownloadedFile, type UploadResult } from './storage-api.service';
 import { StorageEffects } from './storage.effects';
-import { DatabaseActions, provideSyncStore, StorageInfoActions } from './store';
+import { DatabaseActions, DatabaseListActions, LocalFileActions, provideSyncStore, StorageApiActions, StorageInfoActions, SyncEngineActions, VersionHistoryActions } from './store';
 import {
   bytesOf,
   FakeDiskHost,
@@ -84,7 +84,7 @@ function setUp() {
   const load = (bytes: Uint8Array, path = PATH): LocalFileDescription => {
     disk.files.set(path, bytes);
     const record = disk.describe(path)!;
-    store.dispatch(DatabaseActions.localFileLoaded({ database: record }));
+    store.dispatch(LocalFileActions.localFileLoaded({ database: record }));
     return record;
   };
   /** The local file is saved with new bytes; the notice the watcher would send. */
@@ -109,40 +109,40 @@ describe('StorageEffects after a change of a watched file', () => {
       situation: 'no server copy: upload without condition',
       server: null,
       last: { crc: item('vault.kdbx', V1).crc32, etag: fakeMd5(V1) },
-      expected: (changed) => DatabaseActions.upload({ database: changed }),
+      expected: (changed) => SyncEngineActions.upload({ database: changed }),
     },
     {
       situation: 'S = L: mark synchronized with the server ETag',
       server: item('vault.kdbx', V2, { etag: 'server-etag' }),
-      expected: () => DatabaseActions.markSynchronized({ fileName: 'vault.kdbx', crc32: item('v', V2).crc32, etag: 'server-etag' }),
+      expected: () => SyncEngineActions.markSynchronized({ fileName: 'vault.kdbx', crc32: item('v', V2).crc32, etag: 'server-etag' }),
     },
     {
       situation: 'S = L, item without ETag: the local MD5 stands in',
       server: item('vault.kdbx', V2, { etag: undefined }),
-      expected: (changed) => DatabaseActions.markSynchronized({ fileName: 'vault.kdbx', crc32: changed.crc32, etag: changed.md5 }),
+      expected: (changed) => SyncEngineActions.markSynchronized({ fileName: 'vault.kdbx', crc32: changed.crc32, etag: changed.md5 }),
     },
     {
       situation: 'only this device changed (S = B): upload on the last synchronized ETag',
       server: item('vault.kdbx', V1, { etag: 'server-etag' }),
       last: { crc: item('v', V1).crc32, etag: 'synced-etag' },
-      expected: (changed) => DatabaseActions.upload({ database: changed, ifMatch: 'synced-etag' }),
+      expected: (changed) => SyncEngineActions.upload({ database: changed, ifMatch: 'synced-etag' }),
     },
     {
       situation: 'S = B with no ETag recorded: the server item ETag is the condition',
       server: item('vault.kdbx', V1, { etag: 'server-etag' }),
       last: { crc: item('v', V1).crc32 },
-      expected: (changed) => DatabaseActions.upload({ database: changed, ifMatch: 'server-etag' }),
+      expected: (changed) => SyncEngineActions.upload({ database: changed, ifMatch: 'server-etag' }),
     },
     {
       situation: 'both changed (S ≠ B): conflict',
       server: item('vault.kdbx', V3),
       last: { crc: item('v', V1).crc32, etag: fakeMd5(V1) },
-      expected: (changed) => DatabaseActions.syncConflict({ database: changed }),
+      expected: (changed) => SyncEngineActions.syncConflict({ database: changed }),
     },
     {
       situation: 'B unknown: conflict',
       server: item('vault.kdbx', V1),
-      expected: (changed) => DatabaseActions.syncConflict({ database: changed }),
+      expected: (changed) => SyncEngineActions.syncConflict({ database: changed }),
     },
   ];
 
@@ -153,7 +153,7 @@ describe('StorageEffects after a change of a watched file', () => {
     t.api.info = listing(server ? [server] : []);
     t.run(t.effects.localFileChanged$);
     const changed = t.save(V2);
-    t.fire(DatabaseActions.localFileChanged({ database: changed }));
+    t.fire(LocalFileActions.localFileChanged({ database: changed }));
     expect(t.emitted).toEqual([StorageInfoActions.loadSuccess({ metaData: t.api.info }), expected(changed)]);
     // The registry learnt the new modification time and path at once.
     expect(t.registry.getFileNames()).toContain('vault.kdbx');
@@ -164,7 +164,7 @@ describe('StorageEffects after a change of a watched file', () => {
     t.load(V1);
     t.run(t.effects.localFileChanged$);
     t.disk.files.set('/x/other.kdbx', V2);
-    t.fire(DatabaseActions.localFileChanged({ database: t.disk.describe('/x/other.kdbx')! }));
+    t.fire(LocalFileActions.localFileChanged({ database: t.disk.describe('/x/other.kdbx')! }));
     expect(t.api.calls).toEqual([]);
     expect(t.emitted).toEqual([]);
   });
@@ -175,8 +175,8 @@ describe('StorageEffects after a change of a watched file', () => {
     t.api.infoAnswers.push(throwError(() => httpError(0)));
     t.run(t.effects.localFileChanged$);
     const changed = t.save(V2);
-    t.fire(DatabaseActions.localFileChanged({ database: changed }));
-    expect(t.emitted).toEqual([DatabaseActions.uploadFailure({ database: changed })]);
+    t.fire(LocalFileActions.localFileChanged({ database: changed }));
+    expect(t.emitted).toEqual([StorageApiActions.uploadFailure({ database: changed })]);
     expect(t.notices.messages).toEqual([]);
   });
 
@@ -187,8 +187,8 @@ describe('StorageEffects after a change of a watched file', () => {
     t.api.infoAnswers.push(answer);
     t.run(t.effects.localFileChanged$);
     const changed = t.save(V2);
-    t.fire(DatabaseActions.localFileChanged({ database: changed }));
-    t.fire(DatabaseActions.removeSuccess({ fileName: 'vault.kdbx', path: PATH }));
+    t.fire(LocalFileActions.localFileChanged({ database: changed }));
+    t.fire(StorageApiActions.removeSuccess({ fileName: 'vault.kdbx', path: PATH }));
     answer.next(listing([]));
     answer.complete();
     expect(t.types()).toEqual([StorageInfoActions.loadSuccess.type]);
@@ -202,18 +202,18 @@ describe('StorageEffects after a change of a watched file', () => {
     t.api.infoAnswers.push(first, second);
     t.run(t.effects.localFileChanged$);
     const a = t.save(V2);
-    t.fire(DatabaseActions.localFileChanged({ database: a }));
+    t.fire(LocalFileActions.localFileChanged({ database: a }));
     const b = t.save(V3);
-    t.fire(DatabaseActions.localFileChanged({ database: b }));
+    t.fire(LocalFileActions.localFileChanged({ database: b }));
     expect(t.api.calls).toEqual(['getStorageInfo']);
     first.next(listing([]));
     first.complete();
     expect(t.api.calls).toEqual(['getStorageInfo', 'getStorageInfo']);
     second.next(listing([]));
     second.complete();
-    expect(t.emitted.filter((action) => action.type === DatabaseActions.upload.type)).toEqual([
-      DatabaseActions.upload({ database: a }),
-      DatabaseActions.upload({ database: b }),
+    expect(t.emitted.filter((action) => action.type === SyncEngineActions.upload.type)).toEqual([
+      SyncEngineActions.upload({ database: a }),
+      SyncEngineActions.upload({ database: b }),
     ]);
   });
 });
@@ -238,7 +238,7 @@ describe('StorageEffects when storage information arrives or a file is loaded', 
       t.fire(
         trigger === 'loadSuccess'
           ? StorageInfoActions.loadSuccess({ metaData: listing(serverItem ? [serverItem] : []) })
-          : DatabaseActions.localFileLoaded({ database: record }),
+          : LocalFileActions.localFileLoaded({ database: record }),
       );
       expect(t.fileSync.autoDownload.mock.calls).toEqual(download ? [['vault.kdbx', PATH]] : []);
       expect(t.registry.getLastServerSyncCRC('vault.kdbx')).toBe(item('v', recorded).crc32);
@@ -258,7 +258,7 @@ describe('StorageEffects catch-up of a listing', () => {
     t.registry.saveLastServerSyncCRC('vault.kdbx', crc32Of(V1), 'etag-v1');
     const metaData = listing([item('vault.kdbx', V1, { etag: 'etag-v1-server' })]);
     t.store.dispatch(StorageInfoActions.loadSuccess({ metaData }));
-    const uploads = () => dispatched.filter((action) => action.type === DatabaseActions.upload.type);
+    const uploads = () => dispatched.filter((action) => action.type === SyncEngineActions.upload.type);
     return { ...t, record, metaData, uploads };
   }
 
@@ -270,7 +270,7 @@ describe('StorageEffects catch-up of a listing', () => {
     t.fire(StorageInfoActions.loadSuccess({ metaData: t.metaData }));
     t.fire(StorageInfoActions.loadSuccess({ metaData: t.metaData }));
     await Promise.resolve();
-    expect(t.uploads()).toEqual([DatabaseActions.upload({ database: t.record, ifMatch: 'etag-v1' })]);
+    expect(t.uploads()).toEqual([SyncEngineActions.upload({ database: t.record, ifMatch: 'etag-v1' })]);
     // Already applied by the store; the reactions of this test see events only when given them.
     t.actions$.next(t.uploads()[0]);
     expect(t.api.uploads).toEqual([{ name: 'vault.kdbx', ifMatch: 'etag-v1' }]);
@@ -284,15 +284,15 @@ describe('StorageEffects catch-up of a listing', () => {
     const t = changedOnlyHere();
     t.run(t.effects.syncWithServer$, t.effects.localFileChanged$);
     t.api.info = t.metaData;
-    t.fire(DatabaseActions.localFileChanged({ database: t.record }));
+    t.fire(LocalFileActions.localFileChanged({ database: t.record }));
     await Promise.resolve();
     // The check's decision went to the test's emitted list; the catch-up sent nothing beside it.
-    expect(t.emitted.map((action) => action.type)).toEqual([StorageInfoActions.loadSuccess.type, DatabaseActions.upload.type]);
+    expect(t.emitted.map((action) => action.type)).toEqual([StorageInfoActions.loadSuccess.type, SyncEngineActions.upload.type]);
     expect(t.uploads()).toEqual([]);
   });
 
   it.each([
-    { case: 'a file missing on disk', prepare: (t: ReturnType<typeof changedOnlyHere>) => t.store.dispatch(DatabaseActions.localFileRemoved({ fileName: 'vault.kdbx' })) },
+    { case: 'a file missing on disk', prepare: (t: ReturnType<typeof changedOnlyHere>) => t.store.dispatch(LocalFileActions.localFileRemoved({ fileName: 'vault.kdbx' })) },
     { case: 'a conflict (the server changed too)', prepare: (t: ReturnType<typeof changedOnlyHere>) => t.registry.saveLastServerSyncCRC('vault.kdbx', crc32Of(V3), 'etag-v3') },
     { case: 'nothing recorded as synchronized', prepare: (t: ReturnType<typeof changedOnlyHere>) => t.registry.delete('vault.kdbx') },
   ])('sends nothing for $case', async ({ prepare }) => {
@@ -313,9 +313,9 @@ describe('StorageEffects uploads', () => {
     const sent = { ...record, crc32: 'feedbeef', md5: 'f'.repeat(32) };
     t.api.putAnswers.push(of({ database: sent, etag: 'new-etag' }));
     t.run(t.effects.upload$, t.effects.saveSynchronizedCrc$);
-    t.fire(DatabaseActions.upload({ database: record, ifMatch: 'old-etag' }));
+    t.fire(SyncEngineActions.upload({ database: record, ifMatch: 'old-etag' }));
     expect(t.api.uploads).toEqual([{ name: 'vault.kdbx', ifMatch: 'old-etag' }]);
-    expect(t.emitted).toEqual([DatabaseActions.uploadSuccess({ database: sent, etag: 'new-etag', intended: record.crc32 })]);
+    expect(t.emitted).toEqual([StorageApiActions.uploadSuccess({ database: sent, etag: 'new-etag', intended: record.crc32 })]);
     t.fire(t.emitted[0]);
     expect(t.registry.getLastServerSyncCRC('vault.kdbx')).toBe('feedbeef');
     expect(t.registry.getLastServerSyncEtag('vault.kdbx')).toBe('new-etag');
@@ -331,8 +331,8 @@ describe('StorageEffects uploads', () => {
     const record = t.load(V2);
     t.api.putAnswers.push(throwError(() => httpError(status)));
     t.run(t.effects.upload$);
-    t.fire(DatabaseActions.upload({ database: record }));
-    expect(t.emitted).toEqual([DatabaseActions.uploadFailure({ database: record })]);
+    t.fire(SyncEngineActions.upload({ database: record }));
+    expect(t.emitted).toEqual([StorageApiActions.uploadFailure({ database: record })]);
     expect(t.notices.messages).toEqual(notices);
   });
 
@@ -344,11 +344,11 @@ describe('StorageEffects uploads', () => {
       t.api.info = listing([item('vault.kdbx', V2, { etag: 'etag-v2' })]);
       t.api.putAnswers.push(throwError(() => httpError(412)));
       t.run(t.effects.upload$);
-      t.fire(DatabaseActions.upload({ database: record, ifMatch: 'etag-v0' }));
+      t.fire(SyncEngineActions.upload({ database: record, ifMatch: 'etag-v0' }));
       return vi.waitFor(() =>
         expect(t.emitted).toEqual([
           StorageInfoActions.loadSuccess({ metaData: t.api.info }),
-          DatabaseActions.markSynchronized({ fileName: 'vault.kdbx', crc32: fresh.crc32, etag: 'etag-v2' }),
+          SyncEngineActions.markSynchronized({ fileName: 'vault.kdbx', crc32: fresh.crc32, etag: 'etag-v2' }),
         ]),
       );
     });
@@ -360,9 +360,9 @@ describe('StorageEffects uploads', () => {
       t.api.info = listing([item('vault.kdbx', V3)]);
       t.api.putAnswers.push(throwError(() => httpError(412)));
       t.run(t.effects.upload$);
-      t.fire(DatabaseActions.upload({ database: record, ifMatch: 'etag-v0' }));
+      t.fire(SyncEngineActions.upload({ database: record, ifMatch: 'etag-v0' }));
       await vi.waitFor(() => expect(t.emitted).toHaveLength(2));
-      expect(t.emitted[1]).toEqual(DatabaseActions.syncConflict({ database: fresh }));
+      expect(t.emitted[1]).toEqual(SyncEngineActions.syncConflict({ database: fresh }));
     });
 
     it('sends the upload once more on the fresh ETag when the server holds the copy this device last synchronized', async () => {
@@ -374,14 +374,14 @@ describe('StorageEffects uploads', () => {
       t.api.info = listing([item('vault.kdbx', V2, { etag: 'etag-v2' })]);
       t.api.putAnswers.push(throwError(() => httpError(412)), throwError(() => httpError(412)));
       t.run(t.effects.upload$);
-      t.fire(DatabaseActions.upload({ database: record, ifMatch: 'etag-v1' }));
+      t.fire(SyncEngineActions.upload({ database: record, ifMatch: 'etag-v1' }));
       await vi.waitFor(() => expect(t.emitted).toHaveLength(2));
-      const retry = DatabaseActions.upload({ database: fresh, ifMatch: 'etag-v2', retried: true });
+      const retry = SyncEngineActions.upload({ database: fresh, ifMatch: 'etag-v2', retried: true });
       expect(t.emitted[1]).toEqual(retry);
       // Once only: refused again, it is a conflict.
       t.fire(retry);
       await vi.waitFor(() => expect(t.emitted).toHaveLength(4));
-      expect(t.emitted[3]).toEqual(DatabaseActions.syncConflict({ database: fresh }));
+      expect(t.emitted[3]).toEqual(SyncEngineActions.syncConflict({ database: fresh }));
     });
 
     it.each([
@@ -395,9 +395,9 @@ describe('StorageEffects uploads', () => {
       t.api.info = listing([item('vault.kdbx', crc, { etag })]);
       t.api.putAnswers.push(throwError(() => httpError(412)));
       t.run(t.effects.upload$);
-      t.fire(DatabaseActions.upload({ database: record, ifMatch: 'etag-v1' }));
+      t.fire(SyncEngineActions.upload({ database: record, ifMatch: 'etag-v1' }));
       await vi.waitFor(() => expect(t.emitted).toHaveLength(2));
-      expect(t.emitted[1]).toEqual(DatabaseActions.syncConflict({ database: fresh }));
+      expect(t.emitted[1]).toEqual(SyncEngineActions.syncConflict({ database: fresh }));
     });
 
     it('declares a conflict with the given record when the local file is gone', async () => {
@@ -407,9 +407,9 @@ describe('StorageEffects uploads', () => {
       t.api.info = listing([item('vault.kdbx', V1)]);
       t.api.putAnswers.push(throwError(() => httpError(412)));
       t.run(t.effects.upload$);
-      t.fire(DatabaseActions.upload({ database: record, ifMatch: 'e' }));
+      t.fire(SyncEngineActions.upload({ database: record, ifMatch: 'e' }));
       await vi.waitFor(() => expect(t.emitted).toHaveLength(2));
-      expect(t.emitted[1]).toEqual(DatabaseActions.syncConflict({ database: record }));
+      expect(t.emitted[1]).toEqual(SyncEngineActions.syncConflict({ database: record }));
     });
 
     it('answers "Upload Failure" when the state cannot be checked', async () => {
@@ -419,8 +419,8 @@ describe('StorageEffects uploads', () => {
       t.api.infoAnswers.push(throwError(() => httpError(503)));
       t.api.putAnswers.push(throwError(() => httpError(412)));
       t.run(t.effects.upload$);
-      t.fire(DatabaseActions.upload({ database: record, ifMatch: 'e' }));
-      await vi.waitFor(() => expect(t.emitted).toEqual([DatabaseActions.uploadFailure({ database: record })]));
+      t.fire(SyncEngineActions.upload({ database: record, ifMatch: 'e' }));
+      await vi.waitFor(() => expect(t.emitted).toEqual([StorageApiActions.uploadFailure({ database: record })]));
       expect(errors.mock.calls[0][0]).toBe('State of "vault.kdbx" could not be checked after rejected upload');
     });
   });
@@ -433,8 +433,8 @@ describe('StorageEffects uploads', () => {
     const second = new Subject<UploadResult>();
     t.api.putAnswers.push(first, second);
     t.run(t.effects.upload$);
-    t.fire(DatabaseActions.upload({ database: a, ifMatch: 'etag-a' }));
-    t.fire(DatabaseActions.upload({ database: b, ifMatch: 'etag-b' }));
+    t.fire(SyncEngineActions.upload({ database: a, ifMatch: 'etag-a' }));
+    t.fire(SyncEngineActions.upload({ database: b, ifMatch: 'etag-b' }));
     expect(t.api.uploads).toEqual([{ name: 'a.kdbx', ifMatch: 'etag-a' }]);
     expect(second.observed).toBe(false);
     first.next({ database: a, etag: 'new-a' });
@@ -446,8 +446,8 @@ describe('StorageEffects uploads', () => {
     second.next({ database: b, etag: 'new-b' });
     second.complete();
     expect(t.emitted).toEqual([
-      DatabaseActions.uploadSuccess({ database: a, etag: 'new-a', intended: a.crc32 }),
-      DatabaseActions.uploadSuccess({ database: b, etag: 'new-b', intended: b.crc32 }),
+      StorageApiActions.uploadSuccess({ database: a, etag: 'new-a', intended: a.crc32 }),
+      StorageApiActions.uploadSuccess({ database: b, etag: 'new-b', intended: b.crc32 }),
     ]);
   });
 });
@@ -456,9 +456,9 @@ describe('StorageEffects removals', () => {
   it('removes a row on this device only without contacting the server', () => {
     const t = setUp();
     t.run(t.effects.remove$);
-    t.fire(DatabaseActions.remove({ fileName: 'vault.kdbx', localization: 'local', path: PATH }));
+    t.fire(DatabaseListActions.remove({ fileName: 'vault.kdbx', localization: 'local', path: PATH }));
     expect(t.api.calls).toEqual([]);
-    expect(t.emitted).toEqual([DatabaseActions.removeSuccess({ fileName: 'vault.kdbx', path: PATH })]);
+    expect(t.emitted).toEqual([StorageApiActions.removeSuccess({ fileName: 'vault.kdbx', path: PATH })]);
   });
 
   it('runs removals side by side and reports each as it ends', () => {
@@ -467,15 +467,15 @@ describe('StorageEffects removals', () => {
     const b = new Subject<void>();
     t.api.deleteAnswers.push(a, b);
     t.run(t.effects.remove$, t.effects.notifyRemoveFailure$);
-    t.fire(DatabaseActions.remove({ fileName: 'a.kdbx', localization: 'both', path: '/v/a.kdbx' }));
-    t.fire(DatabaseActions.remove({ fileName: 'b.kdbx', localization: 'server' }));
+    t.fire(DatabaseListActions.remove({ fileName: 'a.kdbx', localization: 'both', path: '/v/a.kdbx' }));
+    t.fire(DatabaseListActions.remove({ fileName: 'b.kdbx', localization: 'server' }));
     expect(t.api.calls).toEqual(['deleteFile a.kdbx', 'deleteFile b.kdbx']);
     b.next();
     b.complete();
     a.error(httpError(500));
     expect(t.emitted).toEqual([
-      DatabaseActions.removeSuccess({ fileName: 'b.kdbx', path: undefined }),
-      DatabaseActions.removeFailure({ fileName: 'a.kdbx' }),
+      StorageApiActions.removeSuccess({ fileName: 'b.kdbx', path: undefined }),
+      StorageApiActions.removeFailure({ fileName: 'a.kdbx' }),
     ]);
     t.fire(t.emitted[1]);
     expect(t.notices.notices).toEqual([{ message: 'TOASTER.Storage.REMOVE_FAILED', action: '', error: true }]);
@@ -485,7 +485,7 @@ describe('StorageEffects removals', () => {
     const t = setUp();
     t.api.deleteAnswers.push(throwError(() => httpError(401)));
     t.run(t.effects.remove$, t.effects.notifyRemoveFailure$);
-    t.fire(DatabaseActions.remove({ fileName: 'a.kdbx', localization: 'both', path: '/v/a.kdbx' }));
+    t.fire(DatabaseListActions.remove({ fileName: 'a.kdbx', localization: 'both', path: '/v/a.kdbx' }));
     expect(t.emitted).toEqual([]);
     expect(t.notices.notices).toEqual([]);
   });
@@ -495,8 +495,8 @@ describe('StorageEffects removals', () => {
     t.registry.saveLastServerSyncCRC('a.kdbx', '11111111');
     t.registry.saveLastServerSyncCRC('b.kdbx', '22222222');
     t.run(t.effects.forgetRemovedFile$, t.effects.unwatchAll$);
-    t.fire(DatabaseActions.removeSuccess({ fileName: 'a.kdbx', path: '/v/a.kdbx' }));
-    t.fire(DatabaseActions.localFileRemoved({ fileName: 'b.kdbx' }));
+    t.fire(StorageApiActions.removeSuccess({ fileName: 'a.kdbx', path: '/v/a.kdbx' }));
+    t.fire(LocalFileActions.localFileRemoved({ fileName: 'b.kdbx' }));
     expect(t.registry.getFileNames()).toEqual(['b.kdbx']);
     expect(t.registry.getLastServerSyncCRC('b.kdbx')).toBe('22222222');
     expect(t.disk.calls).toEqual(['unwatch /v/a.kdbx']);
@@ -506,16 +506,26 @@ describe('StorageEffects removals', () => {
 });
 
 describe('StorageEffects notices and watching', () => {
-  it('shows the conflict notice and watches every loaded or uploaded file', () => {
+  it('shows the conflict notice and watches every loaded or added file, not every upload', () => {
     const t = setUp();
-    t.run(t.effects.notifySyncConflict$, t.effects.addLocalFile$);
+    t.run(t.effects.notifySyncConflict$, t.effects.addLocalFile$, t.effects.fileAdded$);
     const record = t.save(V1);
-    t.fire(DatabaseActions.syncConflict({ database: record }));
-    t.fire(DatabaseActions.localFileLoaded({ database: record }));
-    t.fire(DatabaseActions.upload({ database: record }));
+    t.fire(SyncEngineActions.syncConflict({ database: record }));
+    t.fire(LocalFileActions.localFileLoaded({ database: record }));
+    // An upload the engine decided is of a file already registered and watched.
+    t.fire(SyncEngineActions.upload({ database: record }));
     expect(t.notices.notices).toEqual([{ message: 'TOASTER.Storage.SYNC_CONFLICT', action: '', error: true }]);
-    expect(t.fileSync.watch.mock.calls).toEqual([[record], [record]]);
+    expect(t.fileSync.watch.mock.calls).toEqual([[record]]);
     expect(t.registry.getFileNames()).toEqual(['vault.kdbx']);
+
+    const added = t.save(V2, '/v/added.kdbx');
+    t.fire(DatabaseListActions.fileAdded({ database: added, ifMatch: 'etag-1' }));
+    expect(t.fileSync.watch.mock.calls).toEqual([[record], [added]]);
+    expect(t.registry.getFileNames()).toEqual(['vault.kdbx', 'added.kdbx']);
+    // The added file's upload follows its registration, with the condition it was added on.
+    expect(t.emitted.filter((action) => action.type === SyncEngineActions.upload.type)).toEqual([
+      SyncEngineActions.upload({ database: added, ifMatch: 'etag-1' }),
+    ]);
   });
 });
 
@@ -528,9 +538,9 @@ describe('StorageEffects restore', () => {
     const answer = new Subject<StorageItem>();
     t.backups.answers.push(answer);
     t.run(t.effects.restoreBackup$, t.effects.localFileChanged$);
-    t.fire(DatabaseActions.restoreBackup({ fileName: 'vault.kdbx', backupId: 4 }));
+    t.fire(VersionHistoryActions.restoreBackup({ fileName: 'vault.kdbx', backupId: 4 }));
     // The restore's own write makes the watcher report a change; it is ignored while the restore runs.
-    t.fire(DatabaseActions.localFileChanged({ database: t.save(V3) }));
+    t.fire(LocalFileActions.localFileChanged({ database: t.save(V3) }));
     t.disk.files.set(PATH, V2);
     expect(t.effects.isRestoring('vault.kdbx')).toBe(true);
     answer.next(restored);
@@ -542,9 +552,9 @@ describe('StorageEffects restore', () => {
     expect(t.disk.text(PATH)).toBe('version one');
     const fresh = t.disk.describe(PATH)!;
     expect(t.emitted).toEqual([
-      DatabaseActions.restoreBackupSuccess({ fileName: 'vault.kdbx', file: restored }),
-      DatabaseActions.localFileLoaded({ database: fresh }),
-      DatabaseActions.markSynchronized({ fileName: 'vault.kdbx', crc32: restored.crc32, etag: 'etag-v1' }),
+      StorageApiActions.restoreBackupSuccess({ fileName: 'vault.kdbx', file: restored }),
+      LocalFileActions.localFileLoaded({ database: fresh }),
+      SyncEngineActions.markSynchronized({ fileName: 'vault.kdbx', crc32: restored.crc32, etag: 'etag-v1' }),
       StorageInfoActions.load({}),
     ]);
     expect(t.registry.getLastServerSyncCRC('vault.kdbx')).toBe(restored.crc32);
@@ -558,9 +568,9 @@ describe('StorageEffects restore', () => {
     const restored = item('other.kdbx', V1);
     t.backups.answers.push(of(restored));
     t.run(t.effects.restoreBackup$);
-    t.fire(DatabaseActions.restoreBackup({ fileName: 'other.kdbx', backupId: 'v9' }));
+    t.fire(VersionHistoryActions.restoreBackup({ fileName: 'other.kdbx', backupId: 'v9' }));
     await vi.waitFor(() => expect(t.emitted).toHaveLength(2));
-    expect(t.emitted).toEqual([DatabaseActions.restoreBackupSuccess({ fileName: 'other.kdbx', file: restored }), StorageInfoActions.load({})]);
+    expect(t.emitted).toEqual([StorageApiActions.restoreBackupSuccess({ fileName: 'other.kdbx', file: restored }), StorageInfoActions.load({})]);
     expect(t.disk.calls).toEqual([]);
     expect(t.backups.restores).toEqual(['other.kdbx#v9']);
   });
@@ -574,8 +584,8 @@ describe('StorageEffects restore', () => {
     t.load(V2);
     t.backups.answers.push(throwError(() => httpError(status)));
     t.run(t.effects.restoreBackup$);
-    t.fire(DatabaseActions.restoreBackup({ fileName: 'vault.kdbx', backupId: 1 }));
-    await vi.waitFor(() => expect(t.emitted).toEqual([DatabaseActions.restoreBackupFailure({ fileName: 'vault.kdbx' })]));
+    t.fire(VersionHistoryActions.restoreBackup({ fileName: 'vault.kdbx', backupId: 1 }));
+    await vi.waitFor(() => expect(t.emitted).toEqual([StorageApiActions.restoreBackupFailure({ fileName: 'vault.kdbx' })]));
     expect(t.notices.messages).toEqual([notice]);
     expect(errors.mock.calls[0][0]).toBe('Backup of "vault.kdbx" could not be restored');
     expect(t.disk.diskWrites()).toEqual([]);
@@ -590,9 +600,9 @@ describe('StorageEffects restore', () => {
     t.backups.answers.push(of(restored));
     t.disk.backupRefused = true;
     t.run(t.effects.restoreBackup$);
-    t.fire(DatabaseActions.restoreBackup({ fileName: 'vault.kdbx', backupId: 1 }));
+    t.fire(VersionHistoryActions.restoreBackup({ fileName: 'vault.kdbx', backupId: 1 }));
     await vi.waitFor(() => expect(t.emitted).toHaveLength(2));
-    expect(t.emitted).toEqual([DatabaseActions.restoreBackupSuccess({ fileName: 'vault.kdbx', file: restored }), StorageInfoActions.load({})]);
+    expect(t.emitted).toEqual([StorageApiActions.restoreBackupSuccess({ fileName: 'vault.kdbx', file: restored }), StorageInfoActions.load({})]);
     expect(t.disk.diskWrites()).toEqual([`backup ${PATH}`]);
     expect(t.disk.text(PATH)).toBe('version two');
     expect(t.notices.messages).toEqual(['TOASTER.Storage.RESTORE_LOCAL_FAILED']);
@@ -608,9 +618,9 @@ describe('StorageEffects restore', () => {
     t.backups.answers.push(of(restored));
     t.disk.afterWrite = (path) => t.disk.files.set(path, V3);
     t.run(t.effects.restoreBackup$);
-    t.fire(DatabaseActions.restoreBackup({ fileName: 'vault.kdbx', backupId: 1 }));
+    t.fire(VersionHistoryActions.restoreBackup({ fileName: 'vault.kdbx', backupId: 1 }));
     await vi.waitFor(() => expect(t.emitted).toHaveLength(3));
-    expect(t.types()).not.toContain(DatabaseActions.markSynchronized.type);
+    expect(t.types()).not.toContain(SyncEngineActions.markSynchronized.type);
     expect(t.registry.getLastServerSyncCRC('vault.kdbx')).toBe(restored.crc32);
     expect(t.disk.text(PATH)).toBe('version three');
   });
@@ -625,7 +635,7 @@ describe('StorageEffects restore', () => {
     t.api.files.set('vault.kdbx', served);
     t.backups.answers.push(of(item('vault.kdbx', V1)));
     t.run(t.effects.restoreBackup$);
-    t.fire(DatabaseActions.restoreBackup({ fileName: 'vault.kdbx', backupId: 1 }));
+    t.fire(VersionHistoryActions.restoreBackup({ fileName: 'vault.kdbx', backupId: 1 }));
     await vi.waitFor(() => expect(t.emitted).toHaveLength(2));
     expect(t.disk.diskWrites()).toEqual([]);
     expect(t.disk.text(PATH)).toBe('version two');
@@ -647,7 +657,7 @@ describe('StorageEffects restore', () => {
     const dispatched: Action[] = [];
     const listening = TestBed.inject(ActionsSubject).subscribe((action) => dispatched.push(action));
     t.run(t.effects.restoreBackup$);
-    t.fire(DatabaseActions.restoreBackup({ fileName: 'vault.kdbx', backupId: 1 }));
+    t.fire(VersionHistoryActions.restoreBackup({ fileName: 'vault.kdbx', backupId: 1 }));
     await vi.waitFor(() => expect(t.api.getFile).toHaveBeenCalled());
     // The user saves in the middle of the restore; the watcher reports it at once.
     t.disk.watched.get(PATH)!.changed(t.save(V3));
@@ -656,10 +666,10 @@ describe('StorageEffects restore', () => {
     await vi.waitFor(() => expect(t.emitted.at(-1)).toEqual(StorageInfoActions.load({})));
     expect(t.disk.text(PATH)).toBe('version three');
     expect(t.disk.diskWrites()).toEqual([]);
-    expect(t.types()).not.toContain(DatabaseActions.markSynchronized.type);
+    expect(t.types()).not.toContain(SyncEngineActions.markSynchronized.type);
     await vi.waitFor(() =>
-      expect(dispatched.filter((action) => action.type === DatabaseActions.localFileChanged.type)).toEqual([
-        DatabaseActions.localFileChanged({ database: t.disk.describe(PATH)! }),
+      expect(dispatched.filter((action) => action.type === LocalFileActions.localFileChanged.type)).toEqual([
+        LocalFileActions.localFileChanged({ database: t.disk.describe(PATH)! }),
       ]),
     );
     expect(t.registry.getLastServerSyncCRC('vault.kdbx')).toBe(record.crc32);
@@ -672,9 +682,9 @@ describe('StorageEffects restore', () => {
     const b = new Subject<StorageItem>();
     t.backups.answers.push(a, b);
     t.run(t.effects.restoreBackup$);
-    t.fire(DatabaseActions.restoreBackup({ fileName: 'a.kdbx', backupId: 1 }));
-    t.fire(DatabaseActions.restoreBackup({ fileName: 'a.kdbx', backupId: 2 }));
-    t.fire(DatabaseActions.restoreBackup({ fileName: 'b.kdbx', backupId: 3 }));
+    t.fire(VersionHistoryActions.restoreBackup({ fileName: 'a.kdbx', backupId: 1 }));
+    t.fire(VersionHistoryActions.restoreBackup({ fileName: 'a.kdbx', backupId: 2 }));
+    t.fire(VersionHistoryActions.restoreBackup({ fileName: 'b.kdbx', backupId: 3 }));
     expect(t.backups.restores).toEqual(['a.kdbx#1', 'b.kdbx#3']);
     b.next(item('b.kdbx', V1));
     b.complete();
@@ -690,7 +700,7 @@ describe('StorageEffects restore', () => {
       StorageInfoActions.load.type,
     ]);
     // Once finished, the name can be restored again.
-    t.fire(DatabaseActions.restoreBackup({ fileName: 'a.kdbx', backupId: 5 }));
+    t.fire(VersionHistoryActions.restoreBackup({ fileName: 'a.kdbx', backupId: 5 }));
     expect(t.backups.restores).toEqual(['a.kdbx#1', 'b.kdbx#3', 'a.kdbx#5']);
   });
 });

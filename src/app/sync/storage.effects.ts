@@ -34,7 +34,7 @@ import { LocalFilesRegistry } from './local-files-registry';
 import { StorageApiService } from './storage-api.service';
 import { SyncActivity } from './sync-activity';
 import { decisionEvent, syncDecision, type SyncDecision, type SyncTrigger } from './sync-decision';
-import { DatabaseActions } from './store/database.actions';
+import { DatabaseActions, DatabaseListActions, LocalFileActions, StorageApiActions, SyncEngineActions, VersionHistoryActions } from './store/database.actions';
 import { StorageInfoActions } from './store/storage-info.actions';
 import { selectDatabasesState, selectItems } from './store/sync.selectors';
 import { selectNow } from './store/select-now';
@@ -84,21 +84,30 @@ export class StorageEffects {
   private readonly items$ = this.store.select(selectItems);
   private readonly restoring$ = this.store.select(selectRestoring);
 
+  /** A file put in the list from disk is registered and watched; uploads of listed files are not. */
   readonly addLocalFile$ = createEffect(
     () =>
       this.actions$.pipe(
-        ofType(DatabaseActions.localFileLoaded, DatabaseActions.upload),
-        tap(({ database }) => {
-          this.registry.saveLocal(database);
-          this.fileSync.watch(database);
-        }),
+        ofType(LocalFileActions.localFileLoaded),
+        tap(({ database }) => this.register(database)),
       ),
     { dispatch: false },
   );
 
+  /** A file the user added is registered and watched before its first upload goes out. */
+  readonly fileAdded$ = createEffect(() =>
+    this.actions$.pipe(
+      ofType(DatabaseListActions.fileAdded),
+      tap(({ database }) => this.register(database)),
+      map(({ database, ifMatch }) =>
+        ifMatch !== undefined ? SyncEngineActions.upload({ database, ifMatch }) : SyncEngineActions.upload({ database }),
+      ),
+    ),
+  );
+
   readonly localFileChanged$ = createEffect(() =>
     this.actions$.pipe(
-      ofType(DatabaseActions.localFileChanged),
+      ofType(LocalFileActions.localFileChanged),
       withLatestFrom(this.databases$, this.restoring$),
       filter(([{ database }, records, restoring]) => isListed(records, database) && !restoring.includes(database.name)),
       map(([action]) => action),
@@ -118,7 +127,7 @@ export class StorageEffects {
             }
             return events;
           }),
-          catchError(() => of(DatabaseActions.uploadFailure({ database }))),
+          catchError(() => of(StorageApiActions.uploadFailure({ database }))),
           finalize(() => this.activity.checkFinished(database.name)),
         ),
       ),
@@ -128,7 +137,7 @@ export class StorageEffects {
   readonly notifySyncConflict$ = createEffect(
     () =>
       this.actions$.pipe(
-        ofType(DatabaseActions.syncConflict),
+        ofType(SyncEngineActions.syncConflict),
         tap(() => this.notifications.showError(NOTICES + 'SYNC_CONFLICT')),
       ),
     { dispatch: false },
@@ -136,18 +145,18 @@ export class StorageEffects {
 
   readonly upload$ = createEffect(() =>
     this.actions$.pipe(
-      ofType(DatabaseActions.upload),
+      ofType(SyncEngineActions.upload),
       tap(({ database }) => this.activity.uploadQueued(database.name)),
       concatMap(({ database, ifMatch, retried }) =>
         this.storageApi.putFile(database, ifMatch).pipe(
           map((result) =>
-            DatabaseActions.uploadSuccess({ database: result.database, etag: result.etag, intended: database.crc32 }),
+            StorageApiActions.uploadSuccess({ database: result.database, etag: result.etag, intended: database.crc32 }),
           ),
           catchError((error: unknown) => {
             const status = statusOf(error);
             if (status === 412) return this.resolveRejectedUpload(database, retried === true);
             if (status === 507) this.notifications.showError(NOTICES + 'LIMIT_EXCEEDED');
-            return of(DatabaseActions.uploadFailure({ database }));
+            return of(StorageApiActions.uploadFailure({ database }));
           }),
           finalize(() => this.activity.uploadFinished(database.name)),
         ),
@@ -158,9 +167,9 @@ export class StorageEffects {
   readonly saveSynchronizedCrc$ = createEffect(
     () =>
       this.actions$.pipe(
-        ofType(DatabaseActions.uploadSuccess, DatabaseActions.markSynchronized),
+        ofType(StorageApiActions.uploadSuccess, SyncEngineActions.markSynchronized),
         tap((action) => {
-          if (action.type === DatabaseActions.uploadSuccess.type) {
+          if (action.type === StorageApiActions.uploadSuccess.type) {
             this.registry.saveLastServerSyncCRC(action.database.name, action.database.crc32, action.etag);
           } else {
             this.registry.saveLastServerSyncCRC(action.fileName, action.crc32, action.etag);
@@ -172,16 +181,16 @@ export class StorageEffects {
 
   readonly remove$ = createEffect(() =>
     this.actions$.pipe(
-      ofType(DatabaseActions.remove),
+      ofType(DatabaseListActions.remove),
       mergeMap(({ fileName, localization, path }) => {
         if (localization === 'local') {
-          return of(DatabaseActions.removeSuccess({ fileName, path }));
+          return of(StorageApiActions.removeSuccess({ fileName, path }));
         }
         return this.storageApi.deleteFile(fileName).pipe(
-          map(() => DatabaseActions.removeSuccess({ fileName, path })),
+          map(() => StorageApiActions.removeSuccess({ fileName, path })),
           // A 401 has ended the session with its own notice and emptied the list; a failure
           // notice over it would only hide why.
-          catchError((error: unknown) => (statusOf(error) === 401 ? EMPTY : of(DatabaseActions.removeFailure({ fileName })))),
+          catchError((error: unknown) => (statusOf(error) === 401 ? EMPTY : of(StorageApiActions.removeFailure({ fileName })))),
         );
       }),
     ),
@@ -192,7 +201,7 @@ export class StorageEffects {
       this.actions$.pipe(
         // A file that vanished from disk is not forgotten: its registration and path are kept so
         // that its return is noticed, this run and the next. Only the user's removal forgets it.
-        ofType(DatabaseActions.removeSuccess),
+        ofType(StorageApiActions.removeSuccess),
         tap((action) => {
           this.registry.delete(action.fileName);
           if (action.path) this.host.stopWatchingFile(action.path);
@@ -204,7 +213,7 @@ export class StorageEffects {
   readonly notifyRemoveFailure$ = createEffect(
     () =>
       this.actions$.pipe(
-        ofType(DatabaseActions.removeFailure),
+        ofType(StorageApiActions.removeFailure),
         tap(() => this.notifications.showError(NOTICES + 'REMOVE_FAILED')),
       ),
     { dispatch: false },
@@ -222,7 +231,7 @@ export class StorageEffects {
   readonly syncWithServer$ = createEffect(
     () =>
       this.actions$.pipe(
-        ofType(StorageInfoActions.loadSuccess, DatabaseActions.localFileLoaded),
+        ofType(StorageInfoActions.loadSuccess, LocalFileActions.localFileLoaded),
         withLatestFrom(this.items$, this.databases$, this.restoring$),
         tap(([, items, records, restoring]) => this.syncWithServer(items, records, restoring)),
       ),
@@ -231,7 +240,7 @@ export class StorageEffects {
 
   readonly restoreBackup$ = createEffect(() =>
     this.actions$.pipe(
-      ofType(DatabaseActions.restoreBackup),
+      ofType(VersionHistoryActions.restoreBackup),
       withLatestFrom(this.databases$, this.restoring$),
       mergeMap(([{ fileName, backupId }, records, restoring]) =>
         restoring.includes(fileName) ? EMPTY : this.restore(fileName, backupId, records),
@@ -239,10 +248,15 @@ export class StorageEffects {
     ),
   );
 
+  private register(database: LocalFileDescription): void {
+    this.registry.saveLocal(database);
+    this.fileSync.watch(database);
+  }
+
   /** The one event that follows a local change, given the server's fresh items. */
   uploadOrResolve(database: LocalFileDescription, items: readonly StorageItem[]): Action {
     const decision = this.decide('changed', database.name, database, items);
-    return decisionEvent(decision, database) ?? DatabaseActions.syncConflict({ database });
+    return decisionEvent(decision, database) ?? SyncEngineActions.syncConflict({ database });
   }
 
   /** The decision about `name` with the registry's last synchronized state as it is now. */
@@ -283,12 +297,12 @@ export class StorageEffects {
         const decided = fresh ?? database;
         const decision =
           decisionEvent(this.decide('rejected', database.name, fresh, info.items, retried), decided) ??
-          DatabaseActions.syncConflict({ database: decided });
+          SyncEngineActions.syncConflict({ database: decided });
         return [StorageInfoActions.loadSuccess({ metaData: info }), decision];
       }),
       catchError((error: unknown) => {
         console.error(`State of "${database.name}" could not be checked after rejected upload`, causeOf(error));
-        return of(DatabaseActions.uploadFailure({ database }));
+        return of(StorageApiActions.uploadFailure({ database }));
       }),
     );
   }
@@ -382,14 +396,14 @@ export class StorageEffects {
       // the server's content, so only the written bytes count as synchronized.
       console.warn(`File "${record.path}" changed right after it was written`);
       this.registry.saveLastServerSyncCRC(record.name, written, written === item.crc32 ? item.etag : undefined);
-      return [DatabaseActions.localFileLoaded({ database: fresh })];
+      return [LocalFileActions.localFileLoaded({ database: fresh })];
     }
     const crc = fresh !== undefined && fresh.crc32 !== '' ? fresh.crc32 : item.crc32;
     let etag = fresh === undefined || fresh.crc32 === item.crc32 ? item.etag : undefined;
     if (!etag && fresh !== undefined) etag = fresh.md5;
     this.registry.saveLastServerSyncCRC(record.name, crc, etag);
-    const events: Action[] = fresh !== undefined ? [DatabaseActions.localFileLoaded({ database: fresh })] : [];
-    events.push(DatabaseActions.markSynchronized({ fileName: record.name, crc32: crc, etag: etag ?? '' }));
+    const events: Action[] = fresh !== undefined ? [LocalFileActions.localFileLoaded({ database: fresh })] : [];
+    events.push(SyncEngineActions.markSynchronized({ fileName: record.name, crc32: crc, etag: etag ?? '' }));
     return events;
   }
 
@@ -402,9 +416,9 @@ export class StorageEffects {
     } catch (error) {
       console.error(`Backup of "${fileName}" could not be restored`, causeOf(error));
       this.notifications.showError(NOTICES + (statusOf(error) === 507 ? 'LIMIT_EXCEEDED' : 'RESTORE_FAILED'));
-      return [DatabaseActions.restoreBackupFailure({ fileName })];
+      return [StorageApiActions.restoreBackupFailure({ fileName })];
     }
-    const events: Action[] = [DatabaseActions.restoreBackupSuccess({ fileName, file: item })];
+    const events: Action[] = [StorageApiActions.restoreBackupSuccess({ fileName, file: item })];
     // Looked at again: the row may have moved or gone while the server restored.
     const listed = selectNow(this.store, selectDatabasesState).find((database) => database.name === fileName);
     const record = listed !== undefined && decidedOn !== undefined && listed.path === decidedOn.path ? { ...listed, crc32: decidedOn.crc32 } : listed;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import type { StorageItem } from '../shared/api-contract';
-import { DatabaseActions } from './store/database.actions';
+import { SyncEngineActions } from './store/database.actions';
 import { localRecord, storageItem } from './store/test-records';
 import { decisionEvent, mayRetryRejectedUpload, syncDecision, type SyncTrigger } from './sync-decision';
 
@@ -86,10 +86,10 @@ describe('mayRetryRejectedUpload', () => {
 describe('decisionEvent', () => {
   const database = localRecord('v.kdbx', { crc32: L });
   it.each([
-    { decision: { kind: 'synchronized', crc32: L, etag: 'e' }, expected: DatabaseActions.markSynchronized({ fileName: 'v.kdbx', crc32: L, etag: 'e' }) },
-    { decision: { kind: 'upload' }, expected: DatabaseActions.upload({ database }) },
-    { decision: { kind: 'upload', ifMatch: 'e', retried: true }, expected: DatabaseActions.upload({ database, ifMatch: 'e', retried: true }) },
-    { decision: { kind: 'conflict' }, expected: DatabaseActions.syncConflict({ database }) },
+    { decision: { kind: 'synchronized', crc32: L, etag: 'e' }, expected: SyncEngineActions.markSynchronized({ fileName: 'v.kdbx', crc32: L, etag: 'e' }) },
+    { decision: { kind: 'upload' }, expected: SyncEngineActions.upload({ database }) },
+    { decision: { kind: 'upload', ifMatch: 'e', retried: true }, expected: SyncEngineActions.upload({ database, ifMatch: 'e', retried: true }) },
+    { decision: { kind: 'conflict' }, expected: SyncEngineActions.syncConflict({ database }) },
     { decision: { kind: 'download' }, expected: undefined },
     { decision: { kind: 'ask' }, expected: undefined },
     { decision: { kind: 'nothing' }, expected: undefined },

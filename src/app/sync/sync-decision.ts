@@ -2,7 +2,7 @@ import type { Action } from '@ngrx/store';
 
 import type { StorageItem } from '../shared/api-contract';
 import type { LocalFileDescription } from '../shared/host-records';
-import { DatabaseActions } from './store/database.actions';
+import { SyncEngineActions } from './store/database.actions';
 
 /**
  * What asks for a decision about one registered file:
@@ -110,13 +110,13 @@ export function mayRetryRejectedUpload(
 export function decisionEvent(decision: SyncDecision, database: LocalFileDescription): Action | undefined {
   switch (decision.kind) {
     case 'synchronized':
-      return DatabaseActions.markSynchronized({ fileName: database.name, crc32: decision.crc32, etag: decision.etag });
+      return SyncEngineActions.markSynchronized({ fileName: database.name, crc32: decision.crc32, etag: decision.etag });
     case 'upload': {
       const { kind: _kind, ...condition } = decision;
-      return DatabaseActions.upload({ database, ...condition });
+      return SyncEngineActions.upload({ database, ...condition });
     }
     case 'conflict':
-      return DatabaseActions.syncConflict({ database });
+      return SyncEngineActions.syncConflict({ database });
     default:
       return undefined;
   }

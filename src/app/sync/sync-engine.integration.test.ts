@@ -31,7 +31,7 @@ import { NotificationService } from '../shell/notification.service';
 import { FileSyncService } from './file-sync.service';
 import { LocalFilesRegistry } from './local-files-registry';
 import { provideSyncEffects } from './provide-sync-effects';
-import { DatabaseActions, provideSyncStore, selectDatabaseList, selectDatabasesState, selectItems, StorageInfoActions } from './store';
+import { DatabaseActions, provideSyncStore, selectDatabaseList, selectDatabasesState, selectItems, StorageApiActions, StorageInfoActions, SyncEngineActions, VersionHistoryActions } from './store';
 import { bytesOf, checksumsOf, ReferenceFixture, type ReferenceSession } from './test-reference';
 
 // The whole engine against real parts: the store, its reactions and services talk HTTP to a
@@ -296,7 +296,7 @@ async function conflictedFile(name: string): Promise<void> {
   await synchronizedFile(name, `${name} v1`);
   await otherDeviceUploads(name, `${name} v2 from the other device`);
   await saveOnDisk(name, `${name} v3 saved here`);
-  await vi.waitFor(() => expect(actionsFor(name, DatabaseActions.syncConflict.type)).toHaveLength(1), WAIT);
+  await vi.waitFor(() => expect(actionsFor(name, SyncEngineActions.syncConflict.type)).toHaveLength(1), WAIT);
   await settled();
 }
 
@@ -384,15 +384,15 @@ describe('the sync engine with a real host and server', () => {
       listing.release();
       await firstPut.reached;
       // The second upload is decided while the first is still on its way.
-      await vi.waitFor(() => expect(actionsFor('four-a.kdbx', DatabaseActions.upload.type)).toHaveLength(3), WAIT);
+      await vi.waitFor(() => expect(actionsFor('four-a.kdbx', SyncEngineActions.upload.type)).toHaveLength(3), WAIT);
       firstPut.release();
-      await vi.waitFor(() => expect(actionsFor('four-a.kdbx', DatabaseActions.markSynchronized.type).length).toBeGreaterThan(0), WAIT);
+      await vi.waitFor(() => expect(actionsFor('four-a.kdbx', SyncEngineActions.markSynchronized.type).length).toBeGreaterThan(0), WAIT);
       const puts = engine.wire.puts('four-a.kdbx').slice(1);
       expect(puts.map((entry) => [entry.ifMatch, entry.status])).toEqual([
         [`"${v1.md5}"`, 200],
         [`"${v1.md5}"`, 412],
       ]);
-      expect(actionsFor('four-a.kdbx', DatabaseActions.syncConflict.type)).toEqual([]);
+      expect(actionsFor('four-a.kdbx', SyncEngineActions.syncConflict.type)).toEqual([]);
       expect(await serverText('four-a.kdbx')).toBe('four-a v3');
       expect(engine.registry.getLastServerSyncCRC('four-a.kdbx')).toBe(v3.crc32);
     });
@@ -406,9 +406,9 @@ describe('the sync engine with a real host and server', () => {
       await saveOnDisk('four-b.kdbx', 'four-b v2');
       await firstPut.reached;
       await saveOnDisk('four-b.kdbx', 'four-b v3');
-      await vi.waitFor(() => expect(actionsFor('four-b.kdbx', DatabaseActions.upload.type)).toHaveLength(3), WAIT);
+      await vi.waitFor(() => expect(actionsFor('four-b.kdbx', SyncEngineActions.upload.type)).toHaveLength(3), WAIT);
       firstPut.release();
-      await vi.waitFor(() => expect(actionsFor('four-b.kdbx', DatabaseActions.upload.type)).toHaveLength(4), WAIT);
+      await vi.waitFor(() => expect(actionsFor('four-b.kdbx', SyncEngineActions.upload.type)).toHaveLength(4), WAIT);
       await vi.waitFor(async () => expect(await serverText('four-b.kdbx')).toBe('four-b v3'), WAIT);
       await settled();
       expect(engine.wire.puts('four-b.kdbx').slice(1).map((entry) => [entry.ifMatch, entry.status])).toEqual([
@@ -416,7 +416,7 @@ describe('the sync engine with a real host and server', () => {
         [`"${v1.md5}"`, 412],
         [`"${v2.md5}"`, 200],
       ]);
-      expect(actionsFor('four-b.kdbx', DatabaseActions.syncConflict.type)).toEqual([]);
+      expect(actionsFor('four-b.kdbx', SyncEngineActions.syncConflict.type)).toEqual([]);
       expect(engine.errors).not.toContain('TOASTER.Storage.SYNC_CONFLICT');
       expect(await diskText('four-b.kdbx')).toBe('four-b v3');
       expect(rowOf('four-b.kdbx')).toMatchObject({ crc32: v3.crc32, serverCrc32: v3.crc32, synchronized: true });
@@ -431,14 +431,14 @@ describe('the sync engine with a real host and server', () => {
       await saveOnDisk('four-c.kdbx', 'four-c v2');
       await firstPut.reached;
       await saveOnDisk('four-c.kdbx', 'four-c v3');
-      await vi.waitFor(() => expect(actionsFor('four-c.kdbx', DatabaseActions.upload.type)).toHaveLength(3), WAIT);
+      await vi.waitFor(() => expect(actionsFor('four-c.kdbx', SyncEngineActions.upload.type)).toHaveLength(3), WAIT);
       // The other device's upload lands after this device's first and before its second.
       const secondPut = engine.wire.hold(isPutOf('four-c.kdbx'));
       firstPut.release();
       await secondPut.reached;
       await otherDeviceUploads('four-c.kdbx', 'four-c from the other device');
       secondPut.release();
-      await vi.waitFor(() => expect(actionsFor('four-c.kdbx', DatabaseActions.syncConflict.type).length).toBeGreaterThan(0), WAIT);
+      await vi.waitFor(() => expect(actionsFor('four-c.kdbx', SyncEngineActions.syncConflict.type).length).toBeGreaterThan(0), WAIT);
       expect(await serverText('four-c.kdbx')).toBe('four-c from the other device');
       expect(await diskText('four-c.kdbx')).toBe('four-c v3');
     });
@@ -450,7 +450,7 @@ describe('the sync engine with a real host and server', () => {
     await fixture.change({ planSize: info.size_used + 10 });
     try {
       await saveOnDisk('five.kdbx', `five v2 ${'x'.repeat(2000)}`);
-      await vi.waitFor(() => expect(actionsFor('five.kdbx', DatabaseActions.uploadFailure.type)).toHaveLength(1), WAIT);
+      await vi.waitFor(() => expect(actionsFor('five.kdbx', StorageApiActions.uploadFailure.type)).toHaveLength(1), WAIT);
       expect(engine.wire.puts('five.kdbx').at(-1)?.status).toBe(507);
       expect(engine.errors).toContain('TOASTER.Storage.LIMIT_EXCEEDED');
       expect(rowOf('five.kdbx')?.synchronized).toBe(false);
@@ -470,7 +470,7 @@ describe('the sync engine with a real host and server', () => {
     const [newest] = await versionsOf('six.kdbx');
     expect(newest.size).toBe(bytesOf('six v1').length);
     const putsBefore = engine.wire.puts('six.kdbx').length;
-    engine.store.dispatch(DatabaseActions.restoreBackup({ fileName: 'six.kdbx', backupId: newest.id }));
+    engine.store.dispatch(VersionHistoryActions.restoreBackup({ fileName: 'six.kdbx', backupId: newest.id }));
     await vi.waitFor(async () => expect(await diskText('six.kdbx')).toBe('six v1'), WAIT);
     expect(await diskText('six.kdbx.bak')).toBe('six v2');
     await vi.waitFor(() => {
@@ -491,8 +491,8 @@ describe('the sync engine with a real host and server', () => {
     engine.store.dispatch(StorageInfoActions.load({}));
     await vi.waitFor(() => expect(current(selectItems).some((item) => item.name === 'seven.kdbx')).toBe(true), WAIT);
     const [newest] = await versionsOf('seven.kdbx');
-    engine.store.dispatch(DatabaseActions.restoreBackup({ fileName: 'seven.kdbx', backupId: newest.id }));
-    await vi.waitFor(() => expect(actionsFor('seven.kdbx', DatabaseActions.restoreBackupSuccess.type)).toHaveLength(1), WAIT);
+    engine.store.dispatch(VersionHistoryActions.restoreBackup({ fileName: 'seven.kdbx', backupId: newest.id }));
+    await vi.waitFor(() => expect(actionsFor('seven.kdbx', StorageApiActions.restoreBackupSuccess.type)).toHaveLength(1), WAIT);
     expect(await serverText('seven.kdbx')).toBe('seven v1');
     expect(await diskText('seven.kdbx')).toBeUndefined();
     expect(rowOf('seven.kdbx')?.localization).toBe('server');

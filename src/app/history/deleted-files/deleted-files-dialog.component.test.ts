@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vi
 
 import { LIST_DIALOG_CONFIG } from '../../sync/database-list/list-dialog-config';
 import { LocalFilesRegistry } from '../../sync/local-files-registry';
-import { DatabaseActions, StorageInfoActions } from '../../sync/store';
+import { LocalFileActions, StorageApiActions, StorageInfoActions } from '../../sync/store';
 import { bytesOf, ReferenceFixture, type ReferenceSession } from '../../sync/test-reference';
 import { BackupHistoryDialogComponent } from '../version-history/backup-history-dialog.component';
 import { closeDialogs, requestTo, settle, setUpHistoryTest, textOf, until, type HistoryTestBed } from '../version-history/history-testing';
@@ -133,7 +133,7 @@ describe('DeletedFilesDialogComponent', () => {
     const stored = await fixture.api(session, 'GET', '/storage/lost.kdbx');
     expect(await stored.text()).toBe('more precious');
     // The restored file is on the server once more, as a row of the list.
-    expect(actions.map((action) => action.type)).toContain(DatabaseActions.restoreBackupSuccess.type);
+    expect(actions.map((action) => action.type)).toContain(StorageApiActions.restoreBackupSuccess.type);
   });
 
   it('keeps a deleted file that is still registered here; its history warns about the local file and the restore replaces it', async () => {
@@ -143,7 +143,7 @@ describe('DeletedFilesDialogComponent', () => {
     await storeThenDelete(session, name, 'server copy', 'last server copy');
     const record = bed.host.put(path, 'edited here');
     TestBed.inject(LocalFilesRegistry).saveLastServerSyncCRC(name, record.crc32, 'e'.repeat(32));
-    TestBed.inject(Store).dispatch(DatabaseActions.localFileLoaded({ database: record }));
+    TestBed.inject(Store).dispatch(LocalFileActions.localFileLoaded({ database: record }));
     await freshListing();
 
     open();

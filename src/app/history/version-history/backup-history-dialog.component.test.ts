@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vi
 import type { BackupVersion } from '../../shared/api-contract';
 import { LIST_DIALOG_CONFIG } from '../../sync/database-list/list-dialog-config';
 import { LocalFilesRegistry } from '../../sync/local-files-registry';
-import { DatabaseActions, StorageInfoActions } from '../../sync/store';
+import { LocalFileActions, StorageApiActions, StorageInfoActions, VersionHistoryActions } from '../../sync/store';
 import type { DatabaseListEntry } from '../../sync/store/sync.models';
 import { bytesOf, checksumsOf, ReferenceFixture, type ReferenceSession } from '../../sync/test-reference';
 import { BackupHistoryDialogComponent, type BackupHistoryDialogData } from './backup-history-dialog.component';
@@ -373,12 +373,12 @@ describe('BackupHistoryDialogComponent', () => {
       TestBed.inject(LocalFilesRegistry).saveLastServerSyncCRC(name, 'aaaaaaaa', 'e'.repeat(32));
       const store = TestBed.inject(Store);
       const record = { path, name, size: 5, atime: new Date(), mtime: new Date(), ctime: new Date(), synchronized: true, crc32: 'aaaaaaaa', md5: 'f'.repeat(32) };
-      store.dispatch(DatabaseActions.localFileLoaded({ database: record }));
+      store.dispatch(LocalFileActions.localFileLoaded({ database: record }));
       store.dispatch(StorageInfoActions.loadSuccess({ metaData: { plan_name: 'Free', size_used: 0, size_max: 1000, items: [{ name, crc32: 'aaaaaaaa', size: 5, modified_at: '2024-05-02T09:00:00Z', accessed_at: '2024-05-02T09:00:00Z', created_at: '2024-05-02T09:00:00Z', etag: 'f'.repeat(32) }] } }));
       const ref = open({ file: both });
       await loaded();
       expect(ref.componentInstance.restoreQuestion()).toBe('RESTORE_QUESTION_LOCAL');
-      store.dispatch(DatabaseActions.localFileChanged({ database: { ...record, crc32: 'dddddddd' } }));
+      store.dispatch(LocalFileActions.localFileChanged({ database: { ...record, crc32: 'dddddddd' } }));
       expect(ref.componentInstance.restoreQuestion()).toBe('RESTORE_QUESTION_LOCAL_CHANGES');
     });
   });
@@ -399,7 +399,7 @@ describe('BackupHistoryDialogComponent', () => {
       const closed = new Promise((resolve) => ref.afterClosed().subscribe(resolve));
       promptButton('OK').click();
       await closed;
-      expect(actions[0]).toEqual(DatabaseActions.restoreBackup({ fileName: name, backupId: version.id }));
+      expect(actions[0]).toEqual(VersionHistoryActions.restoreBackup({ fileName: name, backupId: version.id }));
       await until(() => notices.messages.length > 0, 'the restore notice');
       expect(notices.messages).toEqual(['TOASTER.Storage.RESTORE_SUCCESS']);
       expect(await serverText(name)).toBe('wanted back');
@@ -416,7 +416,7 @@ describe('BackupHistoryDialogComponent', () => {
       const record = host.put(path, 'today');
       TestBed.inject(LocalFilesRegistry).saveLastServerSyncCRC(name, record.crc32, sums.md5);
       const store = TestBed.inject(Store);
-      store.dispatch(DatabaseActions.localFileLoaded({ database: record }));
+      store.dispatch(LocalFileActions.localFileLoaded({ database: record }));
       store.dispatch(StorageInfoActions.load({}));
       await until(() => actions.some((action) => action.type === StorageInfoActions.loadSuccess.type), 'the listing');
       const row: DatabaseListEntry = { name, localization: 'both', path, crc32: record.crc32, serverCrc32: sums.crc32, synchronized: true };
@@ -456,7 +456,7 @@ describe('BackupHistoryDialogComponent', () => {
       }
       expect(ref.componentInstance).toBeDefined();
       expect(notices.notices).toEqual([{ message: 'TOASTER.Storage.LIMIT_EXCEEDED', action: '', error: true }]);
-      expect(actions.map((action) => action.type)).toEqual([DatabaseActions.restoreBackup.type, DatabaseActions.restoreBackupFailure.type]);
+      expect(actions.map((action) => action.type)).toEqual([VersionHistoryActions.restoreBackup.type, StorageApiActions.restoreBackupFailure.type]);
       expect(await serverText(name)).toBe('b');
       expect(bed.wire.log.find((entry) => entry.method === 'POST')).toMatchObject({ status: 507 });
     });

@@ -21,7 +21,7 @@ import { openUserPrompt } from '../../shell/user-prompt-box/user-prompt-box.comp
 import { downloadFault } from '../../sync/download-check';
 import { LocalFilesRegistry } from '../../sync/local-files-registry';
 import { OrvSizePipe } from '../../sync/orv-size';
-import { DatabaseActions } from '../../sync/store/database.actions';
+import { VersionHistoryActions } from '../../sync/store/database.actions';
 import { selectDatabaseList } from '../../sync/store/sync.selectors';
 import type { DatabaseListEntry } from '../../sync/store/sync.models';
 import { BackupApiService } from '../backup-api.service';
@@ -282,7 +282,7 @@ export class BackupHistoryDialogComponent implements OnInit {
       this.busyId.set(null);
     }
     if (answer !== DialogAnswers.OK) return;
-    this.store.dispatch(DatabaseActions.restoreBackup({ fileName: row.name, backupId: version.id }));
+    this.store.dispatch(VersionHistoryActions.restoreBackup({ fileName: row.name, backupId: version.id }));
     this.dialogRef.close();
   }
 

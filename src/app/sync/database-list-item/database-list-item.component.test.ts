@@ -5,6 +5,7 @@ import { MatDialog } from '@angular/material/dialog';
 import { MatTooltip } from '@angular/material/tooltip';
 import { By } from '@angular/platform-browser';
 import { provideTranslateLoader, provideTranslateService, TranslateService, type TranslateLoader, type TranslationObject } from '@ngx-translate/core';
+import { Store, type Action } from '@ngrx/store';
 import { of, type Observable } from 'rxjs';
 import { beforeEach, describe, expect, it } from 'vitest';
 
@@ -14,6 +15,7 @@ import { BackupHistoryDialogComponent } from '../../history/version-history/back
 import { ServerService } from '../../server/server.service';
 import type { ServerFeature } from '../../shared/server-rules';
 import { FileSyncService } from '../file-sync.service';
+import { DatabaseListActions } from '../store/database.actions';
 import type { DatabaseListEntry } from '../store/sync.models';
 import { DatabaseListItemComponent } from './database-list-item.component';
 
@@ -28,8 +30,9 @@ const calls: { method: string; row: DatabaseListEntry }[] = [];
 
 const fakeFileSync = {
   synchronize: async (row: DatabaseListEntry) => void calls.push({ method: 'synchronize', row }),
-  remove: async (row: DatabaseListEntry) => void calls.push({ method: 'remove', row }),
 };
+const dispatched: Action[] = [];
+const fakeStore = { dispatch: (action: Action) => void dispatched.push(action) };
 const openedDialogs: { component: unknown; config: unknown }[] = [];
 const fakeDialog = { open: (component: unknown, config: unknown) => void openedDialogs.push({ component, config }) };
 const fakeServer = { hasFeature: (feature: ServerFeature) => features()[feature] === true };
@@ -77,6 +80,7 @@ const button = (root: HTMLElement, name: string) => root.querySelector<HTMLButto
 describe('DatabaseListItemComponent', () => {
   beforeEach(() => {
     calls.length = 0;
+    dispatched.length = 0;
     openedDialogs.length = 0;
     features.set({ backups: true });
     TestBed.configureTestingModule({
@@ -85,6 +89,7 @@ describe('DatabaseListItemComponent', () => {
         { provide: MATERIAL_ANIMATIONS, useValue: { animationsDisabled: true } },
         provideTranslateService({ loader: provideTranslateLoader(DictionaryLoader), lang: 'en' }),
         { provide: FileSyncService, useValue: fakeFileSync },
+        { provide: Store, useValue: fakeStore },
         { provide: ServerService, useValue: fakeServer },
         { provide: MatDialog, useValue: fakeDialog },
       ],
@@ -245,13 +250,13 @@ describe('DatabaseListItemComponent', () => {
     expect(text(root, '.history-button mat-icon')).toBe('history');
   });
 
-  it('hands the row to the file sync service for Synchronize and Delete', async () => {
+  it('hands the row to the file sync service for Synchronize and asks for the removal of it on Delete', async () => {
     const root = await render(changed);
     button(root, 'sync')!.click();
     button(root, 'delete')!.click();
-    expect(calls).toEqual([
-      { method: 'synchronize', row: changed },
-      { method: 'remove', row: changed },
+    expect(calls).toEqual([{ method: 'synchronize', row: changed }]);
+    expect(dispatched).toEqual([
+      DatabaseListActions.removeRequested({ fileName: changed.name, localization: changed.localization, path: changed.path }),
     ]);
   });
 

@@ -4,6 +4,7 @@ import { MatButtonModule } from '@angular/material/button';
 import { MatDialog } from '@angular/material/dialog';
 import { MatIconModule } from '@angular/material/icon';
 import { MatTooltipModule } from '@angular/material/tooltip';
+import { Store } from '@ngrx/store';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 
 import { BackupHistoryDialogComponent, type BackupHistoryDialogData } from '../../history/version-history/backup-history-dialog.component';
@@ -13,6 +14,7 @@ import { LIST_DIALOG_CONFIG } from '../database-list/list-dialog-config';
 import { FileSyncService } from '../file-sync.service';
 import { OrvSizePipe } from '../orv-size';
 import { shortDate } from '../short-date';
+import { DatabaseListActions } from '../store/database.actions';
 import type { DatabaseListEntry } from '../store/sync.models';
 
 export type DatabaseStatus = 'synchronized' | 'offline' | 'local' | 'server' | 'changed' | 'missing';
@@ -257,6 +259,7 @@ const TOOLTIP_KEYS = [T + 'SERVER_MODIFY', T + 'LOCAL_MODIFY'];
 })
 export class DatabaseListItemComponent {
   private readonly fileSync = inject(FileSyncService);
+  private readonly store = inject(Store);
   private readonly server = inject(ServerService);
   private readonly dialog = inject(MatDialog);
 
@@ -309,7 +312,8 @@ export class DatabaseListItemComponent {
     });
   }
 
-  deleteFile(): Promise<void> {
-    return this.fileSync.remove(this.file());
+  deleteFile(): void {
+    const { name, localization, path } = this.file();
+    this.store.dispatch(DatabaseListActions.removeRequested({ fileName: name, localization, path }));
   }
 }

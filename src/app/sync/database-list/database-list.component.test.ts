@@ -14,7 +14,7 @@ import type { ServerFeature } from '../../shared/server-rules';
 import { OnlineService } from '../../shell/online.service';
 import { FileSyncService } from '../file-sync.service';
 import { LocalFilesRegistry } from '../local-files-registry';
-import { DatabaseActions, provideSyncStore, StorageInfoActions } from '../store';
+import { LocalFileActions, provideSyncStore, StorageApiActions, StorageInfoActions } from '../store';
 import { localRecord, storageInfo, storageItem } from '../store/test-records';
 import { DatabaseListComponent } from './database-list.component';
 
@@ -121,8 +121,8 @@ describe('DatabaseListComponent', () => {
 
   it('shows rows in the merged order, hands each the online state, and staggers their entrance by 40 ms', async () => {
     const root = await render();
-    dispatch(DatabaseActions.localFileLoaded({ database: localRecord('a.kdbx') }));
-    dispatch(DatabaseActions.localFileLoaded({ database: localRecord('b.kdbx') }));
+    dispatch(LocalFileActions.localFileLoaded({ database: localRecord('a.kdbx') }));
+    dispatch(LocalFileActions.localFileLoaded({ database: localRecord('b.kdbx') }));
     dispatch(StorageInfoActions.loadSuccess({ metaData: storageInfo([storageItem('c.kdbx'), storageItem('a.kdbx')]) }));
     await settle();
     expect(rowNames(root)).toEqual(['a.kdbx', 'b.kdbx', 'c.kdbx']);
@@ -137,20 +137,20 @@ describe('DatabaseListComponent', () => {
 
   it('keeps a row element when other rows come, go or change', async () => {
     const root = await render();
-    dispatch(DatabaseActions.localFileLoaded({ database: localRecord('a.kdbx') }));
-    dispatch(DatabaseActions.localFileLoaded({ database: localRecord('b.kdbx') }));
+    dispatch(LocalFileActions.localFileLoaded({ database: localRecord('a.kdbx') }));
+    dispatch(LocalFileActions.localFileLoaded({ database: localRecord('b.kdbx') }));
     await settle();
     const [first, second] = root.querySelectorAll('orv-database-list-item');
 
-    dispatch(DatabaseActions.localFileChanged({ database: localRecord('a.kdbx', { size: 4096, crc32: 'ffffffff' }) }));
-    dispatch(DatabaseActions.localFileLoaded({ database: localRecord('c.kdbx') }));
+    dispatch(LocalFileActions.localFileChanged({ database: localRecord('a.kdbx', { size: 4096, crc32: 'ffffffff' }) }));
+    dispatch(LocalFileActions.localFileLoaded({ database: localRecord('c.kdbx') }));
     await settle();
     const after = [...root.querySelectorAll('orv-database-list-item')];
     expect(after[0]).toBe(first);
     expect(after[1]).toBe(second);
     expect(first.querySelector('.size')!.textContent!.replace(/\s+/g, ' ').trim()).toBe('Local: 4.0 kB');
 
-    dispatch(DatabaseActions.removeSuccess({ fileName: 'a.kdbx' }));
+    dispatch(StorageApiActions.removeSuccess({ fileName: 'a.kdbx' }));
     await settle();
     expect(rowNames(root)).toEqual(['b.kdbx', 'c.kdbx']);
     expect(root.querySelector('orv-database-list-item')).toBe(second);

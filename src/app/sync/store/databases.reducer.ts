@@ -1,7 +1,7 @@
 import { createReducer, on } from '@ngrx/store';
 
 import type { LocalFileDescription } from '../../shared/host-records';
-import { DatabaseActions } from './database.actions';
+import { DatabaseActions, DatabaseListActions, LocalFileActions, StorageApiActions, SyncEngineActions } from './database.actions';
 import type { DatabaseRecord } from './sync.models';
 
 export const DATABASES_FEATURE_KEY = 'databases';
@@ -76,21 +76,23 @@ function present(list: DatabasesState, name: string): DatabasesState {
 
 export const databasesReducer = createReducer(
   initialDatabasesState,
-  on(DatabaseActions.localFileLoaded, (state, { database }) => upsertByName(state, database)),
-  on(DatabaseActions.localFileMissing, (state, { database }) => upsertByName(state, missingRecord(database))),
-  on(DatabaseActions.localFileChanged, (state, { database }) =>
+  on(LocalFileActions.localFileLoaded, (state, { database }) => upsertByName(state, database)),
+  on(LocalFileActions.localFileMissing, (state, { database }) => upsertByName(state, missingRecord(database))),
+  on(LocalFileActions.localFileChanged, (state, { database }) =>
     present(patchByName(state, database.name, { ...database, synchronized: null }), database.name),
   ),
   // The condition of the upload belongs to the upload, not to the record.
-  on(DatabaseActions.upload, (state, { database }) => upsertByName(state, { ...database, synchronized: null })),
-  on(DatabaseActions.uploadSuccess, (state, { database, intended }) => uploadSucceeded(state, database, intended)),
-  on(DatabaseActions.uploadFailure, DatabaseActions.syncConflict, (state, { database }) =>
+  on(DatabaseListActions.fileAdded, SyncEngineActions.upload, (state, { database }) =>
+    upsertByName(state, { ...database, synchronized: null }),
+  ),
+  on(StorageApiActions.uploadSuccess, (state, { database, intended }) => uploadSucceeded(state, database, intended)),
+  on(StorageApiActions.uploadFailure, SyncEngineActions.syncConflict, (state, { database }) =>
     patchByName(state, database.name, { synchronized: false }),
   ),
-  on(DatabaseActions.markSynchronized, (state, { fileName }) => patchByName(state, fileName, { synchronized: true })),
-  on(DatabaseActions.removeSuccess, (state, { fileName }) => removeByName(state, fileName)),
+  on(SyncEngineActions.markSynchronized, (state, { fileName }) => patchByName(state, fileName, { synchronized: true })),
+  on(StorageApiActions.removeSuccess, (state, { fileName }) => removeByName(state, fileName)),
   // A file gone from disk keeps its row: only the user's removal forgets it.
-  on(DatabaseActions.localFileRemoved, (state, { fileName }) =>
+  on(LocalFileActions.localFileRemoved, (state, { fileName }) =>
     patchByName(state, fileName, { missing: true, synchronized: false, size: 0, crc32: '', md5: '' }),
   ),
   on(DatabaseActions.clear, () => initialDatabasesState),

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { Store } from '@ngrx/store';
 
-import { DatabaseActions, provideSyncStore, selectAllSynchronized, selectDatabaseList, StorageInfoActions } from './index';
+import { DatabaseActions, LocalFileActions, provideSyncStore, selectAllSynchronized, selectDatabaseList, StorageInfoActions } from './index';
 import { localRecord, storageInfo, storageItem } from './test-records';
 
 describe('provideSyncStore', () => {
@@ -12,7 +12,7 @@ describe('provideSyncStore', () => {
     const lists: string[][] = [];
     const subscription = store.select(selectDatabaseList).subscribe((rows) => lists.push(rows.map((row) => row.name)));
 
-    store.dispatch(DatabaseActions.localFileLoaded({ database: localRecord('a.kdbx') }));
+    store.dispatch(LocalFileActions.localFileLoaded({ database: localRecord('a.kdbx') }));
     store.dispatch(StorageInfoActions.loadSuccess({ metaData: storageInfo([storageItem('s.kdbx')]) }));
     store.dispatch(StorageInfoActions.load({}));
     store.dispatch(DatabaseActions.clear());

@@ -1,4 +1,4 @@
-import { DatabaseActions } from './database.actions';
+import { DatabaseActions, StorageApiActions } from './database.actions';
 import { StorageInfoActions } from './storage-info.actions';
 import { initialStorageInfoState, storageInfoReducer } from './storage-info.reducer';
 import { storageInfo, storageItem } from './test-records';
@@ -29,7 +29,7 @@ describe('storageInfo reducer', () => {
     const restored = storageItem('b.kdbx', { crc32: '22222222', size: 10, modified_at: '2024-06-01T00:00:00Z', etag: 'f'.repeat(32) });
     const state = storageInfoReducer(
       storageInfo([a, b]),
-      DatabaseActions.restoreBackupSuccess({ fileName: 'b.kdbx', file: restored }),
+      StorageApiActions.restoreBackupSuccess({ fileName: 'b.kdbx', file: restored }),
     );
     expect(state.items).toEqual([a, restored]);
     expect(state.plan_name).toBe('Free');
@@ -39,7 +39,7 @@ describe('storageInfo reducer', () => {
     const state = storageInfo([storageItem('a.kdbx')]);
     const next = storageInfoReducer(
       state,
-      DatabaseActions.restoreBackupSuccess({ fileName: 'deleted.kdbx', file: storageItem('deleted.kdbx') }),
+      StorageApiActions.restoreBackupSuccess({ fileName: 'deleted.kdbx', file: storageItem('deleted.kdbx') }),
     );
     expect(next).toBe(state);
   });

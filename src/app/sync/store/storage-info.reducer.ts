@@ -1,6 +1,6 @@
 import { createReducer, on } from '@ngrx/store';
 
-import { DatabaseActions } from './database.actions';
+import { StorageApiActions } from './database.actions';
 import { StorageInfoActions } from './storage-info.actions';
 import { INITIAL_STORAGE_INFO, type StorageInfo } from './sync.models';
 
@@ -14,7 +14,7 @@ export const storageInfoReducer = createReducer(
   initialStorageInfoState,
   // Answers of different requests may arrive out of order; each one stands for the whole listing.
   on(StorageInfoActions.loadSuccess, (_state, { metaData }) => metaData),
-  on(DatabaseActions.restoreBackupSuccess, (state, { fileName, file }) => {
+  on(StorageApiActions.restoreBackupSuccess, (state, { fileName, file }) => {
     // A restored deleted file is not listed yet; it arrives with the next listing, not from here.
     if (!state.items.some((item) => item.name === fileName)) return state;
     return {

@@ -1,4 +1,4 @@
-import { DatabaseActions } from './database.actions';
+import { LocalFileActions, StorageApiActions, SyncEngineActions } from './database.actions';
 import { databasesReducer, initialDatabasesState, type DatabasesState } from './databases.reducer';
 import { StorageInfoActions } from './storage-info.actions';
 import { initialStorageInfoState, storageInfoReducer, type StorageInfoState } from './storage-info.reducer';
@@ -76,7 +76,7 @@ describe('sync selectors', () => {
 
   it('hand back the same derived values for an unrelated event', () => {
     const before = apply(
-      apply(empty, DatabaseActions.localFileLoaded({ database: localRecord('a.kdbx') })),
+      apply(empty, LocalFileActions.localFileLoaded({ database: localRecord('a.kdbx') })),
       StorageInfoActions.loadSuccess({ metaData: storageInfo([storageItem('a.kdbx'), storageItem('s.kdbx')]) }),
     );
     const list = selectDatabaseList(before);
@@ -84,9 +84,9 @@ describe('sync selectors', () => {
 
     const unrelated: AnyAction[] = [
       StorageInfoActions.load({ notify: true }),
-      DatabaseActions.removeFailure({ fileName: 'a.kdbx' }),
-      DatabaseActions.localFileChanged({ database: localRecord('unknown.kdbx') }),
-      DatabaseActions.restoreBackupSuccess({ fileName: 'deleted.kdbx', file: storageItem('deleted.kdbx') }),
+      StorageApiActions.removeFailure({ fileName: 'a.kdbx' }),
+      LocalFileActions.localFileChanged({ database: localRecord('unknown.kdbx') }),
+      StorageApiActions.restoreBackupSuccess({ fileName: 'deleted.kdbx', file: storageItem('deleted.kdbx') }),
     ];
     let state = before;
     for (const action of unrelated) {
@@ -109,12 +109,12 @@ describe('sync selectors', () => {
 
   it('show an upload as pending until its outcome arrives', () => {
     const record = localRecord('a.kdbx', { crc32: '11111111' });
-    let state = apply(empty, DatabaseActions.localFileLoaded({ database: { ...record, synchronized: true } }));
-    state = apply(state, DatabaseActions.upload({ database: record, ifMatch: 'etag' }));
+    let state = apply(empty, LocalFileActions.localFileLoaded({ database: { ...record, synchronized: true } }));
+    state = apply(state, SyncEngineActions.upload({ database: record, ifMatch: 'etag' }));
     expect(selectDatabaseList(state)[0].synchronized).toBeNull();
     expect(selectAllSynchronized(state)).toBe(false);
 
-    state = apply(state, DatabaseActions.uploadSuccess({ database: record, etag: 'etag-2' }));
+    state = apply(state, StorageApiActions.uploadSuccess({ database: record, etag: 'etag-2' }));
     expect(selectAllSynchronized(state)).toBe(true);
     state = apply(state, StorageInfoActions.loadSuccess({ metaData: storageInfo([storageItem('a.kdbx', { crc32: '11111111' })]) }));
     expect(selectDatabaseList(state)[0]).toMatchObject({ localization: 'both', synchronized: true });
