@@ -13,6 +13,7 @@ import { chmodSync, closeSync, cpSync, openSync, readSync, existsSync, mkdirSync
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { builtinModules } from 'node:module';
 import { gzipSync } from 'node:zlib';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -23,8 +24,6 @@ const manifest = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8'
 const version = manifest.version;
 const arch = execFileSync('dpkg', ['--print-architecture'], { encoding: 'utf8' }).trim();
 const ICON_SIZES = [16, 24, 32, 48, 64, 128, 256, 512];
-/** The libraries the compiled host imports; their own dependencies are added below. */
-const HOST_LIBRARIES = ['puppeteer-core', 'ws', 'msgpackr', 'dbus-next', '@napi-rs/keyring'];
 const APP_ID = 'com.torvessa.Torvessa';
 
 const run = (command, args, options = {}) => execFileSync(command, args, { cwd: root, stdio: 'inherit', ...options });
@@ -67,6 +66,30 @@ copyTree(pageDist, path.join(lib, 'dist'));
 // The root's manifest marks the module type and the root folder; it names no dependency to install.
 writeFileSync(path.join(lib, 'package.json'), JSON.stringify({ name: 'torvessa', version, private: true, type: 'module' }, null, 2) + '\n');
 
+/**
+ * The packages the compiled host imports, read from its own files, so that a library added to the
+ * host can never be missing from the package (a hand-kept list once left one out).
+ */
+function hostLibraries() {
+  const names = new Set();
+  const scan = (dir) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const file = path.join(dir, entry.name);
+      if (entry.isDirectory()) scan(file);
+      else if (entry.name.endsWith('.js') && !/^test-(host|page)\.js$/.test(entry.name)) {
+        const text = readFileSync(file, 'utf8');
+        for (const [, specifier] of text.matchAll(/(?:\bfrom\s*|\bimport\s*\(\s*|\bimport\s+)['"]([^'"./][^'"]*)['"]/g)) {
+          if (specifier.startsWith('node:') || builtinModules.includes(specifier.split('/')[0])) continue;
+          names.add(specifier.startsWith('@') ? specifier.split('/').slice(0, 2).join('/') : specifier.split('/')[0]);
+        }
+      }
+    }
+  };
+  scan(path.join(root, 'build', 'host'));
+  scan(path.join(root, 'build', 'src'));
+  return [...names].sort();
+}
+
 /** The host's libraries with everything they depend on that this machine's install holds. */
 function runtimeLibraries() {
   const found = new Map();
@@ -107,7 +130,7 @@ function runtimeLibraries() {
       if (dir === root || dir === path.dirname(dir)) return false;
     }
   };
-  for (const name of HOST_LIBRARIES) {
+  for (const name of hostLibraries()) {
     if (!visit(name, root)) throw new Error(`The host's library "${name}" is not installed`);
   }
   return found;

@@ -4,7 +4,7 @@ import { Actions, createEffect, ofType } from '@ngrx/effects';
 import { catchError, concatMap, EMPTY, filter, from, map } from 'rxjs';
 
 import { OrvComponentsTranslationContext } from '../models/orv-components-translation-context';
-import { causeOf } from '../shared/error-cause';
+import { causeOf } from '../server/error-cause';
 import { askUser } from './ask-user';
 import { DatabaseListActions } from './store/database.actions';
 

@@ -8,7 +8,7 @@ import { filter, firstValueFrom, skip, take } from 'rxjs';
 import type { HostApi } from '../models/host-api';
 import { OrvComponentsTranslationContext } from '../models/orv-components-translation-context';
 import { HOST_API } from '../server/host-api.token';
-import { causeOf } from '../shared/error-cause';
+import { causeOf } from '../server/error-cause';
 import type { StorageItem } from '../shared/api-contract';
 import { SaveFileStatus, type LocalFileDescription } from '../shared/host-records';
 import { NotificationService } from '../shell/notification.service';

@@ -7,7 +7,7 @@ import { firstValueFrom, mergeMap, Observable } from 'rxjs';
 
 import { OrvComponentsTranslationContext } from '../models/orv-components-translation-context';
 import { SynchroMethod } from '../models/synchro-method';
-import { causeOf } from '../shared/error-cause';
+import { causeOf } from '../server/error-cause';
 import type { StorageItem } from '../shared/api-contract';
 import { NotificationService } from '../shell/notification.service';
 import { FileSyncService } from './file-sync.service';

@@ -15,7 +15,7 @@ import { OrvSizePipe } from '../../sync/orv-size';
 import { selectDatabaseList } from '../../sync/store/sync.selectors';
 import type { DatabaseListEntry } from '../../sync/store/sync.models';
 import { BackupApiService } from '../backup-api.service';
-import { causeOf } from '../../shared/error-cause';
+import { causeOf } from '../../server/error-cause';
 import { ListLoadStateComponent, type ListLoadState } from '../list-load-state/list-load-state.component';
 import { BackupHistoryDialogComponent, type BackupHistoryDialogData } from '../version-history/backup-history-dialog.component';
 import { formatVersionDate, versionDateFormat } from '../version-history/version-format';

@@ -25,7 +25,7 @@ import { VersionHistoryActions } from '../../sync/store/database.actions';
 import { selectDatabaseList } from '../../sync/store/sync.selectors';
 import type { DatabaseListEntry } from '../../sync/store/sync.models';
 import { BackupApiService } from '../backup-api.service';
-import { causeOf } from '../../shared/error-cause';
+import { causeOf } from '../../server/error-cause';
 import { ListLoadStateComponent, type ListLoadState } from '../list-load-state/list-load-state.component';
 import { formatVersionDate, hasUnsyncedLocalChanges, versionDateFormat, versionFileName } from './version-format';
 
