@@ -1,28 +1,11 @@
-import { InteractivityChecker } from '@angular/cdk/a11y';
-import { ApplicationRef, Injectable, provideZonelessChangeDetection } from '@angular/core';
+import { ApplicationRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { MATERIAL_ANIMATIONS } from '@angular/material/core';
 import { MatDialog } from '@angular/material/dialog';
-import { provideRouter } from '@angular/router';
-import { ActionsSubject, Store, type Action } from '@ngrx/store';
-import { provideTranslateLoader, provideTranslateService, TranslateService, type TranslateLoader, type TranslationObject } from '@ngx-translate/core';
-import { of, type Observable, type Subscription } from 'rxjs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 
-import en from '../../assets/i18n/en.json';
-import type { AppConfig } from '../../environments/app-config';
-import { AuthService } from '../account/auth.service';
-import { provideSession } from '../account/provide-session';
-import type { HostApi } from '../models/host-api';
-import { APP_CONFIG } from '../server/app-config.token';
-import { HOST_API } from '../server/host-api.token';
-import { provideServerConnection } from '../server/provide-server-connection';
 import type { BackupVersion } from '../shared/api-contract';
-import { NotificationService } from '../shell/notification.service';
-import { FileSyncService } from './file-sync.service';
-import { LocalFilesRegistry } from './local-files-registry';
-import { provideSyncEffects } from './provide-sync-effects';
-import { DatabaseActions, provideSyncStore, selectDatabaseList, selectDatabasesState, StorageApiActions, StorageInfoActions, SyncEngineActions, VersionHistoryActions } from './store';
+import { DatabaseActions, StorageApiActions, StorageInfoActions, SyncEngineActions, VersionHistoryActions } from './store';
+import { deviceDisk, engineQueries, otherDevice, startEngine, startTestHost, stopTestHost, WAIT, type Engine, type StartedHost } from './engine-testing';
 import { bytesOf, checksumsOf, ReferenceFixture, type ReferenceSession } from './test-reference';
 
 // Downloads over a network that fails the way real ones do: a TCP proxy between the page and the
@@ -32,13 +15,6 @@ import { bytesOf, checksumsOf, ReferenceFixture, type ReferenceSession } from '.
 // user is told once.
 
 const servers = inject('servers');
-const WAIT = { timeout: 15_000, interval: 50 };
-
-interface StartedHost {
-  id: string;
-  folder: string;
-  preload: string;
-}
 
 type FaultKind = 'cut' | 'truncate' | 'strip' | 'corrupt' | 'stall';
 
@@ -91,32 +67,6 @@ class FaultProxy {
   }
 }
 
-class EnglishLoader implements TranslateLoader {
-  getTranslation(): Observable<TranslationObject> {
-    return of(en as TranslationObject);
-  }
-}
-
-// jsdom lays nothing out, so every element would count as invisible and unfocusable.
-@Injectable()
-class LayoutFreeChecker extends InteractivityChecker {
-  override isVisible(): boolean {
-    return true;
-  }
-}
-
-/** Node's Event class, taken from an event of a Node message port (jsdom has no ports of its own). */
-function nodeEventClass(): Promise<typeof Event> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = (event) => {
-      resolve(Object.getPrototypeOf(event.constructor) as typeof Event);
-      channel.port1.close();
-    };
-    channel.port2.postMessage(0);
-  });
-}
-
 let fixture: ReferenceFixture;
 let proxy: FaultProxy;
 let me: ReferenceSession;
@@ -128,129 +78,33 @@ beforeAll(async () => {
   proxy = await FaultProxy.start(fixture.url);
   me = await fixture.session();
   other = await fixture.session(me);
-  const answer = await fetch(`${servers.hostControl}/hosts`, { method: 'POST' });
-  host = (await answer.json()) as StartedHost;
-  // The page half of the bridge, as the host injects it; Node's Event class is lent to jsdom's
-  // socket while it opens (see the sync engine's integration test).
-  const windowEvent = globalThis.Event;
-  globalThis.Event = await nodeEventClass();
-  try {
-    new Function(host.preload)();
-    expect(await window.hostApi!.getDeviceName()).toEqual(expect.any(String));
-  } finally {
-    globalThis.Event = windowEvent;
-  }
+  host = await startTestHost(servers.hostControl);
 });
 
 afterAll(async () => {
-  await fetch(`${servers.hostControl}/hosts/${host.id}`, { method: 'DELETE' });
+  await stopTestHost(servers.hostControl, host);
   await proxy.close();
   await fixture.close();
 });
 
 // --- the user at this device's disk, and the other device ---
 
-const pathOf = (name: string) => `${host.folder}/${name}`;
 
 /** Database-sized content: large enough that a cut lands in the middle of the body. */
 const contentOf = (label: string) => `${label}\n${Array.from({ length: 400 }, (_, i) => `${label} line ${i} `).join('\n')}`;
 
-async function saveOnDisk(name: string, text: string): Promise<void> {
-  const answer = await fetch(`${servers.hostControl}/hosts/${host.id}/files/${encodeURIComponent(name)}`, { method: 'PUT', body: text });
-  expect(answer.status).toBe(204);
-}
-
-async function diskText(name: string): Promise<string | undefined> {
-  const answer = await fetch(`${servers.hostControl}/hosts/${host.id}/files/${encodeURIComponent(name)}`);
-  return answer.ok ? answer.text() : undefined;
-}
-
-async function serverText(name: string): Promise<string | undefined> {
-  const answer = await fixture.api(other, 'GET', `/storage/${encodeURIComponent(name)}`);
-  return answer.ok ? answer.text() : undefined;
-}
-
-async function otherDeviceUploads(name: string, text: string): Promise<void> {
-  const answer = await fixture.api(other, 'PUT', `/storage/${encodeURIComponent(name)}`, bytesOf(text));
-  expect(answer.ok).toBe(true);
-}
-
-async function versionsOf(name: string): Promise<BackupVersion[]> {
-  const answer = await fixture.api(other, 'GET', `/storage-backups/${encodeURIComponent(name)}`);
-  return (await answer.json()) as BackupVersion[];
-}
+const { pathOf, saveOnDisk, diskText } = deviceDisk(servers.hostControl, () => host);
+const { serverText, otherDeviceUploads, versionsOf } = otherDevice(() => fixture, () => other);
 
 const sums = (text: string) => checksumsOf(servers.referenceControl, bytesOf(text));
 
 // --- the engine, talking to the server through the proxy ---
 
-interface Engine {
-  store: Store;
-  fileSync: FileSyncService;
-  registry: LocalFilesRegistry;
-  actions: Action[];
-  errors: string[];
-  notices: string[];
-}
-
 let engine: Engine;
-let subscription: Subscription | undefined;
 
-async function startEngine(): Promise<Engine> {
-  const config: AppConfig = { production: false, environment: 'LOCAL', apiUrl: `${proxy.url}/api`, errorReportUrl: '', defaultToasterTime: 5000 };
-  TestBed.configureTestingModule({
-    providers: [
-      provideZonelessChangeDetection(),
-      provideServerConnection(),
-      provideSession(),
-      provideSyncStore(),
-      provideSyncEffects(),
-      provideRouter([]),
-      { provide: APP_CONFIG, useValue: config },
-      { provide: HOST_API, useValue: window.hostApi as HostApi },
-      { provide: MATERIAL_ANIMATIONS, useValue: { animationsDisabled: true } },
-      { provide: InteractivityChecker, useClass: LayoutFreeChecker },
-      provideTranslateService({ loader: provideTranslateLoader(EnglishLoader), lang: 'en' }),
-    ],
-  });
-  TestBed.inject(TranslateService).use('en');
-  const actions: Action[] = [];
-  subscription = TestBed.inject(ActionsSubject).subscribe((action) => actions.push(action));
-  const notifications = TestBed.inject(NotificationService);
-  const notices: string[] = [];
-  const errors: string[] = [];
-  const show = notifications.show.bind(notifications);
-  vi.spyOn(notifications, 'show').mockImplementation((message, action, options) => {
-    (options?.panelClass === 'error' ? errors : notices).push(message);
-    show(message, action, options);
-  });
-  const started: Engine = {
-    store: TestBed.inject(Store),
-    fileSync: TestBed.inject(FileSyncService),
-    registry: TestBed.inject(LocalFilesRegistry),
-    actions,
-    errors,
-    notices,
-  };
-  TestBed.inject(AuthService).completeLogin({ token: me.token });
-  await vi.waitFor(() => expect(actions.some((action) => action.type === StorageInfoActions.loadSuccess.type)).toBe(true), WAIT);
-  return started;
-}
+const startProxiedEngine = () => startEngine({ apiUrl: `${proxy.url}/api`, token: me.token });
 
-function current<T>(selector: (state: object) => T): T {
-  let value!: T;
-  engine.store.select(selector).subscribe((v) => (value = v)).unsubscribe();
-  return value;
-}
-
-const recordOf = (name: string) => current(selectDatabasesState).find((record) => record.name === name);
-const rowOf = (name: string) => current(selectDatabaseList).find((row) => row.name === name);
-const actionsFor = (name: string, type: string) =>
-  engine.actions.filter(
-    (action) =>
-      action.type === type &&
-      ((action as { fileName?: string }).fileName === name || (action as { database?: { name: string } }).database?.name === name),
-  );
+const { recordOf, rowOf, actionsFor } = engineQueries(() => engine);
 const countOf = (list: string[], notice: string) => list.filter((entry) => entry === notice).length;
 
 /** Waits until no event came for a while. */
@@ -324,7 +178,7 @@ const FAULTS: { fault: string; kind: FaultKind; bytes?: number }[] = [
 
 describe('downloads through a network that fails', () => {
   beforeEach(async () => {
-    engine = await startEngine();
+    engine = await startProxiedEngine();
   });
 
   afterEach(async () => {
@@ -332,7 +186,7 @@ describe('downloads through a network that fails', () => {
     await proxy.release();
     TestBed.inject(MatDialog).closeAll();
     engine.store.dispatch(DatabaseActions.clear());
-    subscription?.unsubscribe();
+    engine.subscription.unsubscribe();
   });
 
   describe('the automatic download of a change from the other device', () => {

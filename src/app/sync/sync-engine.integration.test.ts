@@ -1,4 +1,3 @@
-import { InteractivityChecker } from '@angular/cdk/a11y';
 import {
   HTTP_INTERCEPTORS,
   HttpErrorResponse,
@@ -8,30 +7,15 @@ import {
   type HttpInterceptor,
   type HttpRequest,
 } from '@angular/common/http';
-import { ApplicationRef, Injectable, provideZonelessChangeDetection } from '@angular/core';
+import { ApplicationRef, Injectable } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { MATERIAL_ANIMATIONS } from '@angular/material/core';
 import { MatDialog } from '@angular/material/dialog';
-import { provideRouter } from '@angular/router';
-import { ActionsSubject, Store, type Action } from '@ngrx/store';
-import { provideTranslateLoader, provideTranslateService, TranslateService, type TranslateLoader, type TranslationObject } from '@ngx-translate/core';
-import { finalize, from, of, switchMap, tap, type Observable, type Subscription } from 'rxjs';
+import { finalize, from, switchMap, tap, type Observable } from 'rxjs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 
-import en from '../../assets/i18n/en.json';
-import type { AppConfig } from '../../environments/app-config';
-import { AuthService } from '../account/auth.service';
-import { provideSession } from '../account/provide-session';
-import type { HostApi } from '../models/host-api';
-import { APP_CONFIG } from '../server/app-config.token';
-import { HOST_API } from '../server/host-api.token';
-import { provideServerConnection } from '../server/provide-server-connection';
-import type { BackupVersion, StorageInfo } from '../shared/api-contract';
-import { NotificationService } from '../shell/notification.service';
-import { FileSyncService } from './file-sync.service';
-import { LocalFilesRegistry } from './local-files-registry';
-import { provideSyncEffects } from './provide-sync-effects';
-import { DatabaseActions, provideSyncStore, selectDatabaseList, selectDatabasesState, selectItems, StorageApiActions, StorageInfoActions, SyncEngineActions, VersionHistoryActions } from './store';
+import type { StorageInfo } from '../shared/api-contract';
+import { DatabaseActions, selectItems, StorageApiActions, StorageInfoActions, SyncEngineActions, VersionHistoryActions } from './store';
+import { deviceDisk, engineQueries, otherDevice, startEngine, startTestHost, stopTestHost, WAIT, type Engine, type StartedHost } from './engine-testing';
 import { bytesOf, checksumsOf, ReferenceFixture, type ReferenceSession } from './test-reference';
 
 // The whole engine against real parts: the store, its reactions and services talk HTTP to a
@@ -41,27 +25,6 @@ import { bytesOf, checksumsOf, ReferenceFixture, type ReferenceSession } from '.
 const servers = inject('servers');
 const control = servers.referenceControl;
 const hostControl = servers.hostControl;
-const WAIT = { timeout: 15_000, interval: 50 };
-
-interface StartedHost {
-  id: string;
-  folder: string;
-  preload: string;
-}
-
-class EnglishLoader implements TranslateLoader {
-  getTranslation(): Observable<TranslationObject> {
-    return of(en as TranslationObject);
-  }
-}
-
-// jsdom lays nothing out, so every element would count as invisible and unfocusable.
-@Injectable()
-class LayoutFreeChecker extends InteractivityChecker {
-  override isVisible(): boolean {
-    return true;
-  }
-}
 
 interface WireEntry {
   method: string;
@@ -117,18 +80,6 @@ class Wire implements HttpInterceptor {
 const isListing = (req: HttpRequest<unknown>) => req.method === 'GET' && req.url.endsWith('/api/storage');
 const isPutOf = (name: string) => (req: HttpRequest<unknown>) => req.method === 'PUT' && req.url.endsWith(`/storage/${name}`);
 
-/** Node's Event class, taken from an event of a Node message port (jsdom has no ports of its own). */
-function nodeEventClass(): Promise<typeof Event> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = (event) => {
-      resolve(Object.getPrototypeOf(event.constructor) as typeof Event);
-      channel.port1.close();
-    };
-    channel.port2.postMessage(0);
-  });
-}
-
 let fixture: ReferenceFixture;
 let me: ReferenceSession;
 let other: ReferenceSession;
@@ -138,131 +89,37 @@ beforeAll(async () => {
   fixture = await ReferenceFixture.start(control);
   me = await fixture.session();
   other = await fixture.session(me);
-  const answer = await fetch(`${hostControl}/hosts`, { method: 'POST' });
-  host = (await answer.json()) as StartedHost;
-  // The page half of the bridge, as the host injects it before the page's scripts run. jsdom's
-  // socket is built on Node's own, which fires its "open" event with the global Event class; the
-  // test environment put the window's there, so Node's is lent to it while the socket opens.
-  const windowEvent = globalThis.Event;
-  globalThis.Event = await nodeEventClass();
-  try {
-    new Function(host.preload)();
-    expect(await window.hostApi!.getDeviceName()).toEqual(expect.any(String));
-  } finally {
-    globalThis.Event = windowEvent;
-  }
+  host = await startTestHost(hostControl);
 });
 
 afterAll(async () => {
-  await fetch(`${hostControl}/hosts/${host.id}`, { method: 'DELETE' });
+  await stopTestHost(hostControl, host);
   await fixture.close();
 });
 
 // --- the user at this device's disk, and the other device ---
 
-const pathOf = (name: string) => `${host.folder}/${name}`;
-
-async function saveOnDisk(name: string, text: string): Promise<void> {
-  const answer = await fetch(`${hostControl}/hosts/${host.id}/files/${encodeURIComponent(name)}`, { method: 'PUT', body: text });
-  expect(answer.status).toBe(204);
-}
-
-async function diskText(name: string): Promise<string | undefined> {
-  const answer = await fetch(`${hostControl}/hosts/${host.id}/files/${encodeURIComponent(name)}`);
-  return answer.ok ? answer.text() : undefined;
-}
-
-async function serverText(name: string): Promise<string | undefined> {
-  const answer = await fixture.api(other, 'GET', `/storage/${encodeURIComponent(name)}`);
-  return answer.ok ? answer.text() : undefined;
-}
-
-async function otherDeviceUploads(name: string, text: string): Promise<void> {
-  const answer = await fixture.api(other, 'PUT', `/storage/${encodeURIComponent(name)}`, bytesOf(text));
-  expect(answer.ok).toBe(true);
-}
-
-async function versionsOf(name: string): Promise<BackupVersion[]> {
-  const answer = await fixture.api(other, 'GET', `/storage-backups/${encodeURIComponent(name)}`);
-  return (await answer.json()) as BackupVersion[];
-}
+const { pathOf, saveOnDisk, diskText } = deviceDisk(hostControl, () => host);
+const { serverText, otherDeviceUploads, versionsOf } = otherDevice(() => fixture, () => other);
 
 const sums = (text: string) => checksumsOf(control, bytesOf(text));
 
 // --- the engine ---
 
-interface Engine {
-  store: Store;
-  fileSync: FileSyncService;
-  registry: LocalFilesRegistry;
-  wire: Wire;
-  actions: Action[];
-  errors: string[];
-  notices: string[];
-}
+type WiredEngine = Engine & { wire: Wire };
 
-let engine: Engine;
-let subscription: Subscription | undefined;
+let engine: WiredEngine;
 
-async function startEngine(): Promise<Engine> {
-  const config: AppConfig = { production: false, environment: 'LOCAL', apiUrl: fixture.apiUrl, errorReportUrl: '', defaultToasterTime: 5000 };
-  TestBed.configureTestingModule({
-    providers: [
-      provideZonelessChangeDetection(),
-      provideServerConnection(),
-      provideSession(),
-      Wire,
-      { provide: HTTP_INTERCEPTORS, useExisting: Wire, multi: true },
-      provideSyncStore(),
-      provideSyncEffects(),
-      provideRouter([]),
-      { provide: APP_CONFIG, useValue: config },
-      { provide: HOST_API, useValue: window.hostApi as HostApi },
-      { provide: MATERIAL_ANIMATIONS, useValue: { animationsDisabled: true } },
-      { provide: InteractivityChecker, useClass: LayoutFreeChecker },
-      provideTranslateService({ loader: provideTranslateLoader(EnglishLoader), lang: 'en' }),
-    ],
+async function startWiredEngine(): Promise<WiredEngine> {
+  const started = await startEngine({
+    apiUrl: fixture.apiUrl,
+    token: me.token,
+    providers: [Wire, { provide: HTTP_INTERCEPTORS, useExisting: Wire, multi: true }],
   });
-  TestBed.inject(TranslateService).use('en');
-  const actions: Action[] = [];
-  subscription = TestBed.inject(ActionsSubject).subscribe((action) => actions.push(action));
-  const notifications = TestBed.inject(NotificationService);
-  const notices: string[] = [];
-  const errors: string[] = [];
-  const show = notifications.show.bind(notifications);
-  vi.spyOn(notifications, 'show').mockImplementation((message, action, options) => {
-    (options?.panelClass === 'error' ? errors : notices).push(message);
-    show(message, action, options);
-  });
-  const started: Engine = {
-    store: TestBed.inject(Store),
-    fileSync: TestBed.inject(FileSyncService),
-    registry: TestBed.inject(LocalFilesRegistry),
-    wire: TestBed.inject(Wire),
-    actions,
-    errors,
-    notices,
-  };
-  // Effects start with the first injection of the store's root; the log-in asks for the listing.
-  TestBed.inject(AuthService).completeLogin({ token: me.token });
-  await vi.waitFor(() => expect(actions.some((action) => action.type === StorageInfoActions.loadSuccess.type)).toBe(true), WAIT);
-  return started;
+  return { ...started, wire: TestBed.inject(Wire) };
 }
 
-function current<T>(selector: (state: object) => T): T {
-  let value!: T;
-  engine.store.select(selector).subscribe((v) => (value = v)).unsubscribe();
-  return value;
-}
-
-const recordOf = (name: string) => current(selectDatabasesState).find((record) => record.name === name);
-const rowOf = (name: string) => current(selectDatabaseList).find((row) => row.name === name);
-const actionsFor = (name: string, type: string) =>
-  engine.actions.filter(
-    (action) =>
-      action.type === type &&
-      ((action as { fileName?: string }).fileName === name || (action as { database?: { name: string } }).database?.name === name),
-  );
+const { current, recordOf, rowOf, actionsFor } = engineQueries(() => engine);
 
 /** Waits until no request of the engine is under way and no event came for a moment. */
 async function settled(): Promise<void> {
@@ -311,7 +168,7 @@ describe('the sync engine with a real host and server', () => {
   // Each test starts the application afresh (a new page after a log-in), on the same host, server
   // and account; the registry stays on the device between them, as it does between runs.
   beforeEach(async () => {
-    engine = await startEngine();
+    engine = await startWiredEngine();
   });
 
   afterEach(async () => {
@@ -319,7 +176,7 @@ describe('the sync engine with a real host and server', () => {
     TestBed.inject(MatDialog).closeAll();
     // Log-out: every watch ends, as it does when the user signs out.
     engine.store.dispatch(DatabaseActions.clear());
-    subscription?.unsubscribe();
+    engine.subscription.unsubscribe();
   });
 
   it('uploads a saved change on the last synchronized ETag and records the new CRC and ETag', async () => {
