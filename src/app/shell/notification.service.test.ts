@@ -177,7 +177,10 @@ describe('NotificationService', () => {
     },
   ])('$use stays $ms ms at the bottom centre with the look "$kind"', async ({ raise, ms, kind }) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const { notices, translate, snackBar, settle } = setUp(new ReadyLoader());
+    const { notices, translate, snackBar, settle: settleReal } = setUp(new ReadyLoader());
+    // With setTimeout faked, a rendering the framework schedules on a zero-delay timer would never
+    // come on its own: timers due now are run while the page settles, and the clock does not move.
+    const settle = () => Promise.all([settleReal(), vi.advanceTimersByTimeAsync(0)]);
     translate.use('en');
     raise(notices);
     await settle();
