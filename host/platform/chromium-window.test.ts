@@ -224,6 +224,7 @@ describe('the real window', () => {
     setUp(factory, { hideToTrayOnClose: false, hideToTrayOnMinimize: false });
     const win = await mainWindow.create();
     const pid = factory.browserPid!;
+    const pipes = (factory as unknown as { browser: Browser }).browser.process()!.stdio;
     await win.close();
     await waitFor(() => win.isDestroyed(), (v) => v);
     expect(mainWindow.get()).toBeNull();
@@ -239,6 +240,11 @@ describe('the real window', () => {
       (v) => v,
     );
     expect(gone).toBe(true);
+    // A browser that exits with commands unread resets the DevTools pipe (descriptors 3 and 4)
+    // after the connection is closed; that must not end the host.
+    await waitFor(() => (factory as unknown as { browser: Browser | null }).browser, (b) => b === null);
+    const reset = Object.assign(new Error('read ECONNRESET'), { code: 'ECONNRESET' });
+    for (const pipe of pipes.slice(3)) expect(() => pipe?.emit('error', reset)).not.toThrow();
   });
 
   it('hands a new window to the browser: no second window, no request', async () => {

@@ -181,6 +181,12 @@ export class ChromiumWindowFactory implements WindowFactory {
     } catch (error) {
       throw new Error(`The browser "${executablePath}" could not be started: ${(error as Error).message}`, { cause: error });
     }
+    // Puppeteer drops its error listeners from the DevTools pipe when the connection closes; a
+    // browser that exits with commands still unread then resets the pipe, and that error, with no
+    // listener, would end the host. The streams are over by then, so the reset is only noted.
+    for (const stream of browser.process()?.stdio.slice(3) ?? []) {
+      stream?.on('error', (error: NodeJS.ErrnoException) => this.log.info(`The browser's pipe ended: ${error.code ?? error.message}`));
+    }
     this.browser = browser;
     browser.on('disconnected', () => {
       if (this.browser === browser) this.browser = null;
