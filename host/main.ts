@@ -1,14 +1,36 @@
-import { assembleHost } from './lifecycle/host-assembly.js';
-import { startHost } from './lifecycle/startup.js';
-import { startTestControl, testControlPath, type TestControl } from './lifecycle/test-control.js';
+import { loadConfig } from './config/host-config.js';
+import { browserStartSettings, startBrowserProcess } from './platform/chromium-browser.js';
+import { SocketSingleInstanceLock } from './platform/single-instance-lock.js';
+import type { TestControl } from './lifecycle/test-control.js';
 import { consoleLogger } from './utils/log.js';
 
 // The entry of the host process.
-const assembly = assembleHost({ quit: () => quitAndExit() });
-const host = await startHost({ steps: assembly.steps, dialogLook: assembly.dialogLook });
+//
+// Only what decides whether this instance runs is loaded before the browser starts: the
+// configuration and the single-instance lock (a second start must not start a browser on the
+// same profile). The browser then comes up while the rest of the host loads and sets itself up.
+const hostConfig = loadConfig();
+const lock = new SocketSingleInstanceLock({ userDataPath: hostConfig.userDataPath, log: consoleLogger });
+if (!(await lock.acquire())) {
+  // Another instance holds the lock and was asked to show its window.
+  process.exit(0);
+}
+const browserProcess = startBrowserProcess(
+  browserStartSettings({ userDataPath: hostConfig.userDataPath, devTools: hostConfig.devTools, crashDumpsPath: hostConfig.crashDumpsPath }),
+);
+// Its failure is reported where the window is made; until then it must not count as unhandled.
+browserProcess.catch(() => undefined);
+
+const [{ assembleHost }, { startHost }, { startTestControl, testControlPath }] = await Promise.all([
+  import('./lifecycle/host-assembly.js'),
+  import('./lifecycle/startup.js'),
+  import('./lifecycle/test-control.js'),
+]);
+
+const assembly = assembleHost({ quit: () => quitAndExit(), browserProcess });
+const host = await startHost({ config: hostConfig, lock, steps: assembly.steps, dialogLook: assembly.dialogLook });
 
 if (host.state === 'ended') {
-  // Another instance holds the lock and was asked to show its window.
   process.exit(0);
 }
 

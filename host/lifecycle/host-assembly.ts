@@ -10,6 +10,7 @@ import { createTextFileOperations } from '../operations/text-files.js';
 import { createTrayOperations } from '../operations/tray-language.js';
 import { createWatchingOperations, type WatchingOperations } from '../operations/watching.js';
 import type { AppWindow } from '../platform/app-window.js';
+import type { BrowserProcess } from '../platform/chromium-browser.js';
 import { ChromiumWindowFactory } from '../platform/chromium-window.js';
 import { FolderCrashDumps, type CrashDumps } from '../platform/crash-dumps.js';
 import { createPlatformLoginItems, type LoginItems } from '../platform/login-items.js';
@@ -45,6 +46,8 @@ export interface HostAssemblyOptions {
   args?: readonly string[];
   /** The whole quit sequence, ending the process; the tray's Quit entry runs it. */
   quit?: () => void;
+  /** The window's browser, when the entry started it before the host was assembled. */
+  browserProcess?: Promise<BrowserProcess>;
 }
 
 export interface HostAssembly {
@@ -185,6 +188,7 @@ export function assembleHost(options: HostAssemblyOptions = {}): HostAssembly {
       headless: options.headless,
       env,
       crashDumpsPath: hostConfig.crashDumpsPath,
+      browserProcess: options.browserProcess,
       log,
     });
     navigation = createNavigation({ baseUrl: hostConfig.baseUrl, serve: hostConfig.serve, shell: options.shell ?? new XdgOpenShell() });

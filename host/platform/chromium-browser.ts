@@ -1,5 +1,9 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants as fsConstants } from 'node:fs';
 import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import type { ConnectionTransport } from 'puppeteer-core';
+import { prepareBrowserProfile } from './chromium-profile.js';
 
 // Which browser runs the window, and with which switches.
 
@@ -102,4 +106,167 @@ export function browserArguments(options: {
   // The crash handler beside the browser writes minidumps where the next start uploads them.
   if (options.crashDumpsPath) args.push('--enable-crash-reporter', `--crash-dumps-dir=${options.crashDumpsPath}`);
   return args;
+}
+
+/** What the browser is started with; everything comes from the host's configuration. */
+export interface BrowserStartSettings {
+  /** The environment's user data folder; the browser profile lives in its `chromium` folder. */
+  userDataPath: string;
+  headless: boolean;
+  devTools?: boolean;
+  crashDumpsPath?: string;
+  env: NodeJS.ProcessEnv;
+}
+
+/** How the window's browser is started for the window's settings; headless exactly when there is no display unless forced. */
+export function browserStartSettings(
+  settings: { userDataPath: string; devTools?: boolean; headless?: boolean; crashDumpsPath?: string; env?: NodeJS.ProcessEnv },
+  env: NodeJS.ProcessEnv = settings.env ?? process.env,
+): BrowserStartSettings {
+  return {
+    userDataPath: settings.userDataPath,
+    headless: settings.headless ?? !hasDisplay(env),
+    devTools: settings.devTools,
+    crashDumpsPath: settings.crashDumpsPath,
+    env,
+  };
+}
+
+/** A running browser process with its DevTools pipe, not yet driven by anything. */
+export interface BrowserProcess {
+  readonly child: ChildProcess;
+  readonly executablePath: string;
+  /** The pipe the host writes commands to and the one the browser answers on. */
+  readonly commands: Writable;
+  readonly answers: Readable;
+  /** Resolves once the process has ended. */
+  readonly exited: Promise<void>;
+  /** The browser's last lines on stderr, for the message when it fails to start. */
+  recentOutput(): string;
+  /** Ends the browser and every process of its group at once. */
+  kill(): void;
+}
+
+/**
+ * Spawns the browser without the driver: the driver's library takes a good part of the host's own
+ * start to load, and the browser needs about as long to come up, so both run side by side. The
+ * driver attaches to the pipe later (see `PipeTransport`). A missing browser throws here.
+ */
+export async function startBrowserProcess(settings: BrowserStartSettings): Promise<BrowserProcess> {
+  const { env } = settings;
+  const executablePath = findBrowser(env);
+  const root = typeof process.getuid === 'function' && process.getuid() === 0;
+  // The window opens on an empty document: the page is loaded only after its requests are
+  // intercepted, so that not even the first one can reach whatever listens on the loopback port.
+  const args = browserArguments({
+    app: FIRST_DOCUMENT,
+    userDataPath: settings.userDataPath,
+    headless: settings.headless,
+    root,
+    devTools: settings.devTools,
+    crashDumpsPath: settings.crashDumpsPath,
+  });
+  useLeanProcesses(args);
+  // A development copy can be given more switches, so that their cost can be measured side by side.
+  if (env['TORVESSA_DEV'] === '1') args.push(...(env['TORVESSA_EXTRA_BROWSER_SWITCHES'] ?? '').split(' ').filter((item) => item.startsWith('--')));
+  args.push('--remote-debugging-pipe');
+  const childEnv = settings.crashDumpsPath ? { ...env, [CRASH_DUMPS_VARIABLE]: settings.crashDumpsPath } : env;
+  await prepareBrowserProfile(path.join(settings.userDataPath, 'chromium'));
+  // Its own process group, so that it and its helpers end together (see kill).
+  const child = spawn(executablePath, args, { env: childEnv, detached: true, stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+  const output: string[] = [];
+  child.stderr!.setEncoding('utf8');
+  child.stderr!.on('data', (text: string) => {
+    output.push(...text.split('\n').filter(Boolean));
+    if (output.length > 20) output.splice(0, output.length - 20);
+  });
+  const exited = new Promise<void>((resolve) => {
+    child.once('exit', () => resolve());
+    child.once('error', (error) => {
+      output.push(error.message);
+      resolve();
+    });
+  });
+  const kill = () => {
+    if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
+    try {
+      process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  };
+  // The host ending for any reason takes its browser with it; an orderly quit has closed it before.
+  process.on('exit', kill);
+  void exited.then(() => process.off('exit', kill));
+  return {
+    child,
+    executablePath,
+    commands: child.stdio[3] as Writable,
+    answers: child.stdio[4] as Readable,
+    exited,
+    recentOutput: () => output.join('\n'),
+    kill,
+  };
+}
+
+/**
+ * The DevTools protocol over the browser's pipe: one JSON message per command or answer, each
+ * ended by a NUL byte. A pipe that fails (the browser ended with commands still unread) counts as
+ * closed; its error must not end the host.
+ */
+export class PipeTransport implements ConnectionTransport {
+  onmessage?: (message: string) => void;
+  onclose?: () => void;
+  private pending: Buffer[] = [];
+  private closed = false;
+
+  constructor(
+    private readonly commands: Writable,
+    private readonly answers: Readable,
+    private readonly onPipeError: (error: NodeJS.ErrnoException) => void = () => undefined,
+  ) {
+    answers.on('data', this.receive);
+    answers.on('close', this.ended);
+    answers.on('error', this.failed);
+    commands.on('error', this.failed);
+  }
+
+  send(message: string): void {
+    if (this.closed) return;
+    this.commands.write(message);
+    this.commands.write('\0');
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.answers.off('data', this.receive);
+    this.answers.off('close', this.ended);
+    // The error listeners stay: a pipe reset after the close is still no reason to end the host.
+  }
+
+  private readonly receive = (chunk: Buffer): void => {
+    let start = 0;
+    let end = chunk.indexOf(0);
+    while (end !== -1) {
+      const message = Buffer.concat([...this.pending, chunk.subarray(start, end)]).toString('utf8');
+      this.pending = [];
+      // Dispatched one by one after this read, as the driver expects of its transports.
+      setImmediate(() => this.onmessage?.(message));
+      start = end + 1;
+      end = chunk.indexOf(0, start);
+    }
+    if (start < chunk.length) this.pending.push(chunk.subarray(start));
+  };
+
+  private readonly ended = (): void => {
+    if (this.closed) return;
+    this.close();
+    this.onclose?.();
+  };
+
+  private readonly failed = (error: NodeJS.ErrnoException): void => {
+    this.onPipeError(error);
+    this.ended();
+  };
 }

@@ -32,9 +32,18 @@ export function preferencesPath(browserDataPath: string): string {
   return path.join(browserDataPath, 'Default', 'Preferences');
 }
 
+/** True when `current` already holds every required value (what else it holds does not matter). */
+function holds(current: JsonObject, required: JsonObject): boolean {
+  return Object.entries(required).every(([key, value]) =>
+    isObject(value) ? isObject(current[key]) && holds(current[key], value) : current[key] === value,
+  );
+}
+
 /**
  * Writes the required settings into the profile, keeping everything else the browser stored there.
  * A file that cannot be read as JSON is replaced: the browser rebuilds its other defaults itself.
+ * A profile that already holds them is left as it is: the atomic write with its flush to disk
+ * costs more than the rest of the host's start before the browser is spawned.
  */
 export async function prepareBrowserProfile(browserDataPath: string): Promise<void> {
   const file = preferencesPath(browserDataPath);
@@ -45,6 +54,7 @@ export async function prepareBrowserProfile(browserDataPath: string): Promise<vo
   } catch {
     // Missing or unreadable: start from the required settings alone.
   }
+  if (holds(current, REQUIRED_PREFERENCES)) return;
   await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
   await writeFileAtomic(file, JSON.stringify(merged(current, REQUIRED_PREFERENCES)));
 }

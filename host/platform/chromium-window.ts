@@ -1,7 +1,9 @@
 import { execFile } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import path from 'node:path';
-import puppeteer, { type Browser, type CDPSession, type KeyInput, type Page, type Protocol, type Target } from 'puppeteer-core';
+// The driver's browser-side entry holds only `connect`, all the host needs (it spawns the browser itself),
+// and loads in half the time of the whole library with its launchers and downloaders.
+import puppeteer from 'puppeteer-core/internal/puppeteer-core-browser.js';
+import type { Browser, CDPSession, KeyInput, Page, Protocol, Target } from 'puppeteer-core';
 import {
   closeRequest,
   navigationRequest,
@@ -12,8 +14,7 @@ import {
   type WindowFactory,
   type WindowOptions,
 } from './app-window.js';
-import { browserArguments, CRASH_DUMPS_VARIABLE, FIRST_DOCUMENT, findBrowser, hasDisplay, useLeanProcesses } from './chromium-browser.js';
-import { prepareBrowserProfile } from './chromium-profile.js';
+import { browserStartSettings, hasDisplay, PipeTransport, startBrowserProcess, type BrowserProcess, type BrowserStartSettings } from './chromium-browser.js';
 import { DisplayList, type Display } from './displays.js';
 import { pageFileAnswer } from './page-files.js';
 import { consoleLogger, type Logger } from '../utils/log.js';
@@ -41,6 +42,8 @@ export interface ChromiumWindowSettings {
   pollIntervalMs?: number;
   /** Where the browser's crash handler writes its minidumps; the browser's own default when absent. */
   crashDumpsPath?: string;
+  /** The browser already started for this window (see `startBrowserProcess`); started on demand when absent. */
+  browserProcess?: Promise<BrowserProcess>;
   log?: Logger;
 }
 
@@ -74,6 +77,7 @@ export class ChromiumWindowFactory implements WindowFactory {
   private requestGuard: UnencryptedRequestGuard | null = null;
   readonly headless: boolean;
   private readonly env: NodeJS.ProcessEnv;
+  private earlyBrowser: Promise<BrowserProcess> | undefined;
 
   private get log(): Logger {
     return this.settings.log ?? consoleLogger;
@@ -82,6 +86,7 @@ export class ChromiumWindowFactory implements WindowFactory {
   constructor(private readonly settings: ChromiumWindowSettings) {
     this.env = settings.env ?? process.env;
     this.headless = settings.headless ?? !hasDisplay(this.env);
+    this.earlyBrowser = settings.browserProcess;
   }
 
   /** The process id of the running browser, for tests and diagnostics. */
@@ -142,56 +147,53 @@ export class ChromiumWindowFactory implements WindowFactory {
   }
 
   private async startBrowser(): Promise<Browser> {
-    const executablePath = findBrowser(this.env);
-    const root = typeof process.getuid === 'function' && process.getuid() === 0;
-    // The window opens on an empty document: the page is loaded only after its requests are
-    // intercepted, so that not even the first one can reach whatever listens on the loopback port.
-    const args = browserArguments({
-      app: FIRST_DOCUMENT,
-      userDataPath: this.settings.userDataPath,
-      headless: this.headless,
-      root,
-      devTools: this.settings.devTools,
-      crashDumpsPath: this.settings.crashDumpsPath,
-    });
-    useLeanProcesses(args);
-    // A development copy can be given more switches, so that their cost can be measured side by side.
-    const extra = this.env['TORVESSA_DEV'] === '1' ? (this.env['TORVESSA_EXTRA_BROWSER_SWITCHES'] ?? '').split(' ').filter((item) => item.startsWith('--')) : [];
-    args.push(...extra);
-    const env = this.settings.crashDumpsPath ? { ...this.env, [CRASH_DUMPS_VARIABLE]: this.settings.crashDumpsPath } : this.env;
-    await prepareBrowserProfile(path.join(this.settings.userDataPath, 'chromium'));
+    // A browser started before the factory existed (see `startBrowserProcess`) is used once; a
+    // browser started again later (after the first one ended) is this factory's own.
+    const early = this.earlyBrowser;
+    this.earlyBrowser = undefined;
+    const started = early ?? startBrowserProcess(this.browserStartSettings());
+    let proc: BrowserProcess;
+    try {
+      proc = await started;
+    } catch (error) {
+      throw new Error(`The browser could not be started: ${(error as Error).message}`, { cause: error });
+    }
     let browser: Browser;
     try {
-      browser = await puppeteer.launch({
-        executablePath,
-        pipe: true,
-        defaultViewport: null,
-        ignoreDefaultArgs: true,
-        args,
-        env,
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-        // The host watches requests through the Fetch domain only (the guard and the page's own
-        // files). Puppeteer's network layer would follow every request and every WebSocket frame
-        // as well, which makes the bridge several times slower; its issue reports are not read either.
-        networkEnabled: false,
-        issuesEnabled: false,
-      });
+      const transport = new PipeTransport(proc.commands, proc.answers, (error) =>
+        this.log.info(`The browser's pipe ended: ${error.code ?? error.message}`),
+      );
+      browser = await Promise.race([
+        puppeteer.connect({
+          transport,
+          defaultViewport: null,
+          // The host watches requests through the Fetch domain only (the guard and the page's own
+          // files). Puppeteer's network layer would follow every request and every WebSocket frame
+          // as well, which makes the bridge several times slower; its issue reports are not read either.
+          networkEnabled: false,
+          issuesEnabled: false,
+          // The same classes as the main entry's, declared apart.
+        }) as unknown as Promise<Browser>,
+        proc.exited.then(() => {
+          throw new Error(`it ended at once${proc.recentOutput() ? `:\n${proc.recentOutput()}` : ''}`);
+        }),
+      ]);
     } catch (error) {
-      throw new Error(`The browser "${executablePath}" could not be started: ${(error as Error).message}`, { cause: error });
+      proc.kill();
+      throw new Error(`The browser "${proc.executablePath}" could not be started: ${(error as Error).message}`, { cause: error });
     }
-    // Puppeteer drops its error listeners from the DevTools pipe when the connection closes; a
-    // browser that exits with commands still unread then resets the pipe, and that error, with no
-    // listener, would end the host. The streams are over by then, so the reset is only noted.
-    for (const stream of browser.process()?.stdio.slice(3) ?? []) {
-      stream?.on('error', (error: NodeJS.ErrnoException) => this.log.info(`The browser's pipe ended: ${error.code ?? error.message}`));
-    }
+    // The driver knows the process only of browsers it launched itself; ours is the spawned one.
+    browser.process = () => proc.child;
     this.browser = browser;
     browser.on('disconnected', () => {
       if (this.browser === browser) this.browser = null;
     });
     return browser;
+  }
+
+  /** The switches and environment of this factory's browser, for starting it before the factory exists. */
+  browserStartSettings(): BrowserStartSettings {
+    return browserStartSettings(this.settings, this.env);
   }
 
   private async appPage(browser: Browser): Promise<Page> {
@@ -222,15 +224,25 @@ export class ChromiumWindowFactory implements WindowFactory {
 
 async function closeBrowser(browser: Browser): Promise<void> {
   const child = browser.process();
+  const ended =
+    child && child.exitCode === null && child.signalCode === null ? new Promise<void>((resolve) => child.once('exit', () => resolve())) : Promise.resolve();
   try {
-    await Promise.race([browser.close(), new Promise((_, reject) => setTimeout(() => reject(new Error('timeout')), 5000))]);
+    // Closed on request it writes its profile out; the host waits for that before it ends.
+    await Promise.race([
+      browser.close().then(() => ended),
+      new Promise((_, reject) => setTimeout(() => reject(new Error('timeout')), 5000)),
+    ]);
   } catch {
-    // A browser that does not end on request is ended by its process id, and only that one.
-    if (child?.pid && child.exitCode === null) {
+    // A browser that does not end on request is ended by its process group, and only that one.
+    if (child?.pid && child.exitCode === null && child.signalCode === null) {
       try {
-        process.kill(child.pid, 'SIGKILL');
+        process.kill(-child.pid, 'SIGKILL');
       } catch {
-        // Already gone.
+        try {
+          process.kill(child.pid, 'SIGKILL');
+        } catch {
+          // Already gone.
+        }
       }
     }
   }
