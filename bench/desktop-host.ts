@@ -5,7 +5,7 @@
 import { spawn } from 'node:child_process';
 import { createWriteStream } from 'node:fs';
 import { readdirSync, readFileSync } from 'node:fs';
-import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { execFile } from 'node:child_process';
@@ -17,8 +17,29 @@ const BUILD_DIR = join(ROOT, 'build', 'bench', 'host-build');
 const HOST_MAIN = join(BUILD_DIR, 'host', 'main.js');
 const BUS_CONFIG = join(ROOT, 'e2e', 'support', 'session-bus.conf');
 
-/** Compiles the host; type errors elsewhere in the tree do not stop the output, as with the e2e build. */
-export async function buildHost(): Promise<string> {
+/**
+ * Builds the page as an installed copy has it (optimised scripts and styles) but for the local
+ * environment the benchmarks' hosts run in, below `output`; answers the folder of its index.html
+ * and the build's printed output.
+ */
+export async function buildOptimisedPage(output: string, configuration = 'local,production'): Promise<{ folder: string; log: string }> {
+  const ng = join(ROOT, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
+  const { stdout, stderr } = await promisify(execFile)(process.execPath, [ng, 'build', `--configuration=${configuration}`, `--output-path=${output}`], {
+    cwd: ROOT,
+    env: { ...process.env, NG_CLI_ANALYTICS: 'false', NO_COLOR: '1', FORCE_COLOR: '0' },
+    maxBuffer: 16 * 1024 * 1024,
+  });
+  // An output path given on the command line gets the builder's own browser/ folder below it.
+  return { folder: join(output, 'browser'), log: (stdout + stderr).replace(/\x1b\[[0-9;]*m/g, '') };
+}
+
+/**
+ * Compiles the host; type errors elsewhere in the tree do not stop the output, as with the e2e build.
+ * With `page`, the build folder becomes a checkout of its own that serves that built page (its
+ * `dist`) instead of the tree's: the start-up and memory figures are taken with the optimised page
+ * an installed copy serves, not with the development build of the tree's dist/.
+ */
+export async function buildHost(page?: string): Promise<string> {
   const tsc = join(ROOT, 'node_modules', 'typescript', 'bin', 'tsc');
   await promisify(execFile)(process.execPath, [tsc, '-p', join(ROOT, 'tsconfig.host.json'), '--outDir', BUILD_DIR], { cwd: ROOT }).catch(
     (error: { stdout?: string }) => {
@@ -28,6 +49,15 @@ export async function buildHost(): Promise<string> {
   );
   const { bundlePreload } = (await import(join(ROOT, 'scripts', 'build-preload.mjs'))) as { bundlePreload(): Promise<string> };
   await writeFile(join(BUILD_DIR, 'host', 'bridge', 'preload.bundle.js'), await bundlePreload());
+  // The host finds its root as the nearest folder with a package.json, and counts it as a checkout
+  // (development mode, the test control channel) while host/main.ts is there.
+  const ownRoot = [join(BUILD_DIR, 'package.json'), join(BUILD_DIR, 'host', 'main.ts'), join(BUILD_DIR, 'dist')];
+  await Promise.all(ownRoot.map((file) => rm(file, { recursive: true, force: true })));
+  if (page !== undefined) {
+    await writeFile(ownRoot[0]!, JSON.stringify({ name: 'torvessa-bench-host', private: true, type: 'module' }));
+    await writeFile(ownRoot[1]!, '// Marks this build folder as a checkout for the host; the benchmarks run the compiled main.js.\n');
+    await symlink(page, ownRoot[2]!, 'dir');
+  }
   return HOST_MAIN;
 }
 

@@ -1,44 +1,38 @@
-// Start-up: from spawning the host to the login screen drawn in its window, and the size of the
-// page's initial bundle as the production build reports it.
-import { execFile } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+// Start-up: from spawning the host to the login screen drawn in its window, with the page
+// optimised as an installed copy serves it, and the size of the page's initial bundle as the
+// production build reports it.
+import { rmSync } from 'node:fs';
+import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { validServerUrl } from '../src/app/shared/server-rules.js';
 import { startTestServer } from '../reference-server/test-support.js';
-import { buildHost, Desktop, LOGIN_VISIBLE, ROOT, spawnHost, stopHost, waitInPage } from './desktop-host.js';
+import { buildHost, buildOptimisedPage, Desktop, LOGIN_VISIBLE, spawnHost, stopHost, waitInPage } from './desktop-host.js';
 import { fail, figure, median } from './support.js';
 
 const NAME = 'startup';
 const STARTS = Number(process.env['BENCH_STARTS'] ?? 6);
 
-/** Builds the page into a temporary folder and reads the build's own "Initial total" line. */
-async function initialBundleKilobytes(): Promise<{ rawKb: number; transferKb: number }> {
-  const output = await mkdtemp(join(tmpdir(), 'torvessa-bench-page-'));
-  try {
-    const ng = join(ROOT, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
-    const { stdout, stderr } = await promisify(execFile)(process.execPath, [ng, 'build', `--output-path=${output}`], {
-      cwd: ROOT,
-      env: { ...process.env, NG_CLI_ANALYTICS: 'false', NO_COLOR: '1', FORCE_COLOR: '0' },
-      maxBuffer: 16 * 1024 * 1024,
-    });
-    const text = (stdout + stderr).replace(/\x1b\[[0-9;]*m/g, '');
-    const line = text.split('\n').find((row) => row.includes('Initial total'));
-    const sizes = line?.match(/([\d.]+)\s*(kB|MB|bytes)/g);
-    if (!sizes || sizes.length < 2) throw new Error(`no "Initial total" in the build's output:\n${text}`);
-    const kb = (size: string) => {
-      const [, value, unit] = size.match(/([\d.]+)\s*(kB|MB|bytes)/)!;
-      return Number(value) * (unit === 'MB' ? 1000 : unit === 'bytes' ? 0.001 : 1);
-    };
-    return { rawKb: kb(sizes[0]!), transferKb: kb(sizes[1]!) };
-  } finally {
-    await rm(output, { recursive: true, force: true });
-  }
+/** The build's own "Initial total" line: raw and estimated transfer size in kB. */
+function initialBundleKilobytes(text: string): { rawKb: number; transferKb: number } {
+  const line = text.split('\n').find((row) => row.includes('Initial total'));
+  const sizes = line?.match(/([\d.]+)\s*(kB|MB|bytes)/g);
+  if (!sizes || sizes.length < 2) throw new Error(`no "Initial total" in the build's output:\n${text}`);
+  const kb = (size: string) => {
+    const [, value, unit] = size.match(/([\d.]+)\s*(kB|MB|bytes)/)!;
+    return Number(value) * (unit === 'MB' ? 1000 : unit === 'bytes' ? 0.001 : 1);
+  };
+  return { rawKb: kb(sizes[0]!), transferKb: kb(sizes[1]!) };
 }
 
-// Both builds finish before the first start, so that their work does not slow the starts timed.
-const [bundle] = await Promise.all([initialBundleKilobytes(), buildHost()]);
+// The production build gives the bundle's size; the hosts serve the same optimised build made for
+// the local environment they run in. Both builds finish before the first start, so that their
+// work does not slow the starts timed.
+const pages = await mkdtemp(join(tmpdir(), 'torvessa-bench-page-'));
+process.on('exit', () => rmSync(pages, { recursive: true, force: true }));
+const [production, served] = await Promise.all([buildOptimisedPage(join(pages, 'production'), 'production'), buildOptimisedPage(join(pages, 'local'))]);
+const bundle = initialBundleKilobytes(production.log);
+await buildHost(served.folder);
 const server = await startTestServer();
 const desktop = await Desktop.create();
 try {
