@@ -191,7 +191,8 @@ export async function spawnHost(desktop: Desktop, switches: string[] = []): Prom
   };
   if (process.env['TORVESSA_BROWSER']) env['TORVESSA_BROWSER'] = process.env['TORVESSA_BROWSER'];
   if (switches.length > 0) env['TORVESSA_EXTRA_BROWSER_SWITCHES'] = switches.join(' ');
-  const child = spawn('dbus-run-session', [`--config-file=${BUS_CONFIG}`, '--', process.execPath, HOST_MAIN, '--local'], {
+  // Node's switches as the launcher of the installed program passes them (packaging/torvessa.sh).
+  const child = spawn('dbus-run-session', [`--config-file=${BUS_CONFIG}`, '--', process.execPath, '--single-threaded-gc', HOST_MAIN, '--local'], {
     cwd: desktop.home,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

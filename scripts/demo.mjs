@@ -204,7 +204,7 @@ function startClient() {
   }
   const env = clientEnvironment();
   if (device > 1) say(`Device ${device} keeps its files in ${env.HOME}; sign in there with the same account.`);
-  start(device === 1 ? 'client' : `client of device ${device}`, ['build/host/main.js', '--local'], env);
+  start(device === 1 ? 'client' : `client of device ${device}`, ['--single-threaded-gc', 'build/host/main.js', '--local'], env);
 }
 
 if (device > 1) {

@@ -41,6 +41,17 @@ describe('browser profile', () => {
     expect(preferences()).toMatchObject({ credentials_enable_service: false, profile: { password_manager_enabled: false } });
   });
 
+  it('leaves a profile that already holds the settings as it is, and mends one that lost one', async () => {
+    await prepareBrowserProfile(dir);
+    const first = fs.statSync(preferencesPath(dir)).ino;
+    await prepareBrowserProfile(dir);
+    // The same file, not an atomic replacement: nothing was written.
+    expect(fs.statSync(preferencesPath(dir)).ino).toBe(first);
+    fs.writeFileSync(preferencesPath(dir), JSON.stringify({ ...preferences(), autofill: { profile_enabled: false, credit_card_enabled: true } }));
+    await prepareBrowserProfile(dir);
+    expect(preferences()).toMatchObject({ autofill: { profile_enabled: false, credit_card_enabled: false } });
+  });
+
   it('is still in force after the real browser ran on the profile', async () => {
     await prepareBrowserProfile(dir);
     const root = process.getuid?.() === 0;

@@ -175,12 +175,15 @@ export class ChromiumWindowFactory implements WindowFactory {
           // The same classes as the main entry's, declared apart.
         }) as unknown as Promise<Browser>,
         proc.exited.then(() => {
-          throw new Error(`it ended at once${proc.recentOutput() ? `:\n${proc.recentOutput()}` : ''}`);
+          throw new Error('it ended at once');
         }),
       ]);
     } catch (error) {
+      // A browser that ended says why on its error output; the driver only sees the pipe close.
+      const ended = await Promise.race([proc.exited.then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 500))]);
       proc.kill();
-      throw new Error(`The browser "${proc.executablePath}" could not be started: ${(error as Error).message}`, { cause: error });
+      const why = ended ? `it ended at once${proc.recentOutput() ? `:\n${proc.recentOutput()}` : ''}` : (error as Error).message;
+      throw new Error(`The browser "${proc.executablePath}" could not be started: ${why}`, { cause: error });
     }
     // The driver knows the process only of browsers it launched itself; ours is the spawned one.
     browser.process = () => proc.child;
