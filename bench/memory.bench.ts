@@ -30,9 +30,11 @@ const VARIANTS: { label: string; switches: string[] }[] = [
   { label: 'GPU in the browser process (--in-process-gpu)', switches: ['--in-process-gpu'] },
   { label: 'no GPU (--disable-gpu)', switches: ['--disable-gpu'] },
   { label: 'page young generation 1 MB (--js-flags=--max-semi-space-size=1)', switches: ['--js-flags=--max-semi-space-size=1'] },
+  { label: 'page code for size (--js-flags=--optimize-for-size)', switches: ['--js-flags=--optimize-for-size'] },
+  { label: 'low-end device mode (--enable-low-end-device-mode)', switches: ['--enable-low-end-device-mode'] },
 ];
 /** Each variant is measured this often, in turns, so that a slow moment of the machine does not favour one. */
-const REPEATS = Number(process.env['BENCH_MEMORY_REPEATS'] ?? 3);
+const REPEATS = Number(process.env['BENCH_MEMORY_REPEATS'] ?? 2);
 
 /** Samples until the program's memory holds still. */
 async function settled(sample: () => Promise<ProgramMemory>): Promise<ProgramMemory> {

@@ -152,12 +152,8 @@ export class ChromiumWindowFactory implements WindowFactory {
     const early = this.earlyBrowser;
     this.earlyBrowser = undefined;
     const started = early ?? startBrowserProcess(this.browserStartSettings());
-    let proc: BrowserProcess;
-    try {
-      proc = await started;
-    } catch (error) {
-      throw new Error(`The browser could not be started: ${(error as Error).message}`, { cause: error });
-    }
+    // A browser that cannot be found or run says so itself, naming the setting.
+    const proc: BrowserProcess = await started;
     let browser: Browser;
     try {
       const transport = new PipeTransport(proc.commands, proc.answers, (error) =>
