@@ -20,6 +20,8 @@ const browserProcess = startBrowserProcess(
 );
 // Its failure is reported where the window is made; until then it must not count as unhandled.
 browserProcess.catch(() => undefined);
+// A host ended while it still loads takes the browser with it: the browser quits when its DevTools
+// pipe closes.
 
 const [{ assembleHost }, { startHost }, { startTestControl, testControlPath }] = await Promise.all([
   import('./lifecycle/host-assembly.js'),
