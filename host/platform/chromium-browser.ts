@@ -192,7 +192,8 @@ export async function startBrowserProcess(settings: BrowserStartSettings): Promi
     try {
       process.kill(-child.pid, 'SIGKILL');
     } catch {
-      // Already gone.
+      // No process group (Windows): the browser alone.
+      child.kill('SIGKILL');
     }
   };
   // The host ending for any reason takes its browser with it; an orderly quit has closed it before.
