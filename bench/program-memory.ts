@@ -25,7 +25,7 @@ export interface KindMemory {
 export interface ProgramMemory {
   /** Every physical page of the program's processes, each counted once, in MB. */
   residentMb: number;
-  /** Of it, pages of files (the browser's binary, its data files, fonts): clean, shared with any other Chromium, dropped by the kernel when memory runs short. */
+  /** Of it, pages of files (the browser's binary, its data files, fonts; with the few MB of memory the processes share among themselves): shared with any other Chromium, and the clean ones dropped by the kernel when memory runs short. */
   fileMb: number;
   /** Of it, the program's own memory: heaps, stacks, buffers. */
   anonymousMb: number;
