@@ -128,6 +128,18 @@ describe('compare-and-swap write', () => {
   });
 });
 
+/**
+ * A device that reads as endless zeros. As root the test makes its own node beside the databases:
+ * a write that wrongly went through a link would then replace that node, never the machine's
+ * /dev/zero. Without root, /dev cannot be written to, so linking to the real one is harmless.
+ */
+function endlessDevice(): string {
+  if (process.getuid?.() !== 0) return '/dev/zero';
+  const node = at('zero-device');
+  execFileSync('mknod', ['-m', '666', node, 'c', '1', '5']);
+  return node;
+}
+
 describe('files that are not regular files', () => {
   let server: net.Server | null = null;
   afterEach(async () => {
@@ -137,7 +149,7 @@ describe('files that are not regular files', () => {
 
   const kinds: [string, (file: string) => Promise<void>][] = [
     ['a FIFO', async (file) => void execFileSync('mkfifo', [file])],
-    ['a link to /dev/zero', (file) => fsp.symlink('/dev/zero', file)],
+    ['a link to an endless device', (file) => fsp.symlink(endlessDevice(), file)],
     ['a folder', (file) => fsp.mkdir(file)],
     [
       'a socket',
