@@ -1,93 +1,21 @@
-import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideEffects } from '@ngrx/effects';
-import { ActionsSubject, Store, type Action } from '@ngrx/store';
-import { provideTranslateService, TranslateService } from '@ngx-translate/core';
-import { Subject, throwError } from 'rxjs';
+import { TranslateService } from '@ngx-translate/core';
+import { Subject } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import en from '../../assets/i18n/en.json';
-import { RecordedNotices } from '../account/session-testing';
-import { HOST_API } from '../server/host-api.token';
-import { NotificationService } from '../shell/notification.service';
-import { UserPromptBoxComponent } from '../shell/user-prompt-box/user-prompt-box.component';
-import { SyncBoxComponent } from './sync-box/sync-box.component';
-import { crc32Of, FileSyncService } from './file-sync.service';
+import { crc32Of } from './file-sync.service';
 import { md5Of } from './md5';
-import { SynchronizeEffects } from './synchronize.effects';
-import { KEY_VALUE_STORE, LocalFilesRegistry, REGISTRY_USER_ID } from './local-files-registry';
-import { StorageApiService, type DownloadedFile } from './storage-api.service';
-import { DatabaseListActions, type DatabaseListEntry, LocalFileActions, mergeDatabaseLists, provideSyncStore, StorageInfoActions, SyncEngineActions } from './store';
-import {
-  bytesOf,
-  fakeMd5,
-  FakeDiskHost,
-  httpError,
-  item,
-  listing,
-  MemoryKeyValueStore,
-  QueuedDialogs,
-  queuedDialogsProvider,
-  ScriptedStorageApi,
-} from './sync-testing';
+import type { DownloadedFile } from './storage-api.service';
+import { LocalFileActions, StorageInfoActions } from './store';
+import { bytesOf, fileSyncBed, item, listing } from './sync-testing';
 
 const PATH = '/home/anna/vaults/vault.kdbx';
 const V1 = bytesOf('version one');
 const V2 = bytesOf('version two');
 const V3 = bytesOf('version three');
 
-function setUp() {
-  const disk = new FakeDiskHost();
-  const api = new ScriptedStorageApi();
-  const dialogs = new QueuedDialogs();
-  TestBed.configureTestingModule({
-    providers: [
-      provideZonelessChangeDetection(),
-      provideSyncStore(),
-      { provide: HOST_API, useValue: disk },
-      { provide: StorageApiService, useValue: api },
-      { provide: KEY_VALUE_STORE, useValue: new MemoryKeyValueStore() },
-      { provide: REGISTRY_USER_ID, useValue: () => 7 },
-      queuedDialogsProvider(dialogs),
-      RecordedNotices,
-      { provide: NotificationService, useExisting: RecordedNotices },
-      provideTranslateService({ lang: 'en' }),
-      provideEffects(SynchronizeEffects),
-    ],
-  });
-  const store = TestBed.inject(Store);
-  const dispatched: Action[] = [];
-  TestBed.inject(ActionsSubject).subscribe((action) => {
-    // The engine's own bookkeeping of running downloads and restores is no event about a file.
-    if (!action.type.startsWith('@ngrx/') && !action.type.startsWith('[Sync Engine]') && !action.type.startsWith('[Database List] Synchronize')) dispatched.push(action);
-  });
-  const load = (bytes: Uint8Array, path = PATH) => {
-    disk.files.set(path, bytes);
-    const record = disk.describe(path)!;
-    store.dispatch(LocalFileActions.localFileLoaded({ database: record }));
-    // Loading is the test's set-up, not what it watches.
-    dispatched.length = 0;
-    return record;
-  };
-  const row = (name = 'vault.kdbx', items = api.info.items): DatabaseListEntry => {
-    let databases: never[] = [];
-    store.select((state: { databases: never[] }) => state.databases).subscribe((value) => (databases = value)).unsubscribe();
-    return mergeDatabaseLists(databases, items).find((entry) => entry.name === name)!;
-  };
-  dispatched.length = 0;
-  return {
-    disk,
-    api,
-    dialogs,
-    store,
-    dispatched,
-    load,
-    row,
-    service: TestBed.inject(FileSyncService),
-    registry: TestBed.inject(LocalFilesRegistry),
-    notices: TestBed.inject(RecordedNotices),
-  };
-}
+const setUp = () => fileSyncBed(PATH);
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -126,76 +54,6 @@ describe('FileSyncService loading and watching', () => {
       LocalFileActions.localFileRemoved({ fileName: 'vault.kdbx' }),
     ]);
   });
-});
-
-describe('FileSyncService.addFromDialog', () => {
-  it('uploads new files at once, asks for known names one by one and skips the declined', async () => {
-    const t = setUp();
-    t.registry.saveServerMetaData([item('known.kdbx', V1), item('other.kdbx', V1)]);
-    t.disk.files.set('/new/fresh.kdbx', V1);
-    t.disk.files.set('/new/known.kdbx', V2);
-    t.disk.files.set('/new/other.kdbx', V3);
-    t.disk.picked = ['/new/known.kdbx', '/new/fresh.kdbx', '/new/other.kdbx'].map((path) => t.disk.describe(path)!);
-    t.dialogs.answers.push(undefined, 'OK');
-    await t.service.addFromDialog();
-    expect(t.dialogs.opened.map((dialog) => [dialog.component, dialog.data, dialog.width])).toEqual([
-      [
-        UserPromptBoxComponent,
-        { title: 'SERVICES.FileSyncService.REPLACE_DIALOG_TITLE', question: 'SERVICES.FileSyncService.REPLACE_DIALOG_QUESTION', fileName: 'known.kdbx', filePath: '/new/known.kdbx' },
-        '460px',
-      ],
-      [
-        UserPromptBoxComponent,
-        { title: 'SERVICES.FileSyncService.REPLACE_DIALOG_TITLE', question: 'SERVICES.FileSyncService.REPLACE_DIALOG_QUESTION', fileName: 'other.kdbx', filePath: '/new/other.kdbx' },
-        '460px',
-      ],
-    ]);
-    // The server holds none of these names, so there is no copy to put a condition on.
-    expect(t.dispatched).toEqual([
-      StorageInfoActions.loadSuccess({ metaData: t.api.info }),
-      DatabaseListActions.fileAdded({ database: t.disk.describe('/new/fresh.kdbx')! }),
-      DatabaseListActions.fileAdded({ database: t.disk.describe('/new/other.kdbx')! }),
-    ]);
-  });
-
-  it('fetches the listing first and asks plainly before replacing a different server copy, on its ETag', async () => {
-    const t = setUp();
-    // This device has never listed the server: only the fresh listing tells it the name is taken.
-    t.api.info = listing([item('shared.kdbx', V2), item('same.kdbx', V1)]);
-    t.disk.files.set('/old/shared.kdbx', V1);
-    t.disk.files.set('/here/same.kdbx', V1);
-    t.disk.picked = [t.disk.describe('/old/shared.kdbx')!, t.disk.describe('/here/same.kdbx')!];
-    t.dialogs.answers.push('OK');
-    await t.service.addFromDialog();
-    expect(t.api.calls[0]).toBe('getStorageInfo');
-    expect(t.dialogs.opened.map((dialog) => dialog.data)).toEqual([
-      {
-        title: 'SERVICES.FileSyncService.SERVER_REPLACE_DIALOG_TITLE',
-        question: 'SERVICES.FileSyncService.SERVER_REPLACE_DIALOG_QUESTION',
-        fileName: 'shared.kdbx',
-        filePath: '/old/shared.kdbx',
-      },
-    ]);
-    expect(t.dispatched.slice(1)).toEqual([
-      DatabaseListActions.fileAdded({ database: t.disk.describe('/old/shared.kdbx')!, ifMatch: fakeMd5(V2) }),
-      DatabaseListActions.fileAdded({ database: t.disk.describe('/here/same.kdbx')!, ifMatch: fakeMd5(V1) }),
-    ]);
-  });
-
-  it('declining the server question uploads nothing; without a server the last known listing decides', async () => {
-    const t = setUp();
-    t.store.dispatch(StorageInfoActions.loadSuccess({ metaData: listing([item('shared.kdbx', V2)]) }));
-    t.api.infoAnswers.push(throwError(() => httpError(0)));
-    t.disk.files.set('/old/shared.kdbx', V1);
-    t.disk.picked = [t.disk.describe('/old/shared.kdbx')!];
-    t.dialogs.answers.push('Cancel');
-    t.dispatched.length = 0;
-    await t.service.addFromDialog();
-    expect(t.dialogs.opened.map((dialog) => (dialog.data as { question: string }).question)).toEqual([
-      'SERVICES.FileSyncService.SERVER_REPLACE_DIALOG_QUESTION',
-    ]);
-    expect(t.dispatched).toEqual([]);
-  });
 
   it('lists registered files missing from disk at start as missing, with their path', async () => {
     const t = setUp();
@@ -208,104 +66,6 @@ describe('FileSyncService.addFromDialog', () => {
       LocalFileActions.localFileMissing({ database: expect.objectContaining({ name: 'gone.kdbx', path: '/v/gone.kdbx', crc32: '' }) }),
     ]);
     expect(t.row('gone.kdbx')).toMatchObject({ missing: true, synchronized: false, path: '/v/gone.kdbx' });
-  });
-
-  it('stops watching the old location before the upload of a confirmed change of location', async () => {
-    const t = setUp();
-    t.load(V1, '/old/vault.kdbx');
-    t.registry.saveLocal(t.disk.describe('/old/vault.kdbx')!);
-    t.disk.files.set('/new/vault.kdbx', V2);
-    t.disk.picked = [t.disk.describe('/new/vault.kdbx')!];
-    t.dialogs.answers.push('OK');
-    const order: string[] = [];
-    t.store.select((state: { databases: { path: string }[] }) => state.databases).subscribe((list) => order.push(`list ${list.map((r) => r.path)}`));
-    const unwatch = vi.spyOn(t.disk, 'stopWatchingFile').mockImplementation((path) => order.push(`unwatch ${path}`));
-    await t.service.addFromDialog();
-    expect(unwatch).toHaveBeenCalledTimes(1);
-    expect(order.slice(1)).toEqual(['unwatch /old/vault.kdbx', 'list /new/vault.kdbx']);
-  });
-});
-
-describe('FileSyncService.synchronize', () => {
-  it('uploads a file the server does not have without asking', async () => {
-    const t = setUp();
-    const record = t.load(V1);
-    await t.service.synchronize(t.row());
-    expect(t.dialogs.opened).toEqual([]);
-    expect(t.dispatched).toEqual([StorageInfoActions.loadSuccess({ metaData: t.api.info }), SyncEngineActions.upload({ database: record })]);
-  });
-
-  it('marks a file synchronized without a dialog when the fresh listing shows equal checksums', async () => {
-    const t = setUp();
-    const record = t.load(V2);
-    const stale = t.row('vault.kdbx', [item('vault.kdbx', V1)]);
-    t.api.info = listing([item('vault.kdbx', V2, { etag: undefined })]);
-    await t.service.synchronize(stale);
-    expect(t.dialogs.opened).toEqual([]);
-    expect(t.dispatched[1]).toEqual(SyncEngineActions.markSynchronized({ fileName: 'vault.kdbx', crc32: record.crc32, etag: record.md5 }));
-  });
-
-  it('shows both versions and uploads without condition on "Upload to server"', async () => {
-    const t = setUp();
-    const record = t.load(V2);
-    const server = item('vault.kdbx', V1);
-    t.api.info = listing([server]);
-    t.dialogs.answers.push('TO_SERVER');
-    await t.service.synchronize(t.row());
-    expect(t.dialogs.opened[0]).toMatchObject({
-      component: SyncBoxComponent,
-      width: '460px',
-      data: { name: 'vault.kdbx', crc32: record.crc32, serverCrc32: server.crc32, serverSize: server.size, serverMtime: server.modified_at },
-    });
-    expect(t.dispatched[1]).toEqual(SyncEngineActions.upload({ database: record }));
-    expect(t.dispatched[1]).not.toHaveProperty('ifMatch');
-  });
-
-  it('replaces the local file after a .bak copy on "Download from server"', async () => {
-    const t = setUp();
-    t.load(V2);
-    t.api.info = listing([item('vault.kdbx', V1)]);
-    t.api.files.set('vault.kdbx', V1);
-    t.dialogs.answers.push('FROM_SERVER');
-    await t.service.synchronize(t.row());
-    // Only over the content the user chose to replace.
-    expect(t.disk.diskWrites()).toEqual([`backup ${PATH}`, `write ${PATH} if ${crc32Of(V2)}`]);
-    expect(t.disk.text(`${PATH}.bak`)).toBe('version two');
-    expect(t.disk.text(PATH)).toBe('version one');
-    expect(t.registry.getLastServerSyncCRC('vault.kdbx')).toBe(crc32Of(V1));
-    expect(t.dispatched.at(-1)).toEqual(LocalFileActions.localFileLoaded({ database: t.disk.describe(PATH)! }));
-  });
-
-  it.each([['Cancel'], [undefined]])('changes nothing when the dialog closes with %s', async (answer) => {
-    const t = setUp();
-    t.load(V2);
-    t.api.info = listing([item('vault.kdbx', V1)]);
-    t.api.files.set('vault.kdbx', V1);
-    t.dialogs.answers.push(answer);
-    await t.service.synchronize(t.row());
-    expect(t.dispatched).toHaveLength(1);
-    expect(t.disk.diskWrites()).toEqual([]);
-  });
-
-  it.each([
-    { status: 0, notices: ['SERVICES.FileSyncService.SYNCHRONIZATION_FAILED'] },
-    // The ended session has its own notice; a network notice over it would be wrong.
-    { status: 401, notices: [] },
-  ])('reports a listing that cannot be fetched (status $status) and changes nothing', async ({ status, notices }) => {
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const t = setUp();
-    t.load(V2);
-    t.api.infoAnswers.push(throwError(() => httpError(status)));
-    await t.service.synchronize(t.row());
-    expect(t.notices.messages).toEqual(notices);
-    expect(errors.mock.calls[0][0]).toBe('Storage info could not be loaded');
-    expect(t.dispatched).toEqual([]);
-  });
-
-  it('stops silently for a row whose local record is gone', async () => {
-    const t = setUp();
-    await t.service.synchronize({ name: 'gone.kdbx', localization: 'both', path: '/v/gone.kdbx' });
-    expect(t.api.calls).toEqual([]);
   });
 });
 
@@ -413,85 +173,6 @@ describe('FileSyncService.downloadToPath failures', () => {
     expect(t.registry.getLastServerSyncEtag('vault.kdbx')).toBeUndefined();
   });
 });
-
-describe('FileSyncService.downloadWithDialog', () => {
-  it.each([
-    { status: 'SAVED', loaded: true },
-    { status: 'FILE_EXISTS', loaded: true },
-    { status: 'CANCELED', loaded: false },
-  ] as const)('with the answer $status loads the saved file: $loaded', async ({ status, loaded }) => {
-    const t = setUp();
-    t.api.files.set('vault.kdbx', V2);
-    t.disk.files.set('/chosen/vault.kdbx', V2);
-    t.disk.saveResult = status === 'CANCELED' ? { saveStatus: status } : { saveStatus: status, path: '/chosen/vault.kdbx' };
-    await t.service.downloadWithDialog('vault.kdbx');
-    expect(t.dispatched).toEqual(loaded ? [LocalFileActions.localFileLoaded({ database: t.disk.describe('/chosen/vault.kdbx')! })] : []);
-    expect(t.registry.getLastServerSyncCRC('vault.kdbx')).toBe(loaded ? crc32Of(V2) : undefined);
-    expect(t.notices.messages).toEqual([]);
-  });
-
-  it('replaces a different file of that name only after the overwrite question, without a .bak copy', async () => {
-    const t = setUp();
-    t.api.files.set('vault.kdbx', V2);
-    t.disk.files.set('/chosen/vault.kdbx', V1);
-    t.disk.saveResult = { saveStatus: 'DIFFERENT_CRC', path: '/chosen/vault.kdbx' };
-    t.dialogs.answers.push('Cancel', 'OK');
-    await t.service.downloadWithDialog('vault.kdbx');
-    expect(t.disk.text('/chosen/vault.kdbx')).toBe('version one');
-    await t.service.downloadWithDialog('vault.kdbx');
-    expect(t.dialogs.opened.map((dialog) => dialog.data)).toEqual([
-      { title: 'SERVICES.FileSyncService.OVERWRITE_DIALOG_TITLE', question: 'SERVICES.FileSyncService.OVERWRITE_DIALOG_QUESTION', fileName: 'vault.kdbx' },
-      { title: 'SERVICES.FileSyncService.OVERWRITE_DIALOG_TITLE', question: 'SERVICES.FileSyncService.OVERWRITE_DIALOG_QUESTION', fileName: 'vault.kdbx' },
-    ]);
-    expect(t.disk.diskWrites()).toEqual([`write /chosen/vault.kdbx if ${crc32Of(V1)}`]);
-    expect(t.disk.text('/chosen/vault.kdbx')).toBe('version two');
-    expect(t.dispatched).toEqual([LocalFileActions.localFileLoaded({ database: t.disk.describe('/chosen/vault.kdbx')! })]);
-  });
-
-  it('leaves a file saved again after the overwrite question as it is, without a notice', async () => {
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const t = setUp();
-    t.api.files.set('vault.kdbx', V2);
-    t.disk.files.set('/chosen/vault.kdbx', V1);
-    t.disk.saveResult = { saveStatus: 'DIFFERENT_CRC', path: '/chosen/vault.kdbx' };
-    t.dialogs.answers.push('OK');
-    t.disk.beforeWrite = (path) => t.disk.files.set(path, V3);
-    await t.service.downloadWithDialog('vault.kdbx');
-    expect(t.disk.text('/chosen/vault.kdbx')).toBe('version three');
-    expect(t.notices.notices).toEqual([]);
-    expect(t.dispatched).toEqual([]);
-  });
-
-  it.each([
-    { fault: 'the host reports ERROR', notice: 'SERVICES.FileSyncService.SAVE_FAILED' },
-    { fault: 'the overwrite is refused', notice: 'SERVICES.FileSyncService.SAVE_FAILED' },
-    { fault: 'the download fails', notice: 'SERVICES.FileSyncService.DOWNLOAD_FAILED' },
-  ])('shows a notice when $fault', async ({ fault, notice }) => {
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const t = setUp();
-    t.api.files.set('vault.kdbx', V2);
-    t.disk.saveResult = { saveStatus: 'ERROR', path: '/chosen/vault.kdbx' };
-    if (fault === 'the overwrite is refused') {
-      t.disk.saveResult = { saveStatus: 'DIFFERENT_CRC', path: '/chosen/vault.kdbx' };
-      t.disk.writeRefused = true;
-      t.dialogs.answers.push('OK');
-    }
-    if (fault === 'the download fails') t.api.files.clear();
-    await t.service.downloadWithDialog('vault.kdbx');
-    expect(t.notices.messages).toEqual([notice]);
-    expect(t.dispatched).toEqual([]);
-  });
-
-  it('is what "Synchronize" does for a file that is only on the server', async () => {
-    const t = setUp();
-    t.api.files.set('vault.kdbx', V2);
-    t.disk.saveResult = { saveStatus: 'SAVED', path: '/chosen/vault.kdbx' };
-    await t.service.synchronize({ name: 'vault.kdbx', localization: 'server' });
-    expect(t.disk.calls[0]).toBe('saveDownloadToFolder vault.kdbx');
-    expect(t.disk.text('/chosen/vault.kdbx')).toBe('version two');
-  });
-});
-
 
 describe('FileSyncService downloads that are not the server copy', () => {
   const NAME = 'vault.kdbx';

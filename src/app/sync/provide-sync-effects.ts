@@ -1,6 +1,7 @@
 import type { EnvironmentProviders } from '@angular/core';
 import { provideEffects } from '@ngrx/effects';
 
+import { AddFilesEffects } from './add-files.effects';
 import { DatabaseListEffects } from './database-list.effects';
 import { MetadataEffects } from './metadata.effects';
 import { MissingFilesEffects } from './missing-files.effects';
@@ -9,5 +10,5 @@ import { SynchronizeEffects } from './synchronize.effects';
 
 /** The synchronization engine's reactions; give it after provideSyncStore(). */
 export function provideSyncEffects(): EnvironmentProviders {
-  return provideEffects(StorageEffects, MetadataEffects, MissingFilesEffects, DatabaseListEffects, SynchronizeEffects);
+  return provideEffects(StorageEffects, MetadataEffects, MissingFilesEffects, DatabaseListEffects, AddFilesEffects, SynchronizeEffects);
 }

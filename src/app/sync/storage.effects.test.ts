@@ -259,6 +259,8 @@ describe('StorageEffects catch-up of a listing', () => {
     const metaData = listing([item('vault.kdbx', V1, { etag: 'etag-v1-server' })]);
     t.store.dispatch(StorageInfoActions.loadSuccess({ metaData }));
     const uploads = () => dispatched.filter((action) => action.type === SyncEngineActions.upload.type);
+    // The catch-up's uploads go to the store, as the running program dispatches a reaction's events.
+    t.effects.catchUpUploads$.subscribe((action) => t.store.dispatch(action));
     return { ...t, record, metaData, uploads };
   }
 

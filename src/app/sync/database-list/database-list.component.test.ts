@@ -14,7 +14,7 @@ import type { ServerFeature } from '../../shared/server-rules';
 import { OnlineService } from '../../shell/online.service';
 import { FileSyncService } from '../file-sync.service';
 import { LocalFilesRegistry } from '../local-files-registry';
-import { LocalFileActions, provideSyncStore, StorageApiActions, StorageInfoActions } from '../store';
+import { DatabaseListActions, LocalFileActions, provideSyncStore, StorageApiActions, StorageInfoActions } from '../store';
 import { localRecord, storageInfo, storageItem } from '../store/test-records';
 import { DatabaseListComponent } from './database-list.component';
 
@@ -35,7 +35,6 @@ const fakeDialog = { open: (component: unknown, config: unknown) => void openedD
 
 const fakeFileSync = {
   loadRegisteredFiles: async (...args: unknown[]) => void calls.push(['loadRegisteredFiles', ...args]),
-  addFromDialog: async () => void calls.push(['addFromDialog']),
   synchronize: async () => undefined,
   remove: async () => undefined,
 };
@@ -196,7 +195,8 @@ describe('DatabaseListComponent', () => {
     online.set(false);
     await settle();
     button(root, 'add')!.click();
-    expect(calls.at(-1)).toEqual(['addFromDialog']);
+    // The reaction to this request picks the files and asks the questions.
+    expect(actions.at(-1)).toEqual(DatabaseListActions.addRequested());
   });
 
   it.each([

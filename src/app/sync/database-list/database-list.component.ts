@@ -14,6 +14,7 @@ import { FileSyncService } from '../file-sync.service';
 import { LIST_DIALOG_CONFIG } from './list-dialog-config';
 import { LocalFilesRegistry } from '../local-files-registry';
 import { ProgressBarComponent } from '../progress-bar/progress-bar.component';
+import { DatabaseListActions } from '../store/database.actions';
 import { StorageInfoActions } from '../store/storage-info.actions';
 import { selectDatabaseList, selectStorageUsage } from '../store/sync.selectors';
 
@@ -182,10 +183,8 @@ export class DatabaseListComponent implements OnInit {
     }
   }
 
-  addDatabase(): Promise<void> {
-    return this.fileSync.addFromDialog().catch((error: unknown) => {
-      console.error('Database files could not be added', error instanceof Error ? error.message : error);
-    });
+  addDatabase(): void {
+    this.store.dispatch(DatabaseListActions.addRequested());
   }
 
   refreshServerMetadata(): void {
