@@ -1,9 +1,9 @@
-import { createHash } from 'node:crypto';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import { PASSWORD, startTestServer, type TestServer } from '../reference-server/test-support.js';
 import { databaseBytes, Device, saveInPlace, saveLikeKeePass } from './support/devices.js';
+import { diskMd5, md5, serverCopyMd5 } from './support/checksums.js';
 
 const EMAIL = 'ann@example.org';
 const NAME = 'Shared.kdbx';
@@ -22,19 +22,7 @@ test.afterEach(async ({}, testInfo) => {
   await server.stop();
 });
 
-function md5(bytes: Uint8Array): string {
-  return createHash('md5').update(bytes).digest('hex');
-}
-
-/** The MD5 of the server's current copy, or null when it has none. */
-async function serverMd5(): Promise<string | null> {
-  const answer = await server.call(`/storage/${NAME}`, { token });
-  return answer.status === 200 ? md5(answer.bytes) : null;
-}
-
-async function diskMd5(file: string): Promise<string | null> {
-  return readFile(file).then(md5, () => null);
-}
+const serverMd5 = () => serverCopyMd5(server, token, NAME);
 
 async function status(device: Device): Promise<string | undefined> {
   return (await device.row(NAME))?.status;

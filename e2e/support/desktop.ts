@@ -7,6 +7,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { TestInfo } from '@playwright/test';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const HOST_MAIN = path.join(ROOT, 'build', 'host', 'main.js');
@@ -155,7 +156,16 @@ export class Desktop {
     return names.filter((name) => /^host-\d+\.log$/.test(name)).map((name) => path.join(this.dir, name));
   }
 
-  async dispose(): Promise<void> {
+  /**
+   * Stops every host and removes the desktop's folder. After a failed test (`testInfo`) the output
+   * of every host is attached to its report first, each name led by `label` when given.
+   */
+  async dispose(testInfo?: TestInfo, label?: string): Promise<void> {
+    if (testInfo && testInfo.status !== testInfo.expectedStatus) {
+      for (const log of await this.logFiles()) {
+        await testInfo.attach(label ? `${label}-${path.basename(log)}` : path.basename(log), { path: log });
+      }
+    }
     for (const host of [...this.running]) await host.stop();
     await rm(this.dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   }

@@ -138,12 +138,7 @@ export class Device {
   }
 
   async close(testInfo?: TestInfo): Promise<void> {
-    if (testInfo && testInfo.status !== testInfo.expectedStatus) {
-      for (const log of await this.desktop.logFiles()) {
-        await testInfo.attach(`${this.label}-${path.basename(log)}`, { path: log });
-      }
-    }
-    await this.desktop.dispose();
+    await this.desktop.dispose(testInfo, this.label);
   }
 
   /** The answer of the next file dialog: the paths the user picks, or null for "Cancel". */

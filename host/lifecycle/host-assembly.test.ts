@@ -9,6 +9,7 @@ import { ScriptedDialogs } from '../platform/scripted-dialogs.js';
 import { SocketSingleInstanceLock } from '../platform/single-instance-lock.js';
 import { recordingLogger } from '../utils/log.js';
 import { assembleHost } from './host-assembly.js';
+import { registeredDatabaseWithLeftover } from './startup-testing.js';
 import { startHost, type HostHandle } from './startup.js';
 
 let home: string;
@@ -26,12 +27,7 @@ afterEach(async () => {
 
 describe('assembleHost', () => {
   it('builds every operation group, the database files and the configuration among them, and sweeps leftovers once the lock is ours', async () => {
-    const database = path.join(home, 'Pw.kdbx');
-    await fsp.writeFile(database, 'db');
-    const leftover = `${database}.torvessa-0123456789abcdef.tmp`;
-    await fsp.writeFile(leftover, 'half');
-    await fsp.mkdir(path.dirname(hostConfig.localFilesConfigFilePath), { recursive: true });
-    await fsp.writeFile(hostConfig.localFilesConfigFilePath, JSON.stringify({ 'LS-Files1': JSON.stringify({ 'Pw.kdbx': { filePath: database } }) }));
+    const { database, leftover } = await registeredDatabaseWithLeftover(home, hostConfig);
 
     const { steps } = assembleHost({ env: { HOME: home } });
     const registered: string[][] = [];

@@ -8,6 +8,7 @@ import { ScriptedDialogs } from '../platform/scripted-dialogs.js';
 import { SocketSingleInstanceLock, type SingleInstanceLock } from '../platform/single-instance-lock.js';
 import { recordingLogger } from '../utils/log.js';
 import { createFileOperationGroups } from './host-assembly.js';
+import { registeredDatabaseWithLeftover } from './startup-testing.js';
 import { CRASH_REPORTS_UPLOAD_DELAY_MS, startHost, type HostHandle, type StartupSteps } from './startup.js';
 
 let home: string;
@@ -130,12 +131,7 @@ describe('startHost', () => {
   });
 
   it('removes crash leftovers beside the registered databases once the lock is its own, never as a second start', async () => {
-    const database = path.join(home, 'Pw.kdbx');
-    await fsp.writeFile(database, 'db');
-    const leftover = `${database}.torvessa-0123456789abcdef.tmp`;
-    await fsp.writeFile(leftover, 'half');
-    await fsp.mkdir(path.dirname(hostConfig.localFilesConfigFilePath), { recursive: true });
-    await fsp.writeFile(hostConfig.localFilesConfigFilePath, JSON.stringify({ 'LS-Files1': JSON.stringify({ 'Pw.kdbx': { filePath: database } }) }));
+    const { database, leftover } = await registeredDatabaseWithLeftover(home, hostConfig);
     const host = await start([]);
     await vi.waitFor(() => expect(fs.existsSync(leftover)).toBe(false));
     // A file registered later is swept when the page stores the mirror with its path.

@@ -3,11 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { UserPromptBoxComponent } from '../shell/user-prompt-box/user-prompt-box.component';
 import { DatabaseListActions, StorageInfoActions } from './store';
-import { bytesOf, fakeMd5, fileSyncBed, httpError, item, listing } from './sync-testing';
-
-const V1 = bytesOf('version one');
-const V2 = bytesOf('version two');
-const V3 = bytesOf('version three');
+import { fakeMd5, fileSyncBed, httpError, item, listing, V1, V2, V3 } from './sync-testing';
 
 const setUp = () => fileSyncBed();
 

@@ -8,12 +8,9 @@ import { crc32Of } from './file-sync.service';
 import { md5Of } from './md5';
 import type { DownloadedFile } from './storage-api.service';
 import { LocalFileActions, StorageInfoActions } from './store';
-import { bytesOf, fileSyncBed, item, listing } from './sync-testing';
+import { bytesOf, fileSyncBed, item, listing, V1, V2, V3 } from './sync-testing';
 
 const PATH = '/home/anna/vaults/vault.kdbx';
-const V1 = bytesOf('version one');
-const V2 = bytesOf('version two');
-const V3 = bytesOf('version three');
 
 const setUp = () => fileSyncBed(PATH);
 

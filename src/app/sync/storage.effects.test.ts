@@ -17,22 +17,9 @@ import { KEY_VALUE_STORE, LocalFilesRegistry, REGISTRY_USER_ID } from './local-f
 import { StorageApiService, type DownloadedFile, type UploadResult } from './storage-api.service';
 import { StorageEffects } from './storage.effects';
 import { DatabaseActions, DatabaseListActions, LocalFileActions, provideSyncStore, StorageApiActions, StorageInfoActions, SyncEngineActions, VersionHistoryActions } from './store';
-import {
-  bytesOf,
-  FakeDiskHost,
-  fakeMd5,
-  httpError,
-  item,
-  listing,
-  MemoryKeyValueStore,
-  ScriptedBackupApi,
-  ScriptedStorageApi,
-} from './sync-testing';
+import { bytesOf, FakeDiskHost, fakeMd5, httpError, item, listing, MemoryKeyValueStore, ScriptedBackupApi, ScriptedStorageApi, V1, V2, V3 } from './sync-testing';
 
 const PATH = '/home/anna/vaults/vault.kdbx';
-const V1 = bytesOf('version one');
-const V2 = bytesOf('version two');
-const V3 = bytesOf('version three');
 
 function setUp() {
   const actions$ = new Subject<Action>();

@@ -26,6 +26,11 @@ import { SynchronizeEffects } from './synchronize.effects';
 
 export const bytesOf = (text: string): Uint8Array => new TextEncoder().encode(text);
 
+/** Three contents of one database, in the order they are saved. */
+export const V1 = bytesOf('version one');
+export const V2 = bytesOf('version two');
+export const V3 = bytesOf('version three');
+
 /** A stand-in for MD5 in the fakes: tied to the content like the real one, and never equal to a CRC. */
 export const fakeMd5 = (bytes: Uint8Array): string => `md5-${crc32Of(bytes)}`.padEnd(32, '0');
 

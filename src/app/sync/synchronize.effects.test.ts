@@ -4,12 +4,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SyncBoxComponent } from './sync-box/sync-box.component';
 import { crc32Of } from './file-sync.service';
 import { LocalFileActions, StorageInfoActions, SyncEngineActions } from './store';
-import { bytesOf, fileSyncBed, httpError, item, listing } from './sync-testing';
+import { fileSyncBed, httpError, item, listing, V1, V2, V3 } from './sync-testing';
 
 const PATH = '/home/anna/vaults/vault.kdbx';
-const V1 = bytesOf('version one');
-const V2 = bytesOf('version two');
-const V3 = bytesOf('version three');
 
 const setUp = () => fileSyncBed(PATH);
 
@@ -175,5 +172,4 @@ describe('SynchronizeEffects saving a file that is only on the server', () => {
     expect(t.disk.text('/chosen/vault.kdbx')).toBe('version two');
   });
 });
-
 

@@ -1,6 +1,9 @@
 import { HttpBackend, HttpClient } from '@angular/common/http';
-import { ApplicationRef, type EnvironmentProviders, type Provider, signal, type WritableSignal } from '@angular/core';
+import { provideHttpClientTesting } from '@angular/common/http/testing';
+import { ApplicationRef, Component, type EnvironmentProviders, type Provider, signal, type Type, type WritableSignal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { Router } from '@angular/router';
+import { RouterTestingHarness } from '@angular/router/testing';
 import { MATERIAL_ANIMATIONS } from '@angular/material/core';
 import {
   provideTranslateLoader,
@@ -14,7 +17,9 @@ import { firstValueFrom, of, type Observable } from 'rxjs';
 import en from '../../../assets/i18n/en.json';
 import { ApiPaths, twoFactorEnablePath, type TotpSetupAnswer, type TwoFactorEnableAnswer } from '../../shared/api-contract';
 import { OnlineService } from '../../shell/online.service';
-import { FakeSessionHost, provideSessionTesting } from '../session-testing';
+import { AuthenticatedGuard } from '../authenticated.guard';
+import { AuthService } from '../auth.service';
+import { FakeSessionHost, provideSessionTesting, RecordedNotices, RequestLog } from '../session-testing';
 
 // What the tests of the log-in screens share: the real English dictionary, a switchable online
 // state, and accounts with two-step verification on the reference server.
@@ -43,6 +48,52 @@ export function provideLoginScreenTesting(apiUrl: string, host = new FakeSession
     SwitchableOnline,
     { provide: OnlineService, useExisting: SwitchableOnline },
   ];
+}
+
+@Component({ template: '<p>elsewhere</p>' })
+class OtherScreen {}
+
+/** The signed-out screens and the places they lead to. */
+const SCREEN_ROUTES: { path: string; guarded?: boolean }[] = [
+  { path: 'login' },
+  { path: 'register' },
+  { path: 'reset-password' },
+  { path: 'keepass', guarded: true },
+  { path: 'account', guarded: true },
+  { path: 'help' },
+];
+
+/**
+ * Opens `screen` on its route `path` at `url`, in the real router with the session's providers;
+ * every other route shows a stand-in, the signed-in ones behind the real guard. With
+ * `fakeTransport` no request leaves the test.
+ */
+export async function openScreen(screen: Type<unknown>, path: string, url: string, options: { apiUrl: string; fakeTransport?: boolean }) {
+  TestBed.configureTestingModule({
+    providers: [...provideLoginScreenTesting(options.apiUrl), ...(options.fakeTransport ? [provideHttpClientTesting()] : [])],
+  });
+  useEnglish();
+  const router = TestBed.inject(Router);
+  router.resetConfig(
+    SCREEN_ROUTES.map((route) =>
+      route.path === path
+        ? { path, component: screen }
+        : { path: route.path, component: OtherScreen, ...(route.guarded ? { canActivate: [AuthenticatedGuard] } : {}) },
+    ),
+  );
+  const harness = await RouterTestingHarness.create();
+  await harness.navigateByUrl(url);
+  await settle();
+  document.body.appendChild(harness.fixture.nativeElement);
+  return {
+    harness,
+    router,
+    element: harness.routeNativeElement!,
+    auth: TestBed.inject(AuthService),
+    notices: TestBed.inject(RecordedNotices),
+    log: TestBed.inject(RequestLog),
+    online: TestBed.inject(SwitchableOnline),
+  };
 }
 
 /** Switches the lookup to English once the test module is configured. */
