@@ -1,4 +1,3 @@
-import { InteractivityChecker } from '@angular/cdk/a11y';
 import { Clipboard } from '@angular/cdk/clipboard';
 import { HttpBackend, HttpClient } from '@angular/common/http';
 import { Injectable, type EnvironmentProviders, type Provider } from '@angular/core';
@@ -15,6 +14,7 @@ import {
 import { AuthService } from '../auth.service';
 import { lastMailedCode, PASSWORD, provideLoginScreenTesting, uniqueEmail } from '../login-box/login-testing';
 import { FakeSessionHost } from '../session-testing';
+import { LAYOUT_FREE_CHECKER } from '../../shell/page-testing';
 
 // What the tests of the account security screen and its dialogs share: a host that records saved
 // text files, a clipboard that records what it was given, and logged-in accounts on the reference
@@ -45,19 +45,10 @@ export class RecordedClipboard {
   }
 }
 
-// jsdom lays nothing out, so every element would count as invisible and unfocusable; the dialogs'
-// initial focus needs them to count as shown.
-@Injectable()
-class LayoutFreeChecker extends InteractivityChecker {
-  override isVisible(): boolean {
-    return true;
-  }
-}
-
 export function provideAccountTesting(apiUrl: string, host = new FakeAccountHost()): (Provider | EnvironmentProviders)[] {
   return [
     ...provideLoginScreenTesting(apiUrl, host),
-    { provide: InteractivityChecker, useClass: LayoutFreeChecker },
+    LAYOUT_FREE_CHECKER,
     RecordedClipboard,
     { provide: Clipboard, useExisting: RecordedClipboard },
   ];

@@ -5,30 +5,18 @@ import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { MATERIAL_ANIMATIONS } from '@angular/material/core';
-import {
-  provideTranslateLoader,
-  provideTranslateService,
-  TranslateService,
-  type TranslateLoader,
-  type TranslationObject,
-} from '@ngx-translate/core';
+import { TranslateService } from '@ngx-translate/core';
 import * as OTPAuth from 'otpauth';
-import { firstValueFrom, of, type Observable } from 'rxjs';
-import en from '../../../assets/i18n/en.json';
+import { firstValueFrom } from 'rxjs';
 import { ApiPaths, twoFactorEnablePath, type TotpSetupAnswer, type TwoFactorEnableAnswer } from '../../shared/api-contract';
 import { OnlineService } from '../../shell/online.service';
 import { AuthenticatedGuard } from '../authenticated.guard';
 import { AuthService } from '../auth.service';
 import { FakeSessionHost, provideSessionTesting, RecordedNotices, RequestLog } from '../session-testing';
+import { provideEnglish } from '../../shell/page-testing';
 
 // What the tests of the log-in screens share: the real English dictionary, a switchable online
 // state, and accounts with two-step verification on the reference server.
-
-class EnglishLoader implements TranslateLoader {
-  getTranslation(): Observable<TranslationObject> {
-    return of(en as TranslationObject);
-  }
-}
 
 /** Stands in for the browser's network indicator, which jsdom cannot switch. */
 export class SwitchableOnline {
@@ -44,7 +32,7 @@ export function provideLoginScreenTesting(apiUrl: string, host = new FakeSession
   return [
     ...provideSessionTesting(apiUrl, host),
     { provide: MATERIAL_ANIMATIONS, useValue: { animationsDisabled: true } },
-    provideTranslateService({ loader: provideTranslateLoader(EnglishLoader), lang: 'en' }),
+    provideEnglish(),
     SwitchableOnline,
     { provide: OnlineService, useExisting: SwitchableOnline },
   ];

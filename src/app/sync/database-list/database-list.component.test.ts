@@ -3,11 +3,9 @@ import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { MATERIAL_ANIMATIONS } from '@angular/material/core';
 import { MatDialog } from '@angular/material/dialog';
 import { ActionsSubject, Store, type Action } from '@ngrx/store';
-import { provideTranslateLoader, provideTranslateService, TranslateService, type TranslateLoader, type TranslationObject } from '@ngx-translate/core';
-import { of, type Observable } from 'rxjs';
+import { TranslateService } from '@ngx-translate/core';
 import { beforeEach, describe, expect, it } from 'vitest';
 
-import en from '../../../assets/i18n/en.json';
 import { DeletedFilesDialogComponent } from '../../history/deleted-files/deleted-files-dialog.component';
 import { ServerService } from '../../server/server.service';
 import type { ServerFeature } from '../../shared/server-rules';
@@ -17,12 +15,7 @@ import { LocalFilesRegistry } from '../local-files-registry';
 import { DatabaseListActions, LocalFileActions, provideSyncStore, StorageApiActions, StorageInfoActions } from '../store';
 import { localRecord, storageInfo, storageItem } from '../store/test-records';
 import { DatabaseListComponent } from './database-list.component';
-
-class EnglishLoader implements TranslateLoader {
-  getTranslation(): Observable<TranslationObject> {
-    return of(en as TranslationObject);
-  }
-}
+import { provideEnglish } from '../../shell/page-testing';
 
 const online = signal(true);
 const features = signal<Partial<Record<ServerFeature, boolean>>>({ deleted_files: true, backups: true });
@@ -68,7 +61,7 @@ describe('DatabaseListComponent', () => {
       providers: [
         provideZonelessChangeDetection(),
         { provide: MATERIAL_ANIMATIONS, useValue: { animationsDisabled: true } },
-        provideTranslateService({ loader: provideTranslateLoader(EnglishLoader), lang: 'en' }),
+        provideEnglish(),
         provideSyncStore(),
         { provide: FileSyncService, useValue: fakeFileSync },
         { provide: LocalFilesRegistry, useValue: { readFilePaths: () => readFilePaths() } },
