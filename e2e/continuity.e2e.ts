@@ -293,11 +293,7 @@ test('a save on device A is on device B\'s disk, with B\'s previous bytes in .ba
   const a = await openDevice('device-a');
   const fileA = await addDatabase(a);
   const b = await openDevice('device-b');
-  const folderB = path.join(b.documents, 'Vaults');
-  await mkdir(folderB, { recursive: true });
-  await b.answerFileDialog(folderB);
-  await b.clickRowAction(NAME, 'sync');
-  const fileB = path.join(folderB, NAME);
+  const fileB = await b.saveServerCopy(NAME);
   await expect.poll(() => b.row(NAME), { timeout: 15_000 }).toMatchObject({ status: 'synchronized', path: fileB });
 
   const delays: number[] = [];

@@ -61,11 +61,7 @@ async function twoDevicesWithOneDatabase(): Promise<TwoDevices> {
 
   await b.refresh();
   await expect.poll(() => b.row(NAME)).toMatchObject({ status: 'server', statusText: 'Only on server', path: '', buttons: { sync: true } });
-  const folderB = path.join(b.documents, 'Vaults');
-  await mkdir(folderB, { recursive: true });
-  await b.answerFileDialog(folderB);
-  await b.clickRowAction(NAME, 'sync');
-  const fileB = path.join(folderB, NAME);
+  const fileB = await b.saveServerCopy(NAME);
   await expect.poll(() => b.row(NAME), { timeout: 15_000 }).toMatchObject({ status: 'synchronized', path: fileB });
   expect(await diskMd5(fileB)).toBe(md5(first));
   expect((await b.fileDialogsShown()).at(-1)).toContain('--directory');

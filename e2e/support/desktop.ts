@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { TestInfo } from '@playwright/test';
+import { validServerUrl } from '../../src/app/shared/server-rules.js';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const HOST_MAIN = path.join(ROOT, 'build', 'host', 'main.js');
@@ -59,6 +60,13 @@ export class Desktop {
   async writeConfig(values: Record<string, unknown>): Promise<void> {
     await mkdir(this.configDir, { recursive: true });
     await writeFile(this.configFile, JSON.stringify(values));
+  }
+
+  /** The configuration with `values` and the server at `serverUrl`, which must be a valid server address. */
+  async writeServerConfig(serverUrl: string, values: Record<string, unknown> = {}): Promise<void> {
+    const url = validServerUrl(serverUrl);
+    if (url === null) throw new Error(`The test server's address ${serverUrl} is not a valid server address`);
+    await this.writeConfig({ ...values, server: { url } });
   }
 
   /** Every file of the user's folders with its contents, except the browser's own profile and cache. */

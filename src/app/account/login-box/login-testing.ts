@@ -135,14 +135,30 @@ export async function createTwoStepAccount(
   const email = uniqueEmail(tag);
   await firstValueFrom(http.post(api + ApiPaths.register, { email, username: '', password: PASSWORD }));
   const session = await firstValueFrom(http.post<{ token: string }>(api + ApiPaths.login, { username: email, password: PASSWORD }));
-  const headers = { Authorization: `Bearer ${session.token}` };
-  const account: TwoStepAccount = { email, recoveryCodes: [] };
+  return { email, ...(await enableTwoStep(serverUrl, email, session.token, methods)) };
+}
+
+/**
+ * Switches on the given methods for the signed-in account of `token`, straight on the transport.
+ * The TOTP set-up is confirmed with the code of the period `totpPeriod` away from now.
+ */
+export async function enableTwoStep(
+  serverUrl: string,
+  email: string,
+  token: string,
+  methods: readonly ('totp' | 'email')[],
+  totpPeriod = 0,
+): Promise<Omit<TwoStepAccount, 'email'>> {
+  const api = `${serverUrl}/api`;
+  const http = new HttpClient(TestBed.inject(HttpBackend));
+  const headers = { Authorization: `Bearer ${token}` };
+  const account: Omit<TwoStepAccount, 'email'> = { recoveryCodes: [] };
   for (const method of methods) {
     let code: string;
     if (method === 'totp') {
       const setup = await firstValueFrom(http.post<TotpSetupAnswer>(api + ApiPaths.totpSetup, {}, { headers }));
       account.totp = new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(setup.secret), algorithm: 'SHA1', digits: 6, period: 30 });
-      code = account.totp.generate();
+      code = account.totp.generate({ timestamp: Date.now() + totpPeriod * 30_000 });
     } else {
       await firstValueFrom(http.post(api + ApiPaths.emailSetup, {}, { headers }));
       code = await lastMailedCode(serverUrl, email, 'two_factor_setup');
