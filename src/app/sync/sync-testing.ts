@@ -1,5 +1,5 @@
 import { HttpErrorResponse } from '@angular/common/http';
-import { provideZonelessChangeDetection } from '@angular/core';
+import { provideZonelessChangeDetection, type Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { MatDialog } from '@angular/material/dialog';
 import { provideEffects } from '@ngrx/effects';
@@ -8,6 +8,7 @@ import { provideTranslateService } from '@ngx-translate/core';
 import { filter, firstValueFrom, of, Subject, throwError, type Observable } from 'rxjs';
 
 import { RecordedNotices } from '../account/session-testing';
+import { BackupApiService } from '../history/backup-api.service';
 import { HOST_API } from '../server/host-api.token';
 import type { BackupVersionId, StorageInfo, StorageItem } from '../shared/api-contract';
 import type { LocalFileDescription, SaveFileResult } from '../shared/host-records';
@@ -242,10 +243,10 @@ export function listing(items: StorageItem[]): StorageInfo {
 
 /**
  * One device's engine over fakes: the real store, file sync service and the reactions of the
- * user's "Add" and "Synchronize", with a disk in memory, a scripted storage client and dialogs that
+ * user's "Add" and "Synchronize" (and `moreEffects`), with a disk in memory, a scripted storage client and dialogs that
  * answer from a queue. `dispatched` holds the events about files, without the engine's bookkeeping.
  */
-export function fileSyncBed(defaultPath = '/home/anna/vaults/vault.kdbx') {
+export function fileSyncBed(defaultPath = '/home/anna/vaults/vault.kdbx', moreEffects: Type<unknown>[] = []) {
   const disk = new FakeDiskHost();
   const api = new ScriptedStorageApi();
   const dialogs = new QueuedDialogs();
@@ -261,7 +262,8 @@ export function fileSyncBed(defaultPath = '/home/anna/vaults/vault.kdbx') {
       RecordedNotices,
       { provide: NotificationService, useExisting: RecordedNotices },
       provideTranslateService({ lang: 'en' }),
-      provideEffects(SynchronizeEffects, AddFilesEffects),
+      { provide: BackupApiService, useValue: new ScriptedBackupApi() },
+      provideEffects(SynchronizeEffects, AddFilesEffects, ...moreEffects),
     ],
   });
   const store = TestBed.inject(Store);

@@ -1,8 +1,10 @@
-import { throwError } from 'rxjs';
+import { Subject, throwError } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { SyncBoxComponent } from './sync-box/sync-box.component';
 import { crc32Of } from './file-sync.service';
+import type { UploadResult } from './storage-api.service';
+import { StorageEffects } from './storage.effects';
 import { LocalFileActions, StorageInfoActions, SyncEngineActions } from './store';
 import { fileSyncBed, httpError, item, listing, V1, V2, V3 } from './sync-testing';
 
@@ -86,6 +88,22 @@ describe('SynchronizeEffects.synchronize$', () => {
     expect(t.notices.messages).toEqual(notices);
     expect(errors.mock.calls[0][0]).toBe('Storage info could not be loaded');
     expect(t.dispatched).toEqual([]);
+  });
+
+  it('sends one upload when its listing also asks the catch-up for one: its own decision', async () => {
+    // A save made here while nothing was sent: the server and the last synchronized state hold V1.
+    const t = fileSyncBed(PATH, [StorageEffects]);
+    t.registry.saveLastServerSyncCRC('vault.kdbx', crc32Of(V1), 'etag-v1');
+    const record = t.load(V2);
+    t.api.info = listing([item('vault.kdbx', V1, { etag: 'etag-v1-server' })]);
+    // The upload stays on its way, as over a real network.
+    t.api.putAnswers.push(new Subject<UploadResult>());
+    await t.service.synchronize(t.row());
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(t.api.uploads).toEqual([{ name: 'vault.kdbx', ifMatch: 'etag-v1' }]);
+    expect(t.dispatched.filter((action) => action.type === SyncEngineActions.upload.type)).toEqual([
+      SyncEngineActions.upload({ database: record, ifMatch: 'etag-v1' }),
+    ]);
   });
 
   it('stops silently for a row whose local record is gone', async () => {
