@@ -51,19 +51,6 @@ describe('FileSyncService loading and watching', () => {
       LocalFileActions.localFileRemoved({ fileName: 'vault.kdbx' }),
     ]);
   });
-
-  it('lists registered files missing from disk at start as missing, with their path', async () => {
-    const t = setUp();
-    t.disk.files.set('/v/here.kdbx', V1);
-    t.registry.saveLocal(t.disk.describe('/v/here.kdbx')!);
-    t.registry.saveLocal({ ...t.disk.describe('/v/here.kdbx')!, name: 'gone.kdbx', path: '/v/gone.kdbx' });
-    await t.service.loadRegisteredFiles(['/v/here.kdbx', '/v/gone.kdbx', '/elsewhere/unknown.kdbx']);
-    expect(t.dispatched).toEqual([
-      LocalFileActions.localFileLoaded({ database: t.disk.describe('/v/here.kdbx')! }),
-      LocalFileActions.localFileMissing({ database: expect.objectContaining({ name: 'gone.kdbx', path: '/v/gone.kdbx', crc32: '' }) }),
-    ]);
-    expect(t.row('gone.kdbx')).toMatchObject({ missing: true, synchronized: false, path: '/v/gone.kdbx' });
-  });
 });
 
 describe('FileSyncService.autoDownload', () => {

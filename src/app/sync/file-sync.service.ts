@@ -15,7 +15,7 @@ import { DownloadBackoff, downloadFault } from './download-check';
 import { LocalFilesRegistry } from './local-files-registry';
 import { StorageApiService } from './storage-api.service';
 import { DatabaseListActions, LocalFileActions } from './store/database.actions';
-import { selectDatabasesState, selectItems } from './store/sync.selectors';
+import { selectItems } from './store/sync.selectors';
 import { selectNow } from './store/select-now';
 import { selectDownloading, TransferActions } from './store/transfers';
 import type { DatabaseListEntry } from './store/sync.models';
@@ -59,12 +59,6 @@ export function baseName(path: string): string {
   return path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
 }
 
-/** The record of a registered file that is not on disk: nothing known about its content. */
-function missingDescription(name: string, path: string): LocalFileDescription {
-  const unknown = new Date(0);
-  return { name, path, size: 0, atime: unknown, mtime: unknown, ctime: unknown, crc32: '', md5: '', synchronized: false };
-}
-
 /**
  * The file operations that touch this device's disk: loading and watching registered files,
  * adding and removing them, the user's "Synchronize", and downloads over a registered file (always
@@ -105,27 +99,6 @@ export class FileSyncService {
         this.registry.saveLastServerSyncCRC(description.name, description.crc32, description.md5);
       }
       this.store.dispatch(LocalFileActions.localFileLoaded({ database: description }));
-    }
-  }
-
-  /**
-   * Loads the registered files when the list opens. A registered path with no file on it (deleted,
-   * or in the middle of a save through a temporary name) is listed as missing, keeps its
-   * registration and is looked at for the file's return.
-   */
-  async loadRegisteredFiles(paths: string[]): Promise<void> {
-    if (paths.length === 0) return;
-    const descriptions = await this.host.describeLocalFiles(paths);
-    const found = new Set(descriptions.map((description) => description.path));
-    const known = new Set(this.registry.getFileNames());
-    const listed = new Set(this.databases().map((record) => record.name));
-    for (const description of descriptions) {
-      this.store.dispatch(LocalFileActions.localFileLoaded({ database: description }));
-    }
-    for (const path of paths) {
-      const name = baseName(path);
-      if (found.has(path) || !known.has(name) || listed.has(name) || descriptions.some((d) => d.name === name)) continue;
-      this.store.dispatch(LocalFileActions.localFileMissing({ database: missingDescription(name, path) }));
     }
   }
 
@@ -384,9 +357,5 @@ export class FileSyncService {
 
   private items(): StorageItem[] {
     return selectNow(this.store, selectItems);
-  }
-
-  private databases(): LocalFileDescription[] {
-    return selectNow(this.store, selectDatabasesState);
   }
 }

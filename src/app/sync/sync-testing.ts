@@ -270,7 +270,7 @@ export function fileSyncBed(defaultPath = '/home/anna/vaults/vault.kdbx', moreEf
   const dispatched: Action[] = [];
   TestBed.inject(ActionsSubject).subscribe((action) => {
     // The engine's own bookkeeping of running downloads and restores is no event about a file.
-    if (!action.type.startsWith('@ngrx/') && !action.type.startsWith('[Sync Engine]') && !action.type.startsWith('[Database List] Synchronize') && !action.type.startsWith('[Database List] Add ')) dispatched.push(action);
+    if (!action.type.startsWith('@ngrx/') && !action.type.startsWith('[Sync Engine]') && !action.type.startsWith('[Database List] Synchronize') && !action.type.startsWith('[Database List] Add ') && action.type !== DatabaseListActions.listOpened.type) dispatched.push(action);
   });
   const load = (bytes: Uint8Array, path = defaultPath) => {
     disk.files.set(path, bytes);

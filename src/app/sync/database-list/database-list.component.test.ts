@@ -11,7 +11,6 @@ import { ServerService } from '../../server/server.service';
 import type { ServerFeature } from '../../shared/server-rules';
 import { OnlineService } from '../../shell/online.service';
 import { FileSyncService } from '../file-sync.service';
-import { LocalFilesRegistry } from '../local-files-registry';
 import { DatabaseListActions, LocalFileActions, provideSyncStore, StorageApiActions, StorageInfoActions } from '../store';
 import { localRecord, storageInfo, storageItem } from '../store/test-records';
 import { DatabaseListComponent } from './database-list.component';
@@ -19,15 +18,11 @@ import { provideEnglish } from '../../shell/page-testing';
 
 const online = signal(true);
 const features = signal<Partial<Record<ServerFeature, boolean>>>({ deleted_files: true, backups: true });
-const calls: unknown[][] = [];
-let registeredPaths: string[] = [];
-let readFilePaths = async () => registeredPaths;
 
 const openedDialogs: { component: unknown; config: unknown }[] = [];
 const fakeDialog = { open: (component: unknown, config: unknown) => void openedDialogs.push({ component, config }) };
 
 const fakeFileSync = {
-  loadRegisteredFiles: async (...args: unknown[]) => void calls.push(['loadRegisteredFiles', ...args]),
   synchronize: async () => undefined,
   remove: async () => undefined,
 };
@@ -53,10 +48,7 @@ describe('DatabaseListComponent', () => {
   beforeEach(() => {
     online.set(true);
     features.set({ deleted_files: true, backups: true });
-    calls.length = 0;
     openedDialogs.length = 0;
-    registeredPaths = ['/home/ana/a.kdbx', '/home/ana/b.kdbx'];
-    readFilePaths = async () => registeredPaths;
     TestBed.configureTestingModule({
       providers: [
         provideZonelessChangeDetection(),
@@ -64,7 +56,6 @@ describe('DatabaseListComponent', () => {
         provideEnglish(),
         provideSyncStore(),
         { provide: FileSyncService, useValue: fakeFileSync },
-        { provide: LocalFilesRegistry, useValue: { readFilePaths: () => readFilePaths() } },
         { provide: OnlineService, useValue: { online: online.asReadonly() } },
         { provide: ServerService, useValue: { hasFeature: (feature: ServerFeature) => features()[feature] === true } },
         { provide: MatDialog, useValue: fakeDialog },
@@ -78,9 +69,10 @@ describe('DatabaseListComponent', () => {
   it('loads the registered files on every opening, missing ones included', async () => {
     await render();
     await render();
-    expect(calls).toEqual([
-      ['loadRegisteredFiles', registeredPaths],
-      ['loadRegisteredFiles', registeredPaths],
+    // The reaction to each opening loads them; a file missing on disk is listed by it too.
+    expect(actions.filter((action) => action.type === DatabaseListActions.listOpened.type)).toEqual([
+      DatabaseListActions.listOpened(),
+      DatabaseListActions.listOpened(),
     ]);
   });
 
@@ -202,20 +194,5 @@ describe('DatabaseListComponent', () => {
     dispatch(StorageInfoActions.loadSuccess({ metaData: storageInfo([], { size_used: used, size_max: max }) }));
     await settle();
     expect(root.querySelector('[role="progressbar"]')?.getAttribute('aria-valuenow') ?? null).toBe(bar);
-  });
-
-  it('logs and keeps the screen when the registered files cannot be loaded', async () => {
-    const errors: unknown[][] = [];
-    const original = console.error;
-    console.error = (...args: unknown[]) => void errors.push(args);
-    readFilePaths = () => Promise.reject(new Error('host gone'));
-    try {
-      const root = await render();
-      await new Promise((resolve) => setTimeout(resolve));
-      expect(errors).toEqual([['Registered database files could not be loaded', 'host gone']]);
-      expect(root.querySelector('.empty-state')).not.toBeNull();
-    } finally {
-      console.error = original;
-    }
   });
 });

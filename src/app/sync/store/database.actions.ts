@@ -37,6 +37,8 @@ export const SyncEngineActions = createActionGroup({
 export const DatabaseListActions = createActionGroup({
   source: 'Database List',
   events: {
+    /** The list of databases is shown: the registered files are loaded again. */
+    'List Opened': emptyProps(),
     /** The user's "Add": files are picked in the host's dialog and each asked about as needed. */
     'Add Requested': emptyProps(),
     /** The picking and every question of one "Add" are over. */
