@@ -2,13 +2,13 @@
 // server is unreachable or the program is closed, quick series of saves over a slow link, adding
 // over a server copy, and another device's save arriving without a click. The devices talk to the
 // server through a proxy that can slow uploads down or play a dead server.
-import { createHash } from 'node:crypto';
 import { mkdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import { PASSWORD, startTestServer, type TestServer } from '../reference-server/test-support.js';
 import { DelayingProxy } from './support/delaying-proxy.js';
 import { databaseBytes, Device, saveLikeKeePass } from './support/devices.js';
+import { diskMd5, md5, serverCopyMd5 } from './support/checksums.js';
 
 const EMAIL = 'cora@example.org';
 const NAME = 'Vault.kdbx';
@@ -33,18 +33,7 @@ test.afterEach(async ({}, testInfo) => {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-function md5(bytes: Uint8Array): string {
-  return createHash('md5').update(bytes).digest('hex');
-}
-
-async function serverMd5(): Promise<string | null> {
-  const answer = await server.call(`/storage/${NAME}`, { token });
-  return answer.status === 200 ? md5(answer.bytes) : null;
-}
-
-async function diskMd5(file: string): Promise<string | null> {
-  return readFile(file).then(md5, () => null);
-}
+const serverMd5 = () => serverCopyMd5(server, token, NAME);
 
 /** The MD5 of every version the server keeps of the file. */
 async function historyMd5s(): Promise<string[]> {
@@ -304,11 +293,7 @@ test('a save on device A is on device B\'s disk, with B\'s previous bytes in .ba
   const a = await openDevice('device-a');
   const fileA = await addDatabase(a);
   const b = await openDevice('device-b');
-  const folderB = path.join(b.documents, 'Vaults');
-  await mkdir(folderB, { recursive: true });
-  await b.answerFileDialog(folderB);
-  await b.clickRowAction(NAME, 'sync');
-  const fileB = path.join(folderB, NAME);
+  const fileB = await b.saveServerCopy(NAME);
   await expect.poll(() => b.row(NAME), { timeout: 15_000 }).toMatchObject({ status: 'synchronized', path: fileB });
 
   const delays: number[] = [];

@@ -1,7 +1,6 @@
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
-import { validServerUrl } from '../src/app/shared/server-rules.js';
 import { startTestServer, type TestServer } from '../reference-server/test-support.js';
 import { Desktop } from './support/desktop.js';
 
@@ -13,16 +12,11 @@ let server: TestServer;
 test.beforeEach(async () => {
   desktop = await Desktop.create();
   server = await startTestServer();
-  const url = validServerUrl(server.url);
-  if (url === null) throw new Error(`The test server's address ${server.url} is not a valid server address`);
-  await desktop.writeConfig({ server: { url }, sendCrashReports: true });
+  await desktop.writeServerConfig(server.url, { sendCrashReports: true });
 });
 
 test.afterEach(async ({}, testInfo) => {
-  if (testInfo.status !== testInfo.expectedStatus) {
-    for (const log of await desktop.logFiles()) await testInfo.attach(path.basename(log), { path: log });
-  }
-  await desktop.dispose();
+  await desktop.dispose(testInfo);
   await server.stop();
 });
 

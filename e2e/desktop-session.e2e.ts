@@ -63,10 +63,7 @@ test('the window carries its own icon and the class torvessa, and a maximized wi
     expect((await host.window())?.maximized).toBe(true);
     expect(await host.quit()).toBe(0);
   } finally {
-    if (testInfo.status !== testInfo.expectedStatus) {
-      for (const log of await desktop.logFiles()) await testInfo.attach(path.basename(log), { path: log });
-    }
-    await desktop.dispose();
+    await desktop.dispose(testInfo);
   }
 });
 
@@ -149,9 +146,6 @@ test('the file dialog speaks the interface language and is modal to the program'
     await expect.poll(() => host.evaluate('window.__picked'), { timeout: 10_000 }).toEqual([]);
     expect(await host.quit()).toBe(0);
   } finally {
-    if (testInfo.status !== testInfo.expectedStatus) {
-      for (const log of await desktop.logFiles()) await testInfo.attach(path.basename(log), { path: log });
-    }
-    await desktop.dispose();
+    await desktop.dispose(testInfo);
   }
 });

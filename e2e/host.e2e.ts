@@ -1,5 +1,4 @@
 import { readFile } from 'node:fs/promises';
-import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import { Desktop, waitFor, type RunningHost } from './support/desktop.js';
 import { Panel } from './support/panel.js';
@@ -15,10 +14,7 @@ test.beforeEach(async () => {
 let panel: Panel | null = null;
 
 test.afterEach(async ({}, testInfo) => {
-  if (testInfo.status !== testInfo.expectedStatus) {
-    for (const log of await desktop.logFiles()) await testInfo.attach(path.basename(log), { path: log });
-  }
-  await desktop.dispose();
+  await desktop.dispose(testInfo);
   panel?.close();
   panel = null;
 });

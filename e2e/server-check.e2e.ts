@@ -20,10 +20,7 @@ test.beforeEach(async () => {
 });
 
 test.afterEach(async ({}, testInfo) => {
-  if (testInfo.status !== testInfo.expectedStatus) {
-    for (const log of await desktop.logFiles()) await testInfo.attach(path.basename(log), { path: log });
-  }
-  await desktop.dispose();
+  await desktop.dispose(testInfo);
   await server.stop();
 });
 

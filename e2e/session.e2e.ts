@@ -1,6 +1,4 @@
-import path from 'node:path';
 import { expect, test } from '@playwright/test';
-import { validServerUrl } from '../src/app/shared/server-rules.js';
 import { startTestServer, type TestServer } from '../reference-server/test-support.js';
 import { Desktop, type RunningHost } from './support/desktop.js';
 
@@ -10,17 +8,12 @@ let server: TestServer;
 test.beforeEach(async () => {
   desktop = await Desktop.create();
   server = await startTestServer();
-  const url = validServerUrl(server.url);
-  if (url === null) throw new Error(`The test server's address ${server.url} is not a valid server address`);
   // Each test talks to its own server on a free port instead of the local environment's default.
-  await desktop.writeConfig({ server: { url } });
+  await desktop.writeServerConfig(server.url);
 });
 
 test.afterEach(async ({}, testInfo) => {
-  if (testInfo.status !== testInfo.expectedStatus) {
-    for (const log of await desktop.logFiles()) await testInfo.attach(path.basename(log), { path: log });
-  }
-  await desktop.dispose();
+  await desktop.dispose(testInfo);
   await server.stop();
 });
 

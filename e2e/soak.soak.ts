@@ -1,9 +1,10 @@
-import { createHash, randomInt } from 'node:crypto';
+import { randomInt } from 'node:crypto';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import { PASSWORD, startTestServer, type TestServer } from '../reference-server/test-support.js';
 import { databaseBytes, Device, saveInPlace, saveLikeKeePass } from './support/devices.js';
+import { md5 } from './support/checksums.js';
 
 // Two real devices on one account save one database at random for minutes: KeePass-style and in
 // place, some saves timed to land while the other device downloads, some true conflicts that the
@@ -20,7 +21,6 @@ const SAME_DEVICE_GAP_MS = 1500;
 
 test.setTimeout((SECONDS + 300) * 1000);
 
-const md5 = (bytes: Uint8Array) => createHash('md5').update(bytes).digest('hex');
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 let server: TestServer;

@@ -1,10 +1,10 @@
-import { createHash } from 'node:crypto';
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import * as OTPAuth from 'otpauth';
 import { PASSWORD, startTestServer, type TestServer } from '../reference-server/test-support.js';
 import { databaseBytes, Device } from './support/devices.js';
+import { md5 } from './support/checksums.js';
 
 let server: TestServer;
 /** The server's clock, which the two-step test moves to the next authenticator step. */
@@ -25,10 +25,6 @@ async function openDevice(label: string): Promise<Device> {
   const device = await Device.open(label, server.url);
   devices.push(device);
   return device;
-}
-
-function md5(bytes: Uint8Array): string {
-  return createHash('md5').update(bytes).digest('hex');
 }
 
 /** The server's own listing of the account, read with a token of another session. */

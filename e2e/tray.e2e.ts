@@ -1,4 +1,3 @@
-import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import { Desktop } from './support/desktop.js';
 import { Panel } from './support/panel.js';
@@ -12,10 +11,7 @@ test.beforeEach(async () => {
 });
 
 test.afterEach(async ({}, testInfo) => {
-  if (testInfo.status !== testInfo.expectedStatus) {
-    for (const log of await desktop.logFiles()) await testInfo.attach(path.basename(log), { path: log });
-  }
-  await desktop.dispose();
+  await desktop.dispose(testInfo);
   panel.close();
 });
 

@@ -1,9 +1,9 @@
-import { createHash } from 'node:crypto';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import { PASSWORD, startTestServer, type TestServer } from '../reference-server/test-support.js';
 import { databaseBytes, Device, saveInPlace, saveLikeKeePass } from './support/devices.js';
+import { diskMd5, md5, serverCopyMd5 } from './support/checksums.js';
 
 const EMAIL = 'ann@example.org';
 const NAME = 'Shared.kdbx';
@@ -22,19 +22,7 @@ test.afterEach(async ({}, testInfo) => {
   await server.stop();
 });
 
-function md5(bytes: Uint8Array): string {
-  return createHash('md5').update(bytes).digest('hex');
-}
-
-/** The MD5 of the server's current copy, or null when it has none. */
-async function serverMd5(): Promise<string | null> {
-  const answer = await server.call(`/storage/${NAME}`, { token });
-  return answer.status === 200 ? md5(answer.bytes) : null;
-}
-
-async function diskMd5(file: string): Promise<string | null> {
-  return readFile(file).then(md5, () => null);
-}
+const serverMd5 = () => serverCopyMd5(server, token, NAME);
 
 async function status(device: Device): Promise<string | undefined> {
   return (await device.row(NAME))?.status;
@@ -73,11 +61,7 @@ async function twoDevicesWithOneDatabase(): Promise<TwoDevices> {
 
   await b.refresh();
   await expect.poll(() => b.row(NAME)).toMatchObject({ status: 'server', statusText: 'Only on server', path: '', buttons: { sync: true } });
-  const folderB = path.join(b.documents, 'Vaults');
-  await mkdir(folderB, { recursive: true });
-  await b.answerFileDialog(folderB);
-  await b.clickRowAction(NAME, 'sync');
-  const fileB = path.join(folderB, NAME);
+  const fileB = await b.saveServerCopy(NAME);
   await expect.poll(() => b.row(NAME), { timeout: 15_000 }).toMatchObject({ status: 'synchronized', path: fileB });
   expect(await diskMd5(fileB)).toBe(md5(first));
   expect((await b.fileDialogsShown()).at(-1)).toContain('--directory');

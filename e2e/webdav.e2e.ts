@@ -1,12 +1,12 @@
 import { execFile } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { expect, test } from '@playwright/test';
 import { PASSWORD, startTestServer, type TestServer } from '../reference-server/test-support.js';
 import { databaseBytes, Device } from './support/devices.js';
+import { diskMd5, md5 } from './support/checksums.js';
 
 const run = promisify(execFile);
 const EMAIL = 'walt@example.org';
@@ -29,8 +29,6 @@ test.afterEach(async ({}, testInfo) => {
   await rm(phoneFolder, { recursive: true, force: true });
 });
 
-const md5 = (bytes: Uint8Array): string => createHash('md5').update(bytes).digest('hex');
-const diskMd5 = (file: string): Promise<string | null> => readFile(file).then(md5, () => null);
 
 /** The phone: Debian's rclone as a WebDAV client, signed in with an app password. */
 async function uploadFromPhone(appPassword: string, bytes: Uint8Array): Promise<void> {

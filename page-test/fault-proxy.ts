@@ -1,5 +1,6 @@
-import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { connect, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
+import { jsonBody, send, startControlServer } from './control-server';
 
 /**
  * What a proxy does to the next answers of matching requests:
@@ -136,17 +137,6 @@ function handleConnection(client: Socket, target: { host: string; port: number }
   client.on('data', onData);
 }
 
-function send(res: ServerResponse, status: number, body?: unknown): void {
-  res.writeHead(status, { 'Content-Type': 'application/json' });
-  res.end(body === undefined ? '' : JSON.stringify(body));
-}
-
-async function jsonOf(req: IncomingMessage): Promise<Record<string, unknown>> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of req) chunks.push(chunk as Buffer);
-  const text = Buffer.concat(chunks).toString('utf8');
-  return text.trim() === '' ? {} : (JSON.parse(text) as Record<string, unknown>);
-}
 
 /**
  * TCP proxies that page tests put between the page and a server, to make its answers fail the way
@@ -171,7 +161,7 @@ export async function startFaultProxyControl(): Promise<{ url: string; close: ()
     const parts = new URL(req.url ?? '/', 'http://127.0.0.1').pathname.split('/').filter(Boolean);
     if (parts[0] !== 'proxies') return send(res, 404, { message: 'Unknown control path' });
     if (parts.length === 1 && req.method === 'POST') {
-      const { target } = (await jsonOf(req)) as { target?: string };
+      const { target } = (await jsonBody(req)) as { target?: string };
       const address = new URL(String(target));
       if (address.hostname !== '127.0.0.1') return send(res, 400, { message: 'Only loopback targets' });
       const proxy: Proxy = { server: createServer(), url: '', faults: [], log: [], stalled: [], sockets: new Set() };
@@ -190,7 +180,7 @@ export async function startFaultProxyControl(): Promise<{ url: string; close: ()
       return send(res, 204);
     }
     if (parts[2] === 'faults' && req.method === 'POST') {
-      const fault = (await jsonOf(req)) as unknown as Fault;
+      const fault = (await jsonBody(req)) as unknown as Fault;
       proxy.faults.push({ ...fault, left: fault.times ?? 1 });
       return send(res, 204);
     }
@@ -202,26 +192,8 @@ export async function startFaultProxyControl(): Promise<{ url: string; close: ()
     return send(res, 404, { message: 'Unknown control path' });
   };
 
-  const control = createHttpServer((req, res) => {
-    res.setHeader('Access-Control-Allow-Origin', '*');
-    res.setHeader('Access-Control-Allow-Headers', 'Content-Type');
-    res.setHeader('Access-Control-Allow-Methods', 'GET, POST, DELETE, OPTIONS');
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204);
-      res.end();
-      return;
-    }
-    handle(req, res).catch((error: Error) => send(res, 500, { message: error.message }));
+  return startControlServer(['GET', 'POST', 'DELETE'], handle, async () => {
+    await Promise.all([...proxies.values()].map(stop));
+    proxies.clear();
   });
-  await new Promise<void>((resolve) => control.listen(0, '127.0.0.1', resolve));
-  const { port } = control.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    close: async () => {
-      await Promise.all([...proxies.values()].map(stop));
-      proxies.clear();
-      control.closeAllConnections();
-      await new Promise<void>((resolve) => control.close(() => resolve()));
-    },
-  };
 }

@@ -1,10 +1,10 @@
 import { mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { basename, join, resolve, sep } from 'node:path';
 import { loadPreloadScript } from '../host/bridge/preload-script.js';
 import { startTestHost, type TestHost } from '../host/bridge/test-host.js';
+import { rawBody, send, startControlServer } from './control-server';
 
 /** A host started for one page test file, working on files in a temporary folder of its own. */
 export interface StartedHost {
@@ -15,16 +15,6 @@ export interface StartedHost {
   preload: string;
 }
 
-function send(res: ServerResponse, status: number, body?: unknown): void {
-  res.writeHead(status, { 'Content-Type': 'application/json' });
-  res.end(body === undefined ? '' : JSON.stringify(body));
-}
-
-async function rawBody(req: IncomingMessage): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of req) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks);
-}
 
 /**
  * Lets page tests, which run in jsdom and cannot start Node code themselves, run the real host
@@ -93,29 +83,11 @@ export async function startHostControl(): Promise<{ url: string; close: () => Pr
     return send(res, 404, { message: 'Unknown control path' });
   };
 
-  const control = createServer((req, res) => {
-    res.setHeader('Access-Control-Allow-Origin', '*');
-    res.setHeader('Access-Control-Allow-Headers', 'Content-Type');
-    res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS');
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204);
-      res.end();
-      return;
+  return startControlServer(['GET', 'POST', 'PUT', 'DELETE'], handle, async () => {
+    for (const { host, root } of hosts.values()) {
+      await host.close();
+      await rm(root, { recursive: true, force: true });
     }
-    handle(req, res).catch((error: Error) => send(res, 500, { message: error.message }));
+    hosts.clear();
   });
-  await new Promise<void>((done) => control.listen(0, '127.0.0.1', done));
-  const { port } = control.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    close: async () => {
-      for (const { host, root } of hosts.values()) {
-        await host.close();
-        await rm(root, { recursive: true, force: true });
-      }
-      hosts.clear();
-      control.closeAllConnections();
-      await new Promise<void>((done) => control.close(() => done()));
-    },
-  };
 }

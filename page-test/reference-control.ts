@@ -1,9 +1,9 @@
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { checksumsOf } from '../reference-server/routes/storage.js';
 import { startReferenceServer, type ReferenceServer } from '../reference-server/server.js';
 import type { ReleaseInfo } from '../src/app/shared/api-contract.js';
 import type { ServerFeatures } from '../src/app/shared/server-rules.js';
+import { jsonBody, rawBody, send, startControlServer } from './control-server';
 
 /** What a page test may ask of a reference server it starts. */
 export interface ReferenceServerRequest {
@@ -29,17 +29,6 @@ export interface ReferenceSession {
   token: string;
 }
 
-function send(res: ServerResponse, status: number, body?: unknown): void {
-  res.writeHead(status, { 'Content-Type': 'application/json' });
-  res.end(body === undefined ? '' : JSON.stringify(body));
-}
-
-async function bodyOf(req: IncomingMessage): Promise<Record<string, unknown>> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of req) chunks.push(chunk as Buffer);
-  const text = Buffer.concat(chunks).toString('utf8');
-  return text.trim() === '' ? {} : (JSON.parse(text) as Record<string, unknown>);
-}
 
 function applySettings(server: ReferenceServer, request: ReferenceServerRequest): void {
   Object.assign(server.settings.features, request.features ?? {});
@@ -69,13 +58,11 @@ export async function startReferenceControl(): Promise<{ url: string; close: () 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const parts = new URL(req.url ?? '/', 'http://127.0.0.1').pathname.split('/').filter(Boolean);
     if (parts[0] === 'checksums' && req.method === 'POST') {
-      const chunks: Buffer[] = [];
-      for await (const chunk of req) chunks.push(chunk as Buffer);
-      return send(res, 200, checksumsOf(Buffer.concat(chunks)));
+      return send(res, 200, checksumsOf(await rawBody(req)));
     }
     if (parts[0] !== 'servers') return send(res, 404, { message: 'Unknown control path' });
     if (parts.length === 1 && req.method === 'POST') {
-      const request = (await bodyOf(req)) as ReferenceServerRequest;
+      const request = (await jsonBody(req)) as ReferenceServerRequest;
       const server = await startReferenceServer({
         port: 0,
         features: request.features,
@@ -89,7 +76,7 @@ export async function startReferenceControl(): Promise<{ url: string; close: () 
     const server = servers.get(parts[1] ?? '');
     if (!server) return send(res, 404, { message: 'Unknown server' });
     if (parts.length === 2 && req.method === 'PATCH') {
-      applySettings(server, (await bodyOf(req)) as ReferenceServerRequest);
+      applySettings(server, (await jsonBody(req)) as ReferenceServerRequest);
       return send(res, 204);
     }
     if (parts.length === 2 && req.method === 'DELETE') {
@@ -99,7 +86,7 @@ export async function startReferenceControl(): Promise<{ url: string; close: () 
     }
     if (parts[2] === 'requests' && req.method === 'GET') return send(res, 200, server.requests);
     if (parts[2] === 'sessions' && req.method === 'POST') {
-      const given = await bodyOf(req);
+      const given = await jsonBody(req);
       const email = typeof given.email === 'string' ? given.email : `page-test-${accounts++}@example.test`;
       const password = typeof given.password === 'string' ? given.password : 'page-test-password';
       if (typeof given.email !== 'string') {
@@ -122,26 +109,8 @@ export async function startReferenceControl(): Promise<{ url: string; close: () 
     return send(res, 404, { message: 'Unknown control path' });
   };
 
-  const control = createServer((req, res) => {
-    res.setHeader('Access-Control-Allow-Origin', '*');
-    res.setHeader('Access-Control-Allow-Headers', 'Content-Type');
-    res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PATCH, DELETE, OPTIONS');
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204);
-      res.end();
-      return;
-    }
-    handle(req, res).catch((error: Error) => send(res, 500, { message: error.message }));
+  return startControlServer(['GET', 'POST', 'PATCH', 'DELETE'], handle, async () => {
+    await Promise.all([...servers.values()].map((server) => server.close()));
+    servers.clear();
   });
-  await new Promise<void>((resolve) => control.listen(0, '127.0.0.1', resolve));
-  const { port } = control.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    close: async () => {
-      await Promise.all([...servers.values()].map((server) => server.close()));
-      servers.clear();
-      control.closeAllConnections();
-      await new Promise<void>((resolve) => control.close(() => resolve()));
-    },
-  };
 }

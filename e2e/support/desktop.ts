@@ -7,6 +7,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { TestInfo } from '@playwright/test';
+import { validServerUrl } from '../../src/app/shared/server-rules.js';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const HOST_MAIN = path.join(ROOT, 'build', 'host', 'main.js');
@@ -58,6 +60,13 @@ export class Desktop {
   async writeConfig(values: Record<string, unknown>): Promise<void> {
     await mkdir(this.configDir, { recursive: true });
     await writeFile(this.configFile, JSON.stringify(values));
+  }
+
+  /** The configuration with `values` and the server at `serverUrl`, which must be a valid server address. */
+  async writeServerConfig(serverUrl: string, values: Record<string, unknown> = {}): Promise<void> {
+    const url = validServerUrl(serverUrl);
+    if (url === null) throw new Error(`The test server's address ${serverUrl} is not a valid server address`);
+    await this.writeConfig({ ...values, server: { url } });
   }
 
   /** Every file of the user's folders with its contents, except the browser's own profile and cache. */
@@ -155,7 +164,16 @@ export class Desktop {
     return names.filter((name) => /^host-\d+\.log$/.test(name)).map((name) => path.join(this.dir, name));
   }
 
-  async dispose(): Promise<void> {
+  /**
+   * Stops every host and removes the desktop's folder. After a failed test (`testInfo`) the output
+   * of every host is attached to its report first, each name led by `label` when given.
+   */
+  async dispose(testInfo?: TestInfo, label?: string): Promise<void> {
+    if (testInfo && testInfo.status !== testInfo.expectedStatus) {
+      for (const log of await this.logFiles()) {
+        await testInfo.attach(label ? `${label}-${path.basename(log)}` : path.basename(log), { path: log });
+      }
+    }
     for (const host of [...this.running]) await host.stop();
     await rm(this.dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   }

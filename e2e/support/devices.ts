@@ -6,7 +6,6 @@ import { chmod, mkdir, readdir, readFile, rename, rm, unlink, writeFile } from '
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type { TestInfo } from '@playwright/test';
-import { validServerUrl } from '../../src/app/shared/server-rules.js';
 import { Desktop, waitFor, type RunningHost } from './desktop.js';
 
 const BROWSER_CANDIDATES = ['/usr/lib/chromium/chromium', '/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome'];
@@ -97,11 +96,9 @@ export class Device {
   }
 
   static async open(label: string, serverUrl: string, options: DeviceOptions = {}): Promise<Device> {
-    const url = validServerUrl(serverUrl);
-    if (url === null) throw new Error(`The test server's address ${serverUrl} is not a valid server address`);
     const desktop = await Desktop.create();
     try {
-      await desktop.writeConfig({ ...options.config, server: { url } });
+      await desktop.writeServerConfig(serverUrl, options.config);
       const bin = path.join(desktop.dir, 'bin');
       const queue = path.join(desktop.dir, 'dialog-answers');
       const calls = path.join(desktop.dir, 'dialog-calls.log');
@@ -138,12 +135,19 @@ export class Device {
   }
 
   async close(testInfo?: TestInfo): Promise<void> {
-    if (testInfo && testInfo.status !== testInfo.expectedStatus) {
-      for (const log of await this.desktop.logFiles()) {
-        await testInfo.attach(`${this.label}-${path.basename(log)}`, { path: log });
-      }
-    }
-    await this.desktop.dispose();
+    await this.desktop.dispose(testInfo, this.label);
+  }
+
+  /**
+   * Saves the server's copy of `name`, a row "Only on server", into the folder Vaults of the user's
+   * documents with the row's Synchronize; the path it is saved at.
+   */
+  async saveServerCopy(name: string): Promise<string> {
+    const folder = path.join(this.documents, 'Vaults');
+    await mkdir(folder, { recursive: true });
+    await this.answerFileDialog(folder);
+    await this.clickRowAction(name, 'sync');
+    return path.join(folder, name);
   }
 
   /** The answer of the next file dialog: the paths the user picks, or null for "Cancel". */

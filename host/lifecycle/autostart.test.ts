@@ -150,6 +150,7 @@ describe('in the start-up', () => {
       lock: new SocketSingleInstanceLock({ userDataPath: hostConfig.userDataPath, env }),
       log: recordingLogger(),
       steps: {
+        operationGroups: assembly.steps.operationGroups,
         applyAutostart: assembly.steps.applyAutostart,
         isStartedHidden: assembly.steps.isStartedHidden,
         createMainWindow: (_context, { hidden }) => void windows.push(hidden ? 'hidden' : 'shown'),

@@ -1,7 +1,11 @@
+import path from 'node:path';
 import { startBridgeServer, type BridgeServer } from '../bridge/bridge-server.js';
 import { loadPreloadScript } from '../bridge/preload-script.js';
 import { PAGE_ORIGIN, type HostConfig } from '../config/host-config.js';
+import { createConfigurationOperations, mirrorFilePaths } from '../operations/configuration.js';
 import { createCredentialOperations } from '../operations/credentials.js';
+import { createDatabaseFileOperations } from '../operations/database-files.js';
+import { DEFAULT_VERSIONS_MAX_BYTES, LocalVersions, VERSIONS_FOLDER_NAME } from '../operations/local-versions.js';
 import type { HostOperations, PageNotifier } from '../../src/app/shared/host-contract.js';
 import { createServerConfigurationOperations } from '../operations/server-configuration.js';
 import { createSystemInformationOperations } from '../operations/system-information.js';
@@ -30,6 +34,7 @@ import type { HostContext, StartupSteps } from './startup.js';
 import { createTheme, type Theme } from '../window/theme.js';
 import { createTrayController } from '../tray/tray.js';
 import { loadWindowState, type WindowStateStore } from '../window/window-state.js';
+import { DEFAULT_MAX_DATABASE_BYTES, megabytesSetting } from '../utils/regular-file.js';
 
 export interface HostAssemblyOptions {
   /** The environment handed to the browser; the process environment by default. */
@@ -71,6 +76,74 @@ export interface HostAssembly {
 /** The origin the page's documents come from: the virtual origin, or the development web server. */
 export function pageOrigin(config: Pick<HostConfig, 'serve' | 'baseUrl'>): string {
   return config.serve ? new URL(config.baseUrl).origin : PAGE_ORIGIN;
+}
+
+/** What the configuration group runs when the option it stores needs applying. */
+export interface FileOperationHooks {
+  applyAutostart?: (context: HostContext) => unknown;
+  applyNativeTheme?: (context: HostContext) => unknown;
+}
+
+export interface FileOperationGroups {
+  /** The database-file and configuration operations, built for the start's context. */
+  readonly operations: (context: HostContext) => Partial<HostOperations>;
+  /** The start's sweep of crash leftovers beside the registered databases; for the step run once the lock is ours. */
+  readonly sweepLeftovers: (context: HostContext) => Promise<void> | undefined;
+}
+
+/**
+ * The database-file and configuration groups. They share the sweep of crash leftovers: leftovers
+ * arise only from a crash, so each path is swept once, at start or when the page registers it; and
+ * not at all before the lock is ours, because until then another instance may be writing them.
+ */
+export function createFileOperationGroups(hooks: FileOperationHooks = {}): FileOperationGroups {
+  let removeLeftovers: ((paths: string[]) => Promise<void>) | null = null;
+  let lockHeld = false;
+  const swept = new Set<string>();
+  const sweep = (paths: string[]) => {
+    const fresh = paths.filter((file) => !swept.has(file));
+    for (const file of fresh) swept.add(file);
+    return fresh.length > 0 && removeLeftovers ? removeLeftovers(fresh) : undefined;
+  };
+
+  return {
+    operations: (context) => {
+      const { hostConfig, configuration, dialogs, log } = context;
+      // Size limits are hand-edited settings of the configuration file, read at every use.
+      const setting = (key: string, fallbackBytes: number) => () =>
+        megabytesSetting((configuration.configStorage.data as Record<string, unknown>)[key], fallbackBytes);
+      const versions = new LocalVersions({
+        folder: path.join(hostConfig.userDataPath, VERSIONS_FOLDER_NAME),
+        maxTotalBytes: setting('localVersionsMaxMegabytes', DEFAULT_VERSIONS_MAX_BYTES),
+        log,
+      });
+      const { removeLeftovers: remove, ...databaseFileOperations } = createDatabaseFileOperations({
+        config: configuration.config,
+        dialogs,
+        versions,
+        maxDatabaseBytes: setting('databaseMaxMegabytes', DEFAULT_MAX_DATABASE_BYTES),
+        log,
+      });
+      removeLeftovers = remove;
+      const { applyAutostart, applyNativeTheme } = hooks;
+      return {
+        ...databaseFileOperations,
+        ...createConfigurationOperations({
+          configuration,
+          log,
+          localVersionsFolder: versions.folder,
+          onMirrorPaths: (paths) => (lockHeld ? sweep(paths) : undefined),
+          applyAutostart: applyAutostart && (() => applyAutostart(context)),
+          applyNativeTheme: applyNativeTheme && (() => applyNativeTheme(context)),
+        }),
+      };
+    },
+    sweepLeftovers: (context) => {
+      lockHeld = true;
+      const texts = Object.values(context.configuration.localFilesStorage.data);
+      return sweep(texts.flatMap((text) => (typeof text === 'string' ? mirrorFilePaths(text) : [])));
+    },
+  };
 }
 
 /**
@@ -142,7 +215,12 @@ export function assembleHost(options: HostAssemblyOptions = {}): HostAssembly {
     navigate: (route) => bridge?.notifier.navigate(route),
   };
 
-  /** Every operation group the assembly adds to the ones of the start-up itself. */
+  const fileGroups = createFileOperationGroups({
+    applyAutostart: (context) => steps.applyAutostart?.(context),
+    applyNativeTheme: (context) => steps.applyNativeTheme?.(context),
+  });
+
+  /** The groups beside the database files and the configuration. */
   const operationGroup = (context: HostContext): Partial<HostOperations> => {
     const { hostConfig, configuration, dialogs, log } = context;
     const credentials = createCredentialOperations({
@@ -216,7 +294,8 @@ export function assembleHost(options: HostAssemblyOptions = {}): HostAssembly {
 
   const steps: StartupSteps = {
     startCrashCollector: (context) => dumpsOf(context.hostConfig).startCollector(),
-    operationGroups: [operationGroup],
+    operationGroups: [fileGroups.operations, operationGroup],
+    sweepLeftovers: fileGroups.sweepLeftovers,
     registerOperations,
     readWindowState: (context) => {
       windowState = loadWindowState(context.hostConfig.windowStateFilePath, requireWindows().displays);

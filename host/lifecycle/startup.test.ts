@@ -7,6 +7,8 @@ import { loadConfig, type HostConfig } from '../config/host-config.js';
 import { ScriptedDialogs } from '../platform/scripted-dialogs.js';
 import { SocketSingleInstanceLock, type SingleInstanceLock } from '../platform/single-instance-lock.js';
 import { recordingLogger } from '../utils/log.js';
+import { createFileOperationGroups } from './host-assembly.js';
+import { registeredDatabaseWithLeftover } from './startup-testing.js';
 import { CRASH_REPORTS_UPLOAD_DELAY_MS, startHost, type HostHandle, type StartupSteps } from './startup.js';
 
 let home: string;
@@ -37,10 +39,14 @@ function realLock(calls?: string[]): SingleInstanceLock {
   return lock;
 }
 
-/** Steps that only record that they ran, in order. */
+/** Steps that only record that they ran, in order, with the assembly's database-file and configuration groups. */
 function recordingSteps(calls: string[], overrides: Partial<StartupSteps> = {}): StartupSteps {
   const step = (name: string) => () => void calls.push(name);
-  return {
+  const files = createFileOperationGroups({
+    applyAutostart: (context) => steps.applyAutostart?.(context),
+    applyNativeTheme: (context) => steps.applyNativeTheme?.(context),
+  });
+  const steps: StartupSteps = {
     startCrashCollector: step('startCrashCollector'),
     registerOperations: (operations) => void calls.push(`registerOperations:${Object.keys(operations).sort().join(',')}`),
     readWindowState: step('readWindowState'),
@@ -55,8 +61,11 @@ function recordingSteps(calls: string[], overrides: Partial<StartupSteps> = {}):
     showMainWindow: step('showMainWindow'),
     setQuitting: step('setQuitting'),
     flushWindowState: step('flushWindowState'),
+    sweepLeftovers: files.sweepLeftovers,
     ...overrides,
+    operationGroups: [files.operations, ...(overrides.operationGroups ?? [])],
   };
+  return steps;
 }
 
 async function start(calls: string[], overrides: Partial<StartupSteps> = {}, extra: { log?: ReturnType<typeof recordingLogger> } = {}) {
@@ -122,12 +131,7 @@ describe('startHost', () => {
   });
 
   it('removes crash leftovers beside the registered databases once the lock is its own, never as a second start', async () => {
-    const database = path.join(home, 'Pw.kdbx');
-    await fsp.writeFile(database, 'db');
-    const leftover = `${database}.torvessa-0123456789abcdef.tmp`;
-    await fsp.writeFile(leftover, 'half');
-    await fsp.mkdir(path.dirname(hostConfig.localFilesConfigFilePath), { recursive: true });
-    await fsp.writeFile(hostConfig.localFilesConfigFilePath, JSON.stringify({ 'LS-Files1': JSON.stringify({ 'Pw.kdbx': { filePath: database } }) }));
+    const { database, leftover } = await registeredDatabaseWithLeftover(home, hostConfig);
     const host = await start([]);
     await vi.waitFor(() => expect(fs.existsSync(leftover)).toBe(false));
     // A file registered later is swept when the page stores the mirror with its path.

@@ -1,10 +1,5 @@
 import { loadConfig, type HostConfig, type LoadConfigOptions } from '../config/host-config.js';
 import { flushConfig, loadAppConfiguration, type AppConfiguration } from '../config/torvessa-config.js';
-import { createConfigurationOperations, mirrorFilePaths } from '../operations/configuration.js';
-import path from 'node:path';
-import { createDatabaseFileOperations } from '../operations/database-files.js';
-import { LocalVersions, VERSIONS_FOLDER_NAME, DEFAULT_VERSIONS_MAX_BYTES } from '../operations/local-versions.js';
-import { DEFAULT_MAX_DATABASE_BYTES, megabytesSetting } from '../utils/regular-file.js';
 import type { HostOperations } from '../../src/app/shared/host-contract.js';
 import type { Dialogs } from '../platform/dialogs.js';
 import { SocketSingleInstanceLock, type SingleInstanceLock } from '../platform/single-instance-lock.js';
@@ -33,8 +28,13 @@ type Step = (context: HostContext) => unknown;
 export interface StartupSteps {
   /** Starts the crash-dump collector in collect-only mode; runs only when crash reports are on. */
   startCrashCollector?: Step;
-  /** Further groups of operations, merged into the table before it is registered. */
+  /** The groups of operations, merged in this order into the table before it is registered. */
   operationGroups?: ((context: HostContext) => Partial<HostOperations>)[];
+  /**
+   * Runs once, as soon as the lock is ours and never before (until then another instance may be
+   * writing): removes crash leftovers beside the registered databases. Never blocks the start.
+   */
+  sweepLeftovers?: Step;
   /** Hands the finished table to the transport. */
   registerOperations?: (operations: Partial<HostOperations>, context: HostContext) => unknown;
   readWindowState?: Step;
@@ -111,41 +111,6 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
     await run('startCrashCollector', steps.startCrashCollector && (() => steps.startCrashCollector!(context)));
   }
 
-  // Size limits are hand-edited settings of the configuration file, read at every use.
-  const setting = (key: string, fallbackBytes: number) => () => megabytesSetting((configuration.configStorage.data as Record<string, unknown>)[key], fallbackBytes);
-  const versions = new LocalVersions({
-    folder: path.join(hostConfig.userDataPath, VERSIONS_FOLDER_NAME),
-    maxTotalBytes: setting('localVersionsMaxMegabytes', DEFAULT_VERSIONS_MAX_BYTES),
-    log,
-  });
-  const { removeLeftovers, ...databaseFileOperations } = createDatabaseFileOperations({
-    config: configuration.config,
-    dialogs,
-    versions,
-    maxDatabaseBytes: setting('databaseMaxMegabytes', DEFAULT_MAX_DATABASE_BYTES),
-    log,
-  });
-  let started = false;
-  // Leftovers arise only from a crash, so each path is swept once: at start, or when it is registered.
-  const swept = new Set<string>();
-  const sweep = (paths: string[]) => {
-    const fresh = paths.filter((file) => !swept.has(file));
-    for (const file of fresh) swept.add(file);
-    return fresh.length > 0 ? removeLeftovers(fresh) : undefined;
-  };
-  Object.assign(
-    operations,
-    databaseFileOperations,
-    createConfigurationOperations({
-      configuration,
-      log,
-      localVersionsFolder: versions.folder,
-      // Before the lock is ours another instance may be writing these files; the start's sweep follows.
-      onMirrorPaths: (paths) => (started ? sweep(paths) : undefined),
-      applyAutostart: steps.applyAutostart && (() => steps.applyAutostart!(context)),
-      applyNativeTheme: steps.applyNativeTheme && (() => steps.applyNativeTheme!(context)),
-    }),
-  );
   for (const group of steps.operationGroups ?? []) {
     try {
       Object.assign(operations, group(context));
@@ -170,11 +135,13 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
     };
   }
   state = 'waiting';
-  started = true;
-  // Crash leftovers of this program beside the registered databases; never blocks the start.
-  void Promise.resolve(
-    sweep(Object.values(configuration.localFilesStorage.data).flatMap((text) => (typeof text === 'string' ? mirrorFilePaths(text) : []))),
-  ).catch((error: unknown) => log.warn('Leftover files could not be removed', error));
+  if (steps.sweepLeftovers) {
+    try {
+      void Promise.resolve(steps.sweepLeftovers(context)).catch((error: unknown) => log.warn('Leftover files could not be removed', error));
+    } catch (error) {
+      log.warn('Leftover files could not be removed', error);
+    }
+  }
 
   let crashTimer: NodeJS.Timeout | null = null;
   let quitting: Promise<void> | null = null;

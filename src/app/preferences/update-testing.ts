@@ -1,24 +1,16 @@
-import { InteractivityChecker } from '@angular/cdk/a11y';
-import { Injectable, type Provider } from '@angular/core';
+import type { Provider } from '@angular/core';
 import { MATERIAL_ANIMATIONS } from '@angular/material/core';
 
 import type { ReleaseInfo } from '../shared/api-contract';
+import { LAYOUT_FREE_CHECKER } from '../shell/page-testing';
 
 // Helpers of the update check's and the settings screen's tests: dialogs that open at once in jsdom,
 // and reference servers of a test file's own whose published release the test chooses.
 
-// jsdom lays nothing out, so every element would count as invisible and unfocusable.
-@Injectable()
-class LayoutFreeChecker extends InteractivityChecker {
-  override isVisible(): boolean {
-    return true;
-  }
-}
-
 /** Dialogs without animations, whose buttons count as focusable in jsdom. */
 export const DIALOG_TESTING_PROVIDERS: Provider[] = [
   { provide: MATERIAL_ANIMATIONS, useValue: { animationsDisabled: true } },
-  { provide: InteractivityChecker, useClass: LayoutFreeChecker },
+  LAYOUT_FREE_CHECKER,
 ];
 
 // The control server's records (page-test/reference-control.ts), restated: that file is Node code

@@ -1,14 +1,12 @@
-import { InteractivityChecker } from '@angular/cdk/a11y';
-import { Injectable, provideZonelessChangeDetection, type Provider } from '@angular/core';
+import { provideZonelessChangeDetection, type Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { MATERIAL_ANIMATIONS } from '@angular/material/core';
 import { provideRouter } from '@angular/router';
 import { ActionsSubject, Store, type Action } from '@ngrx/store';
-import { provideTranslateLoader, provideTranslateService, TranslateService, type TranslateLoader, type TranslationObject } from '@ngx-translate/core';
-import { of, type Observable, type Subscription } from 'rxjs';
+import { TranslateService } from '@ngx-translate/core';
+import type { Subscription } from 'rxjs';
 import { expect, vi } from 'vitest';
 
-import en from '../../assets/i18n/en.json';
 import type { AppConfig } from '../../environments/app-config';
 import { AuthService } from '../account/auth.service';
 import { provideSession } from '../account/provide-session';
@@ -23,25 +21,12 @@ import { LocalFilesRegistry } from './local-files-registry';
 import { provideSyncEffects } from './provide-sync-effects';
 import { provideSyncStore, selectDatabaseList, selectDatabasesState, StorageInfoActions } from './store';
 import { bytesOf, type ReferenceFixture, type ReferenceSession } from './test-reference';
+import { LAYOUT_FREE_CHECKER, provideEnglish } from '../shell/page-testing';
 
 // The whole sync engine of one device for integration tests: the real store, effects and services
 // over HTTP to a reference server, and over the real bridge to real host operations on real files.
 
 export const WAIT = { timeout: 15_000, interval: 50 };
-
-class EnglishLoader implements TranslateLoader {
-  getTranslation(): Observable<TranslationObject> {
-    return of(en as TranslationObject);
-  }
-}
-
-// jsdom lays nothing out, so every element would count as invisible and unfocusable.
-@Injectable()
-class LayoutFreeChecker extends InteractivityChecker {
-  override isVisible(): boolean {
-    return true;
-  }
-}
 
 /** Node's Event class, taken from an event of a Node message port (jsdom has no ports of its own). */
 function nodeEventClass(): Promise<typeof Event> {
@@ -150,8 +135,8 @@ export async function startEngine(options: { apiUrl: string; token: string; prov
       { provide: APP_CONFIG, useValue: config },
       { provide: HOST_API, useValue: window.hostApi as HostApi },
       { provide: MATERIAL_ANIMATIONS, useValue: { animationsDisabled: true } },
-      { provide: InteractivityChecker, useClass: LayoutFreeChecker },
-      provideTranslateService({ loader: provideTranslateLoader(EnglishLoader), lang: 'en' }),
+      LAYOUT_FREE_CHECKER,
+      provideEnglish(),
     ],
   });
   TestBed.inject(TranslateService).use('en');

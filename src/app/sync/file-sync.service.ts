@@ -1,5 +1,4 @@
 import { inject, Injectable } from '@angular/core';
-import { MatDialog } from '@angular/material/dialog';
 import { ofType } from '@ngrx/effects';
 import { ActionsSubject, Store } from '@ngrx/store';
 import { TranslateService } from '@ngx-translate/core';
@@ -10,16 +9,13 @@ import { OrvComponentsTranslationContext } from '../models/orv-components-transl
 import { HOST_API } from '../server/host-api.token';
 import { causeOf } from '../server/error-cause';
 import type { StorageItem } from '../shared/api-contract';
-import { SaveFileStatus, type LocalFileDescription } from '../shared/host-records';
+import type { LocalFileDescription } from '../shared/host-records';
 import { NotificationService } from '../shell/notification.service';
-import type { UserPromptData } from '../shell/user-prompt-box/user-prompt-box.component';
-import { askUser } from './ask-user';
 import { DownloadBackoff, downloadFault } from './download-check';
 import { LocalFilesRegistry } from './local-files-registry';
 import { StorageApiService } from './storage-api.service';
 import { DatabaseListActions, LocalFileActions } from './store/database.actions';
-import { StorageInfoActions } from './store/storage-info.actions';
-import { selectDatabasesState, selectItems } from './store/sync.selectors';
+import { selectItems } from './store/sync.selectors';
 import { selectNow } from './store/select-now';
 import { selectDownloading, TransferActions } from './store/transfers';
 import type { DatabaseListEntry } from './store/sync.models';
@@ -27,8 +23,6 @@ import type { DatabaseListEntry } from './store/sync.models';
 /** The host operations that touch database files on disk. */
 export type FileSyncHost = Pick<
   HostApi,
-  | 'pickDatabaseFiles'
-  | 'saveDownloadToFolder'
   | 'describeLocalFiles'
   | 'watchFile'
   | 'stopWatchingFile'
@@ -65,32 +59,6 @@ export function baseName(path: string): string {
   return path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
 }
 
-/** The record of a registered file that is not on disk: nothing known about its content. */
-function missingDescription(name: string, path: string): LocalFileDescription {
-  const unknown = new Date(0);
-  return { name, path, size: 0, atime: unknown, mtime: unknown, ctime: unknown, crc32: '', md5: '', synchronized: false };
-}
-
-/**
- * How a picked file is added, given the server's item of that name (if the listing is known) and
- * whether this device already knows the name:
- * - the server holds different contents: the "server" question, which says its copy is replaced
- *   (and kept in its version history), and an upload on condition of the ETag just seen;
- * - otherwise a name this device knows: the change-of-location question;
- * - otherwise no question.
- * An upload over a server copy is always conditional on that copy's ETag when it is known.
- */
-export function addDecision(
-  picked: Pick<LocalFileDescription, 'crc32'>,
-  item: StorageItem | undefined,
-  knownName: boolean,
-): { question?: 'server' | 'location'; ifMatch?: string } {
-  const ifMatch = item?.etag ? item.etag : undefined;
-  if (item !== undefined && item.crc32 !== picked.crc32) return { question: 'server', ifMatch };
-  if (knownName) return { question: 'location', ifMatch };
-  return { ifMatch };
-}
-
 /**
  * The file operations that touch this device's disk: loading and watching registered files,
  * adding and removing them, the user's "Synchronize", and downloads over a registered file (always
@@ -103,7 +71,6 @@ export class FileSyncService {
   private readonly registry = inject(LocalFilesRegistry);
   private readonly storageApi = inject(StorageApiService);
   private readonly notifications = inject(NotificationService);
-  private readonly dialog = inject(MatDialog);
   private readonly host: FileSyncHost = inject(HOST_API);
   private readonly translate = inject(TranslateService);
 
@@ -135,81 +102,12 @@ export class FileSyncService {
     }
   }
 
-  /**
-   * Loads the registered files when the list opens. A registered path with no file on it (deleted,
-   * or in the middle of a save through a temporary name) is listed as missing, keeps its
-   * registration and is looked at for the file's return.
-   */
-  async loadRegisteredFiles(paths: string[]): Promise<void> {
-    if (paths.length === 0) return;
-    const descriptions = await this.host.describeLocalFiles(paths);
-    const found = new Set(descriptions.map((description) => description.path));
-    const known = new Set(this.registry.getFileNames());
-    const listed = new Set(this.databases().map((record) => record.name));
-    for (const description of descriptions) {
-      this.store.dispatch(LocalFileActions.localFileLoaded({ database: description }));
-    }
-    for (const path of paths) {
-      const name = baseName(path);
-      if (found.has(path) || !known.has(name) || listed.has(name) || descriptions.some((d) => d.name === name)) continue;
-      this.store.dispatch(LocalFileActions.localFileMissing({ database: missingDescription(name, path) }));
-    }
-  }
-
   watch(database: LocalFileDescription): void {
     this.host.watchFile(
       { ...database, synchronized: null },
       (changed) => this.onFileChanged(changed),
       (name) => this.onFileRemoved(name, database.path),
     );
-  }
-
-  /**
-   * Adds picked files. The server's listing is fetched first, so that a name the server already
-   * holds is known even on a device that has not listed it yet: a different server copy is replaced
-   * only after a question that says so, and only on condition that it is still the copy just seen.
-   */
-  async addFromDialog(): Promise<void> {
-    const known = new Set(this.registry.getFileNames());
-    const picked = await this.host.pickDatabaseFiles();
-    if (picked.length === 0) return;
-    const items = await this.freshItems();
-    // One question at a time, never two dialogs at once.
-    for (const description of picked) {
-      const item = items?.find((candidate) => candidate.name === description.name);
-      const decision = addDecision(description, item, known.has(description.name));
-      const confirmed =
-        decision.question === undefined ||
-        (await this.confirm({
-          title: TEXTS + (decision.question === 'server' ? 'SERVER_REPLACE_DIALOG_TITLE' : 'REPLACE_DIALOG_TITLE'),
-          question: TEXTS + (decision.question === 'server' ? 'SERVER_REPLACE_DIALOG_QUESTION' : 'REPLACE_DIALOG_QUESTION'),
-          fileName: description.name,
-          filePath: description.path,
-        }));
-      if (!confirmed) continue;
-      const previous = this.databases().find((record) => record.name === description.name);
-      if (previous !== undefined && previous.path !== description.path) {
-        // The old location must not touch the new registration any more.
-        this.host.stopWatchingFile(previous.path);
-      }
-      this.store.dispatch(
-        decision.ifMatch !== undefined
-          ? DatabaseListActions.fileAdded({ database: description, ifMatch: decision.ifMatch })
-          : DatabaseListActions.fileAdded({ database: description }),
-      );
-    }
-  }
-
-  /** The server's current items, also put in the store; undefined when the server cannot be asked. */
-  private async freshItems(): Promise<StorageItem[] | undefined> {
-    try {
-      const info = await firstValueFrom(this.storageApi.getStorageInfo());
-      this.store.dispatch(StorageInfoActions.loadSuccess({ metaData: info }));
-      return info.items;
-    } catch (error) {
-      console.warn('Storage info could not be loaded before adding files', causeOf(error));
-      return this.items();
-    }
   }
 
   /**
@@ -299,31 +197,6 @@ export class FileSyncService {
       if (now !== written) throw new Error(`File "${path}" could not be saved`);
     }
     return 'written';
-  }
-
-  async downloadWithDialog(name: string): Promise<void> {
-    try {
-      const bytes = await this.download(name);
-      const result = await this.host.saveDownloadToFolder(bytes, name);
-      if (result.path === undefined || result.saveStatus === SaveFileStatus.CANCELED) return;
-      if (result.saveStatus === SaveFileStatus.SAVED || result.saveStatus === SaveFileStatus.FILE_EXISTS) {
-        await this.loadWrittenFile(result.path, bytes);
-      } else if (result.saveStatus === SaveFileStatus.DIFFERENT_CRC) {
-        // The user is asked about the file as it is now; only that content is replaced.
-        const existing = (await this.describe(result.path))?.crc32 ?? '';
-        const confirmed = await this.confirm({
-          title: TEXTS + 'OVERWRITE_DIALOG_TITLE',
-          question: TEXTS + 'OVERWRITE_DIALOG_QUESTION',
-          fileName: name,
-        });
-        if (confirmed) await this.saveAndLoad(bytes, result.path, existing);
-      } else {
-        this.notifications.showError(TEXTS + 'SAVE_FAILED');
-      }
-    } catch (error) {
-      console.error(`File "${name}" could not be downloaded`, causeOf(error));
-      this.notifications.showError(TEXTS + 'DOWNLOAD_FAILED');
-    }
   }
 
   /**
@@ -449,13 +322,10 @@ export class FileSyncService {
     return this.items().find((item) => item.name === name)?.crc32;
   }
 
-  private async describe(path: string): Promise<LocalFileDescription | undefined> {
+  /** The file on `path` as it is now; undefined when there is none. */
+  async describe(path: string): Promise<LocalFileDescription | undefined> {
     const [description] = await this.host.describeLocalFiles([path]);
     return description;
-  }
-
-  private confirm(data: UserPromptData): Promise<boolean> {
-    return askUser(this.dialog, data);
   }
 
   /**
@@ -464,7 +334,7 @@ export class FileSyncService {
    * written bytes' CRC is recorded as synchronized, so the new save counts as a local change and is
    * never taken for the server's content.
    */
-  private async loadWrittenFile(path: string, bytes: Uint8Array): Promise<void> {
+  async loadWrittenFile(path: string, bytes: Uint8Array): Promise<void> {
     const written = crc32Of(bytes);
     const descriptions = await this.host.describeLocalFiles([path]);
     for (const description of descriptions) {
@@ -487,9 +357,5 @@ export class FileSyncService {
 
   private items(): StorageItem[] {
     return selectNow(this.store, selectItems);
-  }
-
-  private databases(): LocalFileDescription[] {
-    return selectNow(this.store, selectDatabasesState);
   }
 }

@@ -1,13 +1,15 @@
 import type { EnvironmentProviders } from '@angular/core';
 import { provideEffects } from '@ngrx/effects';
 
+import { AddFilesEffects } from './add-files.effects';
 import { DatabaseListEffects } from './database-list.effects';
 import { MetadataEffects } from './metadata.effects';
 import { MissingFilesEffects } from './missing-files.effects';
+import { RegisteredFilesEffects } from './registered-files.effects';
 import { StorageEffects } from './storage.effects';
 import { SynchronizeEffects } from './synchronize.effects';
 
 /** The synchronization engine's reactions; give it after provideSyncStore(). */
 export function provideSyncEffects(): EnvironmentProviders {
-  return provideEffects(StorageEffects, MetadataEffects, MissingFilesEffects, DatabaseListEffects, SynchronizeEffects);
+  return provideEffects(StorageEffects, MetadataEffects, MissingFilesEffects, DatabaseListEffects, AddFilesEffects, RegisteredFilesEffects, SynchronizeEffects);
 }

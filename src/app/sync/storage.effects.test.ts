@@ -17,22 +17,9 @@ import { KEY_VALUE_STORE, LocalFilesRegistry, REGISTRY_USER_ID } from './local-f
 import { StorageApiService, type DownloadedFile, type UploadResult } from './storage-api.service';
 import { StorageEffects } from './storage.effects';
 import { DatabaseActions, DatabaseListActions, LocalFileActions, provideSyncStore, StorageApiActions, StorageInfoActions, SyncEngineActions, VersionHistoryActions } from './store';
-import {
-  bytesOf,
-  FakeDiskHost,
-  fakeMd5,
-  httpError,
-  item,
-  listing,
-  MemoryKeyValueStore,
-  ScriptedBackupApi,
-  ScriptedStorageApi,
-} from './sync-testing';
+import { bytesOf, FakeDiskHost, fakeMd5, httpError, item, listing, MemoryKeyValueStore, ScriptedBackupApi, ScriptedStorageApi, V1, V2, V3 } from './sync-testing';
 
 const PATH = '/home/anna/vaults/vault.kdbx';
-const V1 = bytesOf('version one');
-const V2 = bytesOf('version two');
-const V3 = bytesOf('version three');
 
 function setUp() {
   const actions$ = new Subject<Action>();
@@ -259,6 +246,8 @@ describe('StorageEffects catch-up of a listing', () => {
     const metaData = listing([item('vault.kdbx', V1, { etag: 'etag-v1-server' })]);
     t.store.dispatch(StorageInfoActions.loadSuccess({ metaData }));
     const uploads = () => dispatched.filter((action) => action.type === SyncEngineActions.upload.type);
+    // The catch-up's uploads go to the store, as the running program dispatches a reaction's events.
+    t.effects.catchUpUploads$.subscribe((action) => t.store.dispatch(action));
     return { ...t, record, metaData, uploads };
   }
 

@@ -1,10 +1,13 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import { Actions, createEffect, ofType } from '@ngrx/effects';
+import { concatLatestFrom } from '@ngrx/operators';
 import { Store, type Action } from '@ngrx/store';
 import {
+  asapScheduler,
   catchError,
   concatMap,
+  debounceTime,
   defer,
   EMPTY,
   filter,
@@ -72,9 +75,6 @@ export class StorageEffects {
   private readonly host: StorageEffectsHost = inject(HOST_API);
   private readonly activity = inject(SyncActivity);
 
-  /** Whether the uploads of a listing's catch-up are about to be sent. */
-  private catchUpScheduled = false;
-
   /** Whether a restore of `name` is running. */
   isRestoring(name: string): boolean {
     return selectNow(this.store, selectRestoring).includes(name);
@@ -83,6 +83,7 @@ export class StorageEffects {
   private readonly databases$ = this.store.select(selectDatabasesState);
   private readonly items$ = this.store.select(selectItems);
   private readonly restoring$ = this.store.select(selectRestoring);
+  private readonly downloading$ = this.store.select(selectDownloading);
 
   /** A file put in the list from disk is registered and watched; uploads of listed files are not. */
   readonly addLocalFile$ = createEffect(
@@ -238,6 +239,27 @@ export class StorageEffects {
     { dispatch: false },
   );
 
+  /**
+   * The uploads a listing asks for: files only this device changed (a save made offline, while the
+   * program was closed, or while the file was missing), sent on condition exactly as a change
+   * notice would. They go out once the events that came with the listing have been applied: a
+   * change check or a "Synchronize" answers with its listing first and its own decision right
+   * after, and that decision, not a second upload, is what must go out. So a burst of listings is
+   * answered once, at the end of the current turn, and each file is decided again then, with the
+   * store as it is by then, and left alone while a check, an upload or a download of it is still
+   * queued or running.
+   */
+  readonly catchUpUploads$ = createEffect(() =>
+    this.actions$.pipe(
+      ofType(StorageInfoActions.loadSuccess, LocalFileActions.localFileLoaded),
+      concatLatestFrom(() => [this.items$, this.databases$, this.restoring$]),
+      filter(([, items, records, restoring]) => this.asksForUploads(items, records, restoring)),
+      debounceTime(0, asapScheduler),
+      concatLatestFrom(() => [this.items$, this.databases$, this.restoring$, this.downloading$]),
+      mergeMap(([, items, records, restoring, downloading]) => this.catchUpUploads(items, records, restoring, downloading)),
+    ),
+  );
+
   readonly restoreBackup$ = createEffect(() =>
     this.actions$.pipe(
       ofType(VersionHistoryActions.restoreBackup),
@@ -309,11 +331,9 @@ export class StorageEffects {
 
   /**
    * Compares every registered file with the server's items as they are now. Only the server
-   * changed: download. Only this device changed (a save made offline, while the program was
-   * closed, or while the file was missing): upload on condition, exactly as a change notice would.
+   * changed: download. Only this device changed: left to the catch-up (`catchUpUploads$`).
    */
   syncWithServer(items: readonly StorageItem[], records: readonly DatabaseRecord[], restoring: readonly string[]): void {
-    let uploadsToCheck = false;
     for (const record of records) {
       if (restoring.includes(record.name) || record.missing) continue;
       const decision = this.decide('listing', record.name, record, items);
@@ -324,38 +344,35 @@ export class StorageEffects {
         this.fileSync.autoDownload(record.name, record.path).catch((error: unknown) => {
           console.error(`File "${record.name}" could not be downloaded`, causeOf(error));
         });
-      } else if (decision.kind === 'upload') {
-        uploadsToCheck = true;
       }
     }
-    if (uploadsToCheck) this.scheduleCatchUpUploads();
   }
 
-  /**
-   * Sends the uploads a listing asked for. It runs once the events that came with the listing have
-   * been applied: a change check answers with its listing first and its own decision right after,
-   * and that decision, not a second upload, is what must go out. Each file is decided again then,
-   * with the store as it is by then, and left alone while a check, an upload or a download of it
-   * is still queued or running.
-   */
-  private scheduleCatchUpUploads(): void {
-    if (this.catchUpScheduled) return;
-    this.catchUpScheduled = true;
-    queueMicrotask(() => {
-      this.catchUpScheduled = false;
-      const items = selectNow(this.store, selectItems);
-      const restoring = selectNow(this.store, selectRestoring);
-      const downloading = selectNow(this.store, selectDownloading);
-      for (const record of selectNow(this.store, selectDatabasesState)) {
-        if (restoring.includes(record.name) || record.missing || this.activity.isBusy(record.name)) continue;
-        if (downloading.includes(record.name)) continue;
-        const decision = this.decide('listing', record.name, record, items);
-        if (decision.kind !== 'upload') continue;
-        const { synchronized: _flag, missing: _missing, ...database } = record;
-        const event = decisionEvent(decision, { ...database, synchronized: null });
-        if (event !== undefined) this.store.dispatch(event);
-      }
-    });
+  /** Whether the listing finds a file that only this device changed. */
+  private asksForUploads(items: readonly StorageItem[], records: readonly DatabaseRecord[], restoring: readonly string[]): boolean {
+    return records.some(
+      (record) => !restoring.includes(record.name) && !record.missing && this.decide('listing', record.name, record, items).kind === 'upload',
+    );
+  }
+
+  /** The uploads a listing asks for, leaving alone every file something already runs for. */
+  private catchUpUploads(
+    items: readonly StorageItem[],
+    records: readonly DatabaseRecord[],
+    restoring: readonly string[],
+    downloading: readonly string[],
+  ): Action[] {
+    const events: Action[] = [];
+    for (const record of records) {
+      if (restoring.includes(record.name) || record.missing || this.activity.isBusy(record.name)) continue;
+      if (downloading.includes(record.name)) continue;
+      const decision = this.decide('listing', record.name, record, items);
+      if (decision.kind !== 'upload') continue;
+      const { synchronized: _flag, missing: _missing, ...database } = record;
+      const event = decisionEvent(decision, { ...database, synchronized: null });
+      if (event !== undefined) events.push(event);
+    }
+    return events;
   }
 
   /**

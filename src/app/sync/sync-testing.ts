@@ -1,19 +1,36 @@
 import { HttpErrorResponse } from '@angular/common/http';
+import { provideZonelessChangeDetection, type Type } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
 import { MatDialog } from '@angular/material/dialog';
-import { of, Subject, throwError, type Observable } from 'rxjs';
+import { provideEffects } from '@ngrx/effects';
+import { ActionsSubject, Store, type Action } from '@ngrx/store';
+import { provideTranslateService } from '@ngx-translate/core';
+import { filter, firstValueFrom, of, Subject, throwError, type Observable } from 'rxjs';
 
+import { RecordedNotices } from '../account/session-testing';
+import { BackupApiService } from '../history/backup-api.service';
+import { HOST_API } from '../server/host-api.token';
 import type { BackupVersionId, StorageInfo, StorageItem } from '../shared/api-contract';
 import type { LocalFileDescription, SaveFileResult } from '../shared/host-records';
 import type { WatchedFile } from '../models/host-api';
-import { crc32Of } from './file-sync.service';
-import type { KeyValueStore } from './local-files-registry';
-import type { DownloadedFile, UploadResult } from './storage-api.service';
+import { NotificationService } from '../shell/notification.service';
+import { AddFilesEffects } from './add-files.effects';
+import { crc32Of, FileSyncService } from './file-sync.service';
+import { KEY_VALUE_STORE, LocalFilesRegistry, REGISTRY_USER_ID, type KeyValueStore } from './local-files-registry';
+import { StorageApiService, type DownloadedFile, type UploadResult } from './storage-api.service';
+import { DatabaseListActions, type DatabaseListEntry, LocalFileActions, mergeDatabaseLists, provideSyncStore } from './store';
+import { SynchronizeEffects } from './synchronize.effects';
 
 // Fakes for the tests of the file sync service and the sync reactions: a disk in memory behind the
 // host operations, a storage client whose answers each test scripts, and a dialog that answers
 // from a queue.
 
 export const bytesOf = (text: string): Uint8Array => new TextEncoder().encode(text);
+
+/** Three contents of one database, in the order they are saved. */
+export const V1 = bytesOf('version one');
+export const V2 = bytesOf('version two');
+export const V3 = bytesOf('version three');
 
 /** A stand-in for MD5 in the fakes: tied to the content like the real one, and never equal to a CRC. */
 export const fakeMd5 = (bytes: Uint8Array): string => `md5-${crc32Of(bytes)}`.padEnd(32, '0');
@@ -222,4 +239,70 @@ export function item(name: string, bytes: Uint8Array, fields: Partial<StorageIte
 
 export function listing(items: StorageItem[]): StorageInfo {
   return { plan_name: 'Free', size_used: 0, size_max: 1_000_000, items };
+}
+
+/**
+ * One device's engine over fakes: the real store, file sync service and the reactions of the
+ * user's "Add" and "Synchronize" (and `moreEffects`), with a disk in memory, a scripted storage client and dialogs that
+ * answer from a queue. `dispatched` holds the events about files, without the engine's bookkeeping.
+ */
+export function fileSyncBed(defaultPath = '/home/anna/vaults/vault.kdbx', moreEffects: Type<unknown>[] = []) {
+  const disk = new FakeDiskHost();
+  const api = new ScriptedStorageApi();
+  const dialogs = new QueuedDialogs();
+  TestBed.configureTestingModule({
+    providers: [
+      provideZonelessChangeDetection(),
+      provideSyncStore(),
+      { provide: HOST_API, useValue: disk },
+      { provide: StorageApiService, useValue: api },
+      { provide: KEY_VALUE_STORE, useValue: new MemoryKeyValueStore() },
+      { provide: REGISTRY_USER_ID, useValue: () => 7 },
+      queuedDialogsProvider(dialogs),
+      RecordedNotices,
+      { provide: NotificationService, useExisting: RecordedNotices },
+      provideTranslateService({ lang: 'en' }),
+      { provide: BackupApiService, useValue: new ScriptedBackupApi() },
+      provideEffects(SynchronizeEffects, AddFilesEffects, ...moreEffects),
+    ],
+  });
+  const store = TestBed.inject(Store);
+  const dispatched: Action[] = [];
+  TestBed.inject(ActionsSubject).subscribe((action) => {
+    // The engine's own bookkeeping of running downloads and restores is no event about a file.
+    if (!action.type.startsWith('@ngrx/') && !action.type.startsWith('[Sync Engine]') && !action.type.startsWith('[Database List] Synchronize') && !action.type.startsWith('[Database List] Add ') && action.type !== DatabaseListActions.listOpened.type) dispatched.push(action);
+  });
+  const load = (bytes: Uint8Array, path = defaultPath) => {
+    disk.files.set(path, bytes);
+    const record = disk.describe(path)!;
+    store.dispatch(LocalFileActions.localFileLoaded({ database: record }));
+    // Loading is the test's set-up, not what it watches.
+    dispatched.length = 0;
+    return record;
+  };
+  const row = (name = 'vault.kdbx', items = api.info.items): DatabaseListEntry => {
+    let databases: never[] = [];
+    store.select((state: { databases: never[] }) => state.databases).subscribe((value) => (databases = value)).unsubscribe();
+    return mergeDatabaseLists(databases, items).find((entry) => entry.name === name)!;
+  };
+  /** The user's "Add"; resolves when its picking and questions are over. */
+  const add = () => {
+    const ended = firstValueFrom(TestBed.inject(ActionsSubject).pipe(filter((action) => action.type === DatabaseListActions.addEnded.type)));
+    store.dispatch(DatabaseListActions.addRequested());
+    return ended.then(() => undefined);
+  };
+  dispatched.length = 0;
+  return {
+    add,
+    disk,
+    api,
+    dialogs,
+    store,
+    dispatched,
+    load,
+    row,
+    service: TestBed.inject(FileSyncService),
+    registry: TestBed.inject(LocalFilesRegistry),
+    notices: TestBed.inject(RecordedNotices),
+  };
 }

@@ -2,14 +2,19 @@ import { HttpErrorResponse } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import { MatDialog } from '@angular/material/dialog';
 import { Actions, createEffect, ofType } from '@ngrx/effects';
+import { concatLatestFrom } from '@ngrx/operators';
 import { Store, type Action } from '@ngrx/store';
 import { firstValueFrom, mergeMap, Observable } from 'rxjs';
 
 import { OrvComponentsTranslationContext } from '../models/orv-components-translation-context';
 import { SynchroMethod } from '../models/synchro-method';
+import type { HostApi } from '../models/host-api';
+import { HOST_API } from '../server/host-api.token';
 import { causeOf } from '../server/error-cause';
 import type { StorageItem } from '../shared/api-contract';
+import { SaveFileStatus } from '../shared/host-records';
 import { NotificationService } from '../shell/notification.service';
+import { askUser } from './ask-user';
 import { FileSyncService } from './file-sync.service';
 import { LocalFilesRegistry } from './local-files-registry';
 import { StorageApiService } from './storage-api.service';
@@ -17,8 +22,7 @@ import { decisionEvent, syncDecision } from './sync-decision';
 import { DatabaseListActions, SyncEngineActions } from './store/database.actions';
 import { StorageInfoActions } from './store/storage-info.actions';
 import { selectDatabasesState } from './store/sync.selectors';
-import { selectNow } from './store/select-now';
-import type { DatabaseListEntry } from './store/sync.models';
+import type { DatabaseListEntry, DatabaseRecord } from './store/sync.models';
 
 const TEXTS = OrvComponentsTranslationContext.FileSyncService;
 
@@ -36,19 +40,21 @@ export class SynchronizeEffects {
   private readonly notifications = inject(NotificationService);
   private readonly dialog = inject(MatDialog);
   private readonly fileSync = inject(FileSyncService);
+  private readonly host: Pick<HostApi, 'saveDownloadToFolder'> = inject(HOST_API);
 
   readonly synchronize$ = createEffect(() =>
     this.actions$.pipe(
       ofType(DatabaseListActions.synchronize),
+      concatLatestFrom(() => this.store.select(selectDatabasesState)),
       // Each event goes out the moment it is known, as the steps of the request happen.
       mergeMap(
-        ({ row, request }) =>
+        ([{ row, request }, records]) =>
           new Observable<Action>((out) => {
             const ended = () => {
               out.next(DatabaseListActions.synchronizeEnded({ fileName: row.name, request }));
               out.complete();
             };
-            this.synchronize(row, (event) => out.next(event)).then(ended, (error: unknown) => {
+            this.synchronize(row, records, (event) => out.next(event)).then(ended, (error: unknown) => {
               console.error(`File "${row.name}" could not be synchronized`, causeOf(error));
               ended();
             });
@@ -57,12 +63,12 @@ export class SynchronizeEffects {
     ),
   );
 
-  private async synchronize(row: DatabaseListEntry, emit: (event: Action) => void): Promise<void> {
+  private async synchronize(row: DatabaseListEntry, records: readonly DatabaseRecord[], emit: (event: Action) => void): Promise<void> {
     if (row.localization === 'server') {
-      await this.fileSync.downloadWithDialog(row.name);
+      await this.saveServerCopy(row.name);
       return;
     }
-    const record = selectNow(this.store, selectDatabasesState).find((database) => database.name === row.name);
+    const record = records.find((database) => database.name === row.name);
     if (record === undefined) return;
     let item: StorageItem | undefined;
     try {
@@ -103,6 +109,31 @@ export class SynchronizeEffects {
     } else if (answer === SynchroMethod.TO_SERVER) {
       // The user chose this device's version: it replaces whatever the server holds.
       emit(SyncEngineActions.upload({ database: record }));
+    }
+  }
+
+  /**
+   * A file that is only on the server is saved where the user picks. A different file of that
+   * name there is replaced only after the overwrite question, and only as it was when asked about.
+   */
+  private async saveServerCopy(name: string): Promise<void> {
+    try {
+      const bytes = await this.fileSync.download(name);
+      const result = await this.host.saveDownloadToFolder(bytes, name);
+      if (result.path === undefined || result.saveStatus === SaveFileStatus.CANCELED) return;
+      if (result.saveStatus === SaveFileStatus.SAVED || result.saveStatus === SaveFileStatus.FILE_EXISTS) {
+        await this.fileSync.loadWrittenFile(result.path, bytes);
+      } else if (result.saveStatus === SaveFileStatus.DIFFERENT_CRC) {
+        // The user is asked about the file as it is now; only that content is replaced.
+        const existing = (await this.fileSync.describe(result.path))?.crc32 ?? '';
+        const confirmed = await askUser(this.dialog, { title: TEXTS + 'OVERWRITE_DIALOG_TITLE', question: TEXTS + 'OVERWRITE_DIALOG_QUESTION', fileName: name });
+        if (confirmed) await this.fileSync.saveAndLoad(bytes, result.path, existing);
+      } else {
+        this.notifications.showError(TEXTS + 'SAVE_FAILED');
+      }
+    } catch (error) {
+      console.error(`File "${name}" could not be downloaded`, causeOf(error));
+      this.notifications.showError(TEXTS + 'DOWNLOAD_FAILED');
     }
   }
 }

@@ -1,20 +1,14 @@
-import { InteractivityChecker } from '@angular/cdk/a11y';
 import { Clipboard } from '@angular/cdk/clipboard';
 import { HttpBackend, HttpClient } from '@angular/common/http';
 import { Injectable, type EnvironmentProviders, type Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import * as OTPAuth from 'otpauth';
 import { firstValueFrom } from 'rxjs';
-import {
-  ApiPaths,
-  twoFactorEnablePath,
-  type SetupTwoFactorMethod,
-  type TotpSetupAnswer,
-  type TwoFactorEnableAnswer,
-} from '../../shared/api-contract';
+import { ApiPaths, type SetupTwoFactorMethod } from '../../shared/api-contract';
 import { AuthService } from '../auth.service';
-import { lastMailedCode, PASSWORD, provideLoginScreenTesting, uniqueEmail } from '../login-box/login-testing';
+import { enableTwoStep, PASSWORD, provideLoginScreenTesting, uniqueEmail } from '../login-box/login-testing';
 import { FakeSessionHost } from '../session-testing';
+import { LAYOUT_FREE_CHECKER } from '../../shell/page-testing';
 
 // What the tests of the account security screen and its dialogs share: a host that records saved
 // text files, a clipboard that records what it was given, and logged-in accounts on the reference
@@ -45,19 +39,10 @@ export class RecordedClipboard {
   }
 }
 
-// jsdom lays nothing out, so every element would count as invisible and unfocusable; the dialogs'
-// initial focus needs them to count as shown.
-@Injectable()
-class LayoutFreeChecker extends InteractivityChecker {
-  override isVisible(): boolean {
-    return true;
-  }
-}
-
 export function provideAccountTesting(apiUrl: string, host = new FakeAccountHost()): (Provider | EnvironmentProviders)[] {
   return [
     ...provideLoginScreenTesting(apiUrl, host),
-    { provide: InteractivityChecker, useClass: LayoutFreeChecker },
+    LAYOUT_FREE_CHECKER,
     RecordedClipboard,
     { provide: Clipboard, useExisting: RecordedClipboard },
   ];
@@ -87,20 +72,5 @@ export async function loggedInAccount(serverUrl: string, methods: SetupTwoFactor
   await firstValueFrom(http.post(api + ApiPaths.register, { email, username: '', password: PASSWORD }));
   const auth = TestBed.inject(AuthService);
   await firstValueFrom(auth.login({ login: email, password: PASSWORD }));
-  const headers = { Authorization: `Bearer ${auth.token()}` };
-  const account: LoggedInAccount = { email, recoveryCodes: [] };
-  for (const method of methods) {
-    let code: string;
-    if (method === 'totp') {
-      const setup = await firstValueFrom(http.post<TotpSetupAnswer>(api + ApiPaths.totpSetup, {}, { headers }));
-      account.totp = new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(setup.secret), algorithm: 'SHA1', digits: 6, period: 30 });
-      code = totpCode(account.totp, -1);
-    } else {
-      await firstValueFrom(http.post(api + ApiPaths.emailSetup, {}, { headers }));
-      code = await lastMailedCode(serverUrl, email, 'two_factor_setup');
-    }
-    const enabled = await firstValueFrom(http.post<TwoFactorEnableAnswer>(api + twoFactorEnablePath(method), { code }, { headers }));
-    account.recoveryCodes.push(...(enabled.recovery_codes ?? []));
-  }
-  return account;
+  return { email, ...(await enableTwoStep(serverUrl, email, auth.token(), methods, -1)) };
 }

@@ -1,20 +1,14 @@
 import { HttpBackend, HttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { Component } from '@angular/core';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { Router } from '@angular/router';
-import { RouterTestingHarness } from '@angular/router/testing';
 import { firstValueFrom } from 'rxjs';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import type { PageTestServers } from '../../../../page-test/servers';
 import { ServerService } from '../../server/server.service';
 import { ApiPaths } from '../../shared/api-contract';
 import { ReferenceFixture } from '../../sync/test-reference';
-import { AuthenticatedGuard } from '../authenticated.guard';
-import { AuthService } from '../auth.service';
-import { RecordedNotices, RequestLog } from '../session-testing';
 import { LoginBoxComponent } from './login-box.component';
-import { createTwoStepAccount, PASSWORD, provideLoginScreenTesting, settle, SwitchableOnline, uniqueEmail, until, useEnglish } from './login-testing';
+import { createTwoStepAccount, openScreen, PASSWORD, settle, uniqueEmail, until } from './login-testing';
 
 const servers: PageTestServers = inject('servers');
 const API = `${servers.reference}/api`;
@@ -23,37 +17,8 @@ const FAKE_API = 'https://torvessa.example.org/api';
 const LOGGED_IN = 'SERVICES.AuthService.LOGGED_IN';
 const CLOSE = 'ORV_COMPONENTS.LoginBoxComponent.CLOSE';
 
-@Component({ template: '<p>elsewhere</p>' })
-class OtherScreen {}
-
-async function openLogin(url: string, options: { apiUrl?: string; fakeTransport?: boolean } = {}) {
-  TestBed.configureTestingModule({
-    providers: [...provideLoginScreenTesting(options.apiUrl ?? API), ...(options.fakeTransport ? [provideHttpClientTesting()] : [])],
-  });
-  useEnglish();
-  const router = TestBed.inject(Router);
-  router.resetConfig([
-    { path: 'login', component: LoginBoxComponent },
-    { path: 'keepass', component: OtherScreen, canActivate: [AuthenticatedGuard] },
-    { path: 'account', component: OtherScreen, canActivate: [AuthenticatedGuard] },
-    { path: 'reset-password', component: OtherScreen },
-    { path: 'register', component: OtherScreen },
-    { path: 'help', component: OtherScreen },
-  ]);
-  const harness = await RouterTestingHarness.create();
-  await harness.navigateByUrl(url);
-  await settle();
-  const element = harness.routeNativeElement!;
-  document.body.appendChild(harness.fixture.nativeElement);
-  return {
-    harness,
-    router,
-    element,
-    auth: TestBed.inject(AuthService),
-    notices: TestBed.inject(RecordedNotices),
-    log: TestBed.inject(RequestLog),
-    online: TestBed.inject(SwitchableOnline),
-  };
+function openLogin(url: string, options: { apiUrl?: string; fakeTransport?: boolean } = {}) {
+  return openScreen(LoginBoxComponent, 'login', url, { ...options, apiUrl: options.apiUrl ?? API });
 }
 
 type Screen = Awaited<ReturnType<typeof openLogin>>;

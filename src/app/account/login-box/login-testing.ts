@@ -1,29 +1,22 @@
 import { HttpBackend, HttpClient } from '@angular/common/http';
-import { ApplicationRef, type EnvironmentProviders, type Provider, signal, type WritableSignal } from '@angular/core';
+import { provideHttpClientTesting } from '@angular/common/http/testing';
+import { ApplicationRef, Component, type EnvironmentProviders, type Provider, signal, type Type, type WritableSignal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { Router } from '@angular/router';
+import { RouterTestingHarness } from '@angular/router/testing';
 import { MATERIAL_ANIMATIONS } from '@angular/material/core';
-import {
-  provideTranslateLoader,
-  provideTranslateService,
-  TranslateService,
-  type TranslateLoader,
-  type TranslationObject,
-} from '@ngx-translate/core';
+import { TranslateService } from '@ngx-translate/core';
 import * as OTPAuth from 'otpauth';
-import { firstValueFrom, of, type Observable } from 'rxjs';
-import en from '../../../assets/i18n/en.json';
+import { firstValueFrom } from 'rxjs';
 import { ApiPaths, twoFactorEnablePath, type TotpSetupAnswer, type TwoFactorEnableAnswer } from '../../shared/api-contract';
 import { OnlineService } from '../../shell/online.service';
-import { FakeSessionHost, provideSessionTesting } from '../session-testing';
+import { AuthenticatedGuard } from '../authenticated.guard';
+import { AuthService } from '../auth.service';
+import { FakeSessionHost, provideSessionTesting, RecordedNotices, RequestLog } from '../session-testing';
+import { provideEnglish } from '../../shell/page-testing';
 
 // What the tests of the log-in screens share: the real English dictionary, a switchable online
 // state, and accounts with two-step verification on the reference server.
-
-class EnglishLoader implements TranslateLoader {
-  getTranslation(): Observable<TranslationObject> {
-    return of(en as TranslationObject);
-  }
-}
 
 /** Stands in for the browser's network indicator, which jsdom cannot switch. */
 export class SwitchableOnline {
@@ -39,10 +32,56 @@ export function provideLoginScreenTesting(apiUrl: string, host = new FakeSession
   return [
     ...provideSessionTesting(apiUrl, host),
     { provide: MATERIAL_ANIMATIONS, useValue: { animationsDisabled: true } },
-    provideTranslateService({ loader: provideTranslateLoader(EnglishLoader), lang: 'en' }),
+    provideEnglish(),
     SwitchableOnline,
     { provide: OnlineService, useExisting: SwitchableOnline },
   ];
+}
+
+@Component({ template: '<p>elsewhere</p>' })
+class OtherScreen {}
+
+/** The signed-out screens and the places they lead to. */
+const SCREEN_ROUTES: { path: string; guarded?: boolean }[] = [
+  { path: 'login' },
+  { path: 'register' },
+  { path: 'reset-password' },
+  { path: 'keepass', guarded: true },
+  { path: 'account', guarded: true },
+  { path: 'help' },
+];
+
+/**
+ * Opens `screen` on its route `path` at `url`, in the real router with the session's providers;
+ * every other route shows a stand-in, the signed-in ones behind the real guard. With
+ * `fakeTransport` no request leaves the test.
+ */
+export async function openScreen(screen: Type<unknown>, path: string, url: string, options: { apiUrl: string; fakeTransport?: boolean }) {
+  TestBed.configureTestingModule({
+    providers: [...provideLoginScreenTesting(options.apiUrl), ...(options.fakeTransport ? [provideHttpClientTesting()] : [])],
+  });
+  useEnglish();
+  const router = TestBed.inject(Router);
+  router.resetConfig(
+    SCREEN_ROUTES.map((route) =>
+      route.path === path
+        ? { path, component: screen }
+        : { path: route.path, component: OtherScreen, ...(route.guarded ? { canActivate: [AuthenticatedGuard] } : {}) },
+    ),
+  );
+  const harness = await RouterTestingHarness.create();
+  await harness.navigateByUrl(url);
+  await settle();
+  document.body.appendChild(harness.fixture.nativeElement);
+  return {
+    harness,
+    router,
+    element: harness.routeNativeElement!,
+    auth: TestBed.inject(AuthService),
+    notices: TestBed.inject(RecordedNotices),
+    log: TestBed.inject(RequestLog),
+    online: TestBed.inject(SwitchableOnline),
+  };
 }
 
 /** Switches the lookup to English once the test module is configured. */
@@ -96,14 +135,30 @@ export async function createTwoStepAccount(
   const email = uniqueEmail(tag);
   await firstValueFrom(http.post(api + ApiPaths.register, { email, username: '', password: PASSWORD }));
   const session = await firstValueFrom(http.post<{ token: string }>(api + ApiPaths.login, { username: email, password: PASSWORD }));
-  const headers = { Authorization: `Bearer ${session.token}` };
-  const account: TwoStepAccount = { email, recoveryCodes: [] };
+  return { email, ...(await enableTwoStep(serverUrl, email, session.token, methods)) };
+}
+
+/**
+ * Switches on the given methods for the signed-in account of `token`, straight on the transport.
+ * The TOTP set-up is confirmed with the code of the period `totpPeriod` away from now.
+ */
+export async function enableTwoStep(
+  serverUrl: string,
+  email: string,
+  token: string,
+  methods: readonly ('totp' | 'email')[],
+  totpPeriod = 0,
+): Promise<Omit<TwoStepAccount, 'email'>> {
+  const api = `${serverUrl}/api`;
+  const http = new HttpClient(TestBed.inject(HttpBackend));
+  const headers = { Authorization: `Bearer ${token}` };
+  const account: Omit<TwoStepAccount, 'email'> = { recoveryCodes: [] };
   for (const method of methods) {
     let code: string;
     if (method === 'totp') {
       const setup = await firstValueFrom(http.post<TotpSetupAnswer>(api + ApiPaths.totpSetup, {}, { headers }));
       account.totp = new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(setup.secret), algorithm: 'SHA1', digits: 6, period: 30 });
-      code = account.totp.generate();
+      code = account.totp.generate({ timestamp: Date.now() + totpPeriod * 30_000 });
     } else {
       await firstValueFrom(http.post(api + ApiPaths.emailSetup, {}, { headers }));
       code = await lastMailedCode(serverUrl, email, 'two_factor_setup');

@@ -1,17 +1,11 @@
 import { HttpBackend, HttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { Component } from '@angular/core';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { Router } from '@angular/router';
-import { RouterTestingHarness } from '@angular/router/testing';
 import { firstValueFrom } from 'rxjs';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import type { PageTestServers } from '../../../../page-test/servers';
 import { ApiPaths } from '../../shared/api-contract';
-import { AuthenticatedGuard } from '../authenticated.guard';
-import { AuthService } from '../auth.service';
-import { PASSWORD, provideLoginScreenTesting, settle, uniqueEmail, until, useEnglish } from '../login-box/login-testing';
-import { RecordedNotices, RequestLog } from '../session-testing';
+import { openScreen, PASSWORD, settle, uniqueEmail, until } from '../login-box/login-testing';
 import { RegisterComponent } from './register.component';
 
 const servers: PageTestServers = inject('servers');
@@ -21,35 +15,10 @@ const FAKE_API = 'https://torvessa.example.org/api';
 const TEXTS = 'ORV_COMPONENTS.RegisterComponent.';
 const LOGGED_IN = 'SERVICES.AuthService.LOGGED_IN';
 
-@Component({ template: '<p>elsewhere</p>' })
-class OtherScreen {}
-
 type FieldName = 'email' | 'login' | 'password' | 'confirmPassword';
 
-async function openRegister(options: { apiUrl?: string; fakeTransport?: boolean } = {}) {
-  TestBed.configureTestingModule({
-    providers: [...provideLoginScreenTesting(options.apiUrl ?? API), ...(options.fakeTransport ? [provideHttpClientTesting()] : [])],
-  });
-  useEnglish();
-  const router = TestBed.inject(Router);
-  router.resetConfig([
-    { path: 'register', component: RegisterComponent },
-    { path: 'login', component: OtherScreen },
-    { path: 'keepass', component: OtherScreen, canActivate: [AuthenticatedGuard] },
-    { path: 'help', component: OtherScreen },
-  ]);
-  const harness = await RouterTestingHarness.create();
-  await harness.navigateByUrl('/register');
-  await settle();
-  document.body.appendChild(harness.fixture.nativeElement);
-  return {
-    harness,
-    router,
-    element: harness.routeNativeElement!,
-    auth: TestBed.inject(AuthService),
-    notices: TestBed.inject(RecordedNotices),
-    log: TestBed.inject(RequestLog),
-  };
+function openRegister(options: { apiUrl?: string; fakeTransport?: boolean } = {}) {
+  return openScreen(RegisterComponent, 'register', '/register', { ...options, apiUrl: options.apiUrl ?? API });
 }
 
 type Screen = Awaited<ReturnType<typeof openRegister>>;

@@ -1,28 +1,20 @@
 import { HttpBackend, HttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { Component } from '@angular/core';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { Router } from '@angular/router';
-import { RouterTestingHarness } from '@angular/router/testing';
 import * as OTPAuth from 'otpauth';
 import { firstValueFrom } from 'rxjs';
 import { afterEach, describe, expect, inject, it, vi } from 'vitest';
 import type { PageTestServers } from '../../../../page-test/servers';
 import { ApiPaths, twoFactorEnablePath, type TotpSetupAnswer } from '../../shared/api-contract';
-import { AuthenticatedGuard } from '../authenticated.guard';
-import { AuthService } from '../auth.service';
 import {
   createTwoStepAccount,
   lastMailedCode,
+  openScreen,
   PASSWORD,
-  provideLoginScreenTesting,
   settle,
-  SwitchableOnline,
   uniqueEmail,
   until,
-  useEnglish,
 } from '../login-box/login-testing';
-import { RecordedNotices, RequestLog } from '../session-testing';
 import { ResetPasswordComponent } from './reset-password.component';
 
 const servers: PageTestServers = inject('servers');
@@ -33,36 +25,10 @@ const TEXTS = 'ORV_COMPONENTS.ResetPasswordComponent.';
 const LOGGED_IN = 'SERVICES.AuthService.LOGGED_IN';
 const NEW_PASSWORD = 'a brand new passphrase';
 
-@Component({ template: '<p>elsewhere</p>' })
-class OtherScreen {}
-
 type FieldName = 'login' | 'code' | 'password' | 'confirmPassword' | 'twoFactorCode';
 
-async function openReset(url = '/reset-password', options: { apiUrl?: string; fakeTransport?: boolean } = {}) {
-  TestBed.configureTestingModule({
-    providers: [...provideLoginScreenTesting(options.apiUrl ?? API), ...(options.fakeTransport ? [provideHttpClientTesting()] : [])],
-  });
-  useEnglish();
-  const router = TestBed.inject(Router);
-  router.resetConfig([
-    { path: 'reset-password', component: ResetPasswordComponent },
-    { path: 'login', component: OtherScreen },
-    { path: 'keepass', component: OtherScreen, canActivate: [AuthenticatedGuard] },
-    { path: 'help', component: OtherScreen },
-  ]);
-  const harness = await RouterTestingHarness.create();
-  await harness.navigateByUrl(url);
-  await settle();
-  document.body.appendChild(harness.fixture.nativeElement);
-  return {
-    harness,
-    router,
-    element: harness.routeNativeElement!,
-    auth: TestBed.inject(AuthService),
-    notices: TestBed.inject(RecordedNotices),
-    log: TestBed.inject(RequestLog),
-    online: TestBed.inject(SwitchableOnline),
-  };
+function openReset(url = '/reset-password', options: { apiUrl?: string; fakeTransport?: boolean } = {}) {
+  return openScreen(ResetPasswordComponent, 'reset-password', url, { ...options, apiUrl: options.apiUrl ?? API });
 }
 
 type Screen = Awaited<ReturnType<typeof openReset>>;

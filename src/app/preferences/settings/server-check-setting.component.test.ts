@@ -1,19 +1,14 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { MATERIAL_ANIMATIONS } from '@angular/material/core';
-import { provideTranslateLoader, provideTranslateService, TranslateService, type TranslateLoader, type TranslationObject } from '@ngx-translate/core';
-import { firstValueFrom, of, type Observable } from 'rxjs';
+import { TranslateService } from '@ngx-translate/core';
+import { firstValueFrom } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import en from '../../../assets/i18n/en.json';
 import { HOST_API } from '../../server/host-api.token';
 import { parseCheckSeconds, ServerCheckSettingComponent } from './server-check-setting.component';
-
-class EnglishLoader implements TranslateLoader {
-  getTranslation(): Observable<TranslationObject> {
-    return of(en as TranslationObject);
-  }
-}
+import { provideEnglish } from '../../shell/page-testing';
 
 /** The host's configuration with the same rule for the interval as the host applies. */
 class ConfigHost {
@@ -41,7 +36,7 @@ async function render(options: Record<string, unknown> = {}) {
       provideZonelessChangeDetection(),
       { provide: HOST_API, useValue: host },
       { provide: MATERIAL_ANIMATIONS, useValue: { animationsDisabled: true } },
-      provideTranslateService({ loader: provideTranslateLoader(EnglishLoader), lang: 'en' }),
+      provideEnglish(),
     ],
   });
   await firstValueFrom(TestBed.inject(TranslateService).use('en'));

@@ -1,5 +1,4 @@
-import { InteractivityChecker } from '@angular/cdk/a11y';
-import { ApplicationRef, Injectable, provideZonelessChangeDetection } from '@angular/core';
+import { ApplicationRef, provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { MATERIAL_ANIMATIONS } from '@angular/material/core';
 import { MatDialog } from '@angular/material/dialog';
@@ -14,6 +13,7 @@ import { firstValueFrom, of, type Observable } from 'rxjs';
 
 import { DialogAnswers } from '../../models/dialog-answers';
 import { openUserPrompt, UserPromptBoxComponent, type UserPromptData } from './user-prompt-box.component';
+import { LAYOUT_FREE_CHECKER } from '../page-testing';
 
 const en: TranslationObject = {
   DIALOGS: { OK: 'OK', CANCEL: 'Cancel' },
@@ -29,21 +29,12 @@ class DictionaryLoader implements TranslateLoader {
   }
 }
 
-// jsdom lays nothing out, so every element would count as invisible and unfocusable; the dialog's
-// focus handling is what is tested here, not the layout.
-@Injectable()
-class LayoutFreeChecker extends InteractivityChecker {
-  override isVisible(): boolean {
-    return true;
-  }
-}
-
 function setUp() {
   TestBed.configureTestingModule({
     providers: [
       provideZonelessChangeDetection(),
       { provide: MATERIAL_ANIMATIONS, useValue: { animationsDisabled: true } },
-      { provide: InteractivityChecker, useClass: LayoutFreeChecker },
+      LAYOUT_FREE_CHECKER,
       provideTranslateService({ loader: provideTranslateLoader(DictionaryLoader), lang: 'en' }),
     ],
   });

@@ -3,39 +3,26 @@ import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { MATERIAL_ANIMATIONS } from '@angular/material/core';
 import { MatDialog } from '@angular/material/dialog';
 import { ActionsSubject, Store, type Action } from '@ngrx/store';
-import { provideTranslateLoader, provideTranslateService, TranslateService, type TranslateLoader, type TranslationObject } from '@ngx-translate/core';
-import { of, type Observable } from 'rxjs';
+import { TranslateService } from '@ngx-translate/core';
 import { beforeEach, describe, expect, it } from 'vitest';
 
-import en from '../../../assets/i18n/en.json';
 import { DeletedFilesDialogComponent } from '../../history/deleted-files/deleted-files-dialog.component';
 import { ServerService } from '../../server/server.service';
 import type { ServerFeature } from '../../shared/server-rules';
 import { OnlineService } from '../../shell/online.service';
 import { FileSyncService } from '../file-sync.service';
-import { LocalFilesRegistry } from '../local-files-registry';
-import { LocalFileActions, provideSyncStore, StorageApiActions, StorageInfoActions } from '../store';
+import { DatabaseListActions, LocalFileActions, provideSyncStore, StorageApiActions, StorageInfoActions } from '../store';
 import { localRecord, storageInfo, storageItem } from '../store/test-records';
 import { DatabaseListComponent } from './database-list.component';
-
-class EnglishLoader implements TranslateLoader {
-  getTranslation(): Observable<TranslationObject> {
-    return of(en as TranslationObject);
-  }
-}
+import { provideEnglish } from '../../shell/page-testing';
 
 const online = signal(true);
 const features = signal<Partial<Record<ServerFeature, boolean>>>({ deleted_files: true, backups: true });
-const calls: unknown[][] = [];
-let registeredPaths: string[] = [];
-let readFilePaths = async () => registeredPaths;
 
 const openedDialogs: { component: unknown; config: unknown }[] = [];
 const fakeDialog = { open: (component: unknown, config: unknown) => void openedDialogs.push({ component, config }) };
 
 const fakeFileSync = {
-  loadRegisteredFiles: async (...args: unknown[]) => void calls.push(['loadRegisteredFiles', ...args]),
-  addFromDialog: async () => void calls.push(['addFromDialog']),
   synchronize: async () => undefined,
   remove: async () => undefined,
 };
@@ -61,18 +48,14 @@ describe('DatabaseListComponent', () => {
   beforeEach(() => {
     online.set(true);
     features.set({ deleted_files: true, backups: true });
-    calls.length = 0;
     openedDialogs.length = 0;
-    registeredPaths = ['/home/ana/a.kdbx', '/home/ana/b.kdbx'];
-    readFilePaths = async () => registeredPaths;
     TestBed.configureTestingModule({
       providers: [
         provideZonelessChangeDetection(),
         { provide: MATERIAL_ANIMATIONS, useValue: { animationsDisabled: true } },
-        provideTranslateService({ loader: provideTranslateLoader(EnglishLoader), lang: 'en' }),
+        provideEnglish(),
         provideSyncStore(),
         { provide: FileSyncService, useValue: fakeFileSync },
-        { provide: LocalFilesRegistry, useValue: { readFilePaths: () => readFilePaths() } },
         { provide: OnlineService, useValue: { online: online.asReadonly() } },
         { provide: ServerService, useValue: { hasFeature: (feature: ServerFeature) => features()[feature] === true } },
         { provide: MatDialog, useValue: fakeDialog },
@@ -86,9 +69,10 @@ describe('DatabaseListComponent', () => {
   it('loads the registered files on every opening, missing ones included', async () => {
     await render();
     await render();
-    expect(calls).toEqual([
-      ['loadRegisteredFiles', registeredPaths],
-      ['loadRegisteredFiles', registeredPaths],
+    // The reaction to each opening loads them; a file missing on disk is listed by it too.
+    expect(actions.filter((action) => action.type === DatabaseListActions.listOpened.type)).toEqual([
+      DatabaseListActions.listOpened(),
+      DatabaseListActions.listOpened(),
     ]);
   });
 
@@ -196,7 +180,8 @@ describe('DatabaseListComponent', () => {
     online.set(false);
     await settle();
     button(root, 'add')!.click();
-    expect(calls.at(-1)).toEqual(['addFromDialog']);
+    // The reaction to this request picks the files and asks the questions.
+    expect(actions.at(-1)).toEqual(DatabaseListActions.addRequested());
   });
 
   it.each([
@@ -209,20 +194,5 @@ describe('DatabaseListComponent', () => {
     dispatch(StorageInfoActions.loadSuccess({ metaData: storageInfo([], { size_used: used, size_max: max }) }));
     await settle();
     expect(root.querySelector('[role="progressbar"]')?.getAttribute('aria-valuenow') ?? null).toBe(bar);
-  });
-
-  it('logs and keeps the screen when the registered files cannot be loaded', async () => {
-    const errors: unknown[][] = [];
-    const original = console.error;
-    console.error = (...args: unknown[]) => void errors.push(args);
-    readFilePaths = () => Promise.reject(new Error('host gone'));
-    try {
-      const root = await render();
-      await new Promise((resolve) => setTimeout(resolve));
-      expect(errors).toEqual([['Registered database files could not be loaded', 'host gone']]);
-      expect(root.querySelector('.empty-state')).not.toBeNull();
-    } finally {
-      console.error = original;
-    }
   });
 });

@@ -10,10 +10,9 @@ import { OrvComponentsTranslationContext } from '../../models/orv-components-tra
 import { ServerService } from '../../server/server.service';
 import { OnlineService } from '../../shell/online.service';
 import { DatabaseListItemComponent } from '../database-list-item/database-list-item.component';
-import { FileSyncService } from '../file-sync.service';
 import { LIST_DIALOG_CONFIG } from './list-dialog-config';
-import { LocalFilesRegistry } from '../local-files-registry';
 import { ProgressBarComponent } from '../progress-bar/progress-bar.component';
+import { DatabaseListActions } from '../store/database.actions';
 import { StorageInfoActions } from '../store/storage-info.actions';
 import { selectDatabaseList, selectStorageUsage } from '../store/sync.selectors';
 
@@ -155,8 +154,6 @@ export const ROW_ENTER_STEP_MS = 40;
 })
 export class DatabaseListComponent implements OnInit {
   private readonly store = inject(Store);
-  private readonly fileSync = inject(FileSyncService);
-  private readonly registry = inject(LocalFilesRegistry);
   private readonly server = inject(ServerService);
   private readonly dialog = inject(MatDialog);
 
@@ -169,23 +166,12 @@ export class DatabaseListComponent implements OnInit {
   protected readonly enterStep = ROW_ENTER_STEP_MS;
 
   ngOnInit(): void {
-    void this.loadRegisteredFiles();
+    // Every opening loads the registered files again; the store merges them by name.
+    this.store.dispatch(DatabaseListActions.listOpened());
   }
 
-  /** Every opening loads the registered files again; the store merges them by name. */
-  async loadRegisteredFiles(): Promise<void> {
-    try {
-      const paths = await this.registry.readFilePaths();
-      await this.fileSync.loadRegisteredFiles(paths);
-    } catch (error) {
-      console.error('Registered database files could not be loaded', error instanceof Error ? error.message : error);
-    }
-  }
-
-  addDatabase(): Promise<void> {
-    return this.fileSync.addFromDialog().catch((error: unknown) => {
-      console.error('Database files could not be added', error instanceof Error ? error.message : error);
-    });
+  addDatabase(): void {
+    this.store.dispatch(DatabaseListActions.addRequested());
   }
 
   refreshServerMetadata(): void {

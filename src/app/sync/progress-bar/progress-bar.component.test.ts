@@ -1,18 +1,11 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideTranslateLoader, provideTranslateService, TranslateService, type TranslateLoader, type TranslationObject } from '@ngx-translate/core';
-import { of, type Observable } from 'rxjs';
+import { TranslateService } from '@ngx-translate/core';
 import { beforeEach, describe, expect, it } from 'vitest';
 
-import en from '../../../assets/i18n/en.json';
 import type { StorageUsage } from '../store/sync.models';
 import { ProgressBarComponent, storageProgress } from './progress-bar.component';
-
-class EnglishLoader implements TranslateLoader {
-  getTranslation(): Observable<TranslationObject> {
-    return of(en as TranslationObject);
-  }
-}
+import { provideEnglish } from '../../shell/page-testing';
 
 const usage = (size_used: number, size_max: number): StorageUsage => ({ plan_name: 'Free', size_used, size_max });
 
@@ -44,7 +37,7 @@ describe('storageProgress', () => {
 describe('ProgressBarComponent', () => {
   beforeEach(() => {
     TestBed.configureTestingModule({
-      providers: [provideZonelessChangeDetection(), provideTranslateService({ loader: provideTranslateLoader(EnglishLoader), lang: 'en' })],
+      providers: [provideZonelessChangeDetection(), provideEnglish()],
     });
     TestBed.inject(TranslateService).use('en');
   });

@@ -37,6 +37,12 @@ export const SyncEngineActions = createActionGroup({
 export const DatabaseListActions = createActionGroup({
   source: 'Database List',
   events: {
+    /** The list of databases is shown: the registered files are loaded again. */
+    'List Opened': emptyProps(),
+    /** The user's "Add": files are picked in the host's dialog and each asked about as needed. */
+    'Add Requested': emptyProps(),
+    /** The picking and every question of one "Add" are over. */
+    'Add Ended': emptyProps(),
     /** A picked file the user agreed to add; `ifMatch` is the ETag of the server copy it replaces. */
     'File Added': props<{ database: LocalFileDescription; ifMatch?: string }>(),
     /** The user's Synchronize on a row; `request` tells the calls apart. */

@@ -1,38 +1,23 @@
-import { InteractivityChecker } from '@angular/cdk/a11y';
-import { ApplicationRef, Injectable, provideZonelessChangeDetection } from '@angular/core';
+import { ApplicationRef, provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { MATERIAL_ANIMATIONS } from '@angular/material/core';
 import { MatDialog } from '@angular/material/dialog';
-import { provideTranslateLoader, provideTranslateService, TranslateService, type TranslateLoader, type TranslationObject } from '@ngx-translate/core';
-import { firstValueFrom, of, type Observable } from 'rxjs';
+import { TranslateService } from '@ngx-translate/core';
+import { firstValueFrom } from 'rxjs';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import en from '../../../assets/i18n/en.json';
 import { DialogAnswers } from '../../models/dialog-answers';
 import { SynchroMethod } from '../../models/synchro-method';
 import { openSyncBox, type SyncBoxData } from './sync-box.component';
-
-class EnglishLoader implements TranslateLoader {
-  getTranslation(): Observable<TranslationObject> {
-    return of(en as TranslationObject);
-  }
-}
-
-// jsdom lays nothing out, so every element would count as invisible and unfocusable.
-@Injectable()
-class LayoutFreeChecker extends InteractivityChecker {
-  override isVisible(): boolean {
-    return true;
-  }
-}
+import { LAYOUT_FREE_CHECKER, provideEnglish } from '../../shell/page-testing';
 
 function setUp(): MatDialog {
   TestBed.configureTestingModule({
     providers: [
       provideZonelessChangeDetection(),
       { provide: MATERIAL_ANIMATIONS, useValue: { animationsDisabled: true } },
-      { provide: InteractivityChecker, useClass: LayoutFreeChecker },
-      provideTranslateService({ loader: provideTranslateLoader(EnglishLoader), lang: 'en' }),
+      LAYOUT_FREE_CHECKER,
+      provideEnglish(),
     ],
   });
   TestBed.inject(TranslateService).use('en');

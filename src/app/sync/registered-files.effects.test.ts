@@ -1,0 +1,56 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+import { registeredFileEvents, RegisteredFilesEffects } from './registered-files.effects';
+import { DatabaseListActions, LocalFileActions } from './store';
+import { fileSyncBed, V1, V2 } from './sync-testing';
+
+const setUp = () => fileSyncBed(undefined, [RegisteredFilesEffects]);
+
+/** The list opens with the registry giving `paths`; resolves once the loading has been answered. */
+async function open(t: ReturnType<typeof setUp>, paths: string[] | Error): Promise<void> {
+  vi.spyOn(t.registry, 'readFilePaths').mockImplementation(async () => {
+    if (paths instanceof Error) throw paths;
+    return paths;
+  });
+  t.store.dispatch(DatabaseListActions.listOpened());
+  await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('RegisteredFilesEffects.loadRegisteredFiles$', () => {
+  it('lists registered files missing from disk at start as missing, with their path', async () => {
+    const t = setUp();
+    t.disk.files.set('/v/here.kdbx', V1);
+    t.registry.saveLocal(t.disk.describe('/v/here.kdbx')!);
+    t.registry.saveLocal({ ...t.disk.describe('/v/here.kdbx')!, name: 'gone.kdbx', path: '/v/gone.kdbx' });
+    await open(t, ['/v/here.kdbx', '/v/gone.kdbx', '/elsewhere/unknown.kdbx']);
+    expect(t.dispatched).toEqual([
+      LocalFileActions.localFileLoaded({ database: t.disk.describe('/v/here.kdbx')! }),
+      LocalFileActions.localFileMissing({ database: expect.objectContaining({ name: 'gone.kdbx', path: '/v/gone.kdbx', crc32: '' }) }),
+    ]);
+    expect(t.row('gone.kdbx')).toMatchObject({ missing: true, synchronized: false, path: '/v/gone.kdbx' });
+  });
+
+  it('logs and lists nothing when the registered files cannot be read', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const t = setUp();
+    await open(t, new Error('host gone'));
+    expect(errors.mock.calls).toEqual([['Registered database files could not be loaded', 'host gone']]);
+    expect(t.dispatched).toEqual([]);
+  });
+});
+
+describe('registeredFileEvents', () => {
+  const at = (path: string, bytes = V1) => ({ path, name: path.slice(path.lastIndexOf('/') + 1), size: bytes.length, atime: new Date(0), mtime: new Date(0), ctime: new Date(0), crc32: 'c', md5: 'm', synchronized: null });
+  it.each([
+    { case: 'its name is listed already: not missing', paths: ['/v/gone.kdbx'], listed: ['gone.kdbx'], found: [], missing: [] },
+    { case: 'its name is found on another path: not missing', paths: ['/v/gone.kdbx', '/w/gone.kdbx'], listed: [], found: [at('/w/gone.kdbx', V2)], missing: [] },
+    { case: 'its name was never registered: not listed', paths: ['/v/other.kdbx'], listed: [], found: [], missing: [] },
+    { case: 'a registered name not found elsewhere: missing', paths: ['/v/gone.kdbx'], listed: [], found: [], missing: ['/v/gone.kdbx'] },
+  ])('a path with no file where $case', ({ paths, listed, found, missing }) => {
+    const events = registeredFileEvents(paths, found, ['gone.kdbx'], listed);
+    expect(events.filter((event) => event.type === LocalFileActions.localFileMissing.type).map((event) => (event as ReturnType<typeof LocalFileActions.localFileMissing>).database.path)).toEqual(missing);
+    expect(events.filter((event) => event.type === LocalFileActions.localFileLoaded.type)).toHaveLength(found.length);
+  });
+});
