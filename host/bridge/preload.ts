@@ -3,7 +3,7 @@
 // of the program except its own framing and the msgpack codec (the shared contract only types it):
 // the page's code may not depend on host internals, and the host may not depend on the page's build.
 import type { HostContractKinds, HostOperationName, ListenerName } from '../../src/app/shared/host-contract.js';
-import { createFrameReader, encodeMessage } from './frames.js';
+import { createFrameReader, encodeSealedMessage } from './frames.js';
 
 export interface PreloadConfig {
   port: number;
@@ -108,6 +108,7 @@ export function startPreload(config: PreloadConfig, scope: Window & typeof globa
       if (event.data instanceof ArrayBuffer) reader.push(new Uint8Array(event.data));
     };
     ws.onclose = () => {
+      reader.close();
       if (socket !== ws) return;
       socket = null;
       const wasOpen = open;
@@ -167,7 +168,7 @@ export function startPreload(config: PreloadConfig, scope: Window & typeof globa
       let frames: Uint8Array[];
       const id = nextId++;
       try {
-        frames = encodeMessage([REQUEST, id, op, args]);
+        frames = encodeSealedMessage([REQUEST, id, op, args]).frames;
       } catch (error) {
         reject(error instanceof Error ? error : new Error(String(error)));
         return;
@@ -179,7 +180,7 @@ export function startPreload(config: PreloadConfig, scope: Window & typeof globa
   const notice = (op: string, args: unknown[]): void => {
     let frames: Uint8Array[];
     try {
-      frames = encodeMessage([PAGE_NOTICE, op, args]);
+      frames = encodeSealedMessage([PAGE_NOTICE, op, args]).frames;
     } catch {
       return; // a notice that cannot be sent is as good as one with bad arguments
     }

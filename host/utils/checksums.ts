@@ -29,6 +29,22 @@ export function getHashesFromData(data: Uint8Array): FileHashes {
   return { crc32: getCrc32FromData(data), md5: getMd5FromData(data) };
 }
 
+/**
+ * Both checksums of bytes in memory, a slice at a time with a turn of the event loop after each:
+ * while a large answer drains into its socket, hashing it this way lets the writes go on meanwhile.
+ */
+export async function getHashesFromDataInSlices(data: Uint8Array, sliceBytes = 256 * 1024): Promise<FileHashes> {
+  const md5 = createHash('md5');
+  let crc = 0;
+  for (let offset = 0; offset < data.byteLength; offset += sliceBytes) {
+    const slice = data.subarray(offset, Math.min(data.byteLength, offset + sliceBytes));
+    crc = zlib.crc32(slice, crc);
+    md5.update(slice);
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+  return { crc32: crc32Hex(crc), md5: md5.digest('hex') };
+}
+
 /** CRC-32 of a file's contents; empty text when the file cannot be read or is not a regular file. */
 export async function getCrc32(path: string, log: Logger = consoleLogger): Promise<string> {
   try {
