@@ -112,7 +112,13 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
         out.queue.length = 0;
         return;
       }
-      for (const frame of sealed.frames) socket.send(frame, { binary: true });
+      // Each array goes out as one WebSocket message fragmented into its pieces: the page then gets
+      // the array as one buffer, with no pieces to gather and copy.
+      let at = 0;
+      for (const run of sealed.runs) {
+        for (let i = 0; i < run; i++) socket.send(sealed.frames[at + i]!, { binary: true, fin: i === run - 1 });
+        at += run;
+      }
       if (sealed.trailer === null) continue;
       // Later messages wait until this one's trailer is out, however long its values take.
       out.busy = true;

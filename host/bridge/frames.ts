@@ -119,13 +119,17 @@ function extract(value: unknown, found: Extracted, depth: number): unknown {
   return copy ?? value;
 }
 
-function piecesOf(bulk: readonly Uint8Array[], frames: Uint8Array[]): number {
+/** Appends the pieces of each array to `frames`, and the count of each array's pieces to `counts`; answers the total of bytes. */
+function piecesOf(bulk: readonly Uint8Array[], frames: Uint8Array[], counts: number[] = []): number {
   let total = 0;
   for (const bytes of bulk) {
     total += bytes.byteLength;
+    let count = 0;
     for (let offset = 0; offset < bytes.byteLength; offset += PIECE_BYTES) {
       frames.push(bytes.subarray(offset, Math.min(bytes.byteLength, offset + PIECE_BYTES)));
+      count++;
     }
+    counts.push(count);
   }
   return total;
 }
@@ -144,6 +148,12 @@ export interface SealedFrames {
   /** The frames to send at once and in order: the message, its pieces, and its trailer when already known. */
   frames: Uint8Array[];
   /**
+   * How many of `frames`, one run after another, make up each array (the message frame and the
+   * trailer are runs of one). A sender whose transport can fragment may send each run as one
+   * message of that many frames: the reader accepts an array's bytes whole as well as in pieces.
+   */
+  runs: number[];
+  /**
    * The trailer frame, to follow `frames` once every deferred value is known; null when it is part
    * of `frames` already or the message needs none. A deferred value that fails rejects it.
    */
@@ -157,15 +167,17 @@ export interface SealedFrames {
 export function encodeSealedMessage(message: unknown): SealedFrames {
   const found: Extracted = { bulk: [], late: [] };
   const packed = extract(message, found, 0);
-  if (found.bulk.length === 0 && found.late.length === 0) return { frames: [codec.pack(packed)], trailer: null };
+  if (found.bulk.length === 0 && found.late.length === 0) return { frames: [codec.pack(packed)], runs: [1], trailer: null };
   const frames: Uint8Array[] = [codec.pack([new Mark(SEAL_MAGIC, found.late.length), packed])];
-  const total = piecesOf(found.bulk, frames);
+  const runs = [1];
+  const total = piecesOf(found.bulk, frames, runs);
   const trailerOf = (values: unknown[]): Uint8Array => codec.pack([new Mark(TRAILER_MAGIC, total >>> 0), values]);
   if (found.late.length === 0) {
     frames.push(trailerOf([]));
-    return { frames, trailer: null };
+    runs.push(1);
+    return { frames, runs, trailer: null };
   }
-  return { frames, trailer: Promise.all(found.late).then(trailerOf) };
+  return { frames, runs, trailer: Promise.all(found.late).then(trailerOf) };
 }
 
 function collectRefs(value: unknown, refs: BulkRef[], late: Mark[], depth: number): void {
@@ -212,6 +224,8 @@ export interface FrameReaderHooks {
 export function isBulkReference(value: unknown): boolean {
   return value instanceof BulkRef;
 }
+
+const EMPTY = new Uint8Array(0);
 
 interface Waiting {
   message: unknown;
@@ -285,12 +299,19 @@ export function createFrameReader(
   const takePiece = (frame: Uint8Array): boolean => {
     const state = waiting!;
     const ref = state.refs[state.index]!;
+    const whole = state.offset === 0 && frame.byteLength === ref.length;
     // Each array is cut into pieces on its own, so the size of every piece is known in advance.
-    if (frame.byteLength !== Math.min(PIECE_BYTES, ref.length - state.offset)) return false;
+    if (!whole && frame.byteLength !== Math.min(PIECE_BYTES, ref.length - state.offset)) return false;
     if (!state.skip) {
-      const buffer = state.buffers[state.index]!;
-      buffer.set(frame, state.offset);
-      hooks.filled?.(buffer, state.offset, state.offset + frame.byteLength);
+      if (whole && hooks.allocate === undefined) {
+        // The frame is the array: nothing to gather, nothing to copy.
+        state.buffers[state.index] = frame;
+      } else {
+        if (state.offset === 0) state.buffers[state.index] = allocate(ref.length, state.message, ref);
+        const buffer = state.buffers[state.index]!;
+        buffer.set(frame, state.offset);
+        hooks.filled?.(buffer, state.offset, state.offset + frame.byteLength);
+      }
     }
     state.offset += frame.byteLength;
     if (state.offset === ref.length) {
@@ -334,7 +355,8 @@ export function createFrameReader(
     const total = refs.reduce((sum, ref) => sum + ref.length, 0);
     const skip = total > maxBytes;
     waiting = { message, refs, lateCount, sealed, total, buffers: [], index: 0, offset: 0, skip, awaitingTrailer: false };
-    if (!skip) for (const ref of refs) waiting.buffers.push(allocate(ref.length, message, ref));
+    // Each array's buffer is made when its first bytes arrive; an empty one has none to wait for.
+    if (!skip) for (const ref of refs) waiting.buffers.push(ref.length === 0 ? allocate(0, message, ref) : EMPTY);
     advance(waiting);
   };
 

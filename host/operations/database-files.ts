@@ -16,7 +16,7 @@ import {
 } from '../config/storage.js';
 import type { TorvessaConfig } from '../config/torvessa-config.js';
 import type { Dialogs, FileFilter } from '../platform/dialogs.js';
-import { getCrc32, getCrc32FromData, getCrc32OfHandle, getHashesFromData, getHashesFromDataInSlices, getHashesOfHandle, type FileHashes } from '../utils/checksums.js';
+import { getCrc32, getCrc32FromData, getCrc32OfHandle, getHashesFromData, getHashesOfHandle, getHashesOfSharedBytes, type FileHashes } from '../utils/checksums.js';
 import { BACKUP_EXTENSION, FileExtensions, isDatabasePath } from '../utils/database-path.js';
 import { consoleLogger, type Logger } from '../utils/log.js';
 import {
@@ -25,6 +25,7 @@ import {
   openRegularFile,
   readHandleBounded as readHandleBoundedOf,
   readRegularFile,
+  readRegularFileShared,
 } from '../utils/regular-file.js';
 import type { HostOperations } from '../../src/app/shared/host-contract.js';
 import { readReplacedBytes, type LocalVersions } from './local-versions.js';
@@ -188,6 +189,8 @@ export type DatabaseFileOperations = Pick<
 
 /** While the bytes arrive, the written part is flushed towards the disk every so often, so the final sync has less left to do. */
 const EARLY_SYNC_BYTES = 4 * 1024 * 1024;
+/** Arrived pieces are written to the temporary file in runs of about this size. */
+const WRITE_RUN_BYTES = 1024 * 1024;
 
 interface PreparedTemporary extends PreparedWrite {
   readonly filePath: string;
@@ -215,7 +218,9 @@ function prepareTemporary(filePath: string, length: number): PreparedTemporary {
     return { real, mode, temporary, handle };
   })();
   let failed = false;
+  /** Taken or released: no more pieces are accepted. */
   let done = false;
+  let released = false;
   let written = 0;
   let unsynced = 0;
   const syncs: Promise<unknown>[] = [];
@@ -223,6 +228,31 @@ function prepareTemporary(filePath: string, length: number): PreparedTemporary {
   let queue: Promise<unknown> = opening.catch(() => {
     failed = true;
   });
+
+  let runStart = 0;
+  let runEnd = 0;
+  const writeRun = (): void => {
+    const start = runStart;
+    const end = runEnd;
+    runStart = runEnd;
+    if (end <= start) return;
+    queue = queue.then(async () => {
+      if (failed || released) return;
+      try {
+        const { handle } = await opening;
+        for (let at = start; at < end; ) at += (await handle.write(content, at, end - at, at)).bytesWritten;
+        written += end - start;
+        unsynced += end - start;
+        if (unsynced >= EARLY_SYNC_BYTES && written < length) {
+          unsynced = 0;
+          // Only a head start for the final sync, which still makes the whole file durable.
+          syncs.push(handle.datasync().catch(() => undefined));
+        }
+      } catch {
+        failed = true;
+      }
+    });
+  };
 
   const discard = async (): Promise<void> => {
     await queue;
@@ -242,26 +272,18 @@ function prepareTemporary(filePath: string, length: number): PreparedTemporary {
     content,
     filled(start, end) {
       if (done) return;
-      queue = queue.then(async () => {
-        if (failed || done) return;
-        try {
-          const { handle } = await opening;
-          for (let at = start; at < end; ) at += (await handle.write(content, at, end - at, at)).bytesWritten;
-          written += end - start;
-          unsynced += end - start;
-          if (unsynced >= EARLY_SYNC_BYTES && written < length) {
-            unsynced = 0;
-            // Only a head start for the final sync, which still makes the whole file durable.
-            syncs.push(handle.datasync().catch(() => undefined));
-          }
-        } catch {
-          failed = true;
-        }
-      });
+      // Pieces arrive in order; they are written in larger runs, which costs fewer and faster calls.
+      if (start !== runEnd) {
+        writeRun();
+        runStart = start;
+      }
+      runEnd = end;
+      if (runEnd - runStart >= WRITE_RUN_BYTES || runEnd === length) writeRun();
     },
     async release() {
       if (done) return;
       done = true;
+      released = true;
       await discard();
     },
     async take(real, mode) {
@@ -269,6 +291,7 @@ function prepareTemporary(filePath: string, length: number): PreparedTemporary {
       done = true;
       await queue;
       await Promise.allSettled(syncs);
+
       let opened: Opened | null = null;
       try {
         opened = await opening;
@@ -540,9 +563,9 @@ export function createDatabaseFileOperations(deps: DatabaseFileDeps): DatabaseFi
     [DATABASE_FAST_PATHS]: {
       async readDatabaseFile(filePath) {
         if (!isDatabasePath(filePath)) throw new Error('Only database files can be read');
-        const content = await readRegularFile(filePath, limit());
+        const content = await readRegularFileShared(filePath, limit());
         // The checksums describe exactly the bytes sent, even if the file changes right after.
-        return { content, hashes: getHashesFromDataInSlices(content) };
+        return { content, hashes: getHashesOfSharedBytes(content) };
       },
       prepareWrite(filePath, length) {
         if (!isDatabasePath(filePath) || filePath.includes('\0') || !Number.isSafeInteger(length) || length <= 0 || length > limit()) return null;
