@@ -226,3 +226,24 @@ describe('a prepared write that the write itself cannot use', () => {
     await prepared!.release();
   });
 });
+
+describe('a database read whose checksums follow its contents', () => {
+  it('answers what the ordinary read answers, refusals included', async () => {
+    const ops = createDatabaseFileOperations({ config: { lastOpenedDir: folder }, dialogs: new ScriptedDialogs(), maxDatabaseBytes: () => SIZE - 1 });
+    const small = join(folder, 'small.kdbx');
+    await writeFile(small, bytes(1000));
+    await mkdir(join(folder, 'folder.kdbx'));
+    const outcome = (promise: Promise<{ content: Uint8Array; crc32: string; md5: string }>) =>
+      promise.then(
+        ({ content, crc32, md5 }) => ({ content: Buffer.from(content).toString('hex'), crc32, md5 }),
+        (error: Error) => ({ error: error.message }),
+      );
+    const fast = ops[DATABASE_FAST_PATHS];
+    for (const path of [small, database, join(folder, 'notes.txt'), join(folder, 'missing.kdbx'), join(folder, 'folder.kdbx')]) {
+      const streamed = outcome(fast.readDatabaseFile(path).then(async ({ content, hashes }) => ({ content, ...(await hashes) })));
+      expect(await streamed, path).toEqual(await outcome(ops.readDatabaseFile(path)));
+    }
+    await rm(join(folder, 'folder.kdbx'), { recursive: true });
+    await unlink(small);
+  });
+});
