@@ -21,6 +21,7 @@ import { BACKUP_EXTENSION, FileExtensions, isDatabasePath } from '../utils/datab
 import { consoleLogger, type Logger } from '../utils/log.js';
 import {
   DEFAULT_MAX_DATABASE_BYTES,
+  FileTooLargeError,
   NotRegularFileError,
   openRegularFile,
   readHandleBounded as readHandleBoundedOf,
@@ -224,8 +225,9 @@ function prepareTemporary(filePath: string, length: number): PreparedTemporary {
   let written = 0;
   let unsynced = 0;
   const syncs: Promise<unknown>[] = [];
-  // Writes run one after another, each once the file is open; the first failure stops the rest.
-  let queue: Promise<unknown> = opening.catch(() => {
+  // Each write waits for the file to be open; the first failure makes the file unusable.
+  const writes: Promise<unknown>[] = [];
+  opening.catch(() => {
     failed = true;
   });
 
@@ -236,27 +238,33 @@ function prepareTemporary(filePath: string, length: number): PreparedTemporary {
     const end = runEnd;
     runStart = runEnd;
     if (end <= start) return;
-    queue = queue.then(async () => {
-      if (failed || released) return;
-      try {
-        const { handle } = await opening;
-        for (let at = start; at < end; ) at += (await handle.write(content, at, end - at, at)).bytesWritten;
-        written += end - start;
-        unsynced += end - start;
-        if (unsynced >= EARLY_SYNC_BYTES && written < length) {
-          unsynced = 0;
-          // Only a head start for the final sync, which still makes the whole file durable.
-          syncs.push(handle.datasync().catch(() => undefined));
+    // Runs go to disk side by side: each writes its own range, so their order does not matter.
+    writes.push(
+      (async () => {
+        try {
+          const { handle } = await opening;
+          if (failed || released) return;
+          for (let at = start; at < end; ) at += (await handle.write(content, at, end - at, at)).bytesWritten;
+          written += end - start;
+          unsynced += end - start;
+          if (unsynced >= EARLY_SYNC_BYTES && written < length) {
+            unsynced = 0;
+            // Only a head start for the final sync, which still makes the whole file durable.
+            syncs.push(handle.datasync().catch(() => undefined));
+          }
+        } catch {
+          failed = true;
         }
-      } catch {
-        failed = true;
-      }
-    });
+      })(),
+    );
+  };
+  const settled = async (): Promise<void> => {
+    await Promise.allSettled(writes);
+    await Promise.allSettled(syncs);
   };
 
   const discard = async (): Promise<void> => {
-    await queue;
-    await Promise.allSettled(syncs);
+    await settled();
     let opened: Opened;
     try {
       opened = await opening;
@@ -289,8 +297,7 @@ function prepareTemporary(filePath: string, length: number): PreparedTemporary {
     async take(real, mode) {
       if (done) return null;
       done = true;
-      await queue;
-      await Promise.allSettled(syncs);
+      await settled();
 
       let opened: Opened | null = null;
       try {
@@ -341,6 +348,23 @@ async function crcOfRegularFile(file: string): Promise<string> {
   }
   try {
     return await getCrc32OfHandle(handle);
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Refuses what `readReplacedBytes` refuses (no regular file, larger than the limit, unreadable), without reading it. */
+async function checkReplaceable(real: string, limitBytes: number): Promise<void> {
+  let handle;
+  try {
+    handle = await openRegularFile(real);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return;
+    throw error;
+  }
+  try {
+    if ((await handle.stat()).size > limitBytes) throw new FileTooLargeError(real, limitBytes);
   } finally {
     await handle.close();
   }
@@ -414,7 +438,10 @@ export function createDatabaseFileOperations(deps: DatabaseFileDeps): DatabaseFi
 
   /** The plain replacement: the file on disk is replaced whatever it holds. */
   const replaceAnyway = async (databasePath: string, real: string, content: Uint8Array, writeTemporary: TemporaryWriter = writeTemporaryFile) => {
-    await keepReplaced(databasePath, await readReplacedBytes(real, limit()), content);
+    // Without a place to keep them, the replaced bytes are not worth reading; what is there must
+    // still be a file that could have been read, or it is not replaced.
+    if (versions) await keepReplaced(databasePath, await readReplacedBytes(real, limit()), content);
+    else await checkReplaceable(real, limit());
     await replaceResolvedFile(real, content, writeTemporary);
     return true;
   };
