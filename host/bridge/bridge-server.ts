@@ -18,6 +18,8 @@ export const HOST_NOTICE = 3;
 
 /** Large enough for any database file the page writes in one request. */
 const MAX_FRAME_BYTES = 512 * 1024 * 1024;
+/** Writes whose temporary files are open at once per connection; further ones wait in memory as before. */
+const MAX_PREPARED_WRITES = 4;
 /** From this size on, a database file's checksums follow its contents instead of leading them. */
 const DEFER_CHECKSUMS_FROM_BYTES = 1024 * 1024;
 /** One frame is a message or a piece of its bytes; nothing larger is accepted. */
@@ -217,7 +219,8 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
           Array.isArray(message[3]) &&
           message[3][0] === ref &&
           isBulkReference(ref) &&
-          isAcceptedDatabasePath(message[3][1])
+          isAcceptedDatabasePath(message[3][1]) &&
+          preparing.size < MAX_PREPARED_WRITES
         ) {
           const prepared = fast.prepareWrite(message[3][1], length);
           if (prepared !== null) {
