@@ -99,7 +99,9 @@ await withTemporaryFolder('torvessa-bench-bridge-', async (folder) => {
   await writeFile(source, contents);
   const expected = getHashesFromData(contents);
 
-  for (const networkEnabled of [true, false]) await measure(folder, source, target, expected, networkEnabled);
+  // BENCH_BRIDGE_SKIP_NETWORK_LAYER=1 leaves out the comparison run with puppeteer's network layer on.
+  const layers = process.env['BENCH_BRIDGE_SKIP_NETWORK_LAYER'] === '1' ? [false] : [true, false];
+  for (const networkEnabled of layers) await measure(folder, source, target, expected, networkEnabled);
 });
 
 async function measure(folder: string, source: string, target: string, expected: { crc32: string; md5: string }, networkEnabled: boolean): Promise<void> {
