@@ -178,26 +178,29 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     return table.request(op, args);
   };
 
-  const answer = (socket: WebSocket, id: number, op: unknown, args: unknown, release: () => void): void => {
+  const answer = (socket: WebSocket, id: number, op: unknown, args: unknown, release: () => Promise<void>): void => {
+    // Whatever the request left unused of its prepared write is gone before the page hears the answer.
     request(op, args)
+      .finally(release)
       .then(
         (value) => send(socket, [ANSWER, id, true, value]),
         (error: unknown) => send(socket, [ANSWER, id, false, error instanceof Error ? error.message : 'The host could not answer']),
-      )
-      .finally(release);
+      );
   };
 
   server.on('connection', (socket) => {
     page = socket;
     // Buffers of writes whose bytes go to their temporary file while they arrive.
     const preparing = new Map<Uint8Array, PreparedWrite>();
-    const releaseAll = (buffers: readonly unknown[]): void => {
+    const releaseAll = async (buffers: readonly unknown[]): Promise<void> => {
+      const releases: Promise<void>[] = [];
       for (const buffer of buffers) {
         const prepared = buffer instanceof Uint8Array ? preparing.get(buffer) : undefined;
         if (prepared === undefined) continue;
         preparing.delete(buffer as Uint8Array);
-        void prepared.release();
+        releases.push(prepared.release());
       }
+      await Promise.all(releases);
     };
     const receive = (message: unknown): void => {
       if (!Array.isArray(message)) return;
@@ -231,7 +234,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
         return Buffer.allocUnsafe(length);
       },
       filled: (buffer, start, end) => preparing.get(buffer)?.filled(start, end),
-      dropped: releaseAll,
+      dropped: (buffers) => void releaseAll(buffers),
     });
     socket.on('message', (data, isBinary) => {
       if (isBinary) reader.push(Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data));

@@ -28,9 +28,12 @@ const bytes = (length: number) => randomFillSync(Buffer.alloc(length));
 const isTemporary = (name: string) => /\.torvessa-(aside-)?[0-9a-f]{16}\.tmp$/.test(name);
 const temporariesIn = async (folder: string) => (await readdir(folder)).filter(isTemporary);
 
+const clients: WebSocket[] = [];
+
 /** A client that speaks the bridge's framing over a raw socket, frame by frame as a test needs it. */
 async function connect(host: TestHost) {
   const socket = new WebSocket(`ws://127.0.0.1:${host.bridge.port}/`, [BRIDGE_PROTOCOL, SECRET_PROTOCOL_PREFIX + host.bridge.secret]);
+  clients.push(socket);
   await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
   const answers = new Map<number, unknown[]>();
   const reader = createFrameReader((message) => {
@@ -81,6 +84,14 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  // The host serves one page at a time: the next test's client must not find this one's still open.
+  for (const socket of clients.splice(0)) {
+    if (socket.readyState === socket.CLOSED) continue;
+    const closed = new Promise((resolve) => socket.once('close', resolve));
+    socket.terminate();
+    await closed;
+  }
+  await waitFor(() => !host.bridge.connected());
   // Whatever a test did, no temporary file outlives it.
   await waitFor(async () => (await temporariesIn(folder)).length === 0);
 });
