@@ -191,7 +191,7 @@ export type DatabaseFileOperations = Pick<
 /** While the bytes arrive, the written part is flushed towards the disk every so often, so the final sync has less left to do. */
 const EARLY_SYNC_BYTES = 4 * 1024 * 1024;
 /** Arrived pieces are written to the temporary file in runs of about this size. */
-const WRITE_RUN_BYTES = 1024 * 1024;
+const WRITE_RUN_BYTES = 512 * 1024;
 
 interface PreparedTemporary extends PreparedWrite {
   readonly filePath: string;
