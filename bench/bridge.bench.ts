@@ -4,6 +4,7 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { randomFillSync } from 'node:crypto';
+import { PIECE_BYTES } from '../host/bridge/frames.js';
 import { loadPreloadScript } from '../host/bridge/preload-script.js';
 import { launchHeadlessChromium, openBridgedPage, startTestPageServer } from '../host/bridge/test-page.js';
 import { startTestHost } from '../host/bridge/test-host.js';
@@ -30,22 +31,31 @@ interface PageFigures {
  * The same 20 MB, one message each way, over a bare WebSocket between the same page and a `ws`
  * server in Node: no codec, no files, no checksums. This is what the transport itself allows.
  */
-async function bareSocket(page: Page, rounds: number): Promise<{ downMs: number[]; upMs: number[] }> {
+async function bareSocket(page: Page, rounds: number): Promise<{ downMs: number[]; upMs: number[]; piecesUpMs: number[] }> {
   const payload = Buffer.alloc(SIZE, 7);
   const server = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false, maxPayload: 2 * SIZE });
   await new Promise<void>((resolve) => server.once('listening', () => resolve()));
-  server.on('connection', (socket) =>
-    socket.on('message', (data: Buffer) => socket.send(data.length === 1 ? payload : Buffer.from([data.length === SIZE ? 1 : 0]))),
-  );
+  // An upload is answered once its 20 MB arrived, in one message or in pieces.
+  server.on('connection', (socket) => {
+    let received = 0;
+    socket.on('message', (data: Buffer) => {
+      if (data.length === 1) return socket.send(payload);
+      received += data.length;
+      if (received >= SIZE) {
+        socket.send(Buffer.from([received === SIZE ? 1 : 0]));
+        received = 0;
+      }
+    });
+  });
   try {
     return await page.evaluate(
-      async (port: number, size: number, count: number) => {
+      async (port: number, size: number, count: number, piece: number) => {
         const socket = new WebSocket(`ws://localhost:${port}/`);
         socket.binaryType = 'arraybuffer';
         await new Promise((resolve) => (socket.onopen = resolve));
         const next = () => new Promise<ArrayBuffer>((resolve) => (socket.onmessage = (event) => resolve(event.data as ArrayBuffer)));
         const big = new Uint8Array(size);
-        const out = { downMs: [] as number[], upMs: [] as number[] };
+        const out = { downMs: [] as number[], upMs: [] as number[], piecesUpMs: [] as number[] };
         for (let round = 0; round <= count; round++) {
           let start = performance.now();
           let answer = next();
@@ -56,10 +66,16 @@ async function bareSocket(page: Page, rounds: number): Promise<{ downMs: number[
           answer = next();
           socket.send(big);
           if (new Uint8Array(await answer)[0] !== 1) throw new Error('short upload');
+          const upMs = performance.now() - start;
+          start = performance.now();
+          answer = next();
+          for (let offset = 0; offset < size; offset += piece) socket.send(big.subarray(offset, offset + piece));
+          if (new Uint8Array(await answer)[0] !== 1) throw new Error('short upload in pieces');
           // The first round warms up.
           if (round > 0) {
             out.downMs.push(downMs);
-            out.upMs.push(performance.now() - start);
+            out.upMs.push(upMs);
+            out.piecesUpMs.push(performance.now() - start);
           }
         }
         socket.close();
@@ -68,6 +84,7 @@ async function bareSocket(page: Page, rounds: number): Promise<{ downMs: number[
       (server.address() as AddressInfo).port,
       SIZE,
       rounds,
+      PIECE_BYTES,
     );
   } finally {
     for (const client of server.clients) client.terminate();
@@ -82,7 +99,9 @@ await withTemporaryFolder('torvessa-bench-bridge-', async (folder) => {
   await writeFile(source, contents);
   const expected = getHashesFromData(contents);
 
-  for (const networkEnabled of [true, false]) await measure(folder, source, target, expected, networkEnabled);
+  // BENCH_BRIDGE_SKIP_NETWORK_LAYER=1 leaves out the comparison run with puppeteer's network layer on.
+  const layers = process.env['BENCH_BRIDGE_SKIP_NETWORK_LAYER'] === '1' ? [false] : [true, false];
+  for (const networkEnabled of layers) await measure(folder, source, target, expected, networkEnabled);
 });
 
 async function measure(folder: string, source: string, target: string, expected: { crc32: string; md5: string }, networkEnabled: boolean): Promise<void> {
@@ -140,6 +159,8 @@ async function measure(folder: string, source: string, target: string, expected:
     figure(NAME, `write database file 20 MB, page to host${label}`, writeRate, 'MB/s', `median of ${ROUNDS}, atomic write included; target ≥ 200 MB/s`);
     figure(NAME, `bare WebSocket 20 MB, Node to page${label}`, bareDown, 'MB/s', `same page, one message, median of ${ROUNDS}; read / bare ${(readRate / bareDown).toFixed(2)}, target ≥ 0.8`);
     figure(NAME, `bare WebSocket 20 MB, page to Node${label}`, bareUp, 'MB/s', `same page, one message, median of ${ROUNDS}; write / bare ${(writeRate / bareUp).toFixed(2)}, target ≥ 0.8`);
+    const barePiecesUp = SIZE / MB / (median(bare.piecesUpMs) / 1000);
+    figure(NAME, `bare WebSocket 20 MB, page to Node in ${PIECE_BYTES / 1024} kB messages${label}`, barePiecesUp, 'MB/s', `same page, median of ${ROUNDS}; write / this ${(writeRate / barePiecesUp).toFixed(2)}`);
     figure(NAME, `small request (get build kind) p50 of ${SMALL_REQUESTS}${label}`, small[Math.floor(small.length / 2)]!, 'µs', `p95 ${small[Math.floor(small.length * 0.95)]!.toFixed(0)} µs; target ≤ 1000 µs`);
     await page.close();
   } finally {

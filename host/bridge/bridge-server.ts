@@ -3,9 +3,10 @@ import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { HostNoticeName, PageNotifier } from '../../src/app/shared/host-contract.js';
-import type { OperationTable } from '../operations/table.js';
+import type { DatabaseFastPaths, PreparedWrite } from '../operations/database-files.js';
+import { isAcceptedDatabasePath, type OperationTable } from '../operations/table.js';
 import { consoleLogger, type Logger } from '../utils/log.js';
-import { createFrameReader, encodeMessage, type FrameReader } from './frames.js';
+import { Deferred, createFrameReader, encodeSealedMessage, isBulkReference, type FrameReader, type SealedFrames } from './frames.js';
 import { BRIDGE_PROTOCOL, SECRET_PROTOCOL_PREFIX } from './preload.js';
 
 export { BRIDGE_PROTOCOL, SECRET_PROTOCOL_PREFIX };
@@ -17,6 +18,10 @@ export const HOST_NOTICE = 3;
 
 /** Large enough for any database file the page writes in one request. */
 const MAX_FRAME_BYTES = 512 * 1024 * 1024;
+/** Writes whose temporary files are open at once per connection; further ones wait in memory as before. */
+const MAX_PREPARED_WRITES = 4;
+/** From this size on, a database file's checksums follow its contents instead of leading them. */
+const DEFER_CHECKSUMS_FROM_BYTES = 1024 * 1024;
 /** One frame is a message or a piece of its bytes; nothing larger is accepted. */
 const MAX_SINGLE_FRAME_BYTES = 16 * 1024 * 1024;
 
@@ -25,6 +30,12 @@ export interface BridgeServerOptions {
   logger?: Logger;
   /** When given, upgrade requests whose Origin header is not listed are refused. */
   allowedOrigins?: string[];
+  /**
+   * The transfer-speed forms of reading and writing database files: checksums computed while the
+   * contents are sent, contents written to their temporary file while they arrive. The operations
+   * answer the same without them.
+   */
+  fastPaths?: DatabaseFastPaths;
 }
 
 export interface BridgeServer {
@@ -85,46 +96,153 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   });
   server.on('error', (error) => logger.error('Bridge server failed', error));
 
+  const fast = options.fastPaths;
+
+  /** Messages waiting for their turn on one connection: a message's frames never mix with another's. */
+  interface Outgoing {
+    socket: WebSocket;
+    queue: { sealed: SealedFrames; id?: number }[];
+    busy: boolean;
+  }
+  const outgoing = new WeakMap<WebSocket, Outgoing>();
+
+  const flush = (out: Outgoing): void => {
+    while (!out.busy && out.queue.length > 0) {
+      const { sealed, id } = out.queue.shift()!;
+      const { socket } = out;
+      if (socket.readyState !== socket.OPEN) {
+        out.queue.length = 0;
+        return;
+      }
+      // Each array goes out as one WebSocket message fragmented into its pieces: the page then gets
+      // the array as one buffer, with no pieces to gather and copy.
+      let at = 0;
+      for (const run of sealed.runs) {
+        for (let i = 0; i < run; i++) socket.send(sealed.frames[at + i]!, { binary: true, fin: i === run - 1 });
+        at += run;
+      }
+      if (sealed.trailer === null) continue;
+      // Later messages wait until this one's trailer is out, however long its values take.
+      out.busy = true;
+      sealed.trailer
+        .then(
+          (trailer) => {
+            if (socket.readyState === socket.OPEN) socket.send(trailer, { binary: true });
+          },
+          (error: unknown) => {
+            logger.error('Bridge message could not be completed', error);
+            if (socket.readyState !== socket.OPEN) return;
+            // An empty frame is no trailer: the page drops the message and hears of the failure instead.
+            socket.send(new Uint8Array(0), { binary: true });
+            if (id !== undefined) out.queue.unshift({ sealed: encodeSealedMessage([ANSWER, id, false, 'The host answer could not be sent']) });
+          },
+        )
+        .finally(() => {
+          out.busy = false;
+          flush(out);
+        });
+    }
+  };
+
   const send = (socket: WebSocket, message: unknown[]): void => {
     if (socket.readyState !== socket.OPEN) return;
-    let frames: Uint8Array[];
+    let sealed: SealedFrames;
     try {
-      frames = encodeMessage(message);
+      sealed = encodeSealedMessage(message);
     } catch (error) {
       logger.error('Bridge message could not be encoded', error);
-      if (message[0] === ANSWER) frames = encodeMessage([ANSWER, message[1], false, 'The host answer could not be sent']);
+      if (message[0] === ANSWER) sealed = encodeSealedMessage([ANSWER, message[1], false, 'The host answer could not be sent']);
       else return;
     }
-    // All frames of one message go out together, so no other message can fall between its pieces.
-    for (const frame of frames) socket.send(frame, { binary: true });
+    let out = outgoing.get(socket);
+    if (out === undefined) outgoing.set(socket, (out = { socket, queue: [], busy: false }));
+    out.queue.push({ sealed, id: message[0] === ANSWER ? (message[1] as number) : undefined });
+    flush(out);
   };
 
-  const answer = (socket: WebSocket, id: number, op: unknown, args: unknown): void => {
-    const answered =
-      typeof op === 'string' && !table.isNotice(op) ? table.request(op, args) : Promise.reject(new Error('Unknown host operation'));
-    answered.then(
-      (value) => send(socket, [ANSWER, id, true, value]),
-      (error: unknown) => send(socket, [ANSWER, id, false, error instanceof Error ? error.message : 'The host could not answer']),
-    );
-  };
-
-  const receive = (socket: WebSocket, message: unknown): void => {
-    if (!Array.isArray(message)) return;
-    if (message[0] === REQUEST && message.length === 4 && Number.isSafeInteger(message[1])) {
-      answer(socket, message[1] as number, message[2], message[3]);
-    } else if (message[0] === PAGE_NOTICE && message.length === 3 && typeof message[1] === 'string') {
-      table.notice(message[1], message[2]);
+  const request = (op: unknown, args: unknown): Promise<unknown> => {
+    if (typeof op !== 'string' || table.isNotice(op)) return Promise.reject(new Error('Unknown host operation'));
+    if (op === 'readDatabaseFile' && fast !== undefined && Array.isArray(args) && isAcceptedDatabasePath(args[0])) {
+      // The contents go out at once; their checksums follow in the trailer as soon as they are known.
+      return fast.readDatabaseFile(args[0]).then(async ({ content, hashes }) =>
+        // A small file is hashed sooner than its trailer would pay for itself.
+        content.byteLength < DEFER_CHECKSUMS_FROM_BYTES
+          ? { content, ...(await hashes) }
+          : {
+              content,
+              crc32: new Deferred(hashes.then((both) => both.crc32)),
+              md5: new Deferred(hashes.then((both) => both.md5)),
+            },
+      );
     }
+    return table.request(op, args);
+  };
+
+  const answer = (socket: WebSocket, id: number, op: unknown, args: unknown, release: () => Promise<void>): void => {
+    // Whatever the request left unused of its prepared write is gone before the page hears the answer.
+    request(op, args)
+      .finally(release)
+      .then(
+        (value) => send(socket, [ANSWER, id, true, value]),
+        (error: unknown) => send(socket, [ANSWER, id, false, error instanceof Error ? error.message : 'The host could not answer']),
+      );
   };
 
   server.on('connection', (socket) => {
     page = socket;
-    const reader: FrameReader = createFrameReader((message) => receive(socket, message), MAX_FRAME_BYTES, (length) => Buffer.allocUnsafe(length));
+    // Buffers of writes whose bytes go to their temporary file while they arrive.
+    const preparing = new Map<Uint8Array, PreparedWrite>();
+    const releaseAll = async (buffers: readonly unknown[]): Promise<void> => {
+      const releases: Promise<void>[] = [];
+      for (const buffer of buffers) {
+        const prepared = buffer instanceof Uint8Array ? preparing.get(buffer) : undefined;
+        if (prepared === undefined) continue;
+        preparing.delete(buffer as Uint8Array);
+        releases.push(prepared.release());
+      }
+      await Promise.all(releases);
+    };
+    const receive = (message: unknown): void => {
+      if (!Array.isArray(message)) return;
+      if (message[0] === REQUEST && message.length === 4 && Number.isSafeInteger(message[1])) {
+        const args = message[3];
+        answer(socket, message[1] as number, message[2], args, () => releaseAll(Array.isArray(args) ? args : []));
+      } else if (message[0] === PAGE_NOTICE && message.length === 3 && typeof message[1] === 'string') {
+        table.notice(message[1], message[2]);
+      }
+    };
+    const reader: FrameReader = createFrameReader(receive, MAX_FRAME_BYTES, {
+      allocate(length, message, ref) {
+        if (
+          fast !== undefined &&
+          Array.isArray(message) &&
+          message[0] === REQUEST &&
+          message.length === 4 &&
+          message[2] === 'writeDatabaseFile' &&
+          Array.isArray(message[3]) &&
+          message[3][0] === ref &&
+          isBulkReference(ref) &&
+          isAcceptedDatabasePath(message[3][1]) &&
+          preparing.size < MAX_PREPARED_WRITES
+        ) {
+          const prepared = fast.prepareWrite(message[3][1], length);
+          if (prepared !== null) {
+            preparing.set(prepared.content, prepared);
+            return prepared.content;
+          }
+        }
+        return Buffer.allocUnsafe(length);
+      },
+      filled: (buffer, start, end) => preparing.get(buffer)?.filled(start, end),
+      dropped: (buffers) => void releaseAll(buffers),
+    });
     socket.on('message', (data, isBinary) => {
       if (isBinary) reader.push(Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data));
     });
     socket.on('error', (error) => logger.warn('Bridge connection failed', error.message));
     socket.on('close', () => {
+      // A message cut off by the end of the connection is never run; its temporary file goes.
+      reader.close();
       if (page === socket) page = null;
     });
   });

@@ -281,6 +281,34 @@ describe('the bridge between a real page and the host', () => {
     }
   });
 
+  it('keeps large writes and the small requests sent between them apart, each answered to its caller', async () => {
+    const { page, root } = fixture;
+    const size = 9 * 1024 * 1024 + 5;
+    const paths = [join(root, 'first.kdbx'), join(root, 'second.kdbx')];
+    const answers = await page.evaluate(
+      async (paths, size, patternSource) => {
+        const make = (0, eval)(patternSource) as (size: number) => Uint8Array;
+        const api = (window as any).hostApi;
+        const second = make(size).reverse();
+        // Issued at once: the small ones wait behind the pieces still being handed to the socket.
+        return Promise.all([
+          api.writeDatabaseFile(make(size), paths[0]),
+          api.getBuildKind(),
+          api.writeDatabaseFile(second, paths[1]),
+          ...Array.from({ length: 5 }, () => api.getBuildKind()),
+        ]);
+      },
+      paths,
+      size,
+      PATTERN_SOURCE,
+    );
+    const kind = expect.any(String);
+    expect(answers).toEqual([true, kind, true, kind, kind, kind, kind, kind]);
+    expect(Buffer.compare(await readFile(paths[0]!), pattern(size))).toBe(0);
+    expect(Buffer.compare(await readFile(paths[1]!), pattern(size).reverse())).toBe(0);
+    await Promise.all(paths.map((path) => unlink(path)));
+  });
+
   it('ignores notices with bad arguments and accepts the ones without an implementation', async () => {
     const { page, host, root } = fixture;
     const before = host.watching.watchedPaths();

@@ -1,7 +1,7 @@
 import { randomFillSync } from 'node:crypto';
 import { Packr } from 'msgpackr';
 import { describe, expect, it } from 'vitest';
-import { BULK_FROM_BYTES, PIECE_BYTES, createFrameReader, encodeMessage } from './frames.js';
+import { BULK_FROM_BYTES, Deferred, PIECE_BYTES, createFrameReader, encodeMessage, encodeSealedMessage } from './frames.js';
 
 function roundTrip(messages: unknown[], maxBytes = 1 << 30): { delivered: unknown[]; frames: Uint8Array[][] } {
   const delivered: unknown[] = [];
@@ -54,5 +54,81 @@ describe('bridge frames', () => {
     reader.push(new Uint8Array([0x92, 0x01, 0xd7, 0x62, 0, 0, 0, 0, 0, 0, 0x10, 0]));
     reader.push(new Packr({ useRecords: false }).pack([0, 5, 'getBuildKind', []]));
     expect(delivered.at(-1)).toEqual([0, 5, 'getBuildKind', []]);
+  });
+});
+
+describe('sealed bridge messages', () => {
+  const collect = (maxBytes = 1 << 30) => {
+    const delivered: unknown[] = [];
+    const dropped: number[][] = [];
+    const reader = createFrameReader((message) => delivered.push(message), maxBytes, {
+      dropped: (buffers) => dropped.push(buffers.map((buffer) => buffer.byteLength)),
+    });
+    return { delivered, dropped, reader };
+  };
+  const next = [0, 99, 'getBuildKind', []];
+  const sealedFrames = async (message: unknown) => {
+    const sealed = encodeSealedMessage(message);
+    return sealed.trailer === null ? sealed.frames : [...sealed.frames, await sealed.trailer];
+  };
+
+  it('carries deferred values in the trailer, and takes an array whole as well as in pieces', async () => {
+    const content = bytes(2 * PIECE_BYTES + 7);
+    const message = [1, 7, true, { content, crc32: new Deferred(Promise.resolve('0badcafe')), md5: new Deferred(Promise.resolve('m')) }];
+    const sealed = encodeSealedMessage(message);
+    expect(sealed.runs).toEqual([1, 3]);
+    const trailer = await sealed.trailer!;
+    const expected = [1, 7, true, { content, crc32: '0badcafe', md5: 'm' }];
+
+    const inPieces = collect();
+    for (const frame of [...sealed.frames, trailer]) inPieces.reader.push(frame);
+    // The array as one fragmented message arrives as one frame of its whole length.
+    const whole = collect();
+    for (const frame of [sealed.frames[0]!, new Uint8Array(content), trailer]) whole.reader.push(frame);
+    for (const { delivered, dropped } of [inPieces, whole]) {
+      expect(plain(delivered)).toEqual(plain([expected]));
+      expect(dropped).toEqual([]);
+    }
+    // Without a trailer a deferred value cannot be sent.
+    expect(() => encodeMessage(message)).toThrow();
+  });
+
+  it.each([
+    { what: 'a piece missing, then the next message', cut: (frames: Uint8Array[]) => [...frames.slice(0, 2), ...frames.slice(3)] },
+    { what: 'a piece cut short', cut: (frames: Uint8Array[]) => [...frames.slice(0, 2), frames[2]!.subarray(1), ...frames.slice(3)] },
+    { what: 'a piece too many', cut: (frames: Uint8Array[]) => [...frames.slice(0, 3), frames[1]!, ...frames.slice(3)] },
+    { what: 'no trailer', cut: (frames: Uint8Array[]) => frames.slice(0, -1) },
+    {
+      what: 'a trailer with another total',
+      cut: (frames: Uint8Array[]) => [...frames.slice(0, -1), encodeSealedMessage([0, 1, 'x', [bytes(BULK_FROM_BYTES)]]).frames.at(-1)!],
+    },
+  ])('refuses a message with $what, and reads the message after it', async ({ cut }) => {
+    const frames = await sealedFrames([0, 3, 'writeDatabaseFile', [bytes(2 * PIECE_BYTES + 9), '/a.kdbx']]);
+    expect(frames).toHaveLength(5);
+    const { delivered, dropped, reader } = collect();
+    for (const frame of [...cut(frames), ...(await sealedFrames(next))]) reader.push(frame);
+    expect(delivered).toEqual([next]);
+    expect(dropped).toEqual([[2 * PIECE_BYTES + 9]]);
+  });
+
+  it('drops a message cut off by the end of the connection, and tells which buffers it held', async () => {
+    const frames = await sealedFrames([0, 3, 'writeDatabaseFile', [bytes(3 * PIECE_BYTES), '/a.kdbx']]);
+    const { delivered, dropped, reader } = collect();
+    for (const frame of frames.slice(0, 2)) reader.push(frame);
+    reader.close();
+    expect(delivered).toEqual([]);
+    expect(dropped).toEqual([[3 * PIECE_BYTES]]);
+  });
+
+  it('ignores a trailer that belongs to no message and refuses deferred values without a seal', () => {
+    const { delivered, reader } = collect();
+    const codec = new Packr({ useRecords: false });
+    const sealed = encodeSealedMessage([2, 'x', [bytes(BULK_FROM_BYTES)]]);
+    reader.push(sealed.frames.at(-1)!);
+    // A reference to a deferred value in an unsealed frame: the header of a sealed message without its mark.
+    const header = codec.unpack(encodeSealedMessage([1, 1, true, { md5: new Deferred(Promise.resolve('x')) }]).frames[0]!) as unknown[];
+    reader.push(codec.pack(header[1]));
+    reader.push(codec.pack(next));
+    expect(delivered).toEqual([next]);
   });
 });

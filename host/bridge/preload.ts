@@ -3,7 +3,7 @@
 // of the program except its own framing and the msgpack codec (the shared contract only types it):
 // the page's code may not depend on host internals, and the host may not depend on the page's build.
 import type { HostContractKinds, HostOperationName, ListenerName } from '../../src/app/shared/host-contract.js';
-import { createFrameReader, encodeMessage } from './frames.js';
+import { createFrameReader, encodeSealedMessage } from './frames.js';
 
 export interface PreloadConfig {
   port: number;
@@ -74,11 +74,14 @@ export function startPreload(config: PreloadConfig, scope: Window & typeof globa
 
   // Taken now, before the page's scripts could replace them.
   const NativeWebSocket = scope.WebSocket;
+  const NativeMessageChannel = scope.MessageChannel;
   const setTimer = scope.setTimeout.bind(scope);
   const logError = scope.console.error.bind(scope.console);
 
   // Answers with database contents can be large; the host sends nothing larger than its own limit.
   const MAX_MESSAGE_BYTES = 512 * 1024 * 1024;
+  /** How much may wait inside the socket before further pieces wait for a turn of the event loop. */
+  const SEND_AHEAD_BYTES = 4 * 1024 * 1024;
   const url = `ws://localhost:${config.port}/`;
   const protocols = [BRIDGE_PROTOCOL, SECRET_PROTOCOL_PREFIX + config.secret];
 
@@ -88,6 +91,14 @@ export function startPreload(config: PreloadConfig, scope: Window & typeof globa
   const pending = new Map<number, Pending>();
   // Frames produced while no socket is open (at start, or during a reconnect) wait here in order.
   const outbox: { frames: Uint8Array[]; requestId?: number }[] = [];
+  // Messages on their way into the open socket, in order; `next` is the first frame not handed over yet.
+  const sending: { frames: Uint8Array[]; requestId?: number; next: number }[] = [];
+  let pumping = false;
+  // A turn of the event loop without a timer's delay: the browser starts sending the first pieces
+  // while the rest are still handed over, instead of only once they all are.
+  const turns = new NativeMessageChannel();
+  turns.port1.onmessage = () => pump();
+  const nextTurn = (): void => turns.port2.postMessage(0);
   let nextId = 1;
   let socket: WebSocket | null = null;
   let open = false;
@@ -100,7 +111,8 @@ export function startPreload(config: PreloadConfig, scope: Window & typeof globa
     ws.onopen = () => {
       open = true;
       retryDelay = 50;
-      for (const item of outbox.splice(0)) for (const frame of item.frames) ws.send(frame);
+      for (const item of outbox.splice(0)) sending.push({ ...item, next: 0 });
+      pump();
     };
     // Each socket starts with a fresh reader: pieces of a message cut off by a lost connection are never joined to another.
     const reader = createFrameReader(receive, MAX_MESSAGE_BYTES);
@@ -108,10 +120,13 @@ export function startPreload(config: PreloadConfig, scope: Window & typeof globa
       if (event.data instanceof ArrayBuffer) reader.push(new Uint8Array(event.data));
     };
     ws.onclose = () => {
+      reader.close();
       if (socket !== ws) return;
       socket = null;
       const wasOpen = open;
       open = false;
+      // Messages not begun go out on the next socket; one cut in the middle is lost with this one.
+      outbox.unshift(...sending.splice(0).filter((item) => item.next === 0));
       // A request already sent on this socket may or may not have run; its caller must know.
       for (const [id, waiting] of pending) {
         if (outbox.some((item) => item.requestId === id)) continue;
@@ -125,9 +140,32 @@ export function startPreload(config: PreloadConfig, scope: Window & typeof globa
     };
   };
 
+  /** Hands frames to the socket while little is waiting in it, and waits a turn when much is. */
+  const pump = (): void => {
+    pumping = false;
+    const ws = socket;
+    if (!open || ws === null) return;
+    while (sending.length > 0) {
+      const item = sending[0]!;
+      while (item.next < item.frames.length) {
+        if (ws.bufferedAmount > SEND_AHEAD_BYTES) {
+          pumping = true;
+          nextTurn();
+          return;
+        }
+        ws.send(item.frames[item.next++]!);
+      }
+      sending.shift();
+    }
+  };
+
   const send = (frames: Uint8Array[], requestId?: number): void => {
-    if (open && socket !== null) for (const frame of frames) socket.send(frame);
-    else outbox.push({ frames, requestId });
+    if (open && socket !== null) {
+      sending.push({ frames, requestId, next: 0 });
+      if (!pumping) pump();
+    } else {
+      outbox.push({ frames, requestId });
+    }
   };
 
   const receive = (message: unknown): void => {
@@ -167,7 +205,7 @@ export function startPreload(config: PreloadConfig, scope: Window & typeof globa
       let frames: Uint8Array[];
       const id = nextId++;
       try {
-        frames = encodeMessage([REQUEST, id, op, args]);
+        frames = encodeSealedMessage([REQUEST, id, op, args]).frames;
       } catch (error) {
         reject(error instanceof Error ? error : new Error(String(error)));
         return;
@@ -179,7 +217,7 @@ export function startPreload(config: PreloadConfig, scope: Window & typeof globa
   const notice = (op: string, args: unknown[]): void => {
     let frames: Uint8Array[];
     try {
-      frames = encodeMessage([PAGE_NOTICE, op, args]);
+      frames = encodeSealedMessage([PAGE_NOTICE, op, args]).frames;
     } catch {
       return; // a notice that cannot be sent is as good as one with bad arguments
     }

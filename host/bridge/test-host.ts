@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { flushConfig, loadAppConfiguration, type AppConfiguration } from '../config/torvessa-config.js';
 import { createConfigurationOperations } from '../operations/configuration.js';
 import { createCredentialOperations } from '../operations/credentials.js';
-import { createDatabaseFileOperations } from '../operations/database-files.js';
+import { DATABASE_FAST_PATHS, createDatabaseFileOperations } from '../operations/database-files.js';
 import { createServerConfigurationOperations } from '../operations/server-configuration.js';
 import { createSystemInformationOperations } from '../operations/system-information.js';
 import { createOperationTable, type OperationTable } from '../operations/table.js';
@@ -50,9 +50,10 @@ export async function startTestHost(root: string, dialogs: Dialogs = cancellingD
     protection: createScriptedSecretProtection(),
     log: logger,
   });
+  const databaseFiles = createDatabaseFileOperations({ config: configuration.config, dialogs, log: logger });
   const table = createOperationTable(
     [
-      createDatabaseFileOperations({ config: configuration.config, dialogs, log: logger }),
+      databaseFiles,
       createConfigurationOperations({ configuration, log: logger }),
       credentials,
       createServerConfigurationOperations({
@@ -65,7 +66,7 @@ export async function startTestHost(root: string, dialogs: Dialogs = cancellingD
     ],
     { logger },
   );
-  const bridge = await startBridgeServer({ operations: table, logger });
+  const bridge = await startBridgeServer({ operations: table, logger, fastPaths: databaseFiles[DATABASE_FAST_PATHS] });
   // Watching needs the bridge's notifier, so it joins the table once the bridge exists.
   const watching = createWatchingOperations({ notifier: bridge.notifier, logger });
   table.register(watching);

@@ -109,7 +109,7 @@ export function serialised<T>(key: string, job: () => Promise<T>): Promise<T> {
   return run;
 }
 
-async function permissionBits(target: string): Promise<number | undefined> {
+export async function permissionBits(target: string): Promise<number | undefined> {
   try {
     return (await fsp.stat(target)).mode & 0o7777;
   } catch (error) {
@@ -227,11 +227,13 @@ export function writeFileAtomic(target: string, data: FileData): Promise<void> {
 
 /**
  * The steps of `writeFileAtomic` for a target already resolved, for callers that hold the target's
- * turn in `serialised` themselves.
+ * turn in `serialised` themselves. `writeTemporary` may hand over a temporary file already written
+ * with `data` (as the bridge does while a database's bytes arrive); it must be durable like one
+ * from `writeTemporaryFile`.
  */
-export async function replaceResolvedFile(real: string, data: FileData): Promise<void> {
+export async function replaceResolvedFile(real: string, data: FileData, writeTemporary: typeof writeTemporaryFile = writeTemporaryFile): Promise<void> {
   const mode = await permissionBits(real);
-  const temporary = await writeTemporaryFile(real, data, mode);
+  const temporary = await writeTemporary(real, data, mode);
   try {
     await fsp.rename(temporary, real);
   } catch (error) {

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { startBridgeServer, type BridgeServer } from '../bridge/bridge-server.js';
+import { DATABASE_FAST_PATHS, type DatabaseFastPaths } from '../operations/database-files.js';
 import { loadPreloadScript } from '../bridge/preload-script.js';
 import { PAGE_ORIGIN, type HostConfig } from '../config/host-config.js';
 import { createConfigurationOperations, mirrorFilePaths } from '../operations/configuration.js';
@@ -249,7 +250,9 @@ export function assembleHost(options: HostAssemblyOptions = {}): HostAssembly {
     const origin = pageOrigin(hostConfig);
     table = createOperationTable([operations], { logger: log });
     try {
-      bridge = await startBridgeServer({ operations: table, logger: log, allowedOrigins: [origin] });
+      // The database group carries its transfer-speed forms along under a symbol of its own.
+      const fastPaths = (operations as { [DATABASE_FAST_PATHS]?: DatabaseFastPaths })[DATABASE_FAST_PATHS];
+      bridge = await startBridgeServer({ operations: table, logger: log, allowedOrigins: [origin], fastPaths });
     } catch (error) {
       fail(error);
     }

@@ -7,6 +7,7 @@ import {
   isExisting,
   isMissing,
   parseTemporaryName,
+  permissionBits,
   replaceResolvedFile,
   resolveWriteTarget,
   serialised,
@@ -15,15 +16,17 @@ import {
 } from '../config/storage.js';
 import type { TorvessaConfig } from '../config/torvessa-config.js';
 import type { Dialogs, FileFilter } from '../platform/dialogs.js';
-import { getCrc32, getCrc32FromData, getCrc32OfHandle, getHashesFromData, getHashesOfHandle } from '../utils/checksums.js';
+import { getCrc32, getCrc32FromData, getCrc32OfHandle, getHashesFromData, getHashesOfHandle, getHashesOfSharedBytes, type FileHashes } from '../utils/checksums.js';
 import { BACKUP_EXTENSION, FileExtensions, isDatabasePath } from '../utils/database-path.js';
 import { consoleLogger, type Logger } from '../utils/log.js';
 import {
   DEFAULT_MAX_DATABASE_BYTES,
+  FileTooLargeError,
   NotRegularFileError,
   openRegularFile,
   readHandleBounded as readHandleBoundedOf,
   readRegularFile,
+  readRegularFileShared,
 } from '../utils/regular-file.js';
 import type { HostOperations } from '../../src/app/shared/host-contract.js';
 import { readReplacedBytes, type LocalVersions } from './local-versions.js';
@@ -34,6 +37,8 @@ export const DATABASE_FILTER: FileFilter = Object.freeze({
   name: 'KeePass database file',
   extensions: [FileExtensions.KDBX, FileExtensions.KDBX_SHARE],
 }) as FileFilter;
+
+type TemporaryWriter = typeof writeTemporaryFile;
 
 function isBytes(value: unknown): value is Uint8Array {
   return value instanceof Uint8Array;
@@ -147,13 +152,172 @@ export interface DatabaseFileDeps {
   log?: Logger;
 }
 
+/**
+ * Where the bridge finds the transfer-speed forms of reading and writing a database file. A symbol,
+ * so that the group's listed operations stay the contract's; it travels with the group when it is
+ * spread or assigned into the host's operations.
+ */
+export const DATABASE_FAST_PATHS = Symbol('databaseFastPaths');
+
+/** The buffer for the contents of a coming `writeDatabaseFile`, written beside the target while it fills. */
+export interface PreparedWrite {
+  readonly content: Buffer;
+  /** Bytes `start` to `end` of `content` are final; they are written to the temporary file. */
+  filled(start: number, end: number): void;
+  /** The request was answered or dropped: a temporary file the write did not take is removed. */
+  release(): Promise<void>;
+}
+
+export interface DatabaseFastPaths {
+  /** `readDatabaseFile` whose checksums are computed while the contents are already being sent. */
+  readDatabaseFile(filePath: string): Promise<{ content: Buffer; hashes: Promise<FileHashes> }>;
+  /**
+   * A buffer for the `length` bytes of a `writeDatabaseFile` of `filePath` that are about to arrive;
+   * `writeDatabaseFile` called with exactly this buffer takes over the temporary file written so far.
+   * Null when the write cannot be prepared; the bytes then go into a plain buffer.
+   */
+  prepareWrite(filePath: string, length: number): PreparedWrite | null;
+}
+
 export type DatabaseFileOperations = Pick<
   HostOperations,
   'pickDatabaseFiles' | 'describeLocalFiles' | 'saveDownloadToFolder' | 'saveDatabaseAs' | 'readDatabaseFile' | 'writeDatabaseFile' | 'backUpDatabaseFile'
 > & {
   /** Removes this program's crash leftovers beside the given database paths (see `removeLeftovers`). */
   removeLeftovers(paths: readonly string[]): Promise<void>;
+  [DATABASE_FAST_PATHS]: DatabaseFastPaths;
 };
+
+/** While the bytes arrive, the written part is flushed towards the disk every so often, so the final sync has less left to do. */
+const EARLY_SYNC_BYTES = 4 * 1024 * 1024;
+/** Arrived pieces are written to the temporary file in runs of about this size. */
+const WRITE_RUN_BYTES = 512 * 1024;
+
+interface PreparedTemporary extends PreparedWrite {
+  readonly filePath: string;
+  /**
+   * The temporary file holding `content`, durable and closed, when it was prepared for `real` and
+   * every byte reached it; null otherwise (it is then removed, and the caller writes one itself).
+   */
+  take(real: string, mode: number | undefined): Promise<string | null>;
+}
+
+function prepareTemporary(filePath: string, length: number): PreparedTemporary {
+  const content = Buffer.allocUnsafe(length);
+  type Opened = { real: string; mode: number | undefined; temporary: string; handle: fsp.FileHandle };
+  const opening: Promise<Opened> = (async () => {
+    const real = await resolveWriteTarget(filePath);
+    const mode = await permissionBits(real);
+    const { temporary, handle } = await createTemporaryFile(real, mode);
+    try {
+      if (mode !== undefined) await handle.chmod(mode);
+    } catch (error) {
+      await handle.close().catch(() => undefined);
+      await removeTemporary(temporary);
+      throw error;
+    }
+    return { real, mode, temporary, handle };
+  })();
+  let failed = false;
+  /** Taken or released: no more pieces are accepted. */
+  let done = false;
+  let released = false;
+  let written = 0;
+  let unsynced = 0;
+  const syncs: Promise<unknown>[] = [];
+  // Each write waits for the file to be open; the first failure makes the file unusable.
+  const writes: Promise<unknown>[] = [];
+  opening.catch(() => {
+    failed = true;
+  });
+
+  let runStart = 0;
+  let runEnd = 0;
+  const writeRun = (): void => {
+    const start = runStart;
+    const end = runEnd;
+    runStart = runEnd;
+    if (end <= start) return;
+    // Runs go to disk side by side: each writes its own range, so their order does not matter.
+    writes.push(
+      (async () => {
+        try {
+          const { handle } = await opening;
+          if (failed || released) return;
+          for (let at = start; at < end; ) at += (await handle.write(content, at, end - at, at)).bytesWritten;
+          written += end - start;
+          unsynced += end - start;
+          if (unsynced >= EARLY_SYNC_BYTES && written < length) {
+            unsynced = 0;
+            // Only a head start for the final sync, which still makes the whole file durable.
+            syncs.push(handle.datasync().catch(() => undefined));
+          }
+        } catch {
+          failed = true;
+        }
+      })(),
+    );
+  };
+  const settled = async (): Promise<void> => {
+    await Promise.allSettled(writes);
+    await Promise.allSettled(syncs);
+  };
+
+  const discard = async (): Promise<void> => {
+    await settled();
+    let opened: Opened;
+    try {
+      opened = await opening;
+    } catch {
+      return;
+    }
+    await opened.handle.close().catch(() => undefined);
+    await removeTemporary(opened.temporary);
+  };
+
+  return {
+    filePath,
+    content,
+    filled(start, end) {
+      if (done) return;
+      // Pieces arrive in order; they are written in larger runs, which costs fewer and faster calls.
+      if (start !== runEnd) {
+        writeRun();
+        runStart = start;
+      }
+      runEnd = end;
+      if (runEnd - runStart >= WRITE_RUN_BYTES || runEnd === length) writeRun();
+    },
+    async release() {
+      if (done) return;
+      done = true;
+      released = true;
+      await discard();
+    },
+    async take(real, mode) {
+      if (done) return null;
+      done = true;
+      await settled();
+
+      let opened: Opened | null = null;
+      try {
+        opened = await opening;
+        // A link changed meanwhile, or a file created or removed since, decides the write anew.
+        if (failed || written !== length || opened.real !== real || (mode === undefined) !== (opened.mode === undefined)) throw new Error('not usable');
+        if (mode !== undefined && mode !== opened.mode) await opened.handle.chmod(mode);
+        await opened.handle.sync();
+        await opened.handle.close();
+        return opened.temporary;
+      } catch {
+        if (opened !== null) {
+          await opened.handle.close().catch(() => undefined);
+          await removeTemporary(opened.temporary);
+        }
+        return null;
+      }
+    },
+  };
+}
 
 /** True when a process of that id runs (or may run: one of another user); the own process counts. */
 function isRunningProcess(pid: number): boolean {
@@ -184,6 +348,23 @@ async function crcOfRegularFile(file: string): Promise<string> {
   }
   try {
     return await getCrc32OfHandle(handle);
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Refuses what `readReplacedBytes` refuses (no regular file, larger than the limit, unreadable), without reading it. */
+async function checkReplaceable(real: string, limitBytes: number): Promise<void> {
+  let handle;
+  try {
+    handle = await openRegularFile(real);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return;
+    throw error;
+  }
+  try {
+    if ((await handle.stat()).size > limitBytes) throw new FileTooLargeError(real, limitBytes);
   } finally {
     await handle.close();
   }
@@ -227,6 +408,8 @@ export function createDatabaseFileOperations(deps: DatabaseFileDeps): DatabaseFi
   const step = async (name: WriteStep, file: string) => {
     if (deps.onWriteStep) await deps.onWriteStep(name, file);
   };
+  /** Buffers handed out by `prepareWrite`, until `writeDatabaseFile` is called with one of them. */
+  const prepared = new WeakMap<Uint8Array, PreparedTemporary>();
 
   /** Keeps the replaced bytes unless they equal the new ones; a failure stops the replacement. */
   const keepReplaced = async (databasePath: string, replaced: Uint8Array | null, content: Uint8Array) => {
@@ -254,9 +437,12 @@ export function createDatabaseFileOperations(deps: DatabaseFileDeps): DatabaseFi
   };
 
   /** The plain replacement: the file on disk is replaced whatever it holds. */
-  const replaceAnyway = async (databasePath: string, real: string, content: Uint8Array) => {
-    await keepReplaced(databasePath, await readReplacedBytes(real, limit()), content);
-    await replaceResolvedFile(real, content);
+  const replaceAnyway = async (databasePath: string, real: string, content: Uint8Array, writeTemporary: TemporaryWriter = writeTemporaryFile) => {
+    // Without a place to keep them, the replaced bytes are not worth reading; what is there must
+    // still be a file that could have been read, or it is not replaced.
+    if (versions) await keepReplaced(databasePath, await readReplacedBytes(real, limit()), content);
+    else await checkReplaceable(real, limit());
+    await replaceResolvedFile(real, content, writeTemporary);
     return true;
   };
 
@@ -265,14 +451,14 @@ export function createDatabaseFileOperations(deps: DatabaseFileDeps): DatabaseFi
    * exclusive name, checked there, and the new file is linked into place, which fails when a save
    * created the name meanwhile: at no moment can a user's save be overwritten.
    */
-  const compareAndSwap = async (databasePath: string, real: string, content: Uint8Array, expectedCrc: string) => {
+  const compareAndSwap = async (databasePath: string, real: string, content: Uint8Array, expectedCrc: string, writeTemporary: TemporaryWriter = writeTemporaryFile) => {
     let mode: number | undefined;
     try {
       mode = (await fsp.stat(real)).mode & 0o7777;
     } catch (error) {
       if (!isMissing(error)) throw error;
     }
-    const written = await writeTemporaryFile(real, content, mode);
+    const written = await writeTemporary(real, content, mode);
     try {
       await step('written', real);
       if (expectedCrc === '') {
@@ -401,6 +587,21 @@ export function createDatabaseFileOperations(deps: DatabaseFileDeps): DatabaseFi
   return {
     removeLeftovers,
 
+    [DATABASE_FAST_PATHS]: {
+      async readDatabaseFile(filePath) {
+        if (!isDatabasePath(filePath)) throw new Error('Only database files can be read');
+        const content = await readRegularFileShared(filePath, limit());
+        // The checksums describe exactly the bytes sent, even if the file changes right after.
+        return { content, hashes: getHashesOfSharedBytes(content) };
+      },
+      prepareWrite(filePath, length) {
+        if (!isDatabasePath(filePath) || filePath.includes('\0') || !Number.isSafeInteger(length) || length <= 0 || length > limit()) return null;
+        const ready = prepareTemporary(filePath, length);
+        prepared.set(ready.content, ready);
+        return ready;
+      },
+    },
+
     async pickDatabaseFiles() {
       const chosen = await dialogs.openFiles({
         title: PICK_DATABASE_TITLE,
@@ -458,6 +659,14 @@ export function createDatabaseFileOperations(deps: DatabaseFileDeps): DatabaseFi
     },
 
     async writeDatabaseFile(content, filePath, expectedCrc?: string) {
+      // Bytes that arrived through the bridge may be in a temporary file already; it is used in
+      // place of a fresh one only for the very path it was prepared for.
+      const ready = isBytes(content) ? prepared.get(content) : undefined;
+      if (ready !== undefined) prepared.delete(content);
+      const writeTemporary: TemporaryWriter =
+        ready !== undefined && ready.filePath === filePath
+          ? async (real, data, mode) => (await ready.take(real, mode)) ?? (await writeTemporaryFile(real, data, mode))
+          : writeTemporaryFile;
       if (!isDatabasePath(filePath) || !isBytes(content)) {
         log.warn(`File "${String(filePath)}" is not a database file`);
         return false;
@@ -469,10 +678,15 @@ export function createDatabaseFileOperations(deps: DatabaseFileDeps): DatabaseFi
       try {
         if (content.length > limit()) throw new Error('The contents are larger than the database size limit');
         const real = await resolveWriteTarget(filePath);
-        return await serialised(real, () => (expectedCrc === undefined ? replaceAnyway(filePath, real, content) : compareAndSwap(filePath, real, content, expectedCrc)));
+        return await serialised(real, () =>
+          expectedCrc === undefined ? replaceAnyway(filePath, real, content, writeTemporary) : compareAndSwap(filePath, real, content, expectedCrc, writeTemporary),
+        );
       } catch (error) {
         log.error(`File "${filePath}" could not be saved`, error);
         return false;
+      } finally {
+        // Whatever the write did not take is removed.
+        await ready?.release();
       }
     },
 

@@ -191,6 +191,21 @@ describe('files that are not regular files', () => {
     expect(await ourLeftovers()).toEqual([]);
   });
 
+  // Without local versions the replaced bytes are not read, but what stands there is refused all the same.
+  it.each([
+    ...kinds,
+    ['a file larger than the size setting', (file: string) => fsp.writeFile(file, Buffer.alloc(1024 * 1024 + 1, 1))] as [string, (file: string) => Promise<void>],
+  ])('%s named *.kdbx is not replaced by a plain write without local versions', async (_label, make) => {
+    const file = at('odd.kdbx');
+    await make(file);
+    const before = await fsp.lstat(file);
+    const ops = operations({ versions: undefined, maxDatabaseBytes: () => 1024 * 1024 });
+    expect(await ops.writeDatabaseFile(bytes('x'), file)).toBe(false);
+    const after = await fsp.lstat(file);
+    expect([after.ino, after.mode, after.size]).toEqual([before.ino, before.mode, before.size]);
+    expect(await ourLeftovers()).toEqual([]);
+  });
+
   it('reads are bounded by the size setting with a clear refusal, and so are writes', async () => {
     const file = at('big.kdbx');
     await fsp.writeFile(file, Buffer.alloc(2 * 1024 * 1024, 1));

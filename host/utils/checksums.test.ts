@@ -3,7 +3,16 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { PARALLEL_HASHING_FROM_BYTES, getCrc32, getCrc32FromData, getFileHashes, getHashesFromData, getMd5FromData } from './checksums.js';
+import {
+  PARALLEL_HASHING_FROM_BYTES,
+  getCrc32,
+  getCrc32FromData,
+  getFileHashes,
+  getHashesFromData,
+  getHashesFromDataInSlices,
+  getHashesOfSharedBytes,
+  getMd5FromData,
+} from './checksums.js';
 import { isDatabasePath } from './database-path.js';
 import { recordingLogger } from './log.js';
 
@@ -22,6 +31,22 @@ describe('checksums of bytes', () => {
   it('MD5 matches known values and both come together', () => {
     expect(getMd5FromData(new Uint8Array())).toBe('d41d8cd98f00b204e9800998ecf8427e');
     expect(getHashesFromData(bytes('123456789'))).toEqual({ crc32: 'cbf43926', md5: '25f9e794323b453885f5181f1b624d0b' });
+  });
+});
+
+describe('checksums of bytes hashed while other work goes on', () => {
+  const filled = (size: number, shared: boolean) => {
+    const contents = Buffer.from(shared ? new SharedArrayBuffer(size) : new ArrayBuffer(size));
+    for (let i = 0; i < size; i++) contents[i] = (i * 13 + (i >>> 9)) & 0xff;
+    return contents;
+  };
+
+  it.each([0, 1, 256 * 1024, 1024 * 1024 + 1, 3 * 1024 * 1024 + 5])('equal those of one pass for %i bytes, sliced or in shared memory', async (size) => {
+    const expected = getHashesFromData(filled(size, false));
+    expect(await getHashesFromDataInSlices(filled(size, false), 100 * 1024)).toEqual(expected);
+    // Several at a time on the one hashing thread, each answered with its own.
+    const shared = await Promise.all([filled(size, true), filled(size, true).subarray(0, Math.floor(size / 2)), filled(size, false)].map(getHashesOfSharedBytes));
+    expect(shared).toEqual([expected, getHashesFromData(filled(size, false).subarray(0, Math.floor(size / 2))), expected]);
   });
 });
 

@@ -29,6 +29,46 @@ export function getHashesFromData(data: Uint8Array): FileHashes {
   return { crc32: getCrc32FromData(data), md5: getMd5FromData(data) };
 }
 
+/**
+ * Both checksums of bytes in memory, a slice at a time with a turn of the event loop after each:
+ * while a large answer drains into its socket, hashing it this way lets the writes go on meanwhile.
+ */
+export async function getHashesFromDataInSlices(data: Uint8Array, sliceBytes = 256 * 1024): Promise<FileHashes> {
+  const md5 = createHash('md5');
+  let crc = 0;
+  for (let offset = 0; offset < data.byteLength; offset += sliceBytes) {
+    const slice = data.subarray(offset, Math.min(data.byteLength, offset + sliceBytes));
+    crc = zlib.crc32(slice, crc);
+    md5.update(slice);
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+  return { crc32: crc32Hex(crc), md5: md5.digest('hex') };
+}
+
+/**
+ * Both checksums of bytes in shared memory: MD5, the slow half, on the hashing thread, the CRC-32
+ * here a slice at a time. The bytes must stay unchanged until the answer.
+ */
+export async function getHashesOfSharedBytes(bytes: Uint8Array): Promise<FileHashes> {
+  if (!(bytes.buffer instanceof SharedArrayBuffer)) return getHashesFromDataInSlices(bytes);
+  let md5: Promise<string>;
+  try {
+    md5 = md5Thread.get().md5OfShared(bytes);
+  } catch {
+    return getHashesFromDataInSlices(bytes);
+  }
+  let crc = 0;
+  for (let offset = 0; offset < bytes.byteLength; offset += CRC_CHUNK_BYTES) {
+    crc = zlib.crc32(bytes.subarray(offset, Math.min(bytes.byteLength, offset + CRC_CHUNK_BYTES)), crc);
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+  try {
+    return { crc32: crc32Hex(crc), md5: await md5 };
+  } catch {
+    return getHashesFromDataInSlices(bytes);
+  }
+}
+
 /** CRC-32 of a file's contents; empty text when the file cannot be read or is not a regular file. */
 export async function getCrc32(path: string, log: Logger = consoleLogger): Promise<string> {
   try {
@@ -70,9 +110,13 @@ const { parentPort } = require('node:worker_threads');
 const { readSync } = require('node:fs');
 const { createHash } = require('node:crypto');
 const buffer = Buffer.allocUnsafe(${MD5_CHUNK_BYTES});
-parentPort.on('message', ({ id, fd }) => {
+parentPort.on('message', ({ id, fd, shared }) => {
   try {
     const md5 = createHash('md5');
+    if (shared !== undefined) {
+      parentPort.postMessage({ id, md5: md5.update(shared).digest('hex') });
+      return;
+    }
     for (let position = 0; ; ) {
       const read = readSync(fd, buffer, 0, buffer.length, position);
       if (read === 0) break;
@@ -88,6 +132,8 @@ parentPort.on('message', ({ id, fd }) => {
 
 interface Md5Thread {
   md5Of(fd: number): Promise<string>;
+  /** MD5 of bytes in shared memory, which the caller leaves unchanged until the answer. */
+  md5OfShared(bytes: Uint8Array): Promise<string>;
 }
 
 const md5Thread = lazy(startMd5Thread);
@@ -98,14 +144,16 @@ function startMd5Thread(): Md5Thread {
   let nextId = 0;
   // An idle thread must not keep the host alive; a busy one must, or an awaited answer could be lost.
   worker.unref();
+  const ask = (job: { fd?: number; shared?: Uint8Array }): Promise<string> => {
+    const id = nextId++;
+    const answer = new Promise<string>((resolve, reject) => pending.set(id, { resolve, reject }));
+    if (pending.size === 1) worker.ref();
+    worker.postMessage({ id, ...job });
+    return answer;
+  };
   const thread: Md5Thread = {
-    md5Of(fd) {
-      const id = nextId++;
-      const answer = new Promise<string>((resolve, reject) => pending.set(id, { resolve, reject }));
-      if (pending.size === 1) worker.ref();
-      worker.postMessage({ id, fd });
-      return answer;
-    },
+    md5Of: (fd) => ask({ fd }),
+    md5OfShared: (shared) => ask({ shared }),
   };
   worker.on('message', (message: { id: number; md5?: string; error?: string }) => {
     const job = pending.get(message.id);

@@ -89,6 +89,29 @@ export async function readHandleBounded(handle: FileHandle, path: string, limitB
   return total === buffer.length ? buffer : buffer.subarray(0, total);
 }
 
+/**
+ * Like `readRegularFile`, but into shared memory, so another thread can hash the bytes without a
+ * copy. A file that grows while it is read is read again the ordinary way.
+ */
+export async function readRegularFileShared(path: string, limitBytes: number = DEFAULT_MAX_DATABASE_BYTES): Promise<Buffer> {
+  const handle = await openRegularFile(path);
+  try {
+    const { size } = await handle.stat();
+    if (size > limitBytes) throw new FileTooLargeError(path, limitBytes);
+    const buffer = Buffer.from(new SharedArrayBuffer(size));
+    let total = 0;
+    while (total < size) {
+      const { bytesRead } = await handle.read(buffer, total, size - total, total);
+      if (bytesRead === 0) return buffer.subarray(0, total); // it shrank meanwhile
+      total += bytesRead;
+    }
+    const { bytesRead } = await handle.read(Buffer.alloc(1), 0, 1, total);
+    return bytesRead === 0 ? buffer : await readHandleBounded(handle, path, limitBytes);
+  } finally {
+    await handle.close();
+  }
+}
+
 /** A regular file's bytes, bounded by `limitBytes`; refuses every other kind of file without blocking. */
 export async function readRegularFile(path: string, limitBytes: number = DEFAULT_MAX_DATABASE_BYTES): Promise<Buffer> {
   const handle = await openRegularFile(path);
