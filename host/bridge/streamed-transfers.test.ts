@@ -1,5 +1,6 @@
 // Database bytes that reach their temporary file while they still arrive: the file is replaced only
 // by a whole, checked message, and every other ending leaves the database and no temporary behind.
+import { execFileSync } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -226,6 +227,29 @@ describe('a prepared write that the write itself cannot use', () => {
     expect(await readFile(first, 'utf8')).toBe('first');
     expect(Buffer.compare(await readFile(second), content)).toBe(0);
     await Promise.all([first, second, link].map((file) => unlink(file)));
+  });
+
+  it('puts no byte beside a device or a folder that a link points to, and the write refuses it', async () => {
+    const ops = operations();
+    const targets = join(folder, 'targets');
+    await mkdir(targets);
+    const device = join(targets, 'device');
+    // As root a device node of our own (reads as zeros); a faulty write can then only harm this one.
+    if (process.getuid?.() === 0) execFileSync('mknod', ['-m', '666', device, 'c', '1', '5']);
+    else await mkdir(device);
+    for (const target of [device, targets]) {
+      const link = join(folder, 'link.kdbx');
+      await symlink(target, link);
+      const prepared = prepareFilled(ops, link, bytes(SIZE));
+      // Long enough for the prepared file to be opened and written, had it been allowed.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(await temporariesIn(targets)).toEqual([]);
+      expect(await temporariesIn(folder)).toEqual([]);
+      expect(await ops.writeDatabaseFile(prepared.content, link)).toBe(false);
+      expect(await temporariesIn(targets)).toEqual([]);
+      await unlink(link);
+    }
+    await rm(targets, { recursive: true });
   });
 
   it('is refused for a length beyond the size limit or a path that is no database', async () => {

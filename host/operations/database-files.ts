@@ -207,6 +207,13 @@ function prepareTemporary(filePath: string, length: number): PreparedTemporary {
   type Opened = { real: string; mode: number | undefined; temporary: string; handle: fsp.FileHandle };
   const opening: Promise<Opened> = (async () => {
     const real = await resolveWriteTarget(filePath);
+    // A link to a device or a folder gets no temporary file in that device's folder: the write
+    // refuses it anyway, and nothing of the database's bytes should land in /dev first.
+    const found = await fsp.stat(real).catch((error: unknown) => {
+      if (isMissing(error)) return null;
+      throw error;
+    });
+    if (found !== null && !found.isFile()) throw new NotRegularFileError(real);
     const mode = await permissionBits(real);
     const { temporary, handle } = await createTemporaryFile(real, mode);
     try {
