@@ -2,7 +2,7 @@
 // by a whole, checked message, and every other ending leaves the database and no temporary behind.
 import { execFileSync } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, readlink, rm, stat, symlink, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -259,6 +259,42 @@ describe('a prepared write that the write itself cannot use', () => {
     const prepared = ops[DATABASE_FAST_PATHS].prepareWrite(database, 1024);
     expect(prepared).not.toBeNull();
     await prepared!.release();
+  });
+});
+
+describe('the replaced file, held open while its write runs', () => {
+  /** Handles of this process on the database, or on the file that was at its name. */
+  const handlesOn = async (path: string) => {
+    const found: string[] = [];
+    for (const fd of await readdir('/proc/self/fd')) {
+      const target = await readlink(join('/proc/self/fd', fd)).catch(() => '');
+      if (target === path || target === `${path} (deleted)`) found.push(target);
+    }
+    return found;
+  };
+
+  it.runIf(process.platform === 'linux').each([
+    { ending: 'written', path: () => database, cut: false },
+    { ending: 'refused by its checksum', path: () => database, cut: false, crc: '00000000' },
+    { ending: 'cut off by the connection', path: () => database, cut: true },
+  ])('is let go once the write is $ending', async ({ path, cut, crc }) => {
+    const client = await connect(host);
+    const content = bytes(SIZE);
+    const frames = client.writeFrames(1, content, path(), crc);
+    if (cut) {
+      await client.send(frames.slice(0, -3));
+      // The replaced file is open now: the write is prepared, its temporary file being written.
+      await waitFor(async () => (await handlesOn(database)).length === 1);
+      client.socket.terminate();
+      await waitFor(() => !host.bridge.connected());
+    } else {
+      await client.send(frames);
+      expect((await client.answer(1))[2]).toBe(true);
+    }
+    // Closed right after the write; a handle forgotten would only be closed by the garbage collector, much later.
+    await waitFor(async () => (await handlesOn(database)).length === 0, 1000);
+    if (cut || crc !== undefined) await unchanged();
+    else expect(Buffer.compare(await readFile(database), content)).toBe(0);
   });
 });
 

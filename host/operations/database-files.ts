@@ -225,6 +225,17 @@ function prepareTemporary(filePath: string, length: number): PreparedTemporary {
     }
     return { real, mode, temporary, handle };
   })();
+  // The file about to be replaced is held open until the write is over: its blocks are then freed
+  // when this handle closes, after the answer, instead of inside the rename that replaces it.
+  const holding: Promise<fsp.FileHandle | null> =
+    process.platform === 'win32'
+      ? Promise.resolve(null)
+      : opening.then((opened) => (opened.mode === undefined ? null : openRegularFile(opened.real))).catch(() => null);
+  const letGo = (): void => {
+    void holding.then((handle) => handle?.close()).catch(() => undefined);
+  };
+  /** The durable flush of the whole file, begun as soon as its last byte is written. */
+  let finalSync: Promise<void> | null = null;
   let failed = false;
   /** Taken or released: no more pieces are accepted. */
   let done = false;
@@ -254,7 +265,11 @@ function prepareTemporary(filePath: string, length: number): PreparedTemporary {
           for (let at = start; at < end; ) at += (await handle.write(content, at, end - at, at)).bytesWritten;
           written += end - start;
           unsynced += end - start;
-          if (unsynced >= EARLY_SYNC_BYTES && written < length) {
+          if (written === length) {
+            // The write still makes the file durable before using it; this only starts it sooner.
+            finalSync = handle.sync();
+            syncs.push(finalSync.catch(() => undefined));
+          } else if (unsynced >= EARLY_SYNC_BYTES && written < length) {
             unsynced = 0;
             // Only a head start for the final sync, which still makes the whole file durable.
             syncs.push(handle.datasync().catch(() => undefined));
@@ -296,6 +311,7 @@ function prepareTemporary(filePath: string, length: number): PreparedTemporary {
       if (runEnd - runStart >= WRITE_RUN_BYTES || runEnd === length) writeRun();
     },
     async release() {
+      letGo();
       if (done) return;
       done = true;
       released = true;
@@ -311,8 +327,12 @@ function prepareTemporary(filePath: string, length: number): PreparedTemporary {
         opened = await opening;
         // A link changed meanwhile, or a file created or removed since, decides the write anew.
         if (failed || written !== length || opened.real !== real || (mode === undefined) !== (opened.mode === undefined)) throw new Error('not usable');
-        if (mode !== undefined && mode !== opened.mode) await opened.handle.chmod(mode);
-        await opened.handle.sync();
+        if (mode !== undefined && mode !== opened.mode) {
+          await opened.handle.chmod(mode);
+          await opened.handle.sync();
+        } else {
+          await (finalSync ?? opened.handle.sync());
+        }
         await opened.handle.close();
         return opened.temporary;
       } catch {
