@@ -136,6 +136,12 @@ function runtimeLibraries() {
   return found;
 }
 
+/** True for a package whose native part Node finds in its "prebuilds" folder. */
+function loadsPrebuilds(location) {
+  const pkg = JSON.parse(readFileSync(path.join(location, 'package.json'), 'utf8'));
+  return Object.hasOwn(pkg.dependencies ?? {}, 'node-gyp-build');
+}
+
 for (const location of runtimeLibraries().keys()) {
   const relative = path.relative(root, location);
   copyTree(location, path.join(lib, relative), (source, name) => {
@@ -144,7 +150,9 @@ for (const location of runtimeLibraries().keys()) {
     // Build and lint leftovers, TypeScript sources beside their compiled files, and the "prebuilds"
     // of a few stream helpers, which only the Bare runtime loads (Node never does).
     if (name.startsWith('.') || name.endsWith('.ts') || name.endsWith('.mts') || name.endsWith('.cts')) return true;
-    if (name === 'prebuilds') return true;
+    // A native speed-up that Node loads through node-gyp-build keeps its build for this machine only.
+    if (name === 'prebuilds' && !loadsPrebuilds(location)) return true;
+    if (path.basename(path.dirname(source)) === 'prebuilds' && name !== `${process.platform}-${process.arch}`) return true;
     // A package's own tests and examples.
     return path.dirname(source) === location && ['test', 'tests', 'example', 'examples'].includes(name);
   });

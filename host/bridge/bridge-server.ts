@@ -1,6 +1,10 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
+// Every frame from the page is masked, as browsers must; without this native helper the socket
+// library unmasks it byte by byte in JavaScript, which cost about half of a 20 MB write's time.
+// The socket library finds it on its own; it is named here so the host always carries it.
+import 'bufferutil';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { HostNoticeName, PageNotifier } from '../../src/app/shared/host-contract.js';
 import type { DatabaseFastPaths, PreparedWrite } from '../operations/database-files.js';

@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { mkdtemp, readFile, rm, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -504,5 +505,16 @@ describe('bridge authentication', () => {
     } finally {
       await bridge.close();
     }
+  });
+});
+
+describe('the socket library under the bridge', () => {
+  it('unmasks the page frames with the native helper, not the byte-by-byte fallback', async () => {
+    // Without it a 20 MB write from the page spends about as long in unmasking as on the wire.
+    const require = createRequire(import.meta.url);
+    const fallback = require('bufferutil/fallback.js') as { unmask: unknown };
+    const loaded = require('bufferutil') as { unmask: unknown };
+    expect(loaded.unmask).toBeTypeOf('function');
+    expect(loaded.unmask).not.toBe(fallback.unmask);
   });
 });
