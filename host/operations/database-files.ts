@@ -29,6 +29,7 @@ import {
   readRegularFileShared,
 } from '../utils/regular-file.js';
 import type { HostOperations } from '../../src/app/shared/host-contract.js';
+import { REMOTE_FILE_SYSTEM_TYPES } from './file-watcher.js';
 import { readReplacedBytes, type LocalVersions } from './local-versions.js';
 
 export const PICK_DATABASE_TITLE = 'Select *.kdbx or *.kdbx.share database';
@@ -227,10 +228,18 @@ function prepareTemporary(filePath: string, length: number): PreparedTemporary {
   })();
   // The file about to be replaced is held open until the write is over: its blocks are then freed
   // when this handle closes, after the answer, instead of inside the rename that replaces it.
+  // Not on network and user-space file systems, which keep a file replaced while open as a hidden
+  // file beside it, nor on Windows, where an open file cannot be replaced.
   const holding: Promise<fsp.FileHandle | null> =
     process.platform === 'win32'
       ? Promise.resolve(null)
-      : opening.then((opened) => (opened.mode === undefined ? null : openRegularFile(opened.real))).catch(() => null);
+      : opening
+          .then(async (opened) => {
+            if (opened.mode === undefined) return null;
+            if (REMOTE_FILE_SYSTEM_TYPES.has(Number((await fsp.statfs(path.dirname(opened.real))).type))) return null;
+            return openRegularFile(opened.real);
+          })
+          .catch(() => null);
   const letGo = (): void => {
     void holding.then((handle) => handle?.close()).catch(() => undefined);
   };
