@@ -29,12 +29,12 @@ describe('FileSyncService loading and watching', () => {
     const t = setUp();
     t.disk.files.set('/v/a.kdbx', V1);
     t.disk.files.set('/v/b.kdbx', V2);
-    await t.service.loadLocalFiles([]);
+    await t.loadLocalFiles([]);
     expect(t.disk.calls).toEqual([]);
-    await t.service.loadLocalFiles(['/v/b.kdbx', '/v/missing.kdbx', '/v/a.kdbx']);
+    await t.loadLocalFiles(['/v/b.kdbx', '/v/missing.kdbx', '/v/a.kdbx']);
     expect(t.dispatched.map((action) => (action as { database?: { name: string } }).database?.name)).toEqual(['b.kdbx', 'a.kdbx']);
     expect(t.registry.getLastServerSyncCRC('a.kdbx')).toBeUndefined();
-    await t.service.loadLocalFiles(['/v/a.kdbx'], true);
+    await t.loadLocalFiles(['/v/a.kdbx'], true);
     expect(t.registry.getLastServerSyncCRC('a.kdbx')).toBe(crc32Of(V1));
     expect(t.registry.getLastServerSyncEtag('a.kdbx')).toBe(t.disk.describe('/v/a.kdbx')!.md5);
   });

@@ -1,8 +1,7 @@
 import { inject, Injectable } from '@angular/core';
-import { ofType } from '@ngrx/effects';
-import { ActionsSubject, Store } from '@ngrx/store';
+import { Store } from '@ngrx/store';
 import { TranslateService } from '@ngx-translate/core';
-import { filter, firstValueFrom, skip, take } from 'rxjs';
+import { firstValueFrom, take } from 'rxjs';
 
 import type { HostApi } from '../models/host-api';
 import { OrvComponentsTranslationContext } from '../models/orv-components-translation-context';
@@ -14,11 +13,11 @@ import { NotificationService } from '../shell/notification.service';
 import { DownloadBackoff, downloadFault } from './download-check';
 import { LocalFilesRegistry } from './local-files-registry';
 import { StorageApiService } from './storage-api.service';
-import { DatabaseListActions, LocalFileActions } from './store/database.actions';
+import { noticeDecision } from './sync-decision';
+import { LocalFileActions } from './store/database.actions';
 import { selectItems } from './store/sync.selectors';
 import { selectNow } from './store/select-now';
 import { selectDownloading, TransferActions } from './store/transfers';
-import type { DatabaseListEntry } from './store/sync.models';
 
 /** The host operations that touch database files on disk. */
 export type FileSyncHost = Pick<
@@ -67,15 +66,12 @@ export function baseName(path: string): string {
 @Injectable({ providedIn: 'root' })
 export class FileSyncService {
   private readonly store = inject(Store);
-  private readonly actions = inject(ActionsSubject);
   private readonly registry = inject(LocalFilesRegistry);
   private readonly storageApi = inject(StorageApiService);
   private readonly notifications = inject(NotificationService);
   private readonly host: FileSyncHost = inject(HOST_API);
   private readonly translate = inject(TranslateService);
 
-  /** Numbers the user's Synchronize requests, so each call waits for its own end. */
-  private requests = 0;
   /** Failed automatic downloads, so that a bad answer is not fetched again in a loop. */
   private readonly backoff = new DownloadBackoff();
   /** Names whose file notices wait until this program's write of the file has ended. */
@@ -87,45 +83,12 @@ export class FileSyncService {
     return selectNow(this.store, selectDownloading).includes(name);
   }
 
-  /**
-   * Describes the files and puts them in the list. With `synchronized` on, each is recorded as the
-   * last synchronized state first: callers set it only when the bytes on disk are the server's.
-   */
-  async loadLocalFiles(paths: string[], synchronized = false): Promise<void> {
-    if (paths.length === 0) return;
-    const descriptions = await this.host.describeLocalFiles(paths);
-    for (const description of descriptions) {
-      if (synchronized) {
-        this.registry.saveLastServerSyncCRC(description.name, description.crc32, description.md5);
-      }
-      this.store.dispatch(LocalFileActions.localFileLoaded({ database: description }));
-    }
-  }
-
   watch(database: LocalFileDescription): void {
     this.host.watchFile(
       { ...database, synchronized: null },
       (changed) => this.onFileChanged(changed),
       (name) => this.onFileRemoved(name, database.path),
     );
-  }
-
-  /**
-   * The user's "Synchronize" on a row, carried out by its reaction; resolves when that has ended
-   * (the question answered, the download or upload started or done).
-   */
-  synchronize(row: DatabaseListEntry): Promise<void> {
-    const request = ++this.requests;
-    const ended = firstValueFrom(
-      this.actions.pipe(
-        skip(1),
-        ofType(DatabaseListActions.synchronizeEnded),
-        filter((action) => action.request === request),
-      ),
-      { defaultValue: undefined },
-    );
-    this.store.dispatch(DatabaseListActions.synchronize({ row, request }));
-    return ended.then(() => undefined);
   }
 
   /** Downloads the server's copy over the local file, but only while the local file has no change of its own. */
@@ -263,17 +226,7 @@ export class FileSyncService {
       this.held.set(changed.name, { path: changed.path, removed: held?.removed ?? false });
       return;
     }
-    if (changed.crc32 !== '' && changed.crc32 === this.registry.getLastServerSyncCRC(changed.name)) {
-      const listed = this.listedCrc(changed.name);
-      if (listed !== undefined && listed !== changed.crc32) {
-        // The file holds what was last synchronized (typically this program's own write) while the
-        // server has moved on: no change of this device, and no conflict. Loaded, it is compared
-        // with the server like any unchanged file.
-        this.store.dispatch(LocalFileActions.localFileLoaded({ database: changed }));
-        return;
-      }
-    }
-    this.store.dispatch(LocalFileActions.localFileChanged({ database: changed }));
+    this.dispatchNotice(changed, false);
   }
 
   private onFileRemoved(name: string, path: string): void {
@@ -296,8 +249,21 @@ export class FileSyncService {
       return;
     }
     if (held.removed) this.watch(fresh);
-    if (fresh.crc32 !== this.registry.getLastServerSyncCRC(name)) {
-      this.store.dispatch(LocalFileActions.localFileChanged({ database: fresh }));
+    this.dispatchNotice(fresh, true);
+  }
+
+  /** Hands a notice on to the engine as the event it stands for (see `noticeDecision`). */
+  private dispatchNotice(database: LocalFileDescription, afterOwnWrite: boolean): void {
+    const lastSync = this.registry.getLastServerSyncCRC(database.name);
+    switch (noticeDecision(database.crc32, lastSync, this.listedCrc(database.name), afterOwnWrite)) {
+      case 'changed':
+        this.store.dispatch(LocalFileActions.localFileChanged({ database }));
+        break;
+      case 'loaded':
+        this.store.dispatch(LocalFileActions.localFileLoaded({ database }));
+        break;
+      case 'nothing':
+        break;
     }
   }
 

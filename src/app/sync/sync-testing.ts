@@ -12,7 +12,7 @@ import { BackupApiService } from '../history/backup-api.service';
 import { HOST_API } from '../server/host-api.token';
 import type { BackupVersionId, StorageInfo, StorageItem } from '../shared/api-contract';
 import type { LocalFileDescription, SaveFileResult } from '../shared/host-records';
-import type { WatchedFile } from '../models/host-api';
+import type { HostApi, WatchedFile } from '../models/host-api';
 import { NotificationService } from '../shell/notification.service';
 import { AddFilesEffects } from './add-files.effects';
 import { crc32Of, FileSyncService } from './file-sync.service';
@@ -20,6 +20,7 @@ import { KEY_VALUE_STORE, LocalFilesRegistry, REGISTRY_USER_ID, type KeyValueSto
 import { StorageApiService, type DownloadedFile, type UploadResult } from './storage-api.service';
 import { DatabaseListActions, type DatabaseListEntry, LocalFileActions, mergeDatabaseLists, provideSyncStore } from './store';
 import { SynchronizeEffects } from './synchronize.effects';
+import { SynchronizeRequests } from './synchronize-requests';
 
 // Fakes for the tests of the file sync service and the sync reactions: a disk in memory behind the
 // host operations, a storage client whose answers each test scripts, and a dialog that answers
@@ -152,6 +153,26 @@ export class FakeDiskHost {
   /** The calls that touch file contents, leaving out descriptions and watches. */
   diskWrites(): string[] {
     return this.calls.filter((call) => call.startsWith('backup') || call.startsWith('write'));
+  }
+}
+
+/**
+ * Describes the files and puts them in the list, as a test's set-up. With `synchronized` on, each
+ * is recorded as the last synchronized state first: set it only where the bytes on disk are the
+ * server's.
+ */
+export async function loadLocalFiles(
+  host: Pick<HostApi, 'describeLocalFiles'>,
+  registry: LocalFilesRegistry,
+  store: Store,
+  paths: string[],
+  synchronized = false,
+): Promise<void> {
+  if (paths.length === 0) return;
+  const descriptions = await host.describeLocalFiles(paths);
+  for (const description of descriptions) {
+    if (synchronized) registry.saveLastServerSyncCRC(description.name, description.crc32, description.md5);
+    store.dispatch(LocalFileActions.localFileLoaded({ database: description }));
   }
 }
 
@@ -291,9 +312,13 @@ export function fileSyncBed(defaultPath = '/home/anna/vaults/vault.kdbx', moreEf
     store.dispatch(DatabaseListActions.addRequested());
     return ended.then(() => undefined);
   };
+  const registry = TestBed.inject(LocalFilesRegistry);
   dispatched.length = 0;
   return {
     add,
+    /** The user's "Synchronize" on `row`; resolves when its request has ended. */
+    synchronize: (entry: DatabaseListEntry) => TestBed.inject(SynchronizeRequests).synchronize(entry),
+    loadLocalFiles: (paths: string[], synchronized = false) => loadLocalFiles(disk, registry, store, paths, synchronized),
     disk,
     api,
     dialogs,
@@ -302,7 +327,7 @@ export function fileSyncBed(defaultPath = '/home/anna/vaults/vault.kdbx', moreEf
     load,
     row,
     service: TestBed.inject(FileSyncService),
-    registry: TestBed.inject(LocalFilesRegistry),
+    registry,
     notices: TestBed.inject(RecordedNotices),
   };
 }
