@@ -4,7 +4,7 @@ import { Subject } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import en from '../../assets/i18n/en.json';
-import { crc32Of } from './file-sync.service';
+import { crc32Of } from './crc32';
 import { md5Of } from './md5';
 import type { DownloadedFile } from './storage-api.service';
 import { LocalFileActions, StorageInfoActions } from './store';
@@ -15,14 +15,6 @@ const PATH = '/home/anna/vaults/vault.kdbx';
 const setUp = () => fileSyncBed(PATH);
 
 afterEach(() => vi.restoreAllMocks());
-
-describe('crc32Of', () => {
-  it.each([
-    ['123456789', 'cbf43926'],
-    ['', '00000000'],
-    ['a', 'e8b7be43'],
-  ])('of "%s" is %s', (text, crc) => expect(crc32Of(bytesOf(text))).toBe(crc));
-});
 
 describe('FileSyncService loading and watching', () => {
   it('loads described files in the host order, recording them as synchronized only when asked', async () => {

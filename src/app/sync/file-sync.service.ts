@@ -14,6 +14,7 @@ import { DownloadBackoff, downloadFault } from './download-check';
 import { LocalFilesRegistry } from './local-files-registry';
 import { StorageApiService } from './storage-api.service';
 import { noticeDecision } from './sync-decision';
+import { crc32Of } from './crc32';
 import { LocalFileActions } from './store/database.actions';
 import { selectItems } from './store/sync.selectors';
 import { selectNow } from './store/select-now';
@@ -32,31 +33,6 @@ export type FileSyncHost = Pick<
 >;
 
 const TEXTS = OrvComponentsTranslationContext.FileSyncService;
-
-const CRC_TABLE = (() => {
-  const table = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c >>> 0;
-  }
-  return table;
-})();
-
-/**
- * The CRC-32 of bytes in the form the host and the server write it. The page needs it to tell
- * whether a file it has just written still holds those bytes when it describes it afterwards.
- */
-export function crc32Of(bytes: Uint8Array): string {
-  let crc = 0xffffffff;
-  for (let i = 0; i < bytes.length; i++) crc = CRC_TABLE[(crc ^ bytes[i]) & 0xff] ^ (crc >>> 8);
-  return ((crc ^ 0xffffffff) >>> 0).toString(16).padStart(8, '0');
-}
-
-/** The base name of a path as the host names files: the text after the last separator. */
-export function baseName(path: string): string {
-  return path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
-}
 
 /**
  * The file operations that touch this device's disk: loading and watching registered files,

@@ -15,7 +15,8 @@ import type { LocalFileDescription, SaveFileResult } from '../shared/host-record
 import type { HostApi, WatchedFile } from '../models/host-api';
 import { NotificationService } from '../shell/notification.service';
 import { AddFilesEffects } from './add-files.effects';
-import { crc32Of, FileSyncService } from './file-sync.service';
+import { crc32Of } from './crc32';
+import { FileSyncService } from './file-sync.service';
 import { KEY_VALUE_STORE, LocalFilesRegistry, REGISTRY_USER_ID, type KeyValueStore } from './local-files-registry';
 import { StorageApiService, type DownloadedFile, type UploadResult } from './storage-api.service';
 import { DatabaseListActions, type DatabaseListEntry, LocalFileActions, mergeDatabaseLists, provideSyncStore } from './store';

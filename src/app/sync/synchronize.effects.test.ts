@@ -2,7 +2,7 @@ import { Subject, throwError } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { SyncBoxComponent } from './sync-box/sync-box.component';
-import { crc32Of } from './file-sync.service';
+import { crc32Of } from './crc32';
 import type { UploadResult } from './storage-api.service';
 import { StorageEffects } from './storage.effects';
 import { LocalFileActions, StorageInfoActions, SyncEngineActions } from './store';
