@@ -1,5 +1,6 @@
 import { createCipheriv, createDecipheriv, randomBytes, scryptSync } from 'node:crypto';
 import { consoleLogger, type Logger } from '../utils/log.js';
+import { TIMED_OUT, withTimeLimit } from '../utils/time-limit.js';
 
 /**
  * How well a secret can be protected right now:
@@ -97,32 +98,13 @@ function describe(cause: unknown): string {
 }
 
 /** Resolves with the promise, or rejects when it takes longer than `ms`; aborts the signal then. */
-function withTimeout<T>(run: (signal: AbortSignal) => Promise<T>, ms: number): Promise<T> {
+async function withTimeout<T>(run: (signal: AbortSignal) => Promise<T>, ms: number): Promise<T> {
   const controller = new AbortController();
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      controller.abort();
-      reject(new Error(`The secret store did not answer within ${ms} ms`));
-    }, ms);
-    let pending: Promise<T>;
-    try {
-      pending = run(controller.signal);
-    } catch (error) {
-      clearTimeout(timer);
-      reject(error);
-      return;
-    }
-    pending.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
+  // A store that throws at once fails like one that rejects.
+  const result = await withTimeLimit((async () => run(controller.signal))(), ms);
+  if (result !== TIMED_OUT) return result;
+  controller.abort();
+  throw new Error(`The secret store did not answer within ${ms} ms`);
 }
 
 /**
