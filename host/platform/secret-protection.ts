@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, randomBytes, scryptSync } from 'node:crypto';
-import { consoleLogger, type Logger } from '../utils/log.js';
+import { causeOf, consoleLogger, type Logger } from '../utils/log.js';
 import { TIMED_OUT, withTimeLimit } from '../utils/time-limit.js';
 
 /**
@@ -93,10 +93,6 @@ function hasWeakFallback(platform: NodeJS.Platform): boolean {
   return platform !== 'win32' && platform !== 'darwin';
 }
 
-function describe(cause: unknown): string {
-  return cause instanceof Error ? cause.message : String(cause);
-}
-
 /** Resolves with the promise, or rejects when it takes longer than `ms`; aborts the signal then. */
 async function withTimeout<T>(run: (signal: AbortSignal) => Promise<T>, ms: number): Promise<T> {
   const controller = new AbortController();
@@ -148,7 +144,7 @@ export function createSecretProtection(options: SecretProtectionOptions): Secret
           return key;
         },
         (error: unknown) => {
-          const problem = describe(error);
+          const problem = causeOf(error);
           if (problem !== lastProblem) {
             log.warn('The secret store could not be used:', problem);
             lastProblem = problem;

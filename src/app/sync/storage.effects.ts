@@ -1,4 +1,3 @@
-import { HttpErrorResponse } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import { Actions, createEffect, ofType } from '@ngrx/effects';
 import { concatLatestFrom } from '@ngrx/operators';
@@ -28,7 +27,7 @@ import { BackupApiService } from '../history/backup-api.service';
 import type { HostApi } from '../models/host-api';
 import { OrvComponentsTranslationContext } from '../models/orv-components-translation-context';
 import { HOST_API } from '../server/host-api.token';
-import { causeOf } from '../server/error-cause';
+import { causeOf, statusOf } from '../server/error-cause';
 import type { BackupVersionId, StorageItem } from '../shared/api-contract';
 import type { LocalFileDescription } from '../shared/host-records';
 import { NotificationService } from '../shell/notification.service';
@@ -52,11 +51,6 @@ export type StorageEffectsHost = Pick<
 >;
 
 const NOTICES = OrvComponentsTranslationContext.ToasterStorage;
-
-/** The HTTP status of a failed request; undefined for failures that are not answers. */
-export function statusOf(error: unknown): number | undefined {
-  return error instanceof HttpErrorResponse ? error.status : undefined;
-}
 
 /**
  * The synchronization engine: for every local change, server answer, removal and restore it

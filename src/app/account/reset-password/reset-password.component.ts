@@ -4,6 +4,7 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, Validators } from '@angular/forms';
 import { ActivatedRoute, Router } from '@angular/router';
 import { OrvComponentsTranslationContext } from '../../models/orv-components-translation-context';
+import { statusOf } from '../../server/error-cause';
 import { apiErrorMessage } from '../../server/server-errors';
 import {
   ApiStatus,
@@ -45,10 +46,6 @@ const LOOKS: Record<TwoFactorMethod, MethodLook> = {
   email: { ...METHOD_FIELDS.email, info: OrvComponentsTranslationContext.TwoFactorLoginComponent + 'INFO_EMAIL', label: SHARED + 'CODE_EMAIL' },
   recovery: { ...METHOD_FIELDS.recovery, info: TEXTS + 'TWO_FACTOR_INFO_RECOVERY', label: SHARED + 'CODE_RECOVERY' },
 };
-
-function statusOf(failure: unknown): number | null {
-  return failure instanceof HttpErrorResponse ? failure.status : null;
-}
 
 /** Whether a refused completion says that a two-step code is needed. */
 function asksForTwoFactorCode(failure: unknown): boolean {
