@@ -13,9 +13,9 @@ import { NotificationService } from '../shell/notification.service';
 import { DownloadBackoff, downloadFault } from './download-check';
 import { LocalFilesRegistry } from './local-files-registry';
 import { StorageApiService } from './storage-api.service';
-import { noticeDecision } from './sync-decision';
 import { crc32Of } from './crc32';
-import { LocalFileActions } from './store/database.actions';
+import { FileWatcherActions, LocalFileActions } from './store/database.actions';
+import { OwnWriteActions } from './store/own-writes';
 import { selectItems } from './store/sync.selectors';
 import { selectNow } from './store/select-now';
 import { selectDownloading, TransferActions } from './store/transfers';
@@ -50,9 +50,6 @@ export class FileSyncService {
 
   /** Failed automatic downloads, so that a bad answer is not fetched again in a loop. */
   private readonly backoff = new DownloadBackoff();
-  /** Names whose file notices wait until this program's write of the file has ended. */
-  private readonly holds = new Map<string, number>();
-  private readonly held = new Map<string, { path: string; removed: boolean }>();
 
   /** Whether a download over the local file of `name` is running. */
   isDownloading(name: string): boolean {
@@ -62,8 +59,8 @@ export class FileSyncService {
   watch(database: LocalFileDescription): void {
     this.host.watchFile(
       { ...database, synchronized: null },
-      (changed) => this.onFileChanged(changed),
-      (name) => this.onFileRemoved(name, database.path),
+      (changed) => this.store.dispatch(FileWatcherActions.fileNoticed({ database: changed })),
+      (name) => this.store.dispatch(FileWatcherActions.fileVanished({ fileName: name, path: database.path })),
     );
   }
 
@@ -89,7 +86,7 @@ export class FileSyncService {
   async downloadToPath(name: string, path: string, expectedCrc?: string): Promise<boolean> {
     if (this.isDownloading(name)) return false;
     this.store.dispatch(TransferActions.downloadStarted({ fileName: name }));
-    this.holdNotices(name);
+    this.store.dispatch(OwnWriteActions.writeStarted({ fileName: name }));
     const listed = this.listedCrc(name);
     // A failed download records its own back-off; later failures are recorded here.
     let downloaded = false;
@@ -111,7 +108,7 @@ export class FileSyncService {
       return false;
     } finally {
       this.store.dispatch(TransferActions.downloadEnded({ fileName: name }));
-      this.releaseNotices(name);
+      this.store.dispatch(OwnWriteActions.writeEnded({ fileName: name }));
     }
   }
 
@@ -170,76 +167,6 @@ export class FileSyncService {
       // Whoever asked, the automatic download of this version now waits before it tries again.
       this.backoff.failed(name, expectedCrc ?? '');
       throw error;
-    }
-  }
-
-  /**
-   * Keeps the file notices of `name` while something of this program writes it; they are handled
-   * when the last hold ends, never dropped. Every hold needs its `releaseNotices`.
-   */
-  holdNotices(name: string): void {
-    this.holds.set(name, (this.holds.get(name) ?? 0) + 1);
-  }
-
-  releaseNotices(name: string): void {
-    const count = (this.holds.get(name) ?? 1) - 1;
-    if (count > 0) {
-      this.holds.set(name, count);
-      return;
-    }
-    this.holds.delete(name);
-    const held = this.held.get(name);
-    if (held === undefined) return;
-    this.held.delete(name);
-    this.replayNotice(name, held).catch((error: unknown) => {
-      console.error(`Change of "${name}" could not be checked`, causeOf(error));
-    });
-  }
-
-  private onFileChanged(changed: LocalFileDescription): void {
-    if (this.holds.has(changed.name)) {
-      const held = this.held.get(changed.name);
-      this.held.set(changed.name, { path: changed.path, removed: held?.removed ?? false });
-      return;
-    }
-    this.dispatchNotice(changed, false);
-  }
-
-  private onFileRemoved(name: string, path: string): void {
-    if (this.holds.has(name)) {
-      this.held.set(name, { path, removed: true });
-      return;
-    }
-    this.store.dispatch(LocalFileActions.localFileRemoved({ fileName: name }));
-  }
-
-  /**
-   * A held notice, looked at afresh: the file as it is now counts as a change unless it holds the
-   * content last recorded as synchronized (this program's own write). A removal that a write's
-   * short absence caused is no removal: the file is watched again.
-   */
-  private async replayNotice(name: string, held: { path: string; removed: boolean }): Promise<void> {
-    const fresh = await this.describe(held.path);
-    if (fresh === undefined) {
-      if (held.removed) this.store.dispatch(LocalFileActions.localFileRemoved({ fileName: name }));
-      return;
-    }
-    if (held.removed) this.watch(fresh);
-    this.dispatchNotice(fresh, true);
-  }
-
-  /** Hands a notice on to the engine as the event it stands for (see `noticeDecision`). */
-  private dispatchNotice(database: LocalFileDescription, afterOwnWrite: boolean): void {
-    const lastSync = this.registry.getLastServerSyncCRC(database.name);
-    switch (noticeDecision(database.crc32, lastSync, this.listedCrc(database.name), afterOwnWrite)) {
-      case 'changed':
-        this.store.dispatch(LocalFileActions.localFileChanged({ database }));
-        break;
-      case 'loaded':
-        this.store.dispatch(LocalFileActions.localFileLoaded({ database }));
-        break;
-      case 'nothing':
-        break;
     }
   }
 

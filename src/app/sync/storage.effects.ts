@@ -42,6 +42,7 @@ import { StorageInfoActions } from './store/storage-info.actions';
 import { selectDatabasesState, selectItems } from './store/sync.selectors';
 import { selectNow } from './store/select-now';
 import type { DatabaseRecord } from './store/sync.models';
+import { OwnWriteActions } from './store/own-writes';
 import { selectDownloading, selectRestoring, TransferActions } from './store/transfers';
 
 /** The host operations the storage reactions use themselves. */
@@ -379,7 +380,7 @@ export class StorageEffects {
     this.store.dispatch(TransferActions.restoreStarted({ fileName }));
     // The file's notices wait for the restore's events, so a save made meanwhile is decided on
     // after them instead of being dropped.
-    this.fileSync.holdNotices(fileName);
+    this.store.dispatch(OwnWriteActions.writeStarted({ fileName }));
     return defer(async () => {
       try {
         return await this.restoreEvents(fileName, backupId, records);
@@ -388,7 +389,7 @@ export class StorageEffects {
       }
     }).pipe(
       mergeMap((events) => from(events)),
-      finalize(() => this.fileSync.releaseNotices(fileName)),
+      finalize(() => this.store.dispatch(OwnWriteActions.writeEnded({ fileName }))),
     );
   }
 

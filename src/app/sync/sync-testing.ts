@@ -20,6 +20,7 @@ import { FileSyncService } from './file-sync.service';
 import { KEY_VALUE_STORE, LocalFilesRegistry, REGISTRY_USER_ID, type KeyValueStore } from './local-files-registry';
 import { StorageApiService, type DownloadedFile, type UploadResult } from './storage-api.service';
 import { DatabaseListActions, type DatabaseListEntry, LocalFileActions, mergeDatabaseLists, provideSyncStore } from './store';
+import { FileNoticesEffects } from './file-notices.effects';
 import { SynchronizeEffects } from './synchronize.effects';
 import { SynchronizeRequests } from './synchronize-requests';
 
@@ -285,14 +286,15 @@ export function fileSyncBed(defaultPath = '/home/anna/vaults/vault.kdbx', moreEf
       { provide: NotificationService, useExisting: RecordedNotices },
       provideTranslateService({ lang: 'en' }),
       { provide: BackupApiService, useValue: new ScriptedBackupApi() },
-      provideEffects(SynchronizeEffects, AddFilesEffects, ...moreEffects),
+      provideEffects(SynchronizeEffects, AddFilesEffects, FileNoticesEffects, ...moreEffects),
     ],
   });
   const store = TestBed.inject(Store);
   const dispatched: Action[] = [];
   TestBed.inject(ActionsSubject).subscribe((action) => {
-    // The engine's own bookkeeping of running downloads and restores is no event about a file.
-    if (!action.type.startsWith('@ngrx/') && !action.type.startsWith('[Sync Engine]') && !action.type.startsWith('[Database List] Synchronize') && !action.type.startsWith('[Database List] Add ') && action.type !== DatabaseListActions.listOpened.type) dispatched.push(action);
+    // The engine's own bookkeeping of running downloads, restores and writes is no event about a
+    // file, nor is a watcher's notice before the engine has looked at it.
+    if (!action.type.startsWith('@ngrx/') && !action.type.startsWith('[Sync Engine]') && !action.type.startsWith('[File Watcher]') && !action.type.startsWith('[Database List] Synchronize') && !action.type.startsWith('[Database List] Add ') && action.type !== DatabaseListActions.listOpened.type) dispatched.push(action);
   });
   const load = (bytes: Uint8Array, path = defaultPath) => {
     disk.files.set(path, bytes);
