@@ -21,23 +21,14 @@ import { selectNow } from './store/select-now';
 import { selectDownloading, TransferActions } from './store/transfers';
 
 /** The host operations that touch database files on disk. */
-export type FileSyncHost = Pick<
-  HostApi,
-  | 'describeLocalFiles'
-  | 'watchFile'
-  | 'stopWatchingFile'
-  | 'stopWatchingAllFiles'
-  | 'writeDatabaseFile'
-  | 'backUpDatabaseFile'
-  | 'getOption'
->;
+export type FileSyncHost = Pick<HostApi, 'describeLocalFiles' | 'watchFile' | 'writeDatabaseFile' | 'backUpDatabaseFile' | 'getOption'>;
 
 const TEXTS = OrvComponentsTranslationContext.FileSyncService;
 
 /**
- * The file operations that touch this device's disk: loading and watching registered files,
- * adding and removing them, the user's "Synchronize", and downloads over a registered file (always
- * after a `.bak` copy of its previous bytes) or into a folder the user picks.
+ * The engine's disk side: describing and watching registered files (their notices go to the store
+ * as the watcher's events), downloads over a registered file (always after a `.bak` copy of its
+ * previous bytes), and the checked writes. What happens to a file is decided by the reactions.
  */
 @Injectable({ providedIn: 'root' })
 export class FileSyncService {
