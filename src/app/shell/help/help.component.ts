@@ -114,11 +114,7 @@ const TOPICS: readonly HelpTopic[] = [
     @use '../../shared-styles/page-header';
 
     :host {
-      display: flex;
-      flex-direction: column;
-      gap: 16px;
-      max-width: 800px;
-      margin: 0 auto;
+      @include page-header.column(800px);
     }
     .topic {
       /* The page is the surface colour too: the panels stand out by a tint and an edge in both themes. */

@@ -70,11 +70,7 @@ export const ROW_ENTER_STEP_MS = 40;
     @use '../../shared-styles/page-header';
 
     :host {
-      display: flex;
-      flex-direction: column;
-      gap: 16px;
-      max-width: 960px;
-      margin: 0 auto;
+      @include page-header.column(960px);
     }
     .action-row {
       display: flex;
