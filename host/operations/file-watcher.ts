@@ -3,6 +3,7 @@ import { stat, statfs } from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
 import { getFileHashes, type FileHashes } from '../utils/checksums.js';
 import type { Logger } from '../utils/log.js';
+import { TIMED_OUT, withTimeLimit } from '../utils/time-limit.js';
 
 /**
  * How often a path is polled where the kernel cannot tell us about changes (network and FUSE
@@ -145,25 +146,6 @@ export const nodeFileWatcherIo: FileWatcherIo = {
 function sameStatus(a: Stats | null, b: Stats | null): boolean {
   if (a === null || b === null) return a === b;
   return a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs && a.mode === b.mode;
-}
-
-const TIMED_OUT = Symbol('timed out');
-
-function withTimeLimit<T>(work: Promise<T>, ms: number): Promise<T | typeof TIMED_OUT> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => resolve(TIMED_OUT), ms);
-    timer.unref();
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
 }
 
 interface PathEntry {

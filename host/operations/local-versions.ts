@@ -1,6 +1,6 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { activeTemporaries, createTemporaryFile, serialised, syncFolder } from '../config/storage.js';
+import { replaceResolvedFile, serialised, writeTemporaryFile } from '../config/storage.js';
 import { getCrc32FromData } from '../utils/checksums.js';
 import { consoleLogger, type Logger } from '../utils/log.js';
 import { DEFAULT_MAX_DATABASE_BYTES, readRegularFile } from '../utils/regular-file.js';
@@ -96,23 +96,8 @@ export class LocalVersions {
         stamp = new Date(stamp.getTime() + 1);
         target = path.join(folder, `${timeStamp(stamp)}-${crc}.kdbx`);
       }
-      const { temporary, handle } = await createTemporaryFile(target, 0o600);
-      try {
-        try {
-          await handle.chmod(0o600);
-          await handle.writeFile(bytes);
-          await handle.sync();
-        } finally {
-          await handle.close();
-        }
-        await fsp.rename(temporary, target);
-      } catch (error) {
-        await fsp.rm(temporary, { force: true }).catch(() => undefined);
-        throw error;
-      } finally {
-        activeTemporaries.delete(temporary);
-      }
-      await syncFolder(folder);
+      // A kept version is readable by its owner only, whatever the database's own bits are.
+      await replaceResolvedFile(target, bytes, (temporaryFor, data) => writeTemporaryFile(temporaryFor, data, 0o600));
       await this.prune(target).catch((error: unknown) => this.log.warn('Old local versions could not be removed', error));
       return target;
     });

@@ -1,5 +1,6 @@
 import { createCipheriv, createDecipheriv, randomBytes, scryptSync } from 'node:crypto';
-import { consoleLogger, type Logger } from '../utils/log.js';
+import { causeOf, consoleLogger, type Logger } from '../utils/log.js';
+import { TIMED_OUT, withTimeLimit } from '../utils/time-limit.js';
 
 /**
  * How well a secret can be protected right now:
@@ -92,37 +93,14 @@ function hasWeakFallback(platform: NodeJS.Platform): boolean {
   return platform !== 'win32' && platform !== 'darwin';
 }
 
-function describe(cause: unknown): string {
-  return cause instanceof Error ? cause.message : String(cause);
-}
-
 /** Resolves with the promise, or rejects when it takes longer than `ms`; aborts the signal then. */
-function withTimeout<T>(run: (signal: AbortSignal) => Promise<T>, ms: number): Promise<T> {
+async function withTimeout<T>(run: (signal: AbortSignal) => Promise<T>, ms: number): Promise<T> {
   const controller = new AbortController();
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      controller.abort();
-      reject(new Error(`The secret store did not answer within ${ms} ms`));
-    }, ms);
-    let pending: Promise<T>;
-    try {
-      pending = run(controller.signal);
-    } catch (error) {
-      clearTimeout(timer);
-      reject(error);
-      return;
-    }
-    pending.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
+  // A store that throws at once fails like one that rejects.
+  const result = await withTimeLimit((async () => run(controller.signal))(), ms);
+  if (result !== TIMED_OUT) return result;
+  controller.abort();
+  throw new Error(`The secret store did not answer within ${ms} ms`);
 }
 
 /**
@@ -166,7 +144,7 @@ export function createSecretProtection(options: SecretProtectionOptions): Secret
           return key;
         },
         (error: unknown) => {
-          const problem = describe(error);
+          const problem = causeOf(error);
           if (problem !== lastProblem) {
             log.warn('The secret store could not be used:', problem);
             lastProblem = problem;

@@ -4,3 +4,8 @@ import { HttpErrorResponse } from '@angular/common/http';
 export function causeOf(error: unknown): unknown {
   return error instanceof HttpErrorResponse ? `${error.status} ${error.message}` : error instanceof Error ? error.message : error;
 }
+
+/** The HTTP status of a failed request; undefined for failures that are not answers. */
+export function statusOf(error: unknown): number | undefined {
+  return error instanceof HttpErrorResponse ? error.status : undefined;
+}

@@ -120,9 +120,9 @@ async function quiet(ms = 1500): Promise<void> {
 /** A registered file whose content is on the server and recorded as last synchronized. */
 async function synchronizedFile(name: string, text: string): Promise<void> {
   await saveOnDisk(name, text);
-  await engine.fileSync.loadLocalFiles([pathOf(name)]);
+  await engine.loadLocalFiles([pathOf(name)]);
   await vi.waitFor(() => expect(recordOf(name)).toBeDefined(), WAIT);
-  await engine.fileSync.synchronize(rowOf(name)!);
+  await engine.synchronize(rowOf(name)!);
   const { crc32 } = await sums(text);
   await vi.waitFor(() => {
     expect(engine.registry.getLastServerSyncCRC(name)).toBe(crc32);
@@ -152,7 +152,7 @@ const dialogButton = (label: string) =>
 
 /** Opens the sync dialog of a conflicted row and chooses "Download from server". */
 async function downloadFromServer(name: string): Promise<void> {
-  const done = engine.fileSync.synchronize(rowOf(name)!);
+  const done = engine.synchronize(rowOf(name)!);
   await vi.waitFor(() => expect(dialogButton('Synchronize')).toBeDefined(), WAIT);
   // Download is the choice the dialog starts with.
   dialogButton('Synchronize')!.click();
@@ -259,7 +259,7 @@ describe('downloads through a network that fails', () => {
       const name = 'dialog-race.kdbx';
       await conflictedFile(name);
       await proxy.arm(name, 'stall');
-      const done = engine.fileSync.synchronize(rowOf(name)!);
+      const done = engine.synchronize(rowOf(name)!);
       await vi.waitFor(() => expect(dialogButton('Synchronize')).toBeDefined(), WAIT);
       // Not waiting for the page to be stable: the held download keeps it busy.
       dialogButton('Synchronize')!.click();

@@ -16,10 +16,11 @@ import { HOST_API } from '../server/host-api.token';
 import { provideServerConnection } from '../server/provide-server-connection';
 import type { BackupVersion } from '../shared/api-contract';
 import { NotificationService } from '../shell/notification.service';
-import { FileSyncService } from './file-sync.service';
 import { LocalFilesRegistry } from './local-files-registry';
 import { provideSyncEffects } from './provide-sync-effects';
-import { provideSyncStore, selectDatabaseList, selectDatabasesState, StorageInfoActions } from './store';
+import { type DatabaseListEntry, provideSyncStore, selectDatabaseList, selectDatabasesState, StorageInfoActions } from './store';
+import { loadLocalFiles } from './sync-testing';
+import { SynchronizeRequests } from './synchronize-requests';
 import { bytesOf, type ReferenceFixture, type ReferenceSession } from './test-reference';
 import { LAYOUT_FREE_CHECKER, provideEnglish } from '../shell/page-testing';
 
@@ -108,8 +109,11 @@ export function otherDevice(fixture: () => ReferenceFixture, other: () => Refere
 
 export interface Engine {
   store: Store;
-  fileSync: FileSyncService;
   registry: LocalFilesRegistry;
+  /** Describes the files on disk and puts them in the list, as the test's set-up. */
+  loadLocalFiles(paths: string[]): Promise<void>;
+  /** The user's "Synchronize" on `row`; resolves when its request has ended. */
+  synchronize(row: DatabaseListEntry): Promise<void>;
   actions: Action[];
   errors: string[];
   notices: string[];
@@ -152,8 +156,9 @@ export async function startEngine(options: { apiUrl: string; token: string; prov
   });
   const started: Engine = {
     store: TestBed.inject(Store),
-    fileSync: TestBed.inject(FileSyncService),
     registry: TestBed.inject(LocalFilesRegistry),
+    loadLocalFiles: (paths) => loadLocalFiles(window.hostApi as HostApi, TestBed.inject(LocalFilesRegistry), TestBed.inject(Store), paths),
+    synchronize: (row) => TestBed.inject(SynchronizeRequests).synchronize(row),
     actions,
     errors,
     notices,

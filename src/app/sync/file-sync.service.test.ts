@@ -4,7 +4,7 @@ import { Subject } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import en from '../../assets/i18n/en.json';
-import { crc32Of } from './file-sync.service';
+import { crc32Of } from './crc32';
 import { md5Of } from './md5';
 import type { DownloadedFile } from './storage-api.service';
 import { LocalFileActions, StorageInfoActions } from './store';
@@ -16,25 +16,17 @@ const setUp = () => fileSyncBed(PATH);
 
 afterEach(() => vi.restoreAllMocks());
 
-describe('crc32Of', () => {
-  it.each([
-    ['123456789', 'cbf43926'],
-    ['', '00000000'],
-    ['a', 'e8b7be43'],
-  ])('of "%s" is %s', (text, crc) => expect(crc32Of(bytesOf(text))).toBe(crc));
-});
-
 describe('FileSyncService loading and watching', () => {
   it('loads described files in the host order, recording them as synchronized only when asked', async () => {
     const t = setUp();
     t.disk.files.set('/v/a.kdbx', V1);
     t.disk.files.set('/v/b.kdbx', V2);
-    await t.service.loadLocalFiles([]);
+    await t.loadLocalFiles([]);
     expect(t.disk.calls).toEqual([]);
-    await t.service.loadLocalFiles(['/v/b.kdbx', '/v/missing.kdbx', '/v/a.kdbx']);
+    await t.loadLocalFiles(['/v/b.kdbx', '/v/missing.kdbx', '/v/a.kdbx']);
     expect(t.dispatched.map((action) => (action as { database?: { name: string } }).database?.name)).toEqual(['b.kdbx', 'a.kdbx']);
     expect(t.registry.getLastServerSyncCRC('a.kdbx')).toBeUndefined();
-    await t.service.loadLocalFiles(['/v/a.kdbx'], true);
+    await t.loadLocalFiles(['/v/a.kdbx'], true);
     expect(t.registry.getLastServerSyncCRC('a.kdbx')).toBe(crc32Of(V1));
     expect(t.registry.getLastServerSyncEtag('a.kdbx')).toBe(t.disk.describe('/v/a.kdbx')!.md5);
   });

@@ -1,8 +1,7 @@
 import { inject, Injectable } from '@angular/core';
-import { ofType } from '@ngrx/effects';
-import { ActionsSubject, Store } from '@ngrx/store';
+import { Store } from '@ngrx/store';
 import { TranslateService } from '@ngx-translate/core';
-import { filter, firstValueFrom, skip, take } from 'rxjs';
+import { firstValueFrom, take } from 'rxjs';
 
 import type { HostApi } from '../models/host-api';
 import { OrvComponentsTranslationContext } from '../models/orv-components-translation-context';
@@ -14,118 +13,46 @@ import { NotificationService } from '../shell/notification.service';
 import { DownloadBackoff, downloadFault } from './download-check';
 import { LocalFilesRegistry } from './local-files-registry';
 import { StorageApiService } from './storage-api.service';
-import { DatabaseListActions, LocalFileActions } from './store/database.actions';
+import { crc32Of } from './crc32';
+import { FileWatcherActions, LocalFileActions } from './store/database.actions';
+import { OwnWriteActions } from './store/own-writes';
 import { selectItems } from './store/sync.selectors';
 import { selectNow } from './store/select-now';
 import { selectDownloading, TransferActions } from './store/transfers';
-import type { DatabaseListEntry } from './store/sync.models';
 
 /** The host operations that touch database files on disk. */
-export type FileSyncHost = Pick<
-  HostApi,
-  | 'describeLocalFiles'
-  | 'watchFile'
-  | 'stopWatchingFile'
-  | 'stopWatchingAllFiles'
-  | 'writeDatabaseFile'
-  | 'backUpDatabaseFile'
-  | 'getOption'
->;
+export type FileSyncHost = Pick<HostApi, 'describeLocalFiles' | 'watchFile' | 'writeDatabaseFile' | 'backUpDatabaseFile' | 'getOption'>;
 
 const TEXTS = OrvComponentsTranslationContext.FileSyncService;
 
-const CRC_TABLE = (() => {
-  const table = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c >>> 0;
-  }
-  return table;
-})();
-
 /**
- * The CRC-32 of bytes in the form the host and the server write it. The page needs it to tell
- * whether a file it has just written still holds those bytes when it describes it afterwards.
- */
-export function crc32Of(bytes: Uint8Array): string {
-  let crc = 0xffffffff;
-  for (let i = 0; i < bytes.length; i++) crc = CRC_TABLE[(crc ^ bytes[i]) & 0xff] ^ (crc >>> 8);
-  return ((crc ^ 0xffffffff) >>> 0).toString(16).padStart(8, '0');
-}
-
-/** The base name of a path as the host names files: the text after the last separator. */
-export function baseName(path: string): string {
-  return path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
-}
-
-/**
- * The file operations that touch this device's disk: loading and watching registered files,
- * adding and removing them, the user's "Synchronize", and downloads over a registered file (always
- * after a `.bak` copy of its previous bytes) or into a folder the user picks.
+ * The engine's disk side: describing and watching registered files (their notices go to the store
+ * as the watcher's events), downloads over a registered file (always after a `.bak` copy of its
+ * previous bytes), and the checked writes. What happens to a file is decided by the reactions.
  */
 @Injectable({ providedIn: 'root' })
 export class FileSyncService {
   private readonly store = inject(Store);
-  private readonly actions = inject(ActionsSubject);
   private readonly registry = inject(LocalFilesRegistry);
   private readonly storageApi = inject(StorageApiService);
   private readonly notifications = inject(NotificationService);
   private readonly host: FileSyncHost = inject(HOST_API);
   private readonly translate = inject(TranslateService);
 
-  /** Numbers the user's Synchronize requests, so each call waits for its own end. */
-  private requests = 0;
   /** Failed automatic downloads, so that a bad answer is not fetched again in a loop. */
   private readonly backoff = new DownloadBackoff();
-  /** Names whose file notices wait until this program's write of the file has ended. */
-  private readonly holds = new Map<string, number>();
-  private readonly held = new Map<string, { path: string; removed: boolean }>();
 
   /** Whether a download over the local file of `name` is running. */
   isDownloading(name: string): boolean {
     return selectNow(this.store, selectDownloading).includes(name);
   }
 
-  /**
-   * Describes the files and puts them in the list. With `synchronized` on, each is recorded as the
-   * last synchronized state first: callers set it only when the bytes on disk are the server's.
-   */
-  async loadLocalFiles(paths: string[], synchronized = false): Promise<void> {
-    if (paths.length === 0) return;
-    const descriptions = await this.host.describeLocalFiles(paths);
-    for (const description of descriptions) {
-      if (synchronized) {
-        this.registry.saveLastServerSyncCRC(description.name, description.crc32, description.md5);
-      }
-      this.store.dispatch(LocalFileActions.localFileLoaded({ database: description }));
-    }
-  }
-
   watch(database: LocalFileDescription): void {
     this.host.watchFile(
       { ...database, synchronized: null },
-      (changed) => this.onFileChanged(changed),
-      (name) => this.onFileRemoved(name, database.path),
+      (changed) => this.store.dispatch(FileWatcherActions.fileNoticed({ database: changed })),
+      (name) => this.store.dispatch(FileWatcherActions.fileVanished({ fileName: name, path: database.path })),
     );
-  }
-
-  /**
-   * The user's "Synchronize" on a row, carried out by its reaction; resolves when that has ended
-   * (the question answered, the download or upload started or done).
-   */
-  synchronize(row: DatabaseListEntry): Promise<void> {
-    const request = ++this.requests;
-    const ended = firstValueFrom(
-      this.actions.pipe(
-        skip(1),
-        ofType(DatabaseListActions.synchronizeEnded),
-        filter((action) => action.request === request),
-      ),
-      { defaultValue: undefined },
-    );
-    this.store.dispatch(DatabaseListActions.synchronize({ row, request }));
-    return ended.then(() => undefined);
   }
 
   /** Downloads the server's copy over the local file, but only while the local file has no change of its own. */
@@ -150,7 +77,7 @@ export class FileSyncService {
   async downloadToPath(name: string, path: string, expectedCrc?: string): Promise<boolean> {
     if (this.isDownloading(name)) return false;
     this.store.dispatch(TransferActions.downloadStarted({ fileName: name }));
-    this.holdNotices(name);
+    this.store.dispatch(OwnWriteActions.writeStarted({ fileName: name }));
     const listed = this.listedCrc(name);
     // A failed download records its own back-off; later failures are recorded here.
     let downloaded = false;
@@ -172,7 +99,7 @@ export class FileSyncService {
       return false;
     } finally {
       this.store.dispatch(TransferActions.downloadEnded({ fileName: name }));
-      this.releaseNotices(name);
+      this.store.dispatch(OwnWriteActions.writeEnded({ fileName: name }));
     }
   }
 
@@ -231,73 +158,6 @@ export class FileSyncService {
       // Whoever asked, the automatic download of this version now waits before it tries again.
       this.backoff.failed(name, expectedCrc ?? '');
       throw error;
-    }
-  }
-
-  /**
-   * Keeps the file notices of `name` while something of this program writes it; they are handled
-   * when the last hold ends, never dropped. Every hold needs its `releaseNotices`.
-   */
-  holdNotices(name: string): void {
-    this.holds.set(name, (this.holds.get(name) ?? 0) + 1);
-  }
-
-  releaseNotices(name: string): void {
-    const count = (this.holds.get(name) ?? 1) - 1;
-    if (count > 0) {
-      this.holds.set(name, count);
-      return;
-    }
-    this.holds.delete(name);
-    const held = this.held.get(name);
-    if (held === undefined) return;
-    this.held.delete(name);
-    this.replayNotice(name, held).catch((error: unknown) => {
-      console.error(`Change of "${name}" could not be checked`, causeOf(error));
-    });
-  }
-
-  private onFileChanged(changed: LocalFileDescription): void {
-    if (this.holds.has(changed.name)) {
-      const held = this.held.get(changed.name);
-      this.held.set(changed.name, { path: changed.path, removed: held?.removed ?? false });
-      return;
-    }
-    if (changed.crc32 !== '' && changed.crc32 === this.registry.getLastServerSyncCRC(changed.name)) {
-      const listed = this.listedCrc(changed.name);
-      if (listed !== undefined && listed !== changed.crc32) {
-        // The file holds what was last synchronized (typically this program's own write) while the
-        // server has moved on: no change of this device, and no conflict. Loaded, it is compared
-        // with the server like any unchanged file.
-        this.store.dispatch(LocalFileActions.localFileLoaded({ database: changed }));
-        return;
-      }
-    }
-    this.store.dispatch(LocalFileActions.localFileChanged({ database: changed }));
-  }
-
-  private onFileRemoved(name: string, path: string): void {
-    if (this.holds.has(name)) {
-      this.held.set(name, { path, removed: true });
-      return;
-    }
-    this.store.dispatch(LocalFileActions.localFileRemoved({ fileName: name }));
-  }
-
-  /**
-   * A held notice, looked at afresh: the file as it is now counts as a change unless it holds the
-   * content last recorded as synchronized (this program's own write). A removal that a write's
-   * short absence caused is no removal: the file is watched again.
-   */
-  private async replayNotice(name: string, held: { path: string; removed: boolean }): Promise<void> {
-    const fresh = await this.describe(held.path);
-    if (fresh === undefined) {
-      if (held.removed) this.store.dispatch(LocalFileActions.localFileRemoved({ fileName: name }));
-      return;
-    }
-    if (held.removed) this.watch(fresh);
-    if (fresh.crc32 !== this.registry.getLastServerSyncCRC(name)) {
-      this.store.dispatch(LocalFileActions.localFileChanged({ database: fresh }));
     }
   }
 

@@ -4,8 +4,8 @@ import { catchError, map, of, switchMap, tap } from 'rxjs';
 
 import { OrvComponentsTranslationContext } from '../models/orv-components-translation-context';
 import { NotificationService } from '../shell/notification.service';
+import { statusOf } from '../server/error-cause';
 import { LocalFilesRegistry } from './local-files-registry';
-import { statusOf } from './storage.effects';
 import { StorageApiService } from './storage-api.service';
 import { SyncActivity } from './sync-activity';
 import { StorageApiActions } from './store/database.actions';

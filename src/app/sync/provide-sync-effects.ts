@@ -3,6 +3,7 @@ import { provideEffects } from '@ngrx/effects';
 
 import { AddFilesEffects } from './add-files.effects';
 import { DatabaseListEffects } from './database-list.effects';
+import { FileNoticesEffects } from './file-notices.effects';
 import { MetadataEffects } from './metadata.effects';
 import { MissingFilesEffects } from './missing-files.effects';
 import { RegisteredFilesEffects } from './registered-files.effects';
@@ -11,5 +12,5 @@ import { SynchronizeEffects } from './synchronize.effects';
 
 /** The synchronization engine's reactions; give it after provideSyncStore(). */
 export function provideSyncEffects(): EnvironmentProviders {
-  return provideEffects(StorageEffects, MetadataEffects, MissingFilesEffects, DatabaseListEffects, AddFilesEffects, RegisteredFilesEffects, SynchronizeEffects);
+  return provideEffects(StorageEffects, MetadataEffects, MissingFilesEffects, DatabaseListEffects, AddFilesEffects, RegisteredFilesEffects, SynchronizeEffects, FileNoticesEffects);
 }

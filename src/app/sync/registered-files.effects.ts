@@ -8,10 +8,14 @@ import type { HostApi } from '../models/host-api';
 import { HOST_API } from '../server/host-api.token';
 import { causeOf } from '../server/error-cause';
 import type { LocalFileDescription } from '../shared/host-records';
-import { baseName } from './file-sync.service';
 import { LocalFilesRegistry } from './local-files-registry';
 import { DatabaseListActions, LocalFileActions } from './store/database.actions';
 import { selectDatabasesState } from './store/sync.selectors';
+
+/** The base name of a path as the host names files: the text after the last separator. */
+function baseName(path: string): string {
+  return path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
+}
 
 /** The record of a registered file that is not on disk: nothing known about its content. */
 function missingDescription(name: string, path: string): LocalFileDescription {

@@ -6,6 +6,7 @@ import { firstValueFrom, Observable } from 'rxjs';
 
 import { AuthService } from '../account/auth.service';
 import type { HostApi } from '../models/host-api';
+import { statusOf } from '../server/error-cause';
 import { HOST_API } from '../server/host-api.token';
 import { OnlineService } from '../shell/online.service';
 import { StorageApiService } from './storage-api.service';
@@ -110,7 +111,7 @@ export class ServerCheckEffects {
             if (!stopped && this.auth.isAuthenticated()) subscriber.next(StorageInfoActions.loadSuccess({ metaData }));
             schedule(interval);
           } catch (error) {
-            const status = error instanceof HttpErrorResponse ? error.status : undefined;
+            const status = statusOf(error);
             if (asksToBackOff(status)) {
               refusals += 1;
               const header = error instanceof HttpErrorResponse ? error.headers.get('Retry-After') : null;

@@ -1,7 +1,8 @@
-import { provideZonelessChangeDetection } from '@angular/core';
+import { Injector, provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { Actions } from '@ngrx/effects';
 import { provideMockActions } from '@ngrx/effects/testing';
-import { ActionsSubject, Store, type Action } from '@ngrx/store';
+import { ActionsSubject, ScannedActionsSubject, Store, type Action } from '@ngrx/store';
 import { provideTranslateService } from '@ngx-translate/core';
 import { of, Subject, throwError, type Observable } from 'rxjs';
 import { afterEach, describe, expect, it, vi, type Mock } from 'vitest';
@@ -12,7 +13,9 @@ import { HOST_API } from '../server/host-api.token';
 import type { StorageInfo, StorageItem } from '../shared/api-contract';
 import type { LocalFileDescription } from '../shared/host-records';
 import { NotificationService } from '../shell/notification.service';
-import { crc32Of, FileSyncService } from './file-sync.service';
+import { crc32Of } from './crc32';
+import { FileNoticesEffects } from './file-notices.effects';
+import { FileSyncService } from './file-sync.service';
 import { KEY_VALUE_STORE, LocalFilesRegistry, REGISTRY_USER_ID } from './local-files-registry';
 import { StorageApiService, type DownloadedFile, type UploadResult } from './storage-api.service';
 import { StorageEffects } from './storage.effects';
@@ -80,7 +83,21 @@ function setUp() {
     return disk.describe(path)!;
   };
   const types = () => emitted.map((action) => action.type);
-  return { actions$, disk, api, backups, fileSync, store, effects, registry, notices, emitted, fire, run, load, save, types };
+  /**
+   * The reactions to the watcher's notices, as the running engine has them beside these: they see
+   * what the store dispatches (not the scripted events) and dispatch what they decide.
+   */
+  const reactToFileNotices = () => {
+    const injector = Injector.create({
+      providers: [FileNoticesEffects, { provide: Actions, useValue: new Actions(TestBed.inject(ScannedActionsSubject)) }],
+      parent: TestBed.inject(Injector),
+    });
+    const reactions = injector.get(FileNoticesEffects);
+    for (const reaction$ of [reactions.fileNoticed$, reactions.fileVanished$, reactions.replayHeldNotice$]) {
+      reaction$.subscribe((action) => store.dispatch(action));
+    }
+  };
+  return { actions$, disk, api, backups, fileSync, store, effects, registry, notices, emitted, fire, run, load, save, types, reactToFileNotices };
 }
 
 afterEach(() => vi.restoreAllMocks());
@@ -638,6 +655,7 @@ describe('StorageEffects restore', () => {
     const record = t.load(V2);
     t.registry.saveLastServerSyncCRC('vault.kdbx', record.crc32);
     t.fileSync.watch.mockRestore();
+    t.reactToFileNotices();
     t.fileSync.watch(record);
     const restored = item('vault.kdbx', V1);
     const download = new Subject<DownloadedFile>();

@@ -1,4 +1,3 @@
-import { HttpErrorResponse } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import { Actions, createEffect, ofType } from '@ngrx/effects';
 import { concatLatestFrom } from '@ngrx/operators';
@@ -28,11 +27,12 @@ import { BackupApiService } from '../history/backup-api.service';
 import type { HostApi } from '../models/host-api';
 import { OrvComponentsTranslationContext } from '../models/orv-components-translation-context';
 import { HOST_API } from '../server/host-api.token';
-import { causeOf } from '../server/error-cause';
+import { causeOf, statusOf } from '../server/error-cause';
 import type { BackupVersionId, StorageItem } from '../shared/api-contract';
 import type { LocalFileDescription } from '../shared/host-records';
 import { NotificationService } from '../shell/notification.service';
-import { crc32Of, FileSyncService } from './file-sync.service';
+import { crc32Of } from './crc32';
+import { FileSyncService } from './file-sync.service';
 import { LocalFilesRegistry } from './local-files-registry';
 import { StorageApiService } from './storage-api.service';
 import { SyncActivity } from './sync-activity';
@@ -42,6 +42,7 @@ import { StorageInfoActions } from './store/storage-info.actions';
 import { selectDatabasesState, selectItems } from './store/sync.selectors';
 import { selectNow } from './store/select-now';
 import type { DatabaseRecord } from './store/sync.models';
+import { OwnWriteActions } from './store/own-writes';
 import { selectDownloading, selectRestoring, TransferActions } from './store/transfers';
 
 /** The host operations the storage reactions use themselves. */
@@ -51,11 +52,6 @@ export type StorageEffectsHost = Pick<
 >;
 
 const NOTICES = OrvComponentsTranslationContext.ToasterStorage;
-
-/** The HTTP status of a failed request; undefined for failures that are not answers. */
-export function statusOf(error: unknown): number | undefined {
-  return error instanceof HttpErrorResponse ? error.status : undefined;
-}
 
 /**
  * The synchronization engine: for every local change, server answer, removal and restore it
@@ -384,7 +380,7 @@ export class StorageEffects {
     this.store.dispatch(TransferActions.restoreStarted({ fileName }));
     // The file's notices wait for the restore's events, so a save made meanwhile is decided on
     // after them instead of being dropped.
-    this.fileSync.holdNotices(fileName);
+    this.store.dispatch(OwnWriteActions.writeStarted({ fileName }));
     return defer(async () => {
       try {
         return await this.restoreEvents(fileName, backupId, records);
@@ -393,7 +389,7 @@ export class StorageEffects {
       }
     }).pipe(
       mergeMap((events) => from(events)),
-      finalize(() => this.fileSync.releaseNotices(fileName)),
+      finalize(() => this.store.dispatch(OwnWriteActions.writeEnded({ fileName }))),
     );
   }
 

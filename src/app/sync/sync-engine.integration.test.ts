@@ -135,10 +135,10 @@ async function settled(): Promise<void> {
 /** A registered file whose content is on the server and recorded as last synchronized. */
 async function synchronizedFile(name: string, text: string): Promise<void> {
   await saveOnDisk(name, text);
-  await engine.fileSync.loadLocalFiles([pathOf(name)]);
+  await engine.loadLocalFiles([pathOf(name)]);
   await vi.waitFor(() => expect(recordOf(name)).toBeDefined(), WAIT);
   // Not on the server yet: the user's "Synchronize" uploads it without asking.
-  await engine.fileSync.synchronize(rowOf(name)!);
+  await engine.synchronize(rowOf(name)!);
   const { crc32, md5 } = await sums(text);
   await vi.waitFor(() => {
     expect(engine.registry.getLastServerSyncCRC(name)).toBe(crc32);
@@ -358,7 +358,7 @@ describe('the sync engine with a real host and server', () => {
   describe('the user\'s "Synchronize" on a conflicted row', () => {
     it('with "Upload to server" overwrites the server copy without a condition', async () => {
       await conflictedFile('eight.kdbx');
-      const done = engine.fileSync.synchronize(rowOf('eight.kdbx')!);
+      const done = engine.synchronize(rowOf('eight.kdbx')!);
       await vi.waitFor(() => expect(dialogButton('Upload to server')).toBeDefined(), WAIT);
       dialogButton('Upload to server')!.click();
       await settle();
@@ -374,7 +374,7 @@ describe('the sync engine with a real host and server', () => {
 
     it('with "Download from server" replaces the local file after a .bak copy', async () => {
       await conflictedFile('nine.kdbx');
-      const done = engine.fileSync.synchronize(rowOf('nine.kdbx')!);
+      const done = engine.synchronize(rowOf('nine.kdbx')!);
       await vi.waitFor(() => expect(dialogButton('Synchronize')).toBeDefined(), WAIT);
       // Download is the choice the dialog starts with.
       dialogButton('Synchronize')!.click();

@@ -12,14 +12,17 @@ import { BackupApiService } from '../history/backup-api.service';
 import { HOST_API } from '../server/host-api.token';
 import type { BackupVersionId, StorageInfo, StorageItem } from '../shared/api-contract';
 import type { LocalFileDescription, SaveFileResult } from '../shared/host-records';
-import type { WatchedFile } from '../models/host-api';
+import type { HostApi, WatchedFile } from '../models/host-api';
 import { NotificationService } from '../shell/notification.service';
 import { AddFilesEffects } from './add-files.effects';
-import { crc32Of, FileSyncService } from './file-sync.service';
+import { crc32Of } from './crc32';
+import { FileSyncService } from './file-sync.service';
 import { KEY_VALUE_STORE, LocalFilesRegistry, REGISTRY_USER_ID, type KeyValueStore } from './local-files-registry';
 import { StorageApiService, type DownloadedFile, type UploadResult } from './storage-api.service';
 import { DatabaseListActions, type DatabaseListEntry, LocalFileActions, mergeDatabaseLists, provideSyncStore } from './store';
+import { FileNoticesEffects } from './file-notices.effects';
 import { SynchronizeEffects } from './synchronize.effects';
+import { SynchronizeRequests } from './synchronize-requests';
 
 // Fakes for the tests of the file sync service and the sync reactions: a disk in memory behind the
 // host operations, a storage client whose answers each test scripts, and a dialog that answers
@@ -155,6 +158,26 @@ export class FakeDiskHost {
   }
 }
 
+/**
+ * Describes the files and puts them in the list, as a test's set-up. With `synchronized` on, each
+ * is recorded as the last synchronized state first: set it only where the bytes on disk are the
+ * server's.
+ */
+export async function loadLocalFiles(
+  host: Pick<HostApi, 'describeLocalFiles'>,
+  registry: LocalFilesRegistry,
+  store: Store,
+  paths: string[],
+  synchronized = false,
+): Promise<void> {
+  if (paths.length === 0) return;
+  const descriptions = await host.describeLocalFiles(paths);
+  for (const description of descriptions) {
+    if (synchronized) registry.saveLastServerSyncCRC(description.name, description.crc32, description.md5);
+    store.dispatch(LocalFileActions.localFileLoaded({ database: description }));
+  }
+}
+
 export function httpError(status: number): HttpErrorResponse {
   return new HttpErrorResponse({ status, statusText: String(status), url: 'http://127.0.0.1/api/storage' });
 }
@@ -263,14 +286,15 @@ export function fileSyncBed(defaultPath = '/home/anna/vaults/vault.kdbx', moreEf
       { provide: NotificationService, useExisting: RecordedNotices },
       provideTranslateService({ lang: 'en' }),
       { provide: BackupApiService, useValue: new ScriptedBackupApi() },
-      provideEffects(SynchronizeEffects, AddFilesEffects, ...moreEffects),
+      provideEffects(SynchronizeEffects, AddFilesEffects, FileNoticesEffects, ...moreEffects),
     ],
   });
   const store = TestBed.inject(Store);
   const dispatched: Action[] = [];
   TestBed.inject(ActionsSubject).subscribe((action) => {
-    // The engine's own bookkeeping of running downloads and restores is no event about a file.
-    if (!action.type.startsWith('@ngrx/') && !action.type.startsWith('[Sync Engine]') && !action.type.startsWith('[Database List] Synchronize') && !action.type.startsWith('[Database List] Add ') && action.type !== DatabaseListActions.listOpened.type) dispatched.push(action);
+    // The engine's own bookkeeping of running downloads, restores and writes is no event about a
+    // file, nor is a watcher's notice before the engine has looked at it.
+    if (!action.type.startsWith('@ngrx/') && !action.type.startsWith('[Sync Engine]') && !action.type.startsWith('[File Watcher]') && !action.type.startsWith('[Database List] Synchronize') && !action.type.startsWith('[Database List] Add ') && action.type !== DatabaseListActions.listOpened.type) dispatched.push(action);
   });
   const load = (bytes: Uint8Array, path = defaultPath) => {
     disk.files.set(path, bytes);
@@ -291,9 +315,13 @@ export function fileSyncBed(defaultPath = '/home/anna/vaults/vault.kdbx', moreEf
     store.dispatch(DatabaseListActions.addRequested());
     return ended.then(() => undefined);
   };
+  const registry = TestBed.inject(LocalFilesRegistry);
   dispatched.length = 0;
   return {
     add,
+    /** The user's "Synchronize" on `row`; resolves when its request has ended. */
+    synchronize: (entry: DatabaseListEntry) => TestBed.inject(SynchronizeRequests).synchronize(entry),
+    loadLocalFiles: (paths: string[], synchronized = false) => loadLocalFiles(disk, registry, store, paths, synchronized),
     disk,
     api,
     dialogs,
@@ -302,7 +330,7 @@ export function fileSyncBed(defaultPath = '/home/anna/vaults/vault.kdbx', moreEf
     load,
     row,
     service: TestBed.inject(FileSyncService),
-    registry: TestBed.inject(LocalFilesRegistry),
+    registry,
     notices: TestBed.inject(RecordedNotices),
   };
 }

@@ -2,7 +2,7 @@ import { Subject, throwError } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { SyncBoxComponent } from './sync-box/sync-box.component';
-import { crc32Of } from './file-sync.service';
+import { crc32Of } from './crc32';
 import type { UploadResult } from './storage-api.service';
 import { StorageEffects } from './storage.effects';
 import { LocalFileActions, StorageInfoActions, SyncEngineActions } from './store';
@@ -18,7 +18,7 @@ describe('SynchronizeEffects.synchronize$', () => {
   it('uploads a file the server does not have without asking', async () => {
     const t = setUp();
     const record = t.load(V1);
-    await t.service.synchronize(t.row());
+    await t.synchronize(t.row());
     expect(t.dialogs.opened).toEqual([]);
     expect(t.dispatched).toEqual([StorageInfoActions.loadSuccess({ metaData: t.api.info }), SyncEngineActions.upload({ database: record })]);
   });
@@ -28,7 +28,7 @@ describe('SynchronizeEffects.synchronize$', () => {
     const record = t.load(V2);
     const stale = t.row('vault.kdbx', [item('vault.kdbx', V1)]);
     t.api.info = listing([item('vault.kdbx', V2, { etag: undefined })]);
-    await t.service.synchronize(stale);
+    await t.synchronize(stale);
     expect(t.dialogs.opened).toEqual([]);
     expect(t.dispatched[1]).toEqual(SyncEngineActions.markSynchronized({ fileName: 'vault.kdbx', crc32: record.crc32, etag: record.md5 }));
   });
@@ -39,7 +39,7 @@ describe('SynchronizeEffects.synchronize$', () => {
     const server = item('vault.kdbx', V1);
     t.api.info = listing([server]);
     t.dialogs.answers.push('TO_SERVER');
-    await t.service.synchronize(t.row());
+    await t.synchronize(t.row());
     expect(t.dialogs.opened[0]).toMatchObject({
       component: SyncBoxComponent,
       width: '460px',
@@ -55,7 +55,7 @@ describe('SynchronizeEffects.synchronize$', () => {
     t.api.info = listing([item('vault.kdbx', V1)]);
     t.api.files.set('vault.kdbx', V1);
     t.dialogs.answers.push('FROM_SERVER');
-    await t.service.synchronize(t.row());
+    await t.synchronize(t.row());
     // Only over the content the user chose to replace.
     expect(t.disk.diskWrites()).toEqual([`backup ${PATH}`, `write ${PATH} if ${crc32Of(V2)}`]);
     expect(t.disk.text(`${PATH}.bak`)).toBe('version two');
@@ -70,7 +70,7 @@ describe('SynchronizeEffects.synchronize$', () => {
     t.api.info = listing([item('vault.kdbx', V1)]);
     t.api.files.set('vault.kdbx', V1);
     t.dialogs.answers.push(answer);
-    await t.service.synchronize(t.row());
+    await t.synchronize(t.row());
     expect(t.dispatched).toHaveLength(1);
     expect(t.disk.diskWrites()).toEqual([]);
   });
@@ -84,7 +84,7 @@ describe('SynchronizeEffects.synchronize$', () => {
     const t = setUp();
     t.load(V2);
     t.api.infoAnswers.push(throwError(() => httpError(status)));
-    await t.service.synchronize(t.row());
+    await t.synchronize(t.row());
     expect(t.notices.messages).toEqual(notices);
     expect(errors.mock.calls[0][0]).toBe('Storage info could not be loaded');
     expect(t.dispatched).toEqual([]);
@@ -98,7 +98,7 @@ describe('SynchronizeEffects.synchronize$', () => {
     t.api.info = listing([item('vault.kdbx', V1, { etag: 'etag-v1-server' })]);
     // The upload stays on its way, as over a real network.
     t.api.putAnswers.push(new Subject<UploadResult>());
-    await t.service.synchronize(t.row());
+    await t.synchronize(t.row());
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(t.api.uploads).toEqual([{ name: 'vault.kdbx', ifMatch: 'etag-v1' }]);
     expect(t.dispatched.filter((action) => action.type === SyncEngineActions.upload.type)).toEqual([
@@ -108,7 +108,7 @@ describe('SynchronizeEffects.synchronize$', () => {
 
   it('stops silently for a row whose local record is gone', async () => {
     const t = setUp();
-    await t.service.synchronize({ name: 'gone.kdbx', localization: 'both', path: '/v/gone.kdbx' });
+    await t.synchronize({ name: 'gone.kdbx', localization: 'both', path: '/v/gone.kdbx' });
     expect(t.api.calls).toEqual([]);
   });
 });
@@ -123,7 +123,7 @@ describe('SynchronizeEffects saving a file that is only on the server', () => {
     t.api.files.set('vault.kdbx', V2);
     t.disk.files.set('/chosen/vault.kdbx', V2);
     t.disk.saveResult = status === 'CANCELED' ? { saveStatus: status } : { saveStatus: status, path: '/chosen/vault.kdbx' };
-    await t.service.synchronize({ name: 'vault.kdbx', localization: 'server' });
+    await t.synchronize({ name: 'vault.kdbx', localization: 'server' });
     expect(t.dispatched).toEqual(loaded ? [LocalFileActions.localFileLoaded({ database: t.disk.describe('/chosen/vault.kdbx')! })] : []);
     expect(t.registry.getLastServerSyncCRC('vault.kdbx')).toBe(loaded ? crc32Of(V2) : undefined);
     expect(t.notices.messages).toEqual([]);
@@ -135,9 +135,9 @@ describe('SynchronizeEffects saving a file that is only on the server', () => {
     t.disk.files.set('/chosen/vault.kdbx', V1);
     t.disk.saveResult = { saveStatus: 'DIFFERENT_CRC', path: '/chosen/vault.kdbx' };
     t.dialogs.answers.push('Cancel', 'OK');
-    await t.service.synchronize({ name: 'vault.kdbx', localization: 'server' });
+    await t.synchronize({ name: 'vault.kdbx', localization: 'server' });
     expect(t.disk.text('/chosen/vault.kdbx')).toBe('version one');
-    await t.service.synchronize({ name: 'vault.kdbx', localization: 'server' });
+    await t.synchronize({ name: 'vault.kdbx', localization: 'server' });
     expect(t.dialogs.opened.map((dialog) => dialog.data)).toEqual([
       { title: 'SERVICES.FileSyncService.OVERWRITE_DIALOG_TITLE', question: 'SERVICES.FileSyncService.OVERWRITE_DIALOG_QUESTION', fileName: 'vault.kdbx' },
       { title: 'SERVICES.FileSyncService.OVERWRITE_DIALOG_TITLE', question: 'SERVICES.FileSyncService.OVERWRITE_DIALOG_QUESTION', fileName: 'vault.kdbx' },
@@ -155,7 +155,7 @@ describe('SynchronizeEffects saving a file that is only on the server', () => {
     t.disk.saveResult = { saveStatus: 'DIFFERENT_CRC', path: '/chosen/vault.kdbx' };
     t.dialogs.answers.push('OK');
     t.disk.beforeWrite = (path) => t.disk.files.set(path, V3);
-    await t.service.synchronize({ name: 'vault.kdbx', localization: 'server' });
+    await t.synchronize({ name: 'vault.kdbx', localization: 'server' });
     expect(t.disk.text('/chosen/vault.kdbx')).toBe('version three');
     expect(t.notices.notices).toEqual([]);
     expect(t.dispatched).toEqual([]);
@@ -176,7 +176,7 @@ describe('SynchronizeEffects saving a file that is only on the server', () => {
       t.dialogs.answers.push('OK');
     }
     if (fault === 'the download fails') t.api.files.clear();
-    await t.service.synchronize({ name: 'vault.kdbx', localization: 'server' });
+    await t.synchronize({ name: 'vault.kdbx', localization: 'server' });
     expect(t.notices.messages).toEqual([notice]);
     expect(t.dispatched).toEqual([]);
   });
@@ -185,7 +185,7 @@ describe('SynchronizeEffects saving a file that is only on the server', () => {
     const t = setUp();
     t.api.files.set('vault.kdbx', V2);
     t.disk.saveResult = { saveStatus: 'SAVED', path: '/chosen/vault.kdbx' };
-    await t.service.synchronize({ name: 'vault.kdbx', localization: 'server' });
+    await t.synchronize({ name: 'vault.kdbx', localization: 'server' });
     expect(t.disk.calls[0]).toBe('saveDownloadToFolder vault.kdbx');
     expect(t.disk.text('/chosen/vault.kdbx')).toBe('version two');
   });

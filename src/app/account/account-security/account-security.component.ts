@@ -9,6 +9,7 @@ import { MatDialog, type MatDialogRef } from '@angular/material/dialog';
 import { forkJoin, map, type Observable } from 'rxjs';
 import { DialogAnswers } from '../../models/dialog-answers';
 import { OrvComponentsTranslationContext } from '../../models/orv-components-translation-context';
+import { statusOf } from '../../server/error-cause';
 import { apiErrorMessage } from '../../server/server-errors';
 import { ServerService } from '../../server/server.service';
 import {
@@ -378,8 +379,4 @@ export class AccountSecurityComponent implements OnInit {
     this.openDialogs.add(ref);
     ref.afterClosed().subscribe(() => this.openDialogs.delete(ref));
   }
-}
-
-function statusOf(failure: unknown): number | null {
-  return failure instanceof HttpErrorResponse ? failure.status : null;
 }

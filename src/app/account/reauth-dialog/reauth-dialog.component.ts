@@ -22,6 +22,7 @@ import {
 import { NotificationService } from '../../shell/notification.service';
 import { TwoFactorApiService } from '../account-security-api.service';
 import { Countdown } from '../countdown';
+import { TWO_FACTOR_CODE_MAX_LENGTH } from '../two-factor-methods';
 
 /** What the opener of the re-authentication dialog hands in. */
 export interface ReauthDialogData<R = unknown> {
@@ -41,9 +42,6 @@ export interface ReauthDialogData<R = unknown> {
 
 /** Every dialog of the account screen opens at this width. */
 export const ACCOUNT_DIALOG_WIDTH = '460px';
-
-/** The longest code any method takes (a recovery code). */
-export const REAUTH_CODE_MAX_LENGTH = 20;
 
 const TEXTS = OrvComponentsTranslationContext.ReauthDialogComponent;
 const SHARED = OrvComponentsTranslationContext.TwoFactor;
@@ -108,7 +106,7 @@ export class ReauthDialogComponent<R = unknown> {
   protected readonly shared = SHARED;
   protected readonly looks = LOOKS;
   protected readonly nameMaxLength = APP_PASSWORD_NAME_MAX_LENGTH;
-  protected readonly codeMaxLength = REAUTH_CODE_MAX_LENGTH;
+  protected readonly codeMaxLength = TWO_FACTOR_CODE_MAX_LENGTH;
   protected readonly methods = offeredMethods(this.data.status);
   protected readonly withCode = this.methods.length > 0;
   protected readonly withName = this.data.withName === true;
@@ -122,7 +120,7 @@ export class ReauthDialogComponent<R = unknown> {
     method: new FormControl<TwoFactorMethod>(this.methods[0] ?? 'totp', { nonNullable: true }),
     code: new FormControl('', {
       nonNullable: true,
-      validators: this.withCode ? [Validators.required, Validators.maxLength(REAUTH_CODE_MAX_LENGTH)] : [],
+      validators: this.withCode ? [Validators.required, Validators.maxLength(TWO_FACTOR_CODE_MAX_LENGTH)] : [],
     }),
   });
 

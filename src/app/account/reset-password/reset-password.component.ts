@@ -4,6 +4,7 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, Validators } from '@angular/forms';
 import { ActivatedRoute, Router } from '@angular/router';
 import { OrvComponentsTranslationContext } from '../../models/orv-components-translation-context';
+import { statusOf } from '../../server/error-cause';
 import { apiErrorMessage } from '../../server/server-errors';
 import {
   ApiStatus,
@@ -19,6 +20,7 @@ import { Countdown, DEFAULT_WAIT_SECONDS, retryAfterSeconds } from '../countdown
 import { mustMatch, PASSWORD_RULES } from '../form-rules';
 import { NewPasswordFieldsComponent } from '../new-password-fields/new-password-fields.component';
 import { PasswordApiService } from '../password-api.service';
+import { METHOD_FIELDS, type MethodLook, TWO_FACTOR_CODE_MAX_LENGTH } from '../two-factor-methods';
 
 export type ResetStep = 'login' | 'code' | 'password';
 
@@ -27,7 +29,6 @@ export const RESET_CODE_WAIT_SECONDS = DEFAULT_WAIT_SECONDS;
 /** The methods offered when the server asks for a second step without naming any. */
 export const DEFAULT_RESET_METHODS: readonly TwoFactorMethod[] = ['totp', 'recovery'];
 /** The longest two-step code (a recovery code); authenticator and e-mail codes stop at 6. */
-export const TWO_FACTOR_CODE_MAX_LENGTH = 20;
 
 /** The mailed reset code: six digits, blanks around them forgiven. */
 const RESET_CODE_LENGTH = 6;
@@ -37,41 +38,14 @@ const AFTER_RESET = '/keepass';
 const TEXTS = OrvComponentsTranslationContext.ResetPasswordComponent;
 const SHARED = OrvComponentsTranslationContext.TwoFactor;
 
-interface MethodLook {
-  icon: string;
-  info: string;
-  label: string;
-  use: string;
-  maxLength: number;
-  inputMode: 'numeric' | 'text';
-}
-
-// The same icons and labels as the second step of a log-in. A reset has no information line of its
+// The same icons and fields as the second step of a log-in. A reset has no information line of its
 // own for e-mail codes (the mailed reset code already proved the mailbox, so servers do not ask for
 // one); should a server list it, the log-in's line for e-mail codes is the one that fits.
 const LOOKS: Record<TwoFactorMethod, MethodLook> = {
-  totp: { icon: 'smartphone', info: TEXTS + 'TWO_FACTOR_INFO_TOTP', label: SHARED + 'CODE_TOTP', use: SHARED + 'USE_TOTP', maxLength: 6, inputMode: 'numeric' },
-  email: {
-    icon: 'mail',
-    info: OrvComponentsTranslationContext.TwoFactorLoginComponent + 'INFO_EMAIL',
-    label: SHARED + 'CODE_EMAIL',
-    use: SHARED + 'USE_EMAIL',
-    maxLength: 6,
-    inputMode: 'numeric',
-  },
-  recovery: {
-    icon: 'key',
-    info: TEXTS + 'TWO_FACTOR_INFO_RECOVERY',
-    label: SHARED + 'CODE_RECOVERY',
-    use: SHARED + 'USE_RECOVERY',
-    maxLength: TWO_FACTOR_CODE_MAX_LENGTH,
-    inputMode: 'text',
-  },
+  totp: { ...METHOD_FIELDS.totp, info: TEXTS + 'TWO_FACTOR_INFO_TOTP', label: SHARED + 'CODE_TOTP' },
+  email: { ...METHOD_FIELDS.email, info: OrvComponentsTranslationContext.TwoFactorLoginComponent + 'INFO_EMAIL', label: SHARED + 'CODE_EMAIL' },
+  recovery: { ...METHOD_FIELDS.recovery, info: TEXTS + 'TWO_FACTOR_INFO_RECOVERY', label: SHARED + 'CODE_RECOVERY' },
 };
-
-function statusOf(failure: unknown): number | null {
-  return failure instanceof HttpErrorResponse ? failure.status : null;
-}
 
 /** Whether a refused completion says that a two-step code is needed. */
 function asksForTwoFactorCode(failure: unknown): boolean {

@@ -22,50 +22,17 @@ import { ApiStatus, type TwoFactorChallenge, type TwoFactorMethod } from '../../
 import { NotificationService } from '../../shell/notification.service';
 import { ACCOUNT_FORM_IMPORTS } from '../account-form-imports';
 import { AuthService } from '../auth.service';
+import { METHOD_FIELDS, type MethodLook, TWO_FACTOR_CODE_MAX_LENGTH } from '../two-factor-methods';
 import { Countdown, DEFAULT_WAIT_SECONDS, retryAfterSeconds, waitOrDefault } from '../countdown';
 
-/** The longest code any method takes (a recovery code); the field itself stops earlier for the others. */
-export const CODE_MAX_LENGTH = 20;
-const SHORT_CODE_LENGTH = 6;
 const TOO_MANY_REQUESTS = 429;
 
-interface MethodLook {
-  icon: string;
-  info: string;
-  label: string;
-  use: string;
-  maxLength: number;
-  inputMode: 'numeric' | 'text';
-}
-
 const TEXTS = OrvComponentsTranslationContext.TwoFactorLoginComponent;
-const SHARED = OrvComponentsTranslationContext.TwoFactor;
 
 const LOOKS: Record<TwoFactorMethod, MethodLook> = {
-  totp: {
-    icon: 'smartphone',
-    info: TEXTS + 'INFO_TOTP',
-    label: TEXTS + 'CODE_TOTP',
-    use: SHARED + 'USE_TOTP',
-    maxLength: SHORT_CODE_LENGTH,
-    inputMode: 'numeric',
-  },
-  email: {
-    icon: 'mail',
-    info: TEXTS + 'INFO_EMAIL',
-    label: TEXTS + 'CODE_EMAIL',
-    use: SHARED + 'USE_EMAIL',
-    maxLength: SHORT_CODE_LENGTH,
-    inputMode: 'numeric',
-  },
-  recovery: {
-    icon: 'key',
-    info: TEXTS + 'INFO_RECOVERY',
-    label: TEXTS + 'CODE_RECOVERY',
-    use: SHARED + 'USE_RECOVERY',
-    maxLength: CODE_MAX_LENGTH,
-    inputMode: 'text',
-  },
+  totp: { ...METHOD_FIELDS.totp, info: TEXTS + 'INFO_TOTP', label: TEXTS + 'CODE_TOTP' },
+  email: { ...METHOD_FIELDS.email, info: TEXTS + 'INFO_EMAIL', label: TEXTS + 'CODE_EMAIL' },
+  recovery: { ...METHOD_FIELDS.recovery, info: TEXTS + 'INFO_RECOVERY', label: TEXTS + 'CODE_RECOVERY' },
 };
 
 /**
@@ -104,7 +71,7 @@ export class TwoFactorLoginComponent implements OnInit {
   protected readonly error = signal<string | null>(null);
   protected readonly resendCountdown = new Countdown(this.destroyRef);
   protected readonly form = new FormGroup({
-    code: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.maxLength(CODE_MAX_LENGTH)] }),
+    code: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.maxLength(TWO_FACTOR_CODE_MAX_LENGTH)] }),
   });
   protected readonly looks = LOOKS;
 

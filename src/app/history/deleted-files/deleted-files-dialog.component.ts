@@ -1,11 +1,10 @@
-import { ChangeDetectionStrategy, Component, computed, DestroyRef, inject, signal, type OnInit } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, type OnInit } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { MatDialog, MatDialogModule } from '@angular/material/dialog';
 import { MatIconModule } from '@angular/material/icon';
 import { MatListModule } from '@angular/material/list';
 import { Store } from '@ngrx/store';
 import { TranslatePipe } from '@ngx-translate/core';
-import type { Subscription } from 'rxjs';
 
 import { OrvComponentsTranslationContext } from '../../models/orv-components-translation-context';
 import { PreferencesService } from '../../preferences/preferences.service';
@@ -17,6 +16,7 @@ import type { DatabaseListEntry } from '../../sync/store/sync.models';
 import { BackupApiService } from '../backup-api.service';
 import { causeOf } from '../../server/error-cause';
 import { ListLoadStateComponent, type ListLoadState } from '../list-load-state/list-load-state.component';
+import { ServerListing } from '../list-load-state/server-listing';
 import { BackupHistoryDialogComponent, type BackupHistoryDialogData } from '../version-history/backup-history-dialog.component';
 import { formatVersionDate, versionDateFormat } from '../version-history/version-format';
 
@@ -98,8 +98,15 @@ export class DeletedFilesDialogComponent implements OnInit {
   private readonly preferences = inject(PreferencesService);
 
   readonly fileList = inject(Store).selectSignal(selectDatabaseList);
-  readonly state = signal<DeletedFilesLoadState>('loading');
-  readonly deletedFiles = signal<DeletedFile[]>([]);
+  private readonly listing = new ServerListing<DeletedFile>(
+    () => this.backupApi.listDeleted(),
+    (error) => {
+      console.error('Deleted files could not be loaded', causeOf(error));
+      return undefined;
+    },
+  );
+  readonly state = this.listing.state;
+  readonly deletedFiles = this.listing.items;
   /** The deleted files that are not on the server again; one still registered here stays listed. */
   readonly files = computed(() => {
     const onServer = new Set(this.fileList().filter((row) => row.localization !== 'local').map((row) => row.name));
@@ -109,30 +116,12 @@ export class DeletedFilesDialogComponent implements OnInit {
 
   protected readonly t = T;
 
-  /** The listing in flight; abandoned when the dialog closes or the list is asked for again. */
-  private listing: Subscription | null = null;
-
-  constructor() {
-    inject(DestroyRef).onDestroy(() => this.listing?.unsubscribe());
-  }
-
   ngOnInit(): void {
     this.load();
   }
 
   load(): void {
-    this.listing?.unsubscribe();
-    this.state.set('loading');
-    this.listing = this.backupApi.listDeleted().subscribe({
-      next: (files) => {
-        this.deletedFiles.set(Array.isArray(files) ? files : []);
-        this.state.set('loaded');
-      },
-      error: (error: unknown) => {
-        console.error('Deleted files could not be loaded', causeOf(error));
-        this.state.set('error');
-      },
-    });
+    this.listing.load();
   }
 
   formatDate(value: string): string {

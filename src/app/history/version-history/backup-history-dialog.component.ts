@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, DestroyRef, inject, signal, type OnInit } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal, type OnInit } from '@angular/core';
 import { HttpErrorResponse } from '@angular/common/http';
 import { MatButtonModule } from '@angular/material/button';
 import { MAT_DIALOG_DATA, MatDialog, MatDialogModule, MatDialogRef } from '@angular/material/dialog';
@@ -7,7 +7,7 @@ import { MatListModule } from '@angular/material/list';
 import { MatTooltipModule } from '@angular/material/tooltip';
 import { Store } from '@ngrx/store';
 import { TranslatePipe } from '@ngx-translate/core';
-import { firstValueFrom, type Subscription } from 'rxjs';
+import { firstValueFrom } from 'rxjs';
 
 import { DialogAnswers } from '../../models/dialog-answers';
 import type { HostApi } from '../../models/host-api';
@@ -27,6 +27,7 @@ import type { DatabaseListEntry } from '../../sync/store/sync.models';
 import { BackupApiService } from '../backup-api.service';
 import { causeOf } from '../../server/error-cause';
 import { ListLoadStateComponent, type ListLoadState } from '../list-load-state/list-load-state.component';
+import { ServerListing } from '../list-load-state/server-listing';
 import { formatVersionDate, hasUnsyncedLocalChanges, versionDateFormat, versionFileName } from './version-format';
 
 /** What the version history is opened with. */
@@ -165,45 +166,29 @@ export class BackupHistoryDialogComponent implements OnInit {
   private readonly rows = this.store.selectSignal(selectDatabaseList);
 
   readonly data = inject<BackupHistoryDialogData>(MAT_DIALOG_DATA);
-  readonly state = signal<HistoryLoadState>('loading');
-  readonly backups = signal<BackupVersion[]>([]);
+  private readonly listing = new ServerListing<BackupVersion>(
+    () => this.backupApi.list(this.data.file.name),
+    (error) => {
+      // The server has never kept a version of this name.
+      if (error instanceof HttpErrorResponse && error.status === 404) return [];
+      console.error(`Backups of "${this.data.file.name}" could not be loaded`, causeOf(error));
+      return undefined;
+    },
+  );
+  readonly state = this.listing.state;
+  readonly backups = this.listing.items;
   /** The version being downloaded or asked about; while set, no other download or restore starts. */
   readonly busyId = signal<BackupVersionId | null>(null);
   readonly dateFormat = computed(() => versionDateFormat(this.preferences.language()));
 
   protected readonly t = T;
 
-  /** The listing in flight; abandoned when the dialog closes or the list is asked for again. */
-  private listing: Subscription | null = null;
-
-  constructor() {
-    inject(DestroyRef).onDestroy(() => this.listing?.unsubscribe());
-  }
-
   ngOnInit(): void {
     this.load();
   }
 
   load(): void {
-    this.listing?.unsubscribe();
-    this.state.set('loading');
-    const name = this.data.file.name;
-    this.listing = this.backupApi.list(name).subscribe({
-      next: (backups) => {
-        this.backups.set(Array.isArray(backups) ? backups : []);
-        this.state.set('loaded');
-      },
-      error: (error: unknown) => {
-        if (error instanceof HttpErrorResponse && error.status === 404) {
-          // The server has never kept a version of this name.
-          this.backups.set([]);
-          this.state.set('loaded');
-          return;
-        }
-        console.error(`Backups of "${name}" could not be loaded`, causeOf(error));
-        this.state.set('error');
-      },
-    });
+    this.listing.load();
   }
 
   formatDate(value: string): string {

@@ -111,21 +111,10 @@ const TOPICS: readonly HelpTopic[] = [
     </mat-accordion>
   `,
   styles: `
+    @use '../../shared-styles/page-header';
+
     :host {
-      display: flex;
-      flex-direction: column;
-      gap: 16px;
-      max-width: 800px;
-      margin: 0 auto;
-    }
-    .header h1 {
-      margin: 0;
-      font: var(--mat-sys-headline-small);
-    }
-    .subtitle {
-      margin: 4px 0 0;
-      color: var(--mat-sys-on-surface-variant);
-      font: var(--mat-sys-body-medium);
+      @include page-header.column(800px);
     }
     .topic {
       /* The page is the surface colour too: the panels stand out by a tint and an edge in both themes. */

@@ -14,7 +14,7 @@ import pl from '../../../assets/i18n/pl.json';
 import { BackupHistoryDialogComponent } from '../../history/version-history/backup-history-dialog.component';
 import { ServerService } from '../../server/server.service';
 import type { ServerFeature } from '../../shared/server-rules';
-import { FileSyncService } from '../file-sync.service';
+import { SynchronizeRequests } from '../synchronize-requests';
 import { DatabaseListActions } from '../store/database.actions';
 import type { DatabaseListEntry } from '../store/sync.models';
 import { DatabaseListItemComponent } from './database-list-item.component';
@@ -28,7 +28,7 @@ class DictionaryLoader implements TranslateLoader {
 const features = signal<Partial<Record<ServerFeature, boolean>>>({ backups: true });
 const calls: { method: string; row: DatabaseListEntry }[] = [];
 
-const fakeFileSync = {
+const fakeSynchronizeRequests = {
   synchronize: async (row: DatabaseListEntry) => void calls.push({ method: 'synchronize', row }),
 };
 const dispatched: Action[] = [];
@@ -88,7 +88,7 @@ describe('DatabaseListItemComponent', () => {
         provideZonelessChangeDetection(),
         { provide: MATERIAL_ANIMATIONS, useValue: { animationsDisabled: true } },
         provideTranslateService({ loader: provideTranslateLoader(DictionaryLoader), lang: 'en' }),
-        { provide: FileSyncService, useValue: fakeFileSync },
+        { provide: SynchronizeRequests, useValue: fakeSynchronizeRequests },
         { provide: Store, useValue: fakeStore },
         { provide: ServerService, useValue: fakeServer },
         { provide: MatDialog, useValue: fakeDialog },

@@ -11,7 +11,7 @@ import { BackupHistoryDialogComponent, type BackupHistoryDialogData } from '../.
 import { OrvComponentsTranslationContext } from '../../models/orv-components-translation-context';
 import { ServerService } from '../../server/server.service';
 import { LIST_DIALOG_CONFIG } from '../database-list/list-dialog-config';
-import { FileSyncService } from '../file-sync.service';
+import { SynchronizeRequests } from '../synchronize-requests';
 import { OrvSizePipe } from '../orv-size';
 import { shortDate } from '../short-date';
 import { DatabaseListActions } from '../store/database.actions';
@@ -258,7 +258,7 @@ const TOOLTIP_KEYS = [T + 'SERVER_MODIFY', T + 'LOCAL_MODIFY'];
   `,
 })
 export class DatabaseListItemComponent {
-  private readonly fileSync = inject(FileSyncService);
+  private readonly synchronizeRequests = inject(SynchronizeRequests);
   private readonly store = inject(Store);
   private readonly server = inject(ServerService);
   private readonly dialog = inject(MatDialog);
@@ -302,7 +302,7 @@ export class DatabaseListItemComponent {
   }
 
   synchronize(): Promise<void> {
-    return this.fileSync.synchronize(this.file());
+    return this.synchronizeRequests.synchronize(this.file());
   }
 
   showHistory(): void {

@@ -10,7 +10,7 @@ import { DeletedFilesDialogComponent } from '../../history/deleted-files/deleted
 import { ServerService } from '../../server/server.service';
 import type { ServerFeature } from '../../shared/server-rules';
 import { OnlineService } from '../../shell/online.service';
-import { FileSyncService } from '../file-sync.service';
+import { SynchronizeRequests } from '../synchronize-requests';
 import { DatabaseListActions, LocalFileActions, provideSyncStore, StorageApiActions, StorageInfoActions } from '../store';
 import { localRecord, storageInfo, storageItem } from '../store/test-records';
 import { DatabaseListComponent } from './database-list.component';
@@ -22,9 +22,8 @@ const features = signal<Partial<Record<ServerFeature, boolean>>>({ deleted_files
 const openedDialogs: { component: unknown; config: unknown }[] = [];
 const fakeDialog = { open: (component: unknown, config: unknown) => void openedDialogs.push({ component, config }) };
 
-const fakeFileSync = {
+const fakeSynchronizeRequests = {
   synchronize: async () => undefined,
-  remove: async () => undefined,
 };
 
 let fixture: ComponentFixture<DatabaseListComponent>;
@@ -55,7 +54,7 @@ describe('DatabaseListComponent', () => {
         { provide: MATERIAL_ANIMATIONS, useValue: { animationsDisabled: true } },
         provideEnglish(),
         provideSyncStore(),
-        { provide: FileSyncService, useValue: fakeFileSync },
+        { provide: SynchronizeRequests, useValue: fakeSynchronizeRequests },
         { provide: OnlineService, useValue: { online: online.asReadonly() } },
         { provide: ServerService, useValue: { hasFeature: (feature: ServerFeature) => features()[feature] === true } },
         { provide: MatDialog, useValue: fakeDialog },

@@ -67,21 +67,10 @@ export const ROW_ENTER_STEP_MS = 40;
     <orv-progress-bar class="usage" [userStorageInfo]="userStorageInfo()" />
   `,
   styles: `
+    @use '../../shared-styles/page-header';
+
     :host {
-      display: flex;
-      flex-direction: column;
-      gap: 16px;
-      max-width: 960px;
-      margin: 0 auto;
-    }
-    .header h1 {
-      margin: 0;
-      font: var(--mat-sys-headline-small);
-    }
-    .subtitle {
-      margin: 4px 0 0;
-      color: var(--mat-sys-on-surface-variant);
-      font: var(--mat-sys-body-medium);
+      @include page-header.column(960px);
     }
     .action-row {
       display: flex;

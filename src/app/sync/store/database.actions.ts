@@ -19,6 +19,18 @@ export const LocalFileActions = createActionGroup({
   },
 });
 
+/**
+ * The watcher's notices of a registered file as the host sends them, before the engine has looked
+ * at what they stand for (`LocalFileActions` carry that).
+ */
+export const FileWatcherActions = createActionGroup({
+  source: 'File Watcher',
+  events: {
+    'File Noticed': props<{ database: LocalFileDescription }>(),
+    'File Vanished': props<{ fileName: string; path: string }>(),
+  },
+});
+
 /** What the synchronization engine decided about a file. */
 export const SyncEngineActions = createActionGroup({
   source: 'Database',

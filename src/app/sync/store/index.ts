@@ -3,6 +3,7 @@ import { provideStore } from '@ngrx/store';
 
 import { DATABASES_FEATURE_KEY, databasesReducer } from './databases.reducer';
 import { STORAGE_INFO_FEATURE_KEY, storageInfoReducer } from './storage-info.reducer';
+import { OWN_WRITES_FEATURE_KEY, ownWritesReducer } from './own-writes';
 import { TRANSFERS_FEATURE_KEY, transfersReducer } from './transfers';
 
 export * from './database.actions';
@@ -13,6 +14,7 @@ export * from './merge-database-lists';
 export * from './sync.selectors';
 export * from './sync.models';
 export * from './transfers';
+export * from './own-writes';
 
 /** The application's store: the synchronization slices and the engine's running work, nothing persisted. */
 export function provideSyncStore(): EnvironmentProviders {
@@ -21,6 +23,7 @@ export function provideSyncStore(): EnvironmentProviders {
       [DATABASES_FEATURE_KEY]: databasesReducer,
       [STORAGE_INFO_FEATURE_KEY]: storageInfoReducer,
       [TRANSFERS_FEATURE_KEY]: transfersReducer,
+      [OWN_WRITES_FEATURE_KEY]: ownWritesReducer,
     }),
   ]);
 }
