@@ -358,11 +358,18 @@ export function databaseBytes(size = 2048): Buffer {
   return Buffer.concat([signature, randomBytes(size - signature.length)]);
 }
 
-/** Saves as KeePass does: the new content goes to a temporary file, the old file is deleted, the temporary one renamed. */
+/**
+ * Saves as KeePass does: the new content goes to a temporary file, the old file is deleted, the
+ * temporary one renamed. Its delete of a file that is not there is no error, so a save that lands
+ * while the program has the old file moved aside for a checked replacement still goes through (and
+ * must win: the program's replacement then finds the name taken and gives way).
+ */
 export async function saveLikeKeePass(file: string, bytes: Uint8Array): Promise<void> {
   const temporary = `${file}.tmp${randomBytes(3).toString('hex')}`;
   await writeFile(temporary, bytes);
-  await unlink(file);
+  await unlink(file).catch((error: NodeJS.ErrnoException) => {
+    if (error.code !== 'ENOENT') throw error;
+  });
   await rename(temporary, file);
 }
 

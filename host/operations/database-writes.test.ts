@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScriptedDialogs } from '../platform/scripted-dialogs.js';
 import { getCrc32FromData } from '../utils/checksums.js';
 import { recordingLogger } from '../utils/log.js';
-import { createDatabaseFileOperations, type DatabaseFileDeps, type WriteStep } from './database-files.js';
+import { DATABASE_FAST_PATHS, createDatabaseFileOperations, type DatabaseFileDeps, type WriteStep } from './database-files.js';
 import { LocalVersions } from './local-versions.js';
 import { createConfigurationOperations } from './configuration.js';
 import { FileTooLargeError, NotRegularFileError } from '../utils/regular-file.js';
@@ -86,7 +86,20 @@ describe('compare-and-swap write', () => {
   });
 
   const steps: WriteStep[] = ['written', 'kept', 'moved-aside', 'verified'];
-  it.each(steps)('a save landing after the step "%s" survives and the write answers false', async (landing) => {
+  // The bytes either come in one buffer or, as the bridge hands them over, reach a temporary file
+  // while they still arrive.
+  const arrivals = ['in one buffer', 'while they arrive'] as const;
+  const cases = steps.flatMap((landing) => arrivals.map((arrival) => [landing, arrival] as const));
+  const contentFor = (ops: ReturnType<typeof operations>, file: string, arrival: (typeof arrivals)[number]) => {
+    const content = bytes('download');
+    if (arrival === 'in one buffer') return content;
+    const prepared = ops[DATABASE_FAST_PATHS].prepareWrite(file, content.length)!;
+    prepared.content.set(content);
+    prepared.filled(0, content.length);
+    return prepared.content;
+  };
+
+  it.each(cases)('a save landing after the step "%s" survives and the write answers false (bytes %s)', async (landing, arrival) => {
     const file = at('Pw.kdbx');
     await fsp.writeFile(file, 'decided on');
     const seen: WriteStep[] = [];
@@ -96,11 +109,24 @@ describe('compare-and-swap write', () => {
         if (step === landing) await saveByRename(file, 'user save');
       },
     });
-    expect(await ops.writeDatabaseFile(bytes('download'), file, crc('decided on'))).toBe(false);
+    expect(await ops.writeDatabaseFile(contentFor(ops, file, arrival), file, crc('decided on'))).toBe(false);
     expect(await read(file)).toBe('user save');
     expect(seen).toContain(landing);
     expect(seen).not.toContain('linked');
-    expect((await fsp.readdir(folder)).filter((name) => name.includes('.torvessa-'))).toEqual([]);
+    expect(await ourLeftovers()).toEqual([]);
+  });
+
+  it('a save landing while the bytes still arrive survives, and the write answers false', async () => {
+    const file = at('Pw.kdbx');
+    await fsp.writeFile(file, 'decided on');
+    const ops = operations();
+    const content = contentFor(ops, file, 'while they arrive');
+    // The arriving bytes are in their own temporary file by the time the user saves.
+    await vi.waitFor(async () => expect(await ourLeftovers()).toHaveLength(1));
+    await saveByRename(file, 'user save');
+    expect(await ops.writeDatabaseFile(content, file, crc('decided on'))).toBe(false);
+    expect(await read(file)).toBe('user save');
+    expect(await ourLeftovers()).toEqual([]);
   });
 
   it('a save landing while the file is aside and after the check is kept, not overwritten', async () => {
