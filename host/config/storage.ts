@@ -109,7 +109,7 @@ export function serialised<T>(key: string, job: () => Promise<T>): Promise<T> {
   return run;
 }
 
-export async function permissionBits(target: string): Promise<number | undefined> {
+async function permissionBits(target: string): Promise<number | undefined> {
   try {
     return (await fsp.stat(target)).mode & 0o7777;
   } catch (error) {

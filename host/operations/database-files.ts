@@ -7,7 +7,6 @@ import {
   isExisting,
   isMissing,
   parseTemporaryName,
-  permissionBits,
   replaceResolvedFile,
   resolveWriteTarget,
   serialised,
@@ -215,7 +214,7 @@ function prepareTemporary(filePath: string, length: number): PreparedTemporary {
       throw error;
     });
     if (found !== null && !found.isFile()) throw new NotRegularFileError(real);
-    const mode = await permissionBits(real);
+    const mode = found === null ? undefined : found.mode & 0o7777;
     const { temporary, handle } = await createTemporaryFile(real, mode);
     try {
       if (mode !== undefined) await handle.chmod(mode);
