@@ -19,7 +19,14 @@ function plain(value: unknown): unknown {
   return value;
 }
 
-const bytes = (length: number) => randomFillSync(new Uint8Array(length));
+// Random contents in which every piece starts with the one byte msgpack never uses: a piece that a
+// refused message leaves behind is then never read as a message of its own by chance (a random
+// frame can decode as one value, and the reader cannot tell it from a real one).
+const bytes = (length: number) => {
+  const content = randomFillSync(new Uint8Array(length));
+  for (let at = 0; at < length; at += PIECE_BYTES) content[at] = 0xc1;
+  return content;
+};
 
 describe('bridge frames', () => {
   it.each([
