@@ -32,6 +32,10 @@ const VARIANTS: { label: string; switches: string[] }[] = [
   { label: 'page young generation 1 MB (--js-flags=--max-semi-space-size=1)', switches: ['--js-flags=--max-semi-space-size=1'] },
   { label: 'page code for size (--js-flags=--optimize-for-size)', switches: ['--js-flags=--optimize-for-size'] },
   { label: 'low-end device mode (--enable-low-end-device-mode)', switches: ['--enable-low-end-device-mode'] },
+  // Chromium's own switch for debugging: renderer, GPU and services as threads of one process.
+  // Unsupported for real use (a fault of the page takes the browser down with it), measured to
+  // show how much the separate processes cost.
+  { label: 'one process (--single-process --no-zygote)', switches: ['--single-process', '--no-zygote'] },
 ];
 /** Each variant is measured this often, in turns, so that a slow moment of the machine does not favour one. */
 const REPEATS = Number(process.env['BENCH_MEMORY_REPEATS'] ?? 2);
@@ -102,6 +106,13 @@ try {
       middle.kinds.map((kind) => `${kind.kind}${kind.processes > 1 ? ` ×${kind.processes}` : ''} ${shown(kind.ownMb)}`).join(', '),
       '',
       'MB; the rest is shared between kinds',
+    );
+    figure(
+      NAME,
+      `  of the file pages, the executables'`,
+      middle.executables.map((executable) => `${executable.path} ${shown(executable.mb)}`).join(', '),
+      '',
+      'MB; code and read-only data of the binaries that the processes touched, each page once',
     );
     figure(
       NAME,

@@ -5,7 +5,7 @@
 // shrinks. Counting each physical page the program's processes hold once (from /proc/<pid>/pagemap,
 // which answers frame numbers to root only) gives what the program would hold if it ran alone:
 // the proportional set size of a machine where nothing else maps those files.
-import { closeSync, openSync, readFileSync, readSync } from 'node:fs';
+import { closeSync, openSync, readFileSync, readlinkSync, readSync } from 'node:fs';
 
 const PAGE = 4096;
 const PRESENT = 1n << 63n;
@@ -31,12 +31,16 @@ export interface ProgramMemory {
   anonymousMb: number;
   /** The sum of the kernel's proportional set sizes, as the former figure was taken. */
   pssMb: number;
+  /** Of the file pages, those of the processes' executables (the Chromium and Node binaries), each counted once, in MB. */
+  executables: { path: string; mb: number }[];
   kinds: KindMemory[];
 }
 
 interface Area {
   start: number;
   end: number;
+  /** The mapped file, or '' for memory of the process's own. */
+  file: string;
 }
 
 /** The mapped areas of a process that hold at least one resident page. */
@@ -44,9 +48,9 @@ function residentAreas(pid: number): Area[] {
   const areas: Area[] = [];
   let current: Area | null = null;
   for (const line of readFileSync(`/proc/${pid}/smaps`, 'utf8').split('\n')) {
-    const range = /^([0-9a-f]+)-([0-9a-f]+) /.exec(line);
+    const range = /^([0-9a-f]+)-([0-9a-f]+) \S+ \S+ \S+ \S+\s*(.*)$/.exec(line);
     if (range) {
-      current = { start: parseInt(range[1]!, 16), end: parseInt(range[2]!, 16) };
+      current = { start: parseInt(range[1]!, 16), end: parseInt(range[2]!, 16), file: range[3]!.startsWith('/') ? range[3]! : '' };
       continue;
     }
     const rss = /^Rss:\s+(\d+) kB/.exec(line);
@@ -56,7 +60,7 @@ function residentAreas(pid: number): Area[] {
 }
 
 /** The frame numbers of a process's resident pages, and whether each belongs to a file. */
-function residentFrames(pid: number, visit: (frame: bigint, file: boolean) => void): void {
+function residentFrames(pid: number, visit: (frame: bigint, file: boolean, area: Area) => void): void {
   const areas = residentAreas(pid);
   const fd = openSync(`/proc/${pid}/pagemap`, 'r');
   try {
@@ -70,7 +74,7 @@ function residentFrames(pid: number, visit: (frame: bigint, file: boolean) => vo
         const frame = entry & FRAME;
         // Without the right to see frame numbers every page reads as frame 0: nothing can be counted.
         if (frame === 0n) throw new Error('The page frames cannot be read (root only)');
-        visit(frame, (entry & FILE_OR_SHARED) !== 0n);
+        visit(frame, (entry & FILE_OR_SHARED) !== 0n, area);
       }
     }
   } finally {
@@ -89,13 +93,20 @@ export function programMemory(processes: readonly { pid: number; name: string }[
   const owner = new Map<bigint, number>();
   const file = new Set<bigint>();
   const kinds: KindMemory[] = [];
+  const byExecutable = new Map<string, Set<bigint>>();
   for (const { pid, name } of processes) {
     let kindIndex = kinds.findIndex((kind) => kind.kind === name);
     let pss: number;
     try {
       pss = pssMb(pid);
       const local = new Map<bigint, boolean>();
-      residentFrames(pid, (frame, isFile) => local.set(frame, isFile));
+      const executable = readlinkSync(`/proc/${pid}/exe`);
+      const ofExecutable = byExecutable.get(executable) ?? new Set<bigint>();
+      byExecutable.set(executable, ofExecutable);
+      residentFrames(pid, (frame, isFile, area) => {
+        local.set(frame, isFile);
+        if (area.file === executable) ofExecutable.add(frame);
+      });
       if (kindIndex === -1) kindIndex = kinds.push({ kind: name, processes: 0, ownMb: 0, pssMb: 0 }) - 1;
       for (const [frame, isFile] of local) {
         const known = owner.get(frame);
@@ -119,6 +130,7 @@ export function programMemory(processes: readonly { pid: number; name: string }[
     fileMb,
     anonymousMb: residentMb - fileMb,
     pssMb: kinds.reduce((sum, kind) => sum + kind.pssMb, 0),
+    executables: [...byExecutable].map(([path, frames]) => ({ path, mb: (frames.size * PAGE) / 2 ** 20 })).sort((a, b) => b.mb - a.mb),
     kinds: kinds.sort((a, b) => b.ownMb - a.ownMb),
   };
 }

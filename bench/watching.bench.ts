@@ -3,7 +3,7 @@
 // only. Then the time from a KeePass-like save (temporary file, renamed over the original) to the
 // file-changed notice on the bridge, and from a save in place.
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { rename, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -40,7 +40,26 @@ async function bundleHost(): Promise<string> {
   return outfile;
 }
 
+/**
+ * The CPU time of every thread of a process, in seconds, from the scheduler's nanosecond counters:
+ * the clock ticks of /proc/<pid>/stat come in 10 ms steps, and 1000 idle files cost only a few of
+ * them in a whole idle period. A thread that ends meanwhile takes its share along; the idle host
+ * keeps its threads.
+ */
 function cpuSeconds(pid: number): number {
+  let nanoseconds = 0;
+  for (const task of readdirSync(`/proc/${pid}/task`)) {
+    try {
+      nanoseconds += Number(readFileSync(`/proc/${pid}/task/${task}/schedstat`, 'utf8').split(' ')[0]);
+    } catch {
+      // The thread ended between the listing and the read.
+    }
+  }
+  return nanoseconds / 1e9;
+}
+
+/** The same from the clock ticks, which also count threads that ended: a check on the figure above. */
+function cpuSecondsByTicks(pid: number): number {
   // Fields after the command name, which is in parentheses and may hold spaces.
   const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
@@ -83,15 +102,16 @@ async function bareStatusReads(paths: string[], listFile: string): Promise<numbe
 
 interface Run {
   files: number;
-  gc: string;
+  nodeSwitches: string;
   cpuPercent: number;
+  ticksPercent: number;
   floorPercent: number;
   rssPeak: number;
   rename: number[];
   inPlace: number[];
 }
 
-async function measure(files: number, gcArgs: string[]): Promise<Run> {
+async function measure(files: number, nodeSwitches: string[]): Promise<Run> {
   return withTemporaryFolder('torvessa-bench-watching-', async (folder) => {
     const paths: string[] = [];
     for (let i = 0; i < files; i++) {
@@ -101,7 +121,7 @@ async function measure(files: number, gcArgs: string[]): Promise<Run> {
     }
 
     // BENCH_HOST_NODE_ARGS="--cpu-prof --cpu-prof-dir=..." profiles the host.
-    const nodeArgs = [...gcArgs, ...(process.env['BENCH_HOST_NODE_ARGS'] ?? '').split(' ').filter(Boolean)];
+    const nodeArgs = [...nodeSwitches, ...(process.env['BENCH_HOST_NODE_ARGS'] ?? '').split(' ').filter(Boolean)];
     const host = spawn(process.execPath, [...nodeArgs, await bundleHost()], { stdio: ['pipe', 'pipe', 'inherit'] });
     const exited = new Promise<void>((resolve) => host.on('exit', () => resolve()));
     try {
@@ -132,13 +152,16 @@ async function measure(files: number, gcArgs: string[]): Promise<Run> {
       // Measured at the same time, on another core, so both see the same moment of the machine.
       const floorResult = bareStatusReads(paths, join(folder, 'paths.json'));
       const cpuBefore = cpuSeconds(pid);
+      const ticksBefore = cpuSecondsByTicks(pid);
       const wallBefore = performance.now();
       let rssPeak = 0;
       while (performance.now() - wallBefore < IDLE_MS) {
         await sleep(500);
         rssPeak = Math.max(rssPeak, rssMegabytes(pid));
       }
-      const cpuPercent = ((cpuSeconds(pid) - cpuBefore) / ((performance.now() - wallBefore) / 1000)) * 100;
+      const seconds = (performance.now() - wallBefore) / 1000;
+      const cpuPercent = ((cpuSeconds(pid) - cpuBefore) / seconds) * 100;
+      const ticksPercent = ((cpuSecondsByTicks(pid) - ticksBefore) / seconds) * 100;
       const floorPercent = await floorResult;
 
       // The watchers must still be alive: a change to the last file reaches the "page".
@@ -176,7 +199,7 @@ async function measure(files: number, gcArgs: string[]): Promise<Run> {
         if (i % 4 === 0) inPlaceDelays.push(await noticeDelay(path, () => writeFile(path, `saved ${i} in place\n`.repeat(4096))));
       }
       socket.close();
-      return { files, gc: gcArgs.join(' '), cpuPercent, floorPercent, rssPeak, rename: renameDelays, inPlace: inPlaceDelays };
+      return { files, nodeSwitches: nodeSwitches.join(' '), cpuPercent, ticksPercent, floorPercent, rssPeak, rename: renameDelays, inPlace: inPlaceDelays };
     } finally {
       host.stdin!.end();
       await Promise.race([exited, sleep(5000)]);
@@ -185,15 +208,17 @@ async function measure(files: number, gcArgs: string[]): Promise<Run> {
   });
 }
 
-// V8's parallel garbage collection keeps helper threads busy on a host with a large heap: the
-// same runs with the collector on the main thread only show what that costs.
-const GC_VARIANT = ['--single-threaded-gc'];
+// The host runs with the collector on its main thread only, as the program's launcher starts it
+// (packaging/torvessa.sh). The same runs with V8's parallel collection, Node's default, show what
+// its helper threads cost on a host with a large heap.
+const PROGRAM_NODE_ARGS = ['--single-threaded-gc'];
 const runs: Run[] = [];
-for (const files of COUNTS) runs.push(await measure(files, []));
-if (process.env['BENCH_WATCH_GC_VARIANT'] !== '0') for (const files of COUNTS.filter((count) => count >= 1000)) runs.push(await measure(files, GC_VARIANT));
+for (const files of COUNTS) runs.push(await measure(files, PROGRAM_NODE_ARGS));
+if (process.env['BENCH_WATCH_GC_VARIANT'] !== '0') for (const files of COUNTS.filter((count) => count >= 1000)) runs.push(await measure(files, []));
+const variantLabel = (args: string): string => (args === PROGRAM_NODE_ARGS.join(' ') ? '' : ` [host without ${PROGRAM_NODE_ARGS.join(' ')}]`);
 for (const run of runs) {
-  const gc = run.gc ? ` [host started with ${run.gc}]` : '';
-  figure(NAME, `host CPU, ${run.files} files watched, idle ${IDLE_MS / 1000} s${gc}`, run.cpuPercent, '% of one core', `target for 1000 files ≤ 0.3 %`);
+  const label = variantLabel(run.nodeSwitches);
+  figure(NAME, `host CPU, ${run.files} files watched, idle ${IDLE_MS / 1000} s${label}`, run.cpuPercent, '% of one core', `${run.ticksPercent.toFixed(3)} % by 10 ms clock ticks; target for 1000 files ≤ 0.3 %`);
   figure(
     NAME,
     `polling the same ${run.files} paths every ${POLL_INTERVAL_MS} ms (bare status reads, the former way)`,
@@ -201,14 +226,14 @@ for (const run of runs) {
     '% of one core',
     `in a process of its own during the same idle time; host / polling ${(run.cpuPercent / run.floorPercent).toFixed(2)}`,
   );
-  figure(NAME, `host RSS, ${run.files} files watched${gc}`, run.rssPeak, 'MB', 'peak of samples every 0.5 s');
+  figure(NAME, `host RSS, ${run.files} files watched${label}`, run.rssPeak, 'MB', 'peak of samples every 0.5 s');
 }
-for (const gc of ['', GC_VARIANT.join(' ')]) {
-  const at = (files: number) => runs.find((run) => run.files === files && run.gc === gc);
+for (const args of [PROGRAM_NODE_ARGS.join(' '), '']) {
+  const at = (files: number) => runs.find((run) => run.files === files && run.nodeSwitches === args);
   const thousand = at(1000);
   const tenThousand = at(10000);
   if (thousand !== undefined && tenThousand !== undefined) {
-    figure(NAME, `CPU growth from 1000 to 10 000 files${gc ? ` [host started with ${gc}]` : ''}`, tenThousand.cpuPercent / thousand.cpuPercent, '×', 'linear = 10×; target ≤ 10×');
+    figure(NAME, `CPU growth from 1000 to 10 000 files${variantLabel(args)}`, tenThousand.cpuPercent / thousand.cpuPercent, '×', 'linear = 10×; target ≤ 10×');
   }
 }
 const renames = runs.flatMap((run) => run.rename);
