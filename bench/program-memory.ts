@@ -101,12 +101,14 @@ export function programMemory(processes: readonly { pid: number; name: string }[
       pss = pssMb(pid);
       const local = new Map<bigint, boolean>();
       const executable = readlinkSync(`/proc/${pid}/exe`);
-      const ofExecutable = byExecutable.get(executable) ?? new Set<bigint>();
-      byExecutable.set(executable, ofExecutable);
+      const ofExecutable: bigint[] = [];
       residentFrames(pid, (frame, isFile, area) => {
         local.set(frame, isFile);
-        if (area.file === executable) ofExecutable.add(frame);
+        if (area.file === executable) ofExecutable.push(frame);
       });
+      const seen = byExecutable.get(executable) ?? new Set<bigint>();
+      for (const frame of ofExecutable) seen.add(frame);
+      byExecutable.set(executable, seen);
       if (kindIndex === -1) kindIndex = kinds.push({ kind: name, processes: 0, ownMb: 0, pssMb: 0 }) - 1;
       for (const [frame, isFile] of local) {
         const known = owner.get(frame);
