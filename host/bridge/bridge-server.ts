@@ -8,6 +8,7 @@ import 'bufferutil';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { HostNoticeName, PageNotifier } from '../../src/app/shared/host-contract.js';
 import type { DatabaseFastPaths, PreparedWrite } from '../operations/database-files.js';
+import type { ProgressiveRead } from '../utils/regular-file.js';
 import { isAcceptedDatabasePath, type OperationTable } from '../operations/table.js';
 import { consoleLogger, type Logger } from '../utils/log.js';
 import { Deferred, createFrameReader, encodeSealedMessage, isBulkReference, type FrameReader, type SealedFrames } from './frames.js';
@@ -102,29 +103,77 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
 
   const fast = options.fastPaths;
 
+  /** A message on its way: how far its frames went out, run by run. */
+  interface Sending {
+    sealed: SealedFrames;
+    id?: number;
+    frame: number;
+    run: number;
+    inRun: number;
+  }
   /** Messages waiting for their turn on one connection: a message's frames never mix with another's. */
   interface Outgoing {
     socket: WebSocket;
-    queue: { sealed: SealedFrames; id?: number }[];
+    queue: Sending[];
     busy: boolean;
   }
   const outgoing = new WeakMap<WebSocket, Outgoing>();
+  /** Contents of database reads still coming in from their file, by the memory that holds them. */
+  const reads = new WeakMap<ArrayBufferLike, ProgressiveRead>();
+
+  /** Null when the frame's bytes are final; otherwise what to wait for before it is sent. */
+  const unread = (frame: Uint8Array): Promise<void> | null => {
+    const reading = reads.get(frame.buffer);
+    const end = frame.byteOffset + frame.byteLength;
+    // A failed read still sends its frames, so that the page's message is whole; the trailer that
+    // should follow them is an empty frame, and the page drops the message.
+    if (reading === undefined || reading.failed || reading.filled >= end) return null;
+    return reading.until(end).catch(() => undefined);
+  };
+
+  /**
+   * Sends what it can of a message. Each array goes out as one WebSocket message fragmented into
+   * its pieces: the page then gets the array as one buffer, with no pieces to gather and copy.
+   * Answers what to wait for when a piece is not read from its file yet, null once all are out.
+   */
+  const sendFrames = (socket: WebSocket, item: Sending): Promise<void> | null => {
+    const { frames, runs } = item.sealed;
+    while (item.run < runs.length) {
+      const frame = frames[item.frame]!;
+      const waiting = unread(frame);
+      if (waiting !== null) return waiting;
+      const last = item.inRun === runs[item.run]! - 1;
+      socket.send(frame, { binary: true, fin: last });
+      item.frame++;
+      if (last) {
+        item.run++;
+        item.inRun = 0;
+      } else {
+        item.inRun++;
+      }
+    }
+    return null;
+  };
 
   const flush = (out: Outgoing): void => {
     while (!out.busy && out.queue.length > 0) {
-      const { sealed, id } = out.queue.shift()!;
+      const item = out.queue[0]!;
       const { socket } = out;
       if (socket.readyState !== socket.OPEN) {
         out.queue.length = 0;
         return;
       }
-      // Each array goes out as one WebSocket message fragmented into its pieces: the page then gets
-      // the array as one buffer, with no pieces to gather and copy.
-      let at = 0;
-      for (const run of sealed.runs) {
-        for (let i = 0; i < run; i++) socket.send(sealed.frames[at + i]!, { binary: true, fin: i === run - 1 });
-        at += run;
+      const waiting = sendFrames(socket, item);
+      if (waiting !== null) {
+        out.busy = true;
+        void waiting.finally(() => {
+          out.busy = false;
+          flush(out);
+        });
+        return;
       }
+      out.queue.shift();
+      const { sealed, id } = item;
       if (sealed.trailer === null) continue;
       // Later messages wait until this one's trailer is out, however long its values take.
       out.busy = true;
@@ -138,7 +187,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
             if (socket.readyState !== socket.OPEN) return;
             // An empty frame is no trailer: the page drops the message and hears of the failure instead.
             socket.send(new Uint8Array(0), { binary: true });
-            if (id !== undefined) out.queue.unshift({ sealed: encodeSealedMessage([ANSWER, id, false, 'The host answer could not be sent']) });
+            if (id !== undefined) out.queue.unshift(sending(encodeSealedMessage([ANSWER, id, false, 'The host answer could not be sent'])));
           },
         )
         .finally(() => {
@@ -146,6 +195,13 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
           flush(out);
         });
     }
+  };
+
+  const sending = (sealed: SealedFrames, id?: number): Sending => {
+    // The trailer is taken up only once every piece is out; a value that fails while pieces still
+    // wait for their file must not count as unhandled meanwhile (it would end the host).
+    sealed.trailer?.catch(() => undefined);
+    return { sealed, id, frame: 0, run: 0, inRun: 0 };
   };
 
   const send = (socket: WebSocket, message: unknown[]): void => {
@@ -160,24 +216,26 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     }
     let out = outgoing.get(socket);
     if (out === undefined) outgoing.set(socket, (out = { socket, queue: [], busy: false }));
-    out.queue.push({ sealed, id: message[0] === ANSWER ? (message[1] as number) : undefined });
+    out.queue.push(sending(sealed, message[0] === ANSWER ? (message[1] as number) : undefined));
     flush(out);
   };
 
   const request = (op: unknown, args: unknown): Promise<unknown> => {
     if (typeof op !== 'string' || table.isNotice(op)) return Promise.reject(new Error('Unknown host operation'));
     if (op === 'readDatabaseFile' && fast !== undefined && Array.isArray(args) && isAcceptedDatabasePath(args[0])) {
-      // The contents go out at once; their checksums follow in the trailer as soon as they are known.
-      return fast.readDatabaseFile(args[0]).then(async ({ content, hashes }) =>
+      // The contents go out while they are read; their checksums follow in the trailer as soon as they are known.
+      return fast.readDatabaseFile(args[0]).then(async ({ content, reading, hashes }) => {
+        // Its pieces go out as the file gives them.
+        if (reading !== undefined) reads.set(content.buffer, reading);
         // A small file is hashed sooner than its trailer would pay for itself.
-        content.byteLength < DEFER_CHECKSUMS_FROM_BYTES
+        return content.byteLength < DEFER_CHECKSUMS_FROM_BYTES
           ? { content, ...(await hashes) }
           : {
               content,
               crc32: new Deferred(hashes.then((both) => both.crc32)),
               md5: new Deferred(hashes.then((both) => both.md5)),
-            },
-      );
+            };
+      });
     }
     return table.request(op, args);
   };

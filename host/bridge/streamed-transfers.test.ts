@@ -9,9 +9,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import WebSocket from 'ws';
 import { DATABASE_FAST_PATHS, createDatabaseFileOperations } from '../operations/database-files.js';
 import { ScriptedDialogs } from '../platform/scripted-dialogs.js';
-import { getCrc32FromData } from '../utils/checksums.js';
+import { getCrc32FromData, getHashesFromData } from '../utils/checksums.js';
 import { recordingLogger } from '../utils/log.js';
-import { BRIDGE_PROTOCOL, SECRET_PROTOCOL_PREFIX } from './bridge-server.js';
+import { BRIDGE_PROTOCOL, SECRET_PROTOCOL_PREFIX, startBridgeServer } from './bridge-server.js';
+import { createOperationTable } from '../operations/table.js';
+import { createSystemInformationOperations } from '../operations/system-information.js';
+import type { ProgressiveRead } from '../utils/regular-file.js';
 import { PIECE_BYTES, createFrameReader, encodeSealedMessage } from './frames.js';
 import { startTestHost, type TestHost } from './test-host.js';
 
@@ -32,7 +35,7 @@ const temporariesIn = async (folder: string) => (await readdir(folder)).filter(i
 const clients: WebSocket[] = [];
 
 /** A client that speaks the bridge's framing over a raw socket, frame by frame as a test needs it. */
-async function connect(host: TestHost) {
+async function connect(host: Pick<TestHost, 'bridge'>) {
   const socket = new WebSocket(`ws://127.0.0.1:${host.bridge.port}/`, [BRIDGE_PROTOCOL, SECRET_PROTOCOL_PREFIX + host.bridge.secret]);
   clients.push(socket);
   await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
@@ -316,5 +319,94 @@ describe('a database read whose checksums follow its contents', () => {
     }
     await rm(join(folder, 'folder.kdbx'), { recursive: true });
     await unlink(small);
+  });
+});
+
+describe('a database read whose pieces go out while the file is still being read', () => {
+  /** A read the test fills by hand, so that the bridge is caught if it sends a piece too early. */
+  function handFilledRead(size: number) {
+    const content = Buffer.from(new SharedArrayBuffer(size));
+    let finish!: () => void;
+    let fail!: (error: Error) => void;
+    const done = new Promise<void>((resolve, reject) => {
+      finish = resolve;
+      fail = reject;
+    });
+    done.catch(() => undefined);
+    const reading: ProgressiveRead & { filled: number; failed: boolean } = {
+      content,
+      filled: 0,
+      failed: false,
+      async until(end: number) {
+        while (reading.filled < Math.min(end, size)) {
+          if (reading.failed) throw new Error('read failed');
+          await sleep(2);
+        }
+      },
+      done,
+    };
+    return {
+      reading,
+      fill(from: Buffer, upTo: number) {
+        from.copy(content, reading.filled, reading.filled, upTo);
+        reading.filled = upTo;
+        if (upTo === size) finish();
+      },
+      fail() {
+        reading.failed = true;
+        fail(new Error('the file changed'));
+      },
+    };
+  }
+
+  async function bridgeReading(read: ReturnType<typeof handFilledRead>) {
+    const server = await startBridgeServer({
+      operations: createOperationTable([createSystemInformationOperations()]),
+      logger: recordingLogger(),
+      fastPaths: {
+        readDatabaseFile: async () => ({ content: read.reading.content, reading: read.reading, hashes: read.reading.done.then(() => getHashesFromData(read.reading.content)) }),
+        prepareWrite: () => null,
+      },
+    });
+    const client = await connect({ bridge: server });
+    return { server, client };
+  }
+
+  it('sends each piece only once its bytes are read, and the answer is exactly the file', async () => {
+    const file = bytes(SIZE);
+    const read = handFilledRead(SIZE);
+    const { server, client } = await bridgeReading(read);
+    try {
+      await client.send(encodeSealedMessage([0, 1, 'readDatabaseFile', ['/any/where.kdbx']]).frames);
+      // Steps that end inside pieces; a piece sent before its bytes were in would arrive as zeros.
+      for (const upTo of [1000, PIECE_BYTES + 5, 5 * PIECE_BYTES - 1, 9 * PIECE_BYTES, SIZE]) {
+        await sleep(30);
+        expect(client.answered(1)).toBe(false);
+        read.fill(file, upTo);
+      }
+      const [, , ok, value] = await client.answer(1);
+      expect(ok).toBe(true);
+      const { content, crc32, md5 } = value as { content: Uint8Array; crc32: string; md5: string };
+      expect(Buffer.compare(Buffer.from(content), file)).toBe(0);
+      expect({ crc32, md5 }).toEqual(getHashesFromData(file));
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('answers a read that fails half way as a failure, and the connection goes on', async () => {
+    const read = handFilledRead(SIZE);
+    const { server, client } = await bridgeReading(read);
+    try {
+      await client.send(encodeSealedMessage([0, 1, 'readDatabaseFile', ['/any/where.kdbx']]).frames);
+      read.fill(bytes(SIZE), 4 * PIECE_BYTES + 7);
+      await sleep(30);
+      read.fail();
+      expect((await client.answer(1)).slice(2)).toEqual([false, 'The host answer could not be sent']);
+      await client.send(encodeSealedMessage([0, 2, 'getBuildKind', []]).frames);
+      expect((await client.answer(2))[2]).toBe(true);
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -20,12 +20,14 @@ import { BACKUP_EXTENSION, FileExtensions, isDatabasePath } from '../utils/datab
 import { consoleLogger, type Logger } from '../utils/log.js';
 import {
   DEFAULT_MAX_DATABASE_BYTES,
+  FileChangedWhileReadError,
   FileTooLargeError,
   NotRegularFileError,
   openRegularFile,
   readHandleBounded as readHandleBoundedOf,
   readRegularFile,
-  readRegularFileShared,
+  readRegularFileProgressively,
+  type ProgressiveRead,
 } from '../utils/regular-file.js';
 import type { HostOperations } from '../../src/app/shared/host-contract.js';
 import { REMOTE_FILE_SYSTEM_TYPES } from './file-watcher.js';
@@ -169,8 +171,12 @@ export interface PreparedWrite {
 }
 
 export interface DatabaseFastPaths {
-  /** `readDatabaseFile` whose checksums are computed while the contents are already being sent. */
-  readDatabaseFile(filePath: string): Promise<{ content: Buffer; hashes: Promise<FileHashes> }>;
+  /**
+   * `readDatabaseFile` whose checksums are computed while the contents are already being sent. With
+   * `reading`, the contents are still being read: each byte may be sent once `reading` has it, and
+   * `hashes` rejects when the read fails.
+   */
+  readDatabaseFile(filePath: string): Promise<{ content: Buffer; reading?: ProgressiveRead; hashes: Promise<FileHashes> }>;
   /**
    * A buffer for the `length` bytes of a `writeDatabaseFile` of `filePath` that are about to arrive;
    * `writeDatabaseFile` called with exactly this buffer takes over the temporary file written so far.
@@ -188,6 +194,8 @@ export type DatabaseFileOperations = Pick<
   [DATABASE_FAST_PATHS]: DatabaseFastPaths;
 };
 
+/** From this size on, a read's first bytes go to the page while the rest is still being read. */
+const STREAM_READS_FROM_BYTES = 1024 * 1024;
 /** While the bytes arrive, the written part is flushed towards the disk every so often, so the final sync has less left to do. */
 const EARLY_SYNC_BYTES = 4 * 1024 * 1024;
 /** Arrived pieces are written to the temporary file in runs of about this size. */
@@ -625,9 +633,19 @@ export function createDatabaseFileOperations(deps: DatabaseFileDeps): DatabaseFi
     [DATABASE_FAST_PATHS]: {
       async readDatabaseFile(filePath) {
         if (!isDatabasePath(filePath)) throw new Error('Only database files can be read');
-        const content = await readRegularFileShared(filePath, limit());
+        const reading = await readRegularFileProgressively(filePath, limit());
+        const { content } = reading;
+        if (content.byteLength < STREAM_READS_FROM_BYTES) {
+          // Read whole before the answer; a file that changed its length meanwhile is read again
+          // the ordinary way, as the plain read would.
+          const whole = await reading.done.then(
+            () => content,
+            (error: unknown) => (error instanceof FileChangedWhileReadError ? readRegularFile(filePath, limit()) : Promise.reject(error)),
+          );
+          return { content: whole, hashes: whole === content ? getHashesOfSharedBytes(whole) : Promise.resolve(getHashesFromData(whole)) };
+        }
         // The checksums describe exactly the bytes sent, even if the file changes right after.
-        return { content, hashes: getHashesOfSharedBytes(content) };
+        return { content, reading, hashes: reading.done.then(() => getHashesOfSharedBytes(content)) };
       },
       prepareWrite(filePath, length) {
         if (!isDatabasePath(filePath) || filePath.includes('\0') || !Number.isSafeInteger(length) || length <= 0 || length > limit()) return null;

@@ -1,5 +1,6 @@
 import { constants } from 'node:fs';
 import fsp, { type FileHandle } from 'node:fs/promises';
+import { TIMED_OUT, withTimeLimit } from './time-limit.js';
 
 /** Refusal of a path that names a FIFO, a device, a socket or a folder instead of a file. */
 export class NotRegularFileError extends Error {
@@ -89,27 +90,108 @@ export async function readHandleBounded(handle: FileHandle, path: string, limitB
   return total === buffer.length ? buffer : buffer.subarray(0, total);
 }
 
+/** A file being read into shared memory while its first bytes may already be on their way elsewhere. */
+export interface ProgressiveRead {
+  /** As large as the file was when opened; final up to `filled`. */
+  readonly content: Buffer;
+  /** How many bytes from the start are final. */
+  readonly filled: number;
+  /** Whether the read failed; `content` then holds only part of the file, and `done` rejects. */
+  readonly failed: boolean;
+  /** Resolves once at least `end` bytes are final; rejects when the read fails first. */
+  until(end: number): Promise<void>;
+  /** Resolves when the whole file is in `content` and it neither shrank nor grew meanwhile. */
+  readonly done: Promise<void>;
+}
+
+/** The first read is one piece of the bridge, so that sending can start at once; later ones are larger. */
+const FIRST_READ_BYTES = 256 * 1024;
+const READ_BYTES = 1024 * 1024;
+/** A read that gives nothing for this long fails the whole read (a hung share); the bytes wait for nobody. */
+export const PROGRESSIVE_READ_STALL_MS = 3000;
+
+/** A refusal of a file that changed its length while it was read; its bytes are no version of it. */
+export class FileChangedWhileReadError extends Error {
+  readonly code = 'ECHANGEDWHILEREAD';
+  constructor(readonly path: string) {
+    super(`"${path}" changed its length while it was read`);
+    this.name = 'FileChangedWhileReadError';
+  }
+}
+
 /**
- * Like `readRegularFile`, but into shared memory, so another thread can hash the bytes without a
- * copy. A file that grows while it is read is read again the ordinary way.
+ * Opens a regular file and reads it into shared memory (another thread can hash it without a copy),
+ * answering as soon as it is open: the bytes come in behind `filled`, so whoever sends them can
+ * start with the first ones. Refusals (no regular file, over the limit) reject at once. A file whose
+ * length changes while it is read fails the read: the bytes sent so far cannot be taken back, and
+ * the length was promised with the first of them.
  */
-export async function readRegularFileShared(path: string, limitBytes: number = DEFAULT_MAX_DATABASE_BYTES): Promise<Buffer> {
+export async function readRegularFileProgressively(
+  path: string,
+  limitBytes: number = DEFAULT_MAX_DATABASE_BYTES,
+  stallMs = PROGRESSIVE_READ_STALL_MS,
+): Promise<ProgressiveRead> {
   const handle = await openRegularFile(path);
+  let size: number;
   try {
-    const { size } = await handle.stat();
+    ({ size } = await handle.stat());
     if (size > limitBytes) throw new FileTooLargeError(path, limitBytes);
-    const buffer = Buffer.from(new SharedArrayBuffer(size));
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    throw error;
+  }
+  const content = Buffer.from(new SharedArrayBuffer(size));
+  const waiting = new Set<{ end: number; resolve(): void; reject(error: unknown): void }>();
+  let failure: unknown = null;
+  const state = {
+    content,
+    filled: 0,
+    failed: false,
+    until(end: number): Promise<void> {
+      if (state.filled >= Math.min(end, size)) return Promise.resolve();
+      if (state.failed) return Promise.reject(failure);
+      return new Promise<void>((resolve, reject) => waiting.add({ end, resolve, reject }));
+    },
+    done: Promise.resolve(),
+  };
+  const advance = (filled: number): void => {
+    state.filled = filled;
+    for (const waiter of waiting) {
+      if (filled >= Math.min(waiter.end, size)) {
+        waiting.delete(waiter);
+        waiter.resolve();
+      }
+    }
+  };
+  const timed = async <T>(work: Promise<T>): Promise<T> => {
+    const result = await withTimeLimit(work, stallMs);
+    if (result === TIMED_OUT) throw new Error(`"${path}" gave no bytes for ${stallMs} ms`);
+    return result;
+  };
+  const read = async (): Promise<void> => {
     let total = 0;
     while (total < size) {
-      const { bytesRead } = await handle.read(buffer, total, size - total, total);
-      if (bytesRead === 0) return buffer.subarray(0, total); // it shrank meanwhile
-      total += bytesRead;
+      const length = Math.min(size - total, total === 0 ? FIRST_READ_BYTES : READ_BYTES);
+      const { bytesRead } = await timed(handle.read(content, total, length, total));
+      if (bytesRead === 0) throw new FileChangedWhileReadError(path);
+      advance((total += bytesRead));
     }
-    const { bytesRead } = await handle.read(Buffer.alloc(1), 0, 1, total);
-    return bytesRead === 0 ? buffer : await readHandleBounded(handle, path, limitBytes);
-  } finally {
-    await handle.close();
-  }
+    const { bytesRead } = await timed(handle.read(Buffer.alloc(1), 0, 1, total));
+    if (bytesRead !== 0) throw new FileChangedWhileReadError(path);
+  };
+  const reading = read();
+  // The handle is closed once its last read has answered, even one that was given up on.
+  reading.catch(() => undefined).finally(() => void handle.close().catch(() => undefined));
+  state.done = reading.catch((error: unknown) => {
+    failure = error;
+    state.failed = true;
+    for (const waiter of waiting) waiter.reject(error);
+    waiting.clear();
+    throw error;
+  });
+  // Nobody may be listening yet; a failure is answered through `done` and `until`.
+  state.done.catch(() => undefined);
+  return state;
 }
 
 /** A regular file's bytes, bounded by `limitBytes`; refuses every other kind of file without blocking. */
