@@ -15,7 +15,7 @@ import {
 } from '../config/storage.js';
 import type { TorvessaConfig } from '../config/torvessa-config.js';
 import type { Dialogs, FileFilter } from '../platform/dialogs.js';
-import { getCrc32, getCrc32FromData, getCrc32OfHandle, getHashesFromData, getHashesOfHandle, getHashesOfSharedBytes, type FileHashes } from '../utils/checksums.js';
+import { getCrc32, getCrc32FromData, getCrc32OfHandle, getHashesFromData, getHashesOfHandle, getHashesOfProgressiveRead, getHashesOfSharedBytes, type FileHashes } from '../utils/checksums.js';
 import { BACKUP_EXTENSION, FileExtensions, isDatabasePath } from '../utils/database-path.js';
 import { consoleLogger, type Logger } from '../utils/log.js';
 import {
@@ -645,7 +645,7 @@ export function createDatabaseFileOperations(deps: DatabaseFileDeps): DatabaseFi
           return { content: whole, hashes: whole === content ? getHashesOfSharedBytes(whole) : Promise.resolve(getHashesFromData(whole)) };
         }
         // The checksums describe exactly the bytes sent, even if the file changes right after.
-        return { content, reading, hashes: reading.done.then(() => getHashesOfSharedBytes(content)) };
+        return { content, reading, hashes: getHashesOfProgressiveRead(reading) };
       },
       prepareWrite(filePath, length) {
         if (!isDatabasePath(filePath) || filePath.includes('\0') || !Number.isSafeInteger(length) || length <= 0 || length > limit()) return null;

@@ -10,9 +10,11 @@ import {
   getFileHashes,
   getHashesFromData,
   getHashesFromDataInSlices,
+  getHashesOfProgressiveRead,
   getHashesOfSharedBytes,
   getMd5FromData,
 } from './checksums.js';
+import { readRegularFileProgressively } from './regular-file.js';
 import { isDatabasePath } from './database-path.js';
 import { recordingLogger } from './log.js';
 
@@ -83,6 +85,29 @@ describe('checksums of files', () => {
     );
     const results = await Promise.all(files.map(({ file }) => getFileHashes(file)));
     expect(results).toEqual(files.map(({ expected }) => expected));
+  });
+
+  it('a file hashed while it is still being read gets the checksums of its bytes, and none when its length changes meanwhile', async () => {
+    const sizes = [0, 1000, 1024 * 1024, 7 * 1024 * 1024 + 3];
+    const files = await Promise.all(
+      sizes.map(async (size, index) => {
+        const file = path.join(folder, `progressive-${index}.kdbx`);
+        const contents = Buffer.alloc(size);
+        for (let i = 0; i < size; i++) contents[i] = (i * 7 + (i >>> 11)) & 0xff;
+        await fsp.writeFile(file, contents);
+        return { file, contents };
+      }),
+    );
+    // Read and hashed at the same time, on the one hashing thread.
+    const hashes = await Promise.all(files.map(async ({ file }) => getHashesOfProgressiveRead(await readRegularFileProgressively(file))));
+    expect(hashes).toEqual(files.map(({ contents }) => getHashesFromData(contents)));
+
+    const shrinking = files[3]!.file;
+    const reading = await readRegularFileProgressively(shrinking);
+    fs.truncateSync(shrinking, 5000);
+    await expect(getHashesOfProgressiveRead(reading)).rejects.toMatchObject({ code: 'ECHANGEDWHILEREAD' });
+    // The hashing thread is free again for the next file.
+    expect(await getHashesOfProgressiveRead(await readRegularFileProgressively(files[2]!.file))).toEqual(getHashesFromData(files[2]!.contents));
   });
 
   it('an unreadable file gives empty checksums and a warning', async () => {

@@ -3,7 +3,7 @@ import type { FileHandle } from 'node:fs/promises';
 import { Worker } from 'node:worker_threads';
 import zlib from 'node:zlib';
 import { consoleLogger, type Logger } from './log.js';
-import { openRegularFile } from './regular-file.js';
+import { openRegularFile, type ProgressiveRead } from './regular-file.js';
 import { lazy } from './lazy.js';
 
 export interface FileHashes {
@@ -69,6 +69,37 @@ export async function getHashesOfSharedBytes(bytes: Uint8Array): Promise<FileHas
   }
 }
 
+/**
+ * Both checksums of a file that is still being read into shared memory, computed as its bytes come
+ * in: MD5 on the hashing thread, the CRC-32 here. Rejects when the read fails.
+ */
+export async function getHashesOfProgressiveRead(reading: ProgressiveRead): Promise<FileHashes> {
+  const { content } = reading;
+  let md5: Promise<string>;
+  try {
+    md5 = md5Thread.get().md5OfShared(content, reading.filledShared);
+  } catch {
+    await reading.done;
+    return getHashesFromDataInSlices(content);
+  }
+  // Answered below in any case; until then a failure of it must not count as unhandled.
+  md5.catch(() => undefined);
+  let crc = 0;
+  for (let at = 0; at < content.byteLength; ) {
+    const end = Math.min(content.byteLength, at + CRC_CHUNK_BYTES);
+    await reading.until(end);
+    crc = zlib.crc32(content.subarray(at, end), crc);
+    at = end;
+  }
+  await reading.done;
+  try {
+    return { crc32: crc32Hex(crc), md5: await md5 };
+  } catch {
+    // The hashing thread went away; the bytes are all here by now.
+    return getHashesFromDataInSlices(content);
+  }
+}
+
 /** CRC-32 of a file's contents; empty text when the file cannot be read or is not a regular file. */
 export async function getCrc32(path: string, log: Logger = consoleLogger): Promise<string> {
   try {
@@ -110,9 +141,24 @@ const { parentPort } = require('node:worker_threads');
 const { readSync } = require('node:fs');
 const { createHash } = require('node:crypto');
 const buffer = Buffer.allocUnsafe(${MD5_CHUNK_BYTES});
-parentPort.on('message', ({ id, fd, shared }) => {
+parentPort.on('message', ({ id, fd, shared, filled }) => {
   try {
     const md5 = createHash('md5');
+    if (shared !== undefined && filled !== undefined) {
+      // The bytes are still being read: hash what is in, wait for more. A negative count is a failed read.
+      for (let at = 0; at < shared.length; ) {
+        const upTo = Number(Atomics.load(filled, 0));
+        if (upTo < 0) throw new Error('The read failed');
+        if (upTo > at) {
+          md5.update(shared.subarray(at, Math.min(upTo, shared.length)));
+          at = Math.min(upTo, shared.length);
+        } else {
+          Atomics.wait(filled, 0, BigInt(upTo), 1000);
+        }
+      }
+      parentPort.postMessage({ id, md5: md5.digest('hex') });
+      return;
+    }
     if (shared !== undefined) {
       parentPort.postMessage({ id, md5: md5.update(shared).digest('hex') });
       return;
@@ -132,8 +178,11 @@ parentPort.on('message', ({ id, fd, shared }) => {
 
 interface Md5Thread {
   md5Of(fd: number): Promise<string>;
-  /** MD5 of bytes in shared memory, which the caller leaves unchanged until the answer. */
-  md5OfShared(bytes: Uint8Array): Promise<string>;
+  /**
+   * MD5 of bytes in shared memory, which the caller leaves unchanged until the answer. With
+   * `filled`, only that many bytes from the start are final so far; the thread follows the count.
+   */
+  md5OfShared(bytes: Uint8Array, filled?: BigInt64Array): Promise<string>;
 }
 
 const md5Thread = lazy(startMd5Thread);
@@ -144,7 +193,7 @@ function startMd5Thread(): Md5Thread {
   let nextId = 0;
   // An idle thread must not keep the host alive; a busy one must, or an awaited answer could be lost.
   worker.unref();
-  const ask = (job: { fd?: number; shared?: Uint8Array }): Promise<string> => {
+  const ask = (job: { fd?: number; shared?: Uint8Array; filled?: BigInt64Array }): Promise<string> => {
     const id = nextId++;
     const answer = new Promise<string>((resolve, reject) => pending.set(id, { resolve, reject }));
     if (pending.size === 1) worker.ref();
@@ -153,7 +202,7 @@ function startMd5Thread(): Md5Thread {
   };
   const thread: Md5Thread = {
     md5Of: (fd) => ask({ fd }),
-    md5OfShared: (shared) => ask({ shared }),
+    md5OfShared: (shared, filled) => ask(filled === undefined ? { shared } : { shared, filled }),
   };
   worker.on('message', (message: { id: number; md5?: string; error?: string }) => {
     const job = pending.get(message.id);

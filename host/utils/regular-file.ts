@@ -98,6 +98,11 @@ export interface ProgressiveRead {
   readonly filled: number;
   /** Whether the read failed; `content` then holds only part of the file, and `done` rejects. */
   readonly failed: boolean;
+  /**
+   * `filled` in shared memory, for another thread to follow with `Atomics.wait` (notified at each
+   * change); -1 once the read failed. Absent for reads that keep no such count.
+   */
+  readonly filledShared?: BigInt64Array;
   /** Resolves once at least `end` bytes are final; rejects when the read fails first. */
   until(end: number): Promise<void>;
   /** Resolves when the whole file is in `content` and it neither shrank nor grew meanwhile. */
@@ -143,10 +148,12 @@ export async function readRegularFileProgressively(
   const content = Buffer.from(new SharedArrayBuffer(size));
   const waiting = new Set<{ end: number; resolve(): void; reject(error: unknown): void }>();
   let failure: unknown = null;
+  const filledShared = new BigInt64Array(new SharedArrayBuffer(8));
   const state = {
     content,
     filled: 0,
     failed: false,
+    filledShared,
     until(end: number): Promise<void> {
       if (state.filled >= Math.min(end, size)) return Promise.resolve();
       if (state.failed) return Promise.reject(failure);
@@ -156,6 +163,8 @@ export async function readRegularFileProgressively(
   };
   const advance = (filled: number): void => {
     state.filled = filled;
+    Atomics.store(filledShared, 0, BigInt(filled));
+    Atomics.notify(filledShared, 0);
     for (const waiter of waiting) {
       if (filled >= Math.min(waiter.end, size)) {
         waiting.delete(waiter);
@@ -185,6 +194,8 @@ export async function readRegularFileProgressively(
   state.done = reading.catch((error: unknown) => {
     failure = error;
     state.failed = true;
+    Atomics.store(filledShared, 0, -1n);
+    Atomics.notify(filledShared, 0);
     for (const waiter of waiting) waiter.reject(error);
     waiting.clear();
     throw error;
