@@ -194,8 +194,20 @@ export type DatabaseFileOperations = Pick<
   [DATABASE_FAST_PATHS]: DatabaseFastPaths;
 };
 
-/** From this size on, a read's first bytes go to the page while the rest is still being read. */
+/**
+ * From this size on, a read's first bytes go to the page while the rest is still being read. Not
+ * from network and user-space file systems: a share that stalls would hold up every other answer
+ * of the bridge, so such a file is read whole first, as a small one is.
+ */
 const STREAM_READS_FROM_BYTES = 1024 * 1024;
+
+async function onNetworkFileSystem(filePath: string): Promise<boolean> {
+  try {
+    return REMOTE_FILE_SYSTEM_TYPES.has(Number((await fsp.statfs(path.dirname(await fsp.realpath(filePath)))).type));
+  } catch {
+    return true;
+  }
+}
 /** While the bytes arrive, the written part is flushed towards the disk every so often, so the final sync has less left to do. */
 const EARLY_SYNC_BYTES = 4 * 1024 * 1024;
 /** Arrived pieces are written to the temporary file in runs of about this size. */
@@ -243,7 +255,7 @@ function prepareTemporary(filePath: string, length: number): PreparedTemporary {
       : opening
           .then(async (opened) => {
             if (opened.mode === undefined) return null;
-            if (REMOTE_FILE_SYSTEM_TYPES.has(Number((await fsp.statfs(path.dirname(opened.real))).type))) return null;
+            if (await onNetworkFileSystem(opened.real)) return null;
             return openRegularFile(opened.real);
           })
           .catch(() => null);
@@ -635,7 +647,7 @@ export function createDatabaseFileOperations(deps: DatabaseFileDeps): DatabaseFi
         if (!isDatabasePath(filePath)) throw new Error('Only database files can be read');
         const reading = await readRegularFileProgressively(filePath, limit());
         const { content } = reading;
-        if (content.byteLength < STREAM_READS_FROM_BYTES) {
+        if (content.byteLength < STREAM_READS_FROM_BYTES || (await onNetworkFileSystem(filePath))) {
           // Read whole before the answer; a file that changed its length meanwhile is read again
           // the ordinary way, as the plain read would.
           const whole = await reading.done.then(
@@ -644,7 +656,8 @@ export function createDatabaseFileOperations(deps: DatabaseFileDeps): DatabaseFi
           );
           return { content: whole, hashes: whole === content ? getHashesOfSharedBytes(whole) : Promise.resolve(getHashesFromData(whole)) };
         }
-        // The checksums describe exactly the bytes sent, even if the file changes right after.
+        // The checksums describe exactly the bytes sent, even if the file changes right after. The
+        // bridge's later answers wait behind its pieces, which on a local disk is never for long.
         return { content, reading, hashes: getHashesOfProgressiveRead(reading) };
       },
       prepareWrite(filePath, length) {

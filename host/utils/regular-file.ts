@@ -1,6 +1,5 @@
 import { constants } from 'node:fs';
 import fsp, { type FileHandle } from 'node:fs/promises';
-import { TIMED_OUT, withTimeLimit } from './time-limit.js';
 
 /** Refusal of a path that names a FIFO, a device, a socket or a folder instead of a file. */
 export class NotRegularFileError extends Error {
@@ -112,9 +111,6 @@ export interface ProgressiveRead {
 /** The first read is one piece of the bridge, so that sending can start at once; later ones are larger. */
 const FIRST_READ_BYTES = 256 * 1024;
 const READ_BYTES = 1024 * 1024;
-/** A read that gives nothing for this long fails the whole read (a hung share); the bytes wait for nobody. */
-export const PROGRESSIVE_READ_STALL_MS = 3000;
-
 /** A refusal of a file that changed its length while it was read; its bytes are no version of it. */
 export class FileChangedWhileReadError extends Error {
   readonly code = 'ECHANGEDWHILEREAD';
@@ -131,11 +127,7 @@ export class FileChangedWhileReadError extends Error {
  * length changes while it is read fails the read: the bytes sent so far cannot be taken back, and
  * the length was promised with the first of them.
  */
-export async function readRegularFileProgressively(
-  path: string,
-  limitBytes: number = DEFAULT_MAX_DATABASE_BYTES,
-  stallMs = PROGRESSIVE_READ_STALL_MS,
-): Promise<ProgressiveRead> {
+export async function readRegularFileProgressively(path: string, limitBytes: number = DEFAULT_MAX_DATABASE_BYTES): Promise<ProgressiveRead> {
   const handle = await openRegularFile(path);
   let size: number;
   try {
@@ -172,24 +164,18 @@ export async function readRegularFileProgressively(
       }
     }
   };
-  const timed = async <T>(work: Promise<T>): Promise<T> => {
-    const result = await withTimeLimit(work, stallMs);
-    if (result === TIMED_OUT) throw new Error(`"${path}" gave no bytes for ${stallMs} ms`);
-    return result;
-  };
   const read = async (): Promise<void> => {
     let total = 0;
     while (total < size) {
       const length = Math.min(size - total, total === 0 ? FIRST_READ_BYTES : READ_BYTES);
-      const { bytesRead } = await timed(handle.read(content, total, length, total));
+      const { bytesRead } = await handle.read(content, total, length, total);
       if (bytesRead === 0) throw new FileChangedWhileReadError(path);
       advance((total += bytesRead));
     }
-    const { bytesRead } = await timed(handle.read(Buffer.alloc(1), 0, 1, total));
+    const { bytesRead } = await handle.read(Buffer.alloc(1), 0, 1, total);
     if (bytesRead !== 0) throw new FileChangedWhileReadError(path);
   };
   const reading = read();
-  // The handle is closed once its last read has answered, even one that was given up on.
   reading.catch(() => undefined).finally(() => void handle.close().catch(() => undefined));
   state.done = reading.catch((error: unknown) => {
     failure = error;
