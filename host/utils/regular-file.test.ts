@@ -1,7 +1,7 @@
 // A progressive read answers before its bytes are in; whatever it answers later must be exactly the
 // file, or a failure: its bytes are sent while it reads, so a file whose length changes meanwhile
 // must never end in a success.
-import { appendFileSync, truncateSync } from 'node:fs';
+import { appendFileSync, closeSync, openSync, truncateSync, utimesSync, writeSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -44,11 +44,22 @@ describe('reading a file progressively', () => {
     expect(reading.failed).toBe(false);
   });
 
-  // The change lands right after the open, before the second read of the file can run. A grown
-  // file's first bytes are all in (they are what was promised), but the read is no version of it.
+  // The change lands right after the open, before the second read of the file can run. A grown or
+  // rewritten file's bytes are all in (as many as were promised), but the read is no version of it.
   it.each([
     ['shrinks', (path: string) => truncateSync(path, 1000), true],
     ['grows', (path: string) => appendFileSync(path, 'more'), false],
+    [
+      'is written in place at its length',
+      (path: string) => {
+        const fd = openSync(path, 'r+');
+        writeSync(fd, Buffer.from('new bytes'), 0, 9, 0);
+        closeSync(fd);
+        // Two writes within one clock tick can leave the time as it was; this one surely moves it.
+        utimesSync(path, new Date(), new Date(Date.now() + 5000));
+      },
+      false,
+    ],
   ])('fails when the file %s while it is read', async (_, change, lastBytesMissing) => {
     const path = join(folder, 'changing.kdbx');
     await writeFile(path, randomFillSync(Buffer.alloc(SIZE)));

@@ -104,18 +104,19 @@ export interface ProgressiveRead {
   readonly filledShared?: BigInt64Array;
   /** Resolves once at least `end` bytes are final; rejects when the read fails first. */
   until(end: number): Promise<void>;
-  /** Resolves when the whole file is in `content` and it neither shrank nor grew meanwhile. */
+  /** Resolves when the whole file is in `content` and nothing wrote to it meanwhile. */
   readonly done: Promise<void>;
 }
 
 /** The first read is one piece of the bridge, so that sending can start at once; later ones are larger. */
 const FIRST_READ_BYTES = 256 * 1024;
 const READ_BYTES = 1024 * 1024;
-/** A refusal of a file that changed its length while it was read; its bytes are no version of it. */
+
+/** A refusal of a file that was written while it was read; its bytes are no version of it. */
 export class FileChangedWhileReadError extends Error {
   readonly code = 'ECHANGEDWHILEREAD';
   constructor(readonly path: string) {
-    super(`"${path}" changed its length while it was read`);
+    super(`"${path}" was written while it was read`);
     this.name = 'FileChangedWhileReadError';
   }
 }
@@ -123,15 +124,16 @@ export class FileChangedWhileReadError extends Error {
 /**
  * Opens a regular file and reads it into shared memory (another thread can hash it without a copy),
  * answering as soon as it is open: the bytes come in behind `filled`, so whoever sends them can
- * start with the first ones. Refusals (no regular file, over the limit) reject at once. A file whose
- * length changes while it is read fails the read: the bytes sent so far cannot be taken back, and
- * the length was promised with the first of them.
+ * start with the first ones. Refusals (no regular file, over the limit) reject at once. A file
+ * written while it is read fails the read: the bytes sent so far cannot be taken back, and the
+ * length was promised with the first of them.
  */
 export async function readRegularFileProgressively(path: string, limitBytes: number = DEFAULT_MAX_DATABASE_BYTES): Promise<ProgressiveRead> {
   const handle = await openRegularFile(path);
   let size: number;
+  let modifiedMs: number;
   try {
-    ({ size } = await handle.stat());
+    ({ size, mtimeMs: modifiedMs } = await handle.stat());
     if (size > limitBytes) throw new FileTooLargeError(path, limitBytes);
   } catch (error) {
     await handle.close().catch(() => undefined);
@@ -174,6 +176,10 @@ export async function readRegularFileProgressively(path: string, limitBytes: num
     }
     const { bytesRead } = await handle.read(Buffer.alloc(1), 0, 1, total);
     if (bytesRead !== 0) throw new FileChangedWhileReadError(path);
+    // Written in place meanwhile: the bytes may mix two versions. (A save by rename leaves this
+    // handle's file as it was; its change time moves with the link count, so only data counts.)
+    const after = await handle.stat();
+    if (after.size !== size || after.mtimeMs !== modifiedMs) throw new FileChangedWhileReadError(path);
   };
   const reading = read();
   reading.catch(() => undefined).finally(() => void handle.close().catch(() => undefined));
