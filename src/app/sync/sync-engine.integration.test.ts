@@ -194,6 +194,18 @@ describe('the sync engine with a real host and server', () => {
     await vi.waitFor(() => expect(rowOf('one.kdbx')).toMatchObject({ synchronized: true, serverCrc32: after.crc32 }), WAIT);
   });
 
+  it('uploads a large save whole: its bytes go out while the host still reads and hashes them', async () => {
+    // 3 MB of lines that differ from each other and between the versions.
+    const large = (version: string) =>
+      Array.from({ length: 49_152 }, (_, line) => `${version} ${line} ${((line * 2654435761) >>> 0).toString(36)}`.padEnd(63, '.') + '\n').join('');
+    await synchronizedFile('large.kdbx', large('v1'));
+    await saveOnDisk('large.kdbx', large('v2'));
+    const after = await sums(large('v2'));
+    await vi.waitFor(() => expect(engine.registry.getLastServerSyncCRC('large.kdbx')).toBe(after.crc32), WAIT);
+    expect(engine.registry.getLastServerSyncEtag('large.kdbx')).toBe(after.md5);
+    expect(await serverText('large.kdbx')).toBe(large('v2'));
+  });
+
   it("downloads the other device's change over the local file, keeping the previous bytes in .bak", async () => {
     await synchronizedFile('two.kdbx', 'two v1');
     await otherDeviceUploads('two.kdbx', 'two v2 from the other device');
