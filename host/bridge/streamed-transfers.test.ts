@@ -61,6 +61,16 @@ async function connect(host: Pick<TestHost, 'bridge'>) {
   };
 }
 
+/** The host's open descriptors on a file (this process is the host). */
+async function handlesOn(path: string): Promise<string[]> {
+  const found: string[] = [];
+  for (const fd of await readdir('/proc/self/fd')) {
+    const target = await readlink(join('/proc/self/fd', fd)).catch(() => '');
+    if (target === path || target === `${path} (deleted)`) found.push(target);
+  }
+  return found;
+}
+
 const SIZE = 12 * PIECE_BYTES + 3;
 
 let root: string;
@@ -267,15 +277,6 @@ describe('a prepared write that the write itself cannot use', () => {
 
 describe('the replaced file, held open while its write runs', () => {
   /** Handles of this process on the database, or on the file that was at its name. */
-  const handlesOn = async (path: string) => {
-    const found: string[] = [];
-    for (const fd of await readdir('/proc/self/fd')) {
-      const target = await readlink(join('/proc/self/fd', fd)).catch(() => '');
-      if (target === path || target === `${path} (deleted)`) found.push(target);
-    }
-    return found;
-  };
-
   it.runIf(process.platform === 'linux').each([
     { ending: 'written', path: () => database, cut: false },
     { ending: 'refused by its checksum', path: () => database, cut: false, crc: '00000000' },
@@ -302,6 +303,26 @@ describe('the replaced file, held open while its write runs', () => {
 });
 
 describe('a database read whose checksums follow its contents', () => {
+  it('closes the file and goes on serving when the page goes away while the pieces still go out', async () => {
+    const large = join(folder, 'large.kdbx');
+    const contents = bytes(48 * 1024 * 1024);
+    await writeFile(large, contents);
+    const client = await connect(host);
+    await client.send(encodeSealedMessage([0, 1, 'readDatabaseFile', [large]]).frames);
+    await waitFor(async () => (await handlesOn(large)).length === 1);
+    client.socket.terminate();
+    await waitFor(() => !host.bridge.connected());
+    await waitFor(async () => (await handlesOn(large)).length === 0);
+    // The next page is served whole.
+    const next = await connect(host);
+    await next.send(encodeSealedMessage([0, 2, 'readDatabaseFile', [large]]).frames);
+    const [, , ok, value] = await next.answer(2);
+    expect(ok).toBe(true);
+    expect(Buffer.compare(Buffer.from((value as { content: Uint8Array }).content), contents)).toBe(0);
+    await unlink(large);
+  });
+
+
   it('answers what the ordinary read answers, refusals included', async () => {
     const ops = createDatabaseFileOperations({ config: { lastOpenedDir: folder }, dialogs: new ScriptedDialogs(), maxDatabaseBytes: () => SIZE - 1 });
     const small = join(folder, 'small.kdbx');
