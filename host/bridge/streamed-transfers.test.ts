@@ -322,7 +322,6 @@ describe('a database read whose checksums follow its contents', () => {
     await unlink(large);
   });
 
-
   it('answers what the ordinary read answers, refusals included', async () => {
     const ops = createDatabaseFileOperations({ config: { lastOpenedDir: folder }, dialogs: new ScriptedDialogs(), maxDatabaseBytes: () => SIZE - 1 });
     const small = join(folder, 'small.kdbx');

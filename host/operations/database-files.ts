@@ -201,13 +201,15 @@ export type DatabaseFileOperations = Pick<
  */
 const STREAM_READS_FROM_BYTES = 1024 * 1024;
 
-async function onNetworkFileSystem(filePath: string): Promise<boolean> {
+/** Whether a file, its links already resolved, lies on a network or user-space file system; yes when that cannot be told. */
+async function onNetworkFileSystem(realPath: string): Promise<boolean> {
   try {
-    return REMOTE_FILE_SYSTEM_TYPES.has(Number((await fsp.statfs(path.dirname(await fsp.realpath(filePath)))).type));
+    return REMOTE_FILE_SYSTEM_TYPES.has(Number((await fsp.statfs(path.dirname(realPath))).type));
   } catch {
     return true;
   }
 }
+
 /** While the bytes arrive, the written part is flushed towards the disk every so often, so the final sync has less left to do. */
 const EARLY_SYNC_BYTES = 4 * 1024 * 1024;
 /** Arrived pieces are written to the temporary file in runs of about this size. */
@@ -647,7 +649,7 @@ export function createDatabaseFileOperations(deps: DatabaseFileDeps): DatabaseFi
         if (!isDatabasePath(filePath)) throw new Error('Only database files can be read');
         const reading = await readRegularFileProgressively(filePath, limit());
         const { content } = reading;
-        if (content.byteLength < STREAM_READS_FROM_BYTES || (await onNetworkFileSystem(filePath))) {
+        if (content.byteLength < STREAM_READS_FROM_BYTES || (await onNetworkFileSystem(await fsp.realpath(filePath).catch(() => filePath)))) {
           // Read whole before the answer; a file that changed its length meanwhile is read again
           // the ordinary way, as the plain read would.
           const whole = await reading.done.then(

@@ -51,29 +51,17 @@ export async function getHashesFromDataInSlices(data: Uint8Array, sliceBytes = 2
  */
 export async function getHashesOfSharedBytes(bytes: Uint8Array): Promise<FileHashes> {
   if (!(bytes.buffer instanceof SharedArrayBuffer)) return getHashesFromDataInSlices(bytes);
-  let md5: Promise<string>;
-  try {
-    md5 = md5Thread.get().md5OfShared(bytes);
-  } catch {
-    return getHashesFromDataInSlices(bytes);
-  }
-  let crc = 0;
-  for (let offset = 0; offset < bytes.byteLength; offset += CRC_CHUNK_BYTES) {
-    crc = zlib.crc32(bytes.subarray(offset, Math.min(bytes.byteLength, offset + CRC_CHUNK_BYTES)), crc);
-    await new Promise<void>((resolve) => setImmediate(resolve));
-  }
-  try {
-    return { crc32: crc32Hex(crc), md5: await md5 };
-  } catch {
-    return getHashesFromDataInSlices(bytes);
-  }
+  return getHashesOfProgressiveRead({ content: bytes, until: () => Promise.resolve(), done: Promise.resolve() });
 }
 
 /**
  * Both checksums of a file that is still being read into shared memory, computed as its bytes come
- * in: MD5 on the hashing thread, the CRC-32 here. Rejects when the read fails.
+ * in: MD5 on the hashing thread (following `filledShared`, or the whole bytes at once without it),
+ * the CRC-32 here a slice at a time. Rejects when the read fails.
  */
-export async function getHashesOfProgressiveRead(reading: ProgressiveRead): Promise<FileHashes> {
+export async function getHashesOfProgressiveRead(
+  reading: Pick<ProgressiveRead, 'until' | 'done' | 'filledShared'> & { content: Uint8Array },
+): Promise<FileHashes> {
   const { content } = reading;
   let md5: Promise<string>;
   try {
@@ -90,6 +78,8 @@ export async function getHashesOfProgressiveRead(reading: ProgressiveRead): Prom
     await reading.until(end);
     crc = zlib.crc32(content.subarray(at, end), crc);
     at = end;
+    // Bytes already in would otherwise be hashed in one stretch, with every write of the host waiting.
+    await new Promise<void>((resolve) => setImmediate(resolve));
   }
   await reading.done;
   try {
@@ -144,10 +134,11 @@ const buffer = Buffer.allocUnsafe(${MD5_CHUNK_BYTES});
 parentPort.on('message', ({ id, fd, shared, filled }) => {
   try {
     const md5 = createHash('md5');
-    if (shared !== undefined && filled !== undefined) {
-      // The bytes are still being read: hash what is in, wait for more. A negative count is a failed read.
+    if (shared !== undefined) {
+      // With a count, the bytes are still being read: hash what is in, wait for more. A negative
+      // count is a failed read.
       for (let at = 0; at < shared.length; ) {
-        const upTo = Number(Atomics.load(filled, 0));
+        const upTo = filled === undefined ? shared.length : Number(Atomics.load(filled, 0));
         if (upTo < 0) throw new Error('The read failed');
         if (upTo > at) {
           md5.update(shared.subarray(at, Math.min(upTo, shared.length)));
@@ -157,10 +148,6 @@ parentPort.on('message', ({ id, fd, shared, filled }) => {
         }
       }
       parentPort.postMessage({ id, md5: md5.digest('hex') });
-      return;
-    }
-    if (shared !== undefined) {
-      parentPort.postMessage({ id, md5: md5.update(shared).digest('hex') });
       return;
     }
     for (let position = 0; ; ) {
