@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { execFile } from 'node:child_process';
 import { Desktop, RunningHost, ROOT } from '../e2e/support/desktop.js';
+import { hostNodeSwitches } from './support.js';
 
 export { Desktop, RunningHost, ROOT };
 
@@ -192,8 +193,7 @@ export async function spawnHost(desktop: Desktop, switches: string[] = []): Prom
   if (process.env['TORVESSA_BROWSER']) env['TORVESSA_BROWSER'] = process.env['TORVESSA_BROWSER'];
   if (switches.length > 0) env['TORVESSA_EXTRA_BROWSER_SWITCHES'] = switches.join(' ');
   // Node's switches as the launcher of the installed program passes them (packaging/torvessa.sh).
-  // BENCH_HOST_NODE_ARGS="--cpu-prof --cpu-prof-dir=..." or "--trace-gc" looks into the host.
-  const extra = (process.env['BENCH_HOST_NODE_ARGS'] ?? '').split(' ').filter(Boolean);
+  const extra = hostNodeSwitches();
   const child = spawn('dbus-run-session', [`--config-file=${BUS_CONFIG}`, '--', process.execPath, '--single-threaded-gc', ...extra, HOST_MAIN, '--local'], {
     cwd: desktop.home,
     env,

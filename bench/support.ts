@@ -52,3 +52,8 @@ export function fail(benchmark: string, message: string): never {
   console.log(`${benchmark}: FAILED ${message}`);
   process.exit(1);
 }
+
+/** Node switches for the hosts a benchmark starts, to look into them: BENCH_HOST_NODE_ARGS="--cpu-prof --cpu-prof-dir=…" or "--trace-gc". */
+export function hostNodeSwitches(): string[] {
+  return (process.env['BENCH_HOST_NODE_ARGS'] ?? '').split(' ').filter(Boolean);
+}

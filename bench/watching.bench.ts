@@ -12,7 +12,7 @@ import { Packr } from 'msgpackr';
 import WebSocket from 'ws';
 import { BRIDGE_PROTOCOL, SECRET_PROTOCOL_PREFIX } from '../host/bridge/bridge-server.js';
 import { POLL_INTERVAL_MS, SAFETY_POLL_MS } from '../host/operations/file-watcher.js';
-import { fail, figure, percentile, sleep, withTemporaryFolder } from './support.js';
+import { fail, figure, hostNodeSwitches, percentile, sleep, withTemporaryFolder } from './support.js';
 
 const NAME = 'watching';
 const COUNTS = (process.env['BENCH_WATCH_COUNTS'] ?? '100,1000,10000').split(',').map(Number);
@@ -120,8 +120,7 @@ async function measure(files: number, nodeSwitches: string[]): Promise<Run> {
       paths.push(path);
     }
 
-    // BENCH_HOST_NODE_ARGS="--cpu-prof --cpu-prof-dir=..." profiles the host.
-    const nodeArgs = [...nodeSwitches, ...(process.env['BENCH_HOST_NODE_ARGS'] ?? '').split(' ').filter(Boolean)];
+    const nodeArgs = [...nodeSwitches, ...hostNodeSwitches()];
     const host = spawn(process.execPath, [...nodeArgs, await bundleHost()], { stdio: ['pipe', 'pipe', 'inherit'] });
     const exited = new Promise<void>((resolve) => host.on('exit', () => resolve()));
     try {
