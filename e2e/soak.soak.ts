@@ -14,6 +14,8 @@ import { md5 } from './support/checksums.js';
 // given up by the test's own "Download from server".
 
 const SECONDS = Number(process.env['SOAK_SECONDS'] ?? '120');
+/** The smallest database saved; each save adds up to 6000 bytes to it. */
+const DATABASE_BYTES = Number(process.env['SOAK_DATABASE_BYTES'] ?? '2048');
 const EMAIL = 'soak@example.org';
 const NAME = 'Soak.kdbx';
 /** Saves on one device are this far apart at least, so the program sees each of them. */
@@ -124,7 +126,7 @@ test(`two devices saving at random for ${SECONDS} s lose no version and end equa
   const save = async (side: Side) => {
     const wait = side.lastSave + SAME_DEVICE_GAP_MS - Date.now();
     if (wait > 0) await sleep(wait);
-    const bytes = databaseBytes(2048 + randomInt(6000));
+    const bytes = databaseBytes(DATABASE_BYTES + randomInt(6000));
     saved.set(md5(bytes), `${side.device.label} save ${++counter}`);
     if (randomInt(3) === 0) {
       side.writingInPlace = true;
