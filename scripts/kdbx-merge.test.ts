@@ -3,7 +3,7 @@
 import { copyFile, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { JSDOM } from 'jsdom';
+import { DOMParser } from '@xmldom/xmldom';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MergeFailure, mergeVersions, openVersions, previewOf, type MergeKey } from '../src/app/sync/merge/kdbx-merge.js';
 // @ts-expect-error: a plain script without type declarations
@@ -49,24 +49,28 @@ interface ExportedEntry {
   history: Map<string, string>[];
 }
 
+const childrenOf = (element: Element, tag: string): Element[] =>
+  Array.from(element.childNodes as ArrayLike<Node>).filter((node): node is Element => node.nodeType === 1 && (node as Element).tagName === tag);
+const textOf = (element: Element | undefined) => element?.textContent ?? '';
+
 function fieldsOf(entry: Element): Map<string, string> {
   const fields = new Map<string, string>();
-  for (const field of entry.querySelectorAll(':scope > String')) {
-    fields.set(field.querySelector(':scope > Key')?.textContent ?? '', field.querySelector(':scope > Value')?.textContent ?? '');
-  }
+  for (const field of childrenOf(entry, 'String')) fields.set(textOf(childrenOf(field, 'Key')[0]), textOf(childrenOf(field, 'Value')[0]));
   return fields;
 }
 
 /** The current entry titled `title` (outside history items) of KeePassXC's XML export. */
 async function exportedEntry(file: string, title: string): Promise<ExportedEntry> {
-  const doc = new JSDOM(await xmlOf(file), { contentType: 'text/xml' }).window.document;
-  const entry = [...doc.querySelectorAll('Group > Entry')].find((candidate) => fieldsOf(candidate).get('Title') === title);
+  const doc = new DOMParser().parseFromString(await xmlOf(file), 'text/xml');
+  const entry = Array.from(doc.getElementsByTagName('Entry')).find(
+    (candidate) => (candidate.parentNode as Element | null)?.tagName === 'Group' && fieldsOf(candidate).get('Title') === title,
+  );
   if (entry === undefined) throw new Error(`No entry ${title}`);
   return {
     fields: fieldsOf(entry),
-    attachments: [...entry.querySelectorAll(':scope > Binary > Key')].map((key) => key.textContent ?? ''),
-    tags: entry.querySelector(':scope > Tags')?.textContent ?? '',
-    history: [...entry.querySelectorAll(':scope > History > Entry')].map(fieldsOf),
+    attachments: childrenOf(entry, 'Binary').map((binary) => textOf(childrenOf(binary, 'Key')[0])),
+    tags: textOf(childrenOf(entry, 'Tags')[0]),
+    history: childrenOf(entry, 'History').flatMap((history) => childrenOf(history, 'Entry')).map(fieldsOf),
   };
 }
 

@@ -10,7 +10,7 @@ export function loadKdbxLibrary(): Promise<KdbxLibrary> {
   loading ??= (async () => {
     const [kdbx, hash] = await Promise.all([import('kdbxweb'), import('hash-wasm')]);
     // Some bundlers hand the CommonJS build over as the default export only.
-    const library = ((kdbx as { default?: KdbxLibrary }).default ?? kdbx) as KdbxLibrary;
+    const library = ((kdbx as unknown as { default?: KdbxLibrary }).default ?? kdbx) as KdbxLibrary;
     library.CryptoEngine.setArgon2Impl(async (password, salt, memory, iterations, length, parallelism, type, version) => {
       // The WebAssembly Argon2 speaks only version 1.3, the one every KDBX 4 writer uses.
       if (version !== 0x13) throw new library.KdbxError(library.Consts.ErrorCodes.Unsupported, `Argon2 version ${version}`);
