@@ -4,6 +4,7 @@
 // against both inputs before anyone may write them.
 import type { Kdbx, KdbxCredentials, KdbxEntry, KdbxGroup } from 'kdbxweb';
 import { loadKdbxLibrary, type KdbxLibrary } from './kdbx-library.js';
+import { isKeePassSignature } from './kdbx-signature.js';
 
 /** Why a merge did not happen; each has its own text for the user. */
 export type MergeFailureReason = 'notKeePass' | 'wrongKey' | 'differentKeys' | 'unsupported' | 'damaged' | 'checkFailed';
@@ -44,13 +45,6 @@ export interface MergePreview {
   local: SideChanges;
   server: SideChanges;
   bothChanged: BothChanged[];
-}
-
-const KDBX_SIGNATURE = [0x03, 0xd9, 0xa2, 0x9a, 0x67, 0xfb, 0x4b, 0xb5];
-
-/** Whether the bytes begin like a KeePass 2 database (KDBX 3.1 and 4.x). */
-export function isKeePassDatabase(bytes: Uint8Array): boolean {
-  return bytes.length >= KDBX_SIGNATURE.length && KDBX_SIGNATURE.every((byte, index) => bytes[index] === byte);
 }
 
 export function wipeKey(key: MergeKey): void {
@@ -98,7 +92,7 @@ const copyOf = (bytes: Uint8Array): ArrayBuffer => new Uint8Array(bytes).buffer;
  * that opens only this device's version means the two have different master keys.
  */
 export async function openVersions(localBytes: Uint8Array, serverBytes: Uint8Array, key: MergeKey): Promise<OpenedVersions> {
-  if (!isKeePassDatabase(localBytes) || !isKeePassDatabase(serverBytes)) throw new MergeFailure('notKeePass', 'not a KeePass 2 database');
+  if (!isKeePassSignature(localBytes) || !isKeePassSignature(serverBytes)) throw new MergeFailure('notKeePass', 'not a KeePass 2 database');
   const library = await loadKdbxLibrary();
   const credentials = await credentialsOf(library, key);
   let local: Kdbx;
