@@ -209,6 +209,11 @@ interface PreviewSection {
     .none {
       color: var(--mat-sys-on-surface-variant);
     }
+    .side .group {
+      display: block;
+      font-size: 12px;
+      line-height: 16px;
+    }
     .none {
       margin: 0;
     }
