@@ -143,6 +143,7 @@ interface VersionFacts {
   entries: Map<string, EntryFacts>;
   groups: Map<string, GroupFacts>;
   deleted: Map<string, number>;
+  recycleBin: string | undefined;
   historyMax: { items: number | undefined; size: number | undefined };
 }
 
@@ -220,7 +221,8 @@ function factsOf(library: KdbxLibrary, db: Kdbx): VersionFacts {
   visit(db.getDefaultGroup());
   const deleted = new Map<string, number>();
   for (const item of db.deletedObjects) if (item.uuid !== undefined) deleted.set(item.uuid.id, Math.max(deleted.get(item.uuid.id) ?? 0, timeOf(item.deletionTime)));
-  return { entries, groups, deleted, historyMax: { items: db.meta.historyMaxItems, size: db.meta.historyMaxSize } };
+  const recycleBin = db.meta.recycleBinEnabled ? db.meta.recycleBinUuid?.id : undefined;
+  return { entries, groups, deleted, recycleBin, historyMax: { items: db.meta.historyMaxItems, size: db.meta.historyMaxSize } };
 }
 
 // ---- The preview ----
@@ -231,13 +233,23 @@ const byPlace = (a: PreviewItem, b: PreviewItem) => a.group.localeCompare(b.grou
 /** Whether the entry on `newer` was made from the version `older` still holds. */
 const derivedFrom = (newer: EntryFacts, older: EntryFacts) => newer.historyTimes.includes(older.modified);
 
+/** Whether the entry lies in the version's recycle bin (or a group inside it). */
+function inRecycleBin(facts: VersionFacts, entry: EntryFacts): boolean {
+  if (facts.recycleBin === undefined) return false;
+  for (let group: string | undefined = entry.parent; group; group = facts.groups.get(group)?.parent) if (group === facts.recycleBin) return true;
+  return false;
+}
+
 function changesOf(mine: VersionFacts, theirs: VersionFacts): SideChanges {
   const added: PreviewItem[] = [];
   const changed: PreviewItem[] = [];
   const removed: PreviewItem[] = [];
   for (const entry of mine.entries.values()) {
     const other = theirs.entries.get(entry.uuid);
-    if (other === undefined) {
+    if (other !== undefined && inRecycleBin(mine, entry) && !inRecycleBin(theirs, other) && entry.locationChanged > other.locationChanged) {
+      // Moved to the recycle bin: a removal as the user sees it, shown where the entry was.
+      removed.push(itemOf(other));
+    } else if (other === undefined) {
       // Absent there and not deleted there: this side made it.
       if (!theirs.deleted.has(entry.uuid)) added.push(itemOf(entry));
     } else if (entry.modified > other.modified || (entry.locationChanged > other.locationChanged && entry.parent !== other.parent)) {
