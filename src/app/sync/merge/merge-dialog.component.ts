@@ -13,9 +13,6 @@ import { causeOf } from '../../server/error-cause';
 import { NotificationService } from '../../shell/notification.service';
 import {
   MergeFailure,
-  mergeVersions,
-  openVersions,
-  previewOf,
   wipeCredentials,
   wipeKey,
   type MergeFailureReason,
@@ -340,13 +337,13 @@ export class MergeDialogComponent implements OnInit, OnDestroy {
     }
     const key = { password: new TextEncoder().encode(password), keyFile: this.keyFile === undefined ? undefined : new Uint8Array(this.keyFile) };
     try {
-      const opened = await openVersions(inputs.local, inputs.server, key);
+      const { opened, preview } = await this.merger.open(inputs, key);
       if (attempt !== this.attempt) {
         wipeCredentials(opened.credentials);
         return false;
       }
       this.opened = opened;
-      this.preview.set(previewOf(opened));
+      this.preview.set(preview);
       this.failure.set(null);
       this.step.set('preview');
       return true;
@@ -375,7 +372,7 @@ export class MergeDialogComponent implements OnInit, OnDestroy {
       this.step.set('merging');
       let merged: Uint8Array;
       try {
-        merged = await mergeVersions(opened);
+        merged = await this.merger.merge(opened);
       } catch (error) {
         this.showFailure(error);
         this.preview.set(null);

@@ -8,6 +8,7 @@ import { FileSyncService } from '../file-sync.service';
 import { LocalFilesRegistry } from '../local-files-registry';
 import { md5Of } from '../md5';
 import { OwnWriteActions } from '../store/own-writes';
+import { mergeVersions, openVersions, previewOf, type MergeKey, type MergePreview, type OpenedVersions } from './kdbx-merge';
 
 /** Both versions as the merge read them; the write and the upload are conditional on exactly these. */
 export interface MergeInputs {
@@ -42,6 +43,17 @@ export class MergeService {
 
   pickKeyFile(): ReturnType<HostApi['pickKeyFile']> {
     return this.host.pickKeyFile();
+  }
+
+  /** Opens both versions with the key; rejects with a `MergeFailure` that names why not. */
+  async open(inputs: MergeInputs, key: MergeKey): Promise<{ opened: OpenedVersions; preview: MergePreview }> {
+    const opened = await openVersions(inputs.local, inputs.server, key);
+    return { opened, preview: previewOf(opened) };
+  }
+
+  /** The merged and checked bytes; the opened versions are spent. */
+  merge(opened: OpenedVersions): Promise<Uint8Array> {
+    return mergeVersions(opened);
   }
 
   /**
