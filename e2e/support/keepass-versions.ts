@@ -59,7 +59,10 @@ export async function keePassVersions(): Promise<KeePassVersions> {
   const server = await diverge((version) => {
     const wifi = version.createEntry(version.getDefaultGroup());
     wifi.fields.set('Title', 'Office Wi-Fi');
-    version.remove(entry(version, 'Old printer'));
+    const printer = entry(version, 'Old printer');
+    version.remove(printer);
+    // Times are kept in whole seconds: the move must be later than the entry's creation by more.
+    printer.times.locationChanged = new Date(now + 40_000);
     edit(version, 'Company mail', 'URL', 'https://mail.example.org', now + 30_000);
   });
   return { first, local, server };

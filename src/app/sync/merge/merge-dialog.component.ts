@@ -206,6 +206,9 @@ interface PreviewSection {
     .none {
       color: var(--mat-sys-on-surface-variant);
     }
+    .both .group {
+      margin-left: 6px;
+    }
     .side .group {
       display: block;
       font-size: 12px;
