@@ -16,6 +16,7 @@ describe('server info', () => {
       version: expect.any(String),
       api_version: 1,
       features: { registration: true, password_reset: true, two_factor: true, backups: true, conditional_upload: true, deleted_files: true },
+      webdav_url: `${server.url}/webdav/`,
     });
   });
 
