@@ -347,6 +347,8 @@ describe('StorageEffects uploads', () => {
     { status: 409, body: { message: 'The name differs only in letter case from the existing file "Vault.kdbx"', violations: [] }, notice: 'The name differs only in letter case from the existing file "Vault.kdbx"' },
     { status: 400, body: { message: 'The file name contains invisible or text-direction characters', violations: [] }, notice: 'The file name contains invisible or text-direction characters' },
     { status: 409, body: null, notice: 'TOASTER.Storage.NAME_REFUSED' },
+    // Uploads read their answers as text, so the refusal's body arrives as JSON text.
+    { status: 409, body: JSON.stringify({ message: 'The name differs only in letter case from the existing file "Vault.kdbx"', violations: [] }), notice: 'The name differs only in letter case from the existing file "Vault.kdbx"' },
     { status: 400, body: 'not a server answer', notice: 'TOASTER.Storage.NAME_REFUSED' },
   ])('shows the server\'s own reason when it refuses the name with $status ($notice)', ({ status, body, notice }) => {
     const t = setUp();
