@@ -461,7 +461,7 @@ export function registerWebdavRoutes(app: FastifyInstance, ctx: ServerContext): 
       checkConditions(request, source.md5);
       const existing = store.current(user.id, destination);
       if (existing && !overwrite) throw new ApiError(412, 'The destination exists already');
-      // A move may change only the letter case of its own name; anything else may not clash with another file.
+      // A new name may not clash in letter case with another file; a move may change the case of its own name.
       if (!existing) store.checkNewName(user.id, destination, move ? target.name : undefined);
       if (move) assertUnlocked(request, user.id, target.name);
       assertUnlocked(request, user.id, destination);
