@@ -36,7 +36,7 @@ const LIST_ITEM_KEYS_WITHOUT_TEXT = 1;
 const SECTION_SIZES: [string, number][] = [
   ['SERVICES', 18],
   ['INTERCEPTORS', 1],
-  ['ORV_COMPONENTS', 331 - LIST_ITEM_KEYS_WITHOUT_TEXT],
+  ['ORV_COMPONENTS', 362 - LIST_ITEM_KEYS_WITHOUT_TEXT],
   ['APP_COMPONENT', 1],
   ['DIALOGS', 2],
   ['TOASTER', 11],
@@ -50,7 +50,8 @@ const OBJECT_SIZES: [string, number][] = [
   ['DatabaseListItemComponent', 14 - LIST_ITEM_KEYS_WITHOUT_TEXT],
   ['SettingsComponent', 52],
   ['ServerLabelComponent', 1],
-  ['SyncBoxComponent', 10],
+  ['SyncBoxComponent', 11],
+  ['MergeDialogComponent', 30],
   ['BackupHistoryDialogComponent', 25],
   ['DeletedFilesDialogComponent', 9],
   ['UpdateDialogComponent', 5],
@@ -89,7 +90,7 @@ describe('dictionaries', () => {
     const onlyEnglish = [...english.keys()].filter((key) => !polish.has(key));
     const onlyPolish = [...polish.keys()].filter((key) => !english.has(key));
     expect({ onlyEnglish, onlyPolish }).toEqual({ onlyEnglish: [], onlyPolish: [] });
-    expect(english.size).toBe(394 - LIST_ITEM_KEYS_WITHOUT_TEXT);
+    expect(english.size).toBe(425 - LIST_ITEM_KEYS_WITHOUT_TEXT);
   });
 
   it.each(Object.entries(dictionaries))('%s holds a non-empty text at every key', (_language, dictionary) => {
