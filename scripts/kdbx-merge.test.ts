@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { DOMParser } from '@xmldom/xmldom';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadKdbxLibrary } from '../src/app/sync/merge/kdbx-library.js';
 import { MergeFailure, mergeVersions, openVersions, previewOf, type MergeKey } from '../src/app/sync/merge/kdbx-merge.js';
 // @ts-expect-error: a plain script without type declarations
 import { cli, createDatabase, exportEntries, exportXml, FIXTURE_PASSWORD, populate } from './kdbx-fixtures.mjs';
@@ -228,6 +229,32 @@ describe('merging files of every kind', () => {
     await writeFile(result, merged);
     expect(pathsOf(await entriesOf(result, { keyFile })).filter((entry) => !entry.startsWith('Recycle Bin/'))).toEqual(['Laptop only', 'Phone only']);
   }, 60_000);
+});
+
+describe('fields the library does not carry over by itself', () => {
+  it('keeps the custom data of the winning version of an entry and of an entry new on one side', async () => {
+    const kdbx = await loadKdbxLibrary();
+    const credentials = () => new kdbx.Credentials(kdbx.ProtectedValue.fromString(FIXTURE_PASSWORD));
+    const db = kdbx.Kdbx.create(credentials(), 'Custom');
+    const shared = db.createEntry(db.getDefaultGroup());
+    shared.fields.set('Title', 'Shared');
+    shared.customData = new Map([['browser', { value: 'old' }]]);
+    const base = await db.save();
+    const server = await kdbx.Kdbx.load(base.slice(0), credentials());
+    const later = new Date(Date.now() + 60_000);
+    const edited = [...server.getDefaultGroup().allEntries()].find((entry) => entry.fields.get('Title') === 'Shared')!;
+    edited.pushHistory();
+    edited.customData = new Map([['browser', { value: 'new' }]]);
+    edited.times.lastModTime = later;
+    const added = server.createEntry(server.getDefaultGroup());
+    added.fields.set('Title', 'Added');
+    added.customData = new Map([['icon', { value: 'blue' }]]);
+    const merged = await mergeVersions(await openVersions(new Uint8Array(base), new Uint8Array(await server.save()), keyOf()));
+    const result = await kdbx.Kdbx.load(merged.slice().buffer, credentials());
+    const byTitle = (title: string) => [...result.getDefaultGroup().allEntries()].find((entry) => entry.fields.get('Title') === title);
+    expect(byTitle('Shared')?.customData?.get('browser')?.value).toBe('new');
+    expect(byTitle('Added')?.customData?.get('icon')?.value).toBe('blue');
+  });
 });
 
 describe('refusals', () => {

@@ -328,12 +328,26 @@ export async function mergeVersions(versions: OpenedVersions): Promise<Uint8Arra
     db.meta.historyMaxItems = -1;
     db.meta.historyMaxSize = -1;
   }
+  // The library copies an entry without its custom data; the winner's is put back below.
+  const customData = new Map<string, KdbxEntry['customData']>();
+  for (const [db, facts, other] of [[local, localFacts, serverFacts], [server, serverFacts, localFacts]] as const) {
+    for (const entry of db.getDefaultGroup().allEntries()) {
+      const theirs = other.entries.get(entry.uuid.id);
+      const mine = facts.entries.get(entry.uuid.id);
+      if (theirs === undefined || (mine !== undefined && mine.modified >= theirs.modified && !(db === server && mine.modified === theirs.modified))) {
+        customData.set(entry.uuid.id, entry.customData === undefined ? undefined : new Map([...entry.customData].map(([name, item]) => [name, { ...item }])));
+      }
+    }
+  }
   try {
     local.merge(server);
   } catch (error) {
     throw failureOf(library, error, 'damaged');
   }
-  for (const entry of local.getDefaultGroup().allEntries()) entry._editState = undefined;
+  for (const entry of local.getDefaultGroup().allEntries()) {
+    entry._editState = undefined;
+    if (customData.has(entry.uuid.id)) entry.customData = customData.get(entry.uuid.id);
+  }
   local.meta.historyMaxItems = historyMax.items;
   local.meta.historyMaxSize = historyMax.size;
   if (settingsFromServer) takeServerSettings(local, server);
