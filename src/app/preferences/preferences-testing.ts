@@ -7,7 +7,7 @@ import { of, throwError, type Observable } from 'rxjs';
 import en from '../../assets/i18n/en.json';
 import pl from '../../assets/i18n/pl.json';
 import { FakeSessionHost, provideSessionTesting } from '../account/session-testing';
-import { KEY_VALUE_STORE, type KeyValueStore } from '../sync/local-files-registry';
+import { KEY_VALUE_STORE, type KeyValueStore } from '../shell/key-value-store.token';
 import { PLATFORM_LANGUAGE, provideLanguage } from './language.service';
 
 // Fakes for the tests of the preferences, the tray status and the shell's menus: a host that also

@@ -26,7 +26,8 @@ import { provideServerConnection } from '../../server/provide-server-connection'
 import { SessionToken } from '../../server/session-token';
 import type { SaveFileResult } from '../../shared/host-records';
 import { NotificationService } from '../../shell/notification.service';
-import { KEY_VALUE_STORE, REGISTRY_USER_ID } from '../../sync/local-files-registry';
+import { KEY_VALUE_STORE } from '../../shell/key-value-store.token';
+import { REGISTRY_USER_ID } from '../../sync/local-files-registry';
 import { provideSyncEffects } from '../../sync/provide-sync-effects';
 import { provideSyncStore } from '../../sync/store';
 import { FakeDiskHost, MemoryKeyValueStore } from '../../sync/sync-testing';
