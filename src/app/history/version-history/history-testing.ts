@@ -26,6 +26,7 @@ import { provideServerConnection } from '../../server/provide-server-connection'
 import { SessionToken } from '../../server/session-token';
 import type { SaveFileResult } from '../../shared/host-records';
 import { NotificationService } from '../../shell/notification.service';
+import { DEFAULT_LANGUAGE, isSupportedLanguage, type SupportedLanguage } from '../../shared/languages';
 import { KEY_VALUE_STORE } from '../../shell/key-value-store.token';
 import { REGISTRY_USER_ID } from '../../sync/local-files-registry';
 import { provideSyncEffects } from '../../sync/provide-sync-effects';
@@ -36,9 +37,11 @@ import { FakeDiskHost, MemoryKeyValueStore } from '../../sync/sync-testing';
 // translations against a reference server, a host whose disk and save dialog live in memory, and a
 // wire that can hold chosen requests to show what a closed dialog abandons.
 
+const DICTIONARIES: Record<SupportedLanguage, TranslationObject> = { en, pl };
+
 class Dictionaries implements TranslateLoader {
   getTranslation(language: string): Observable<TranslationObject> {
-    return of((language === 'pl' ? pl : en) as TranslationObject);
+    return of(DICTIONARIES[isSupportedLanguage(language) ? language : DEFAULT_LANGUAGE]);
   }
 }
 
