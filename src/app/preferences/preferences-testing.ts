@@ -58,7 +58,7 @@ export class MemoryStore implements KeyValueStore {
   }
 }
 
-const DICTIONARIES: Record<SupportedLanguage, TranslationObject> = { en, pl };
+const DICTIONARIES: Partial<Record<SupportedLanguage, TranslationObject>> = { en, pl };
 
 /** Serves the shipped dictionaries; any other language fails as a missing file would. */
 class ShippedDictionaries implements TranslateLoader {

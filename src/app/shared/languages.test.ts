@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { DEFAULT_LANGUAGE, isSupportedLanguage, languageOfTag, LANGUAGES, SUPPORTED_LANGUAGES } from './languages';
+import { DEFAULT_LANGUAGE, isSupportedLanguage, languageOfTag, LANGUAGES, SUPPORTED_LANGUAGES } from './languages.js';
 
 describe('languages', () => {
   it('lists English first, as the default every side falls back to', () => {

@@ -37,11 +37,11 @@ import { FakeDiskHost, MemoryKeyValueStore } from '../../sync/sync-testing';
 // translations against a reference server, a host whose disk and save dialog live in memory, and a
 // wire that can hold chosen requests to show what a closed dialog abandons.
 
-const DICTIONARIES: Record<SupportedLanguage, TranslationObject> = { en, pl };
+const DICTIONARIES: Partial<Record<SupportedLanguage, TranslationObject>> = { en, pl };
 
 class Dictionaries implements TranslateLoader {
   getTranslation(language: string): Observable<TranslationObject> {
-    return of(DICTIONARIES[isSupportedLanguage(language) ? language : DEFAULT_LANGUAGE]);
+    return of((isSupportedLanguage(language) ? DICTIONARIES[language] : undefined) ?? DICTIONARIES[DEFAULT_LANGUAGE]!);
   }
 }
 
