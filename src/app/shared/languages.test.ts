@@ -16,7 +16,7 @@ describe('languages', () => {
     ['pl;q=0.8', 'pl'],
     [' en-GB ', 'en'],
     ['plx', undefined],
-    ['de-DE', undefined],
+    ['xx-XX', undefined],
     ['', undefined],
   ])('the tag %j names %s', (tag, language) => {
     expect(languageOfTag(tag)).toBe(language);
