@@ -34,9 +34,9 @@ afterEach(() => {
 describe('LanguageService', () => {
   it.each([
     { platform: 'pl-PL', stored: undefined, shown: 'pl' },
-    { platform: 'de-DE', stored: undefined, shown: 'en' },
+    { platform: 'xx-XX', stored: undefined, shown: 'en' },
     { platform: 'pl', stored: '', shown: 'pl' },
-    { platform: 'pl-PL', stored: 'de', shown: 'en' },
+    { platform: 'pl-PL', stored: 'xx', shown: 'en' },
     { platform: 'pl-PL', stored: 'en', shown: 'en' },
     { platform: 'en-US', stored: 'pl', shown: 'pl' },
     // Tags are case-insensitive.
