@@ -28,10 +28,7 @@ module.exports = {
       name: 'no-circular',
       comment: 'An import cycle means two modules are one concept split in two, or a seam is missing.',
       severity: 'error',
-      // Every module of a cycle is the start of it once, so leaving out these three starts skips
-      // only cycles among them alone: the known knot reference-server/context -> store -> retention
-      // (and context <-> store), which the server's rework unties. Remove this line with it.
-      from: { pathNot: '^reference-server/(context|store|retention)\\.ts$' },
+      from: {},
       to: { circular: true },
     },
   ],
