@@ -36,7 +36,7 @@ const LIST_ITEM_KEYS_WITHOUT_TEXT = 1;
 const SECTION_SIZES: [string, number][] = [
   ['SERVICES', 18],
   ['INTERCEPTORS', 1],
-  ['ORV_COMPONENTS', 337 - LIST_ITEM_KEYS_WITHOUT_TEXT],
+  ['ORV_COMPONENTS', 338 - LIST_ITEM_KEYS_WITHOUT_TEXT],
   ['APP_COMPONENT', 1],
   ['DIALOGS', 2],
   ['TOASTER', 10],
@@ -55,7 +55,7 @@ const OBJECT_SIZES: [string, number][] = [
   ['DeletedFilesDialogComponent', 9],
   ['UpdateDialogComponent', 5],
   ['LoginBoxComponent', 13],
-  ['RegisterComponent', 19],
+  ['RegisterComponent', 20],
   ['ResetPasswordComponent', 31],
   ['HelpComponent', 33],
   ['HeaderComponent', 5],
@@ -89,7 +89,7 @@ describe('dictionaries', () => {
     const onlyEnglish = [...english.keys()].filter((key) => !polish.has(key));
     const onlyPolish = [...polish.keys()].filter((key) => !english.has(key));
     expect({ onlyEnglish, onlyPolish }).toEqual({ onlyEnglish: [], onlyPolish: [] });
-    expect(english.size).toBe(400 - LIST_ITEM_KEYS_WITHOUT_TEXT);
+    expect(english.size).toBe(401 - LIST_ITEM_KEYS_WITHOUT_TEXT);
   });
 
   it.each(Object.entries(dictionaries))('%s holds a non-empty text at every key', (_language, dictionary) => {
