@@ -316,7 +316,7 @@ describe('AccountSecurityComponent against the reference server', () => {
     const screen = await open();
     await until(() => q(screen.element, '.section-app-passwords') !== null, 'the app passwords');
     const address = `${servers.reference}/webdav/`;
-    expect(text(q(screen.element, '.section-app-passwords .webdav-address-label'))).toBe('WebDav address');
+    expect(text(q(screen.element, '.section-app-passwords .webdav-address-label'))).toBe('WebDAV address');
     expect(text(q(screen.element, '.webdav-address-url'))).toBe(address);
     await click(screen.element, 'button.copy-webdav-address');
     expect(screen.clipboard.copied).toEqual([address]);
