@@ -229,7 +229,7 @@ describe('RegisterComponent form rules', () => {
     expect(state()).toEqual(['text', 'false', 'visibility', 'password']);
 
     expect(text(screen.element.querySelector('.orv-have-account span'))).toBe('Already have an account?');
-    screen.element.querySelector<HTMLAnchorElement>('.orv-have-account a')!.click();
+    screen.element.querySelector<HTMLButtonElement>('.orv-have-account button')!.click();
     await settle();
     expect(screen.router.url).toBe('/login');
   });
