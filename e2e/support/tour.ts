@@ -23,9 +23,9 @@ export const WINDOW = { x: 0, y: 0, width: 1100, height: 760 };
 
 /** The stops of the walk, in order. */
 export const STOPS = [
-  'login', 'theme-menu', 'sign-up', 'reset', 'help', 'settings', 'two-step', 'list', 'list-name-tooltip', 'sync', 'history', 'history-confirm',
-  'deleted-files', 'user-menu', 'account', 'reauth', 'reauth-errors', 'recovery-codes', 'app-password', 'totp-setup', 'update',
-  'list-offline',
+  'login', 'login-errors', 'theme-menu', 'sign-up', 'reset', 'help', 'settings', 'settings-folder', 'two-step', 'list', 'list-name-tooltip',
+  'sync', 'history', 'history-confirm', 'deleted-files', 'user-menu', 'account', 'reauth', 'reauth-errors', 'recovery-codes', 'app-password',
+  'password-change', 'totp-setup', 'update', 'list-offline',
 ] as const;
 
 /** The Polish names the walk needs to find on the way. */
