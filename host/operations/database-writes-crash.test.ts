@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ScriptedDialogs } from '../platform/scripted-dialogs.js';
 import { recordingLogger } from '../utils/log.js';
 import { createDatabaseFileOperations } from './database-files.js';
+import { LocalVersions } from './local-versions.js';
 
 // Hundreds of MB, so that a kill lands inside a write most of the time; smaller with ORV_CRASH_TEST_MB.
 const SIZE = Number(process.env['ORV_CRASH_TEST_MB'] ?? 200) * 1024 * 1024;
@@ -63,7 +64,9 @@ interface Run {
 function killOnce(target: string, start: number, delayMs: number): Promise<Run> {
   return new Promise((resolve, reject) => {
     const run: Run = { started: start, answers: new Map() };
-    const child = spawn(process.execPath, [childScript, target, String(start)], { stdio: ['ignore', 'pipe', 'inherit'] });
+    // The bundle lies outside the project; the native library it swaps names with is found here.
+    const env = { ...process.env, NODE_PATH: path.resolve(import.meta.dirname, '../../node_modules') };
+    const child = spawn(process.execPath, [childScript, target, String(start)], { stdio: ['ignore', 'pipe', 'inherit'], env });
     let buffered = '';
     child.stdout.on('data', (chunk: Buffer) => {
       buffered += chunk.toString();
@@ -88,11 +91,14 @@ describe('database writes killed at random moments', () => {
       const initial = Buffer.alloc(SIZE, 0);
       await fsp.writeFile(target, initial);
       const log = recordingLogger();
-      const ops = createDatabaseFileOperations({ config: { lastOpenedDir: folder }, dialogs: new ScriptedDialogs(), log });
+      const versions = new LocalVersions({ folder: path.join(folder, 'versions'), log });
+      const ops = createDatabaseFileOperations({ config: { lastOpenedDir: folder }, dialogs: new ScriptedDialogs(), log, versions });
       let start = 0;
       let replaced = 0;
       for (let kill = 0; kill < KILLS; kill++) {
         const run = await killOnce(target, start, Math.random() * 4000);
+        // Replaced by exchange, the path is never without a whole version, not even after a kill.
+        expect(fs.existsSync(target)).toBe(true);
         // What the next start does before anything else.
         await ops.removeLeftovers([target]);
         expect((await fsp.readdir(folder)).filter((name) => name.includes('.torvessa-'))).toEqual([]);
