@@ -29,6 +29,7 @@ import {
   readHandleBounded as readHandleBoundedOf,
   readRegularFile,
   readRegularFileProgressively,
+  readSettledRegularFile,
   type ProgressiveRead,
 } from '../utils/regular-file.js';
 import type { HostOperations } from '../../src/app/shared/host-contract.js';
@@ -765,7 +766,7 @@ export function createDatabaseFileOperations(deps: DatabaseFileDeps): DatabaseFi
           // the ordinary way, as the plain read would.
           const whole = await reading.done.then(
             () => content,
-            (error: unknown) => (error instanceof FileChangedWhileReadError ? readRegularFile(filePath, limit()) : Promise.reject(error)),
+            (error: unknown) => (error instanceof FileChangedWhileReadError ? readSettledRegularFile(filePath, limit()) : Promise.reject(error)),
           );
           return { content: whole, hashes: whole === content ? getHashesOfSharedBytes(whole) : Promise.resolve(getHashesFromData(whole)) };
         }
@@ -832,7 +833,7 @@ export function createDatabaseFileOperations(deps: DatabaseFileDeps): DatabaseFi
 
     async readDatabaseFile(filePath) {
       if (!isDatabasePath(filePath)) throw new Error('Only database files can be read');
-      const content = await readRegularFile(filePath, limit());
+      const content = await readSettledRegularFile(filePath, limit());
       // The checksums describe exactly the bytes sent, even if the file changes right after.
       return { content, ...getHashesFromData(content) };
     },
