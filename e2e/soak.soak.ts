@@ -63,10 +63,15 @@ async function keptOnDevice(side: Side): Promise<Set<string>> {
   const found = new Set<string>();
   const bak = await readFile(`${side.file}.bak`).catch(() => null);
   if (bak) found.add(md5(bak));
-  const folder = path.join(side.device.desktop.userDataDir, 'versions', NAME);
-  for (const entry of await readdir(folder).catch(() => [] as string[])) {
-    const bytes = await readFile(path.join(folder, entry)).catch(() => null);
-    if (bytes) found.add(md5(bytes));
+  // One folder per database path, named by the file name and a hash of the path.
+  const root = path.join(side.device.desktop.userDataDir, 'versions');
+  for (const name of await readdir(root).catch(() => [] as string[])) {
+    if (name !== NAME && !name.startsWith(`${NAME}-`)) continue;
+    const folder = path.join(root, name);
+    for (const entry of await readdir(folder).catch(() => [] as string[])) {
+      const bytes = await readFile(path.join(folder, entry)).catch(() => null);
+      if (bytes) found.add(md5(bytes));
+    }
   }
   return found;
 }

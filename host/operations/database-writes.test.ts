@@ -488,6 +488,42 @@ describe('local versions', () => {
   });
 });
 
+describe('the versions folder of databases of one name', () => {
+  it('keeps each path apart, so one never evicts the other, and still lists the shared folder of earlier versions', async () => {
+    const store = new LocalVersions({ folder: at('v'), keepPerFile: 1, keepDays: 0, log });
+    const home = at('home', 'Passwords.kdbx');
+    const work = at('work', 'Passwords.kdbx');
+    await store.keep(home, bytes('home only copy'));
+    for (const round of [1, 2, 3]) await store.keep(work, bytes(`work ${round}`));
+    expect(store.folderOf(home)).not.toBe(store.folderOf(work));
+    expect(await Promise.all((await store.list(home)).map(read))).toEqual(['home only copy']);
+    expect(await Promise.all((await store.list(work)).map(read))).toEqual(['work 3']);
+    // A version kept by an earlier version of the program, in the folder named by the file alone.
+    await fsp.mkdir(at('v', 'Passwords.kdbx'));
+    await fsp.writeFile(at('v', 'Passwords.kdbx', '20200101T000000000Z-01234567.kdbx'), 'from before');
+    expect(await Promise.all((await store.list(home)).map(read))).toContain('from before');
+  });
+
+  it('is swept of temporary files a kill left, and counts everything in it towards the bound', async () => {
+    let bound = 1024 * 1024;
+    const store = new LocalVersions({ folder: at('v'), maxTotalBytes: () => bound, log });
+    const file = at('Pw.kdbx');
+    await store.keep(file, bytes('old'));
+    await store.keep(file, bytes('older than the next'));
+    const left = path.join(store.folderOf(file), '20260101T000000000Z-01234567.kdbx.torvessa-0123456789abcdef.tmp');
+    await fsp.writeFile(left, Buffer.alloc(2000));
+    const foreign = at('v', 'notes.txt');
+    await fsp.writeFile(foreign, Buffer.alloc(500));
+    // What is not ours counts but stays; the temporaries are counted until they are swept.
+    bound = 600;
+    await store.keep(file, bytes('newest'));
+    expect(await Promise.all((await store.list(file)).map(read))).toEqual(['newest']);
+    await store.sweep();
+    expect(fs.existsSync(left)).toBe(false);
+    expect(fs.existsSync(foreign)).toBe(true);
+  });
+});
+
 describe('the read-only versions folder option', () => {
   it('is answered by get option and refused by set option', async () => {
     const configuration = createConfigurationOperations({
