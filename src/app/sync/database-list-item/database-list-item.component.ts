@@ -17,7 +17,7 @@ import { shortDate } from '../short-date';
 import { DatabaseListActions } from '../store/database.actions';
 import type { DatabaseListEntry } from '../store/sync.models';
 
-export type DatabaseStatus = 'synchronized' | 'offline' | 'local' | 'server' | 'changed' | 'missing';
+export type DatabaseStatus = 'synchronized' | 'offline' | 'local' | 'server' | 'changed' | 'missing' | 'damaged';
 
 export const STATUS_ICONS: Readonly<Record<DatabaseStatus, string>> = Object.freeze({
   synchronized: 'cloud_done',
@@ -26,16 +26,18 @@ export const STATUS_ICONS: Readonly<Record<DatabaseStatus, string>> = Object.fre
   server: 'cloud_download',
   changed: 'sync',
   missing: 'report_problem',
+  damaged: 'broken_image',
 });
 
 /** What a row says about its file. Offline hides everything else: nothing can be compared then. */
 export function databaseStatus(
-  file: Pick<DatabaseListEntry, 'localization' | 'crc32' | 'serverCrc32' | 'missing'>,
+  file: Pick<DatabaseListEntry, 'localization' | 'crc32' | 'serverCrc32' | 'missing' | 'damaged'>,
   online: boolean,
 ): DatabaseStatus {
   if (!online) return 'offline';
   // A registered file gone from disk: whatever the server holds, this computer has nothing to compare.
   if (file.missing && file.localization !== 'server') return 'missing';
+  if (file.damaged && file.localization !== 'server') return 'damaged';
   if (file.localization === 'local') return 'local';
   if (file.localization === 'server') return 'server';
   return file.crc32 === file.serverCrc32 ? 'synchronized' : 'changed';
