@@ -14,6 +14,9 @@ import type { StorageInfo, StorageItem } from '../shared/api-contract';
 import type { LocalFileDescription } from '../shared/host-records';
 import { NotificationService } from '../shell/notification.service';
 import { crc32Of } from './crc32';
+import { IncompleteDatabaseError } from './damaged-files';
+import { selectNow } from './store/select-now';
+import { selectDatabaseList } from './store/sync.selectors';
 import { FileNoticesEffects } from './file-notices.effects';
 import { FileSyncService } from './file-sync.service';
 import { KEY_VALUE_STORE, LocalFilesRegistry, REGISTRY_USER_ID } from './local-files-registry';
@@ -340,6 +343,24 @@ describe('StorageEffects uploads', () => {
     t.fire(SyncEngineActions.upload({ database: record }));
     expect(t.emitted).toEqual([StorageApiActions.uploadFailure({ database: record })]);
     expect(t.notices.messages).toEqual(notices);
+  });
+
+  it('answers an empty or cut KeePass file with the damaged row and one notice per content, and takes the next whole save', () => {
+    const warnings = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const t = setUp();
+    const record = t.load(V2);
+    const cut = new IncompleteDatabaseError('vault.kdbx', 'damaged', 'c0ffee00');
+    t.api.putAnswers.push(throwError(() => cut), throwError(() => cut), throwError(() => new IncompleteDatabaseError('vault.kdbx', 'empty', '00000000')));
+    t.run(t.effects.upload$);
+    for (let attempt = 0; attempt < 3; attempt++) t.fire(SyncEngineActions.upload({ database: record }));
+    // No "Upload Failure": nothing went wrong with the server, and nothing is to be tried again.
+    expect(t.emitted).toEqual([]);
+    expect(t.notices.messages).toEqual(['SERVICES.FileSyncService.DAMAGED_FILE', 'SERVICES.FileSyncService.DAMAGED_FILE']);
+    expect(selectNow(t.store, selectDatabaseList).find((row) => row.name === 'vault.kdbx')).toMatchObject({ damaged: true, synchronized: false });
+    t.fire(SyncEngineActions.upload({ database: record }));
+    t.fire(t.emitted[0]!);
+    expect(selectNow(t.store, selectDatabaseList).find((row) => row.name === 'vault.kdbx')?.damaged).toBeUndefined();
+    expect(warnings).toHaveBeenCalledTimes(3);
   });
 
   describe('refused with 412', () => {
