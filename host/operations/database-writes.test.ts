@@ -75,6 +75,8 @@ describe('compare-and-swap write', () => {
     expect(await operations().writeDatabaseFile(bytes('new'), file, expected)).toBe(after === 'new');
     if (after === null) expect(fs.existsSync(file)).toBe(false);
     else expect(await read(file)).toBe(after);
+    // Nothing was replaced, so nothing is kept.
+    expect(await versions.list(file)).toEqual([]);
     expect(await ourLeftovers()).toEqual([]);
   });
 
