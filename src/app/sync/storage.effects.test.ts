@@ -704,6 +704,31 @@ describe('StorageEffects restore', () => {
     listening.unsubscribe();
   });
 
+  it('lets a listing that arrives while the restore downloads decide nothing for the file', async () => {
+    const t = setUp();
+    t.load(V1);
+    t.registry.saveLastServerSyncCRC('vault.kdbx', crc32Of(V1), 'etag-v1');
+    const download = new Subject<DownloadedFile>();
+    vi.spyOn(t.api, 'getFile').mockReturnValue(download);
+    t.backups.answers.push(of(item('vault.kdbx', V2)));
+    const dispatched: Action[] = [];
+    const listening = TestBed.inject(ActionsSubject).subscribe((action) => dispatched.push(action));
+    t.effects.catchUpUploads$.subscribe((action) => t.store.dispatch(action));
+    t.run(t.effects.restoreBackup$, t.effects.syncWithServer$);
+    t.fire(VersionHistoryActions.restoreBackup({ fileName: 'vault.kdbx', backupId: 1 }));
+    await vi.waitFor(() => expect(t.api.getFile).toHaveBeenCalled());
+    // The server already lists the restored copy: on its own this would download it, or upload the local file.
+    t.fire(StorageInfoActions.loadSuccess({ metaData: listing([item('vault.kdbx', V2, { etag: 'etag-v2' })]) }));
+    await Promise.resolve();
+    expect(t.fileSync.autoDownload).not.toHaveBeenCalled();
+    expect(dispatched.filter((action) => action.type === SyncEngineActions.upload.type)).toEqual([]);
+    expect(t.registry.getLastServerSyncCRC('vault.kdbx')).toBe(crc32Of(V1));
+    download.next({ content: V2 });
+    download.complete();
+    await vi.waitFor(() => expect(t.disk.text(PATH)).toBe('version two'));
+    listening.unsubscribe();
+  });
+
   it('drops a second restore of a file whose restore is running; other files go side by side', async () => {
     const t = setUp();
     const a = new Subject<StorageItem>();
