@@ -513,7 +513,7 @@ export function createDatabaseFileOperations(deps: DatabaseFileDeps): DatabaseFi
 
   /** File systems whose refusal to exchange was logged, by type; once each per run. */
   const refusedFileSystems = new Set<string>();
-  const exchangeOf = (): ExchangeFiles | null => (deps.exchange === undefined ? systemExchange() : deps.exchange);
+  const exchangeOf = async (): Promise<ExchangeFiles | null> => (deps.exchange === undefined ? systemExchange() : deps.exchange);
 
   /**
    * The replacement of the contents the decision was made on by one swap of the new file and the
@@ -522,7 +522,7 @@ export function createDatabaseFileOperations(deps: DatabaseFileDeps): DatabaseFi
    * back and wins. Null when exchange is refused here: the caller then takes the checked move.
    */
   const replaceByExchange = async (databasePath: string, real: string, written: string, expectedCrc: string): Promise<boolean | null> => {
-    const exchange = exchangeOf();
+    const exchange = await exchangeOf();
     if (exchange === null) {
       await noteRefusal(real, 'this system offers no exchange of two names');
       return null;

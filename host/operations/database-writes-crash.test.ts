@@ -16,10 +16,13 @@ const KILLS = Number(process.env['ORV_CRASH_TEST_KILLS'] ?? 10);
 
 let folder: string;
 let childScript: string;
+let bundleFolder: string;
 
 beforeAll(() => {
   folder = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-write-crash-'));
-  const bundle = path.join(folder, 'database-files-bundle.mjs');
+  // Inside the project, so that the native library the writes swap names with is found from it.
+  bundleFolder = fs.mkdtempSync(path.join(import.meta.dirname, '../../node_modules/.orv-write-crash-'));
+  const bundle = path.join(bundleFolder, 'database-files-bundle.mjs');
   buildSync({
     entryPoints: [path.join(import.meta.dirname, 'database-files.ts')],
     bundle: true,
@@ -27,6 +30,7 @@ beforeAll(() => {
     format: 'esm',
     outfile: bundle,
     logLevel: 'silent',
+    external: ['koffi'],
   });
   childScript = path.join(folder, 'writer.mjs');
   // Every version is SIZE bytes: its sequence number in the first 8 bytes, then one fill value, so
@@ -54,7 +58,10 @@ for (;;) {
 `,
   );
 });
-afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
+afterAll(() => {
+  fs.rmSync(folder, { recursive: true, force: true });
+  fs.rmSync(bundleFolder, { recursive: true, force: true });
+});
 
 interface Run {
   started: number;
@@ -64,9 +71,7 @@ interface Run {
 function killOnce(target: string, start: number, delayMs: number): Promise<Run> {
   return new Promise((resolve, reject) => {
     const run: Run = { started: start, answers: new Map() };
-    // The bundle lies outside the project; the native library it swaps names with is found here.
-    const env = { ...process.env, NODE_PATH: path.resolve(import.meta.dirname, '../../node_modules') };
-    const child = spawn(process.execPath, [childScript, target, String(start)], { stdio: ['ignore', 'pipe', 'inherit'], env });
+    const child = spawn(process.execPath, [childScript, target, String(start)], { stdio: ['ignore', 'pipe', 'inherit'] });
     let buffered = '';
     child.stdout.on('data', (chunk: Buffer) => {
       buffered += chunk.toString();

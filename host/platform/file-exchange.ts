@@ -1,4 +1,4 @@
-import { createRequire } from 'node:module';
+import { renameSync } from 'node:fs';
 
 /**
  * Swaps the files at two names in one step of the file system: afterwards each name holds what the
@@ -17,13 +17,11 @@ interface Koffi {
   os: { errno: Record<string, number> };
 }
 
-// Loaded by its own require: a bundler that inlines the host's modules leaves the native library
-// to be found at run time, where its prebuilt binaries are.
-const load = createRequire(import.meta.url);
-
-function koffi(): Koffi | null {
+/** The library with its prebuilt binaries; null where it cannot load (a platform it has none for). */
+async function koffi(): Promise<Koffi | null> {
   try {
-    return load('koffi') as Koffi;
+    const loaded = (await import('koffi')) as unknown as { default?: Koffi } & Koffi;
+    return loaded.default ?? loaded;
   } catch {
     return null;
   }
@@ -94,7 +92,7 @@ function windowsExchange(library: Koffi): ExchangeFiles | null {
     const pending = `${first}.swap`;
     if (replaceFile(second, first, pending, REPLACEFILE_IGNORE_MERGE_ERRORS, null, null)) {
       // The backup name must be `first` itself; a rename within one folder is one step on NTFS.
-      load('node:fs').renameSync(pending, first);
+      renameSync(pending, first);
       return 'exchanged';
     }
     const code = Number(lastError());
@@ -104,17 +102,16 @@ function windowsExchange(library: Koffi): ExchangeFiles | null {
   };
 }
 
-let chosen: ExchangeFiles | null | undefined;
+let chosen: Promise<ExchangeFiles | null> | undefined;
 
 /** The system's swap of two names, or null where this system has none this program can reach. */
-export function systemExchange(): ExchangeFiles | null {
-  if (chosen !== undefined) return chosen;
-  const library = koffi();
-  chosen = null;
-  if (library !== null) {
-    if (process.platform === 'linux') chosen = linuxExchange(library);
-    else if (process.platform === 'darwin') chosen = macExchange(library);
-    else if (process.platform === 'win32') chosen = windowsExchange(library);
-  }
+export function systemExchange(): Promise<ExchangeFiles | null> {
+  chosen ??= koffi().then((library) => {
+    if (library === null) return null;
+    if (process.platform === 'linux') return linuxExchange(library);
+    if (process.platform === 'darwin') return macExchange(library);
+    if (process.platform === 'win32') return windowsExchange(library);
+    return null;
+  });
   return chosen;
 }
