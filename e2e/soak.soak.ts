@@ -77,7 +77,8 @@ async function keptOnDevice(side: Side): Promise<Set<string>> {
 }
 
 test(`two devices saving at random for ${SECONDS} s lose no version and end equal`, async () => {
-  server = await startTestServer({ maxVersionsPerFile: 100_000 });
+  // The server keeps every version, whatever their size: a version it let go would count as lost.
+  server = await startTestServer({ maxVersionsPerFile: 100_000, maxVersionBytes: Number.MAX_SAFE_INTEGER });
   token = await server.signUp(EMAIL);
   const opened = await Promise.allSettled([Device.open('soak-a', server.url), Device.open('soak-b', server.url)]);
   for (const result of opened) if (result.status === 'fulfilled') devices.push(result.value);
