@@ -533,6 +533,7 @@ export function createDatabaseFileOperations(deps: DatabaseFileDeps): DatabaseFi
     await reserved.handle.close();
     const aside = reserved.temporary;
     let leave = false;
+    let swapped = false;
     try {
       await fsp.rename(written, aside);
       activeTemporaries.delete(written);
@@ -551,6 +552,7 @@ export function createDatabaseFileOperations(deps: DatabaseFileDeps): DatabaseFi
         await noteRefusal(real, 'its file system refuses to exchange two names');
         return null;
       }
+      swapped = true;
       await step('exchanged', real);
       const moved = await fsp.stat(aside);
       if ((await crcOfRegularFile(aside)) !== expectedCrc) {
@@ -566,7 +568,8 @@ export function createDatabaseFileOperations(deps: DatabaseFileDeps): DatabaseFi
       await syncFolder(path.dirname(real));
       return true;
     } catch (error) {
-      leave = true;
+      // Once swapped, the aside name holds the file that was at the path: it stays for the next start.
+      leave = swapped;
       throw error;
     } finally {
       if (leave) {

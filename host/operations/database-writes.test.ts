@@ -170,6 +170,19 @@ describe('compare-and-swap write', () => {
     expect(await ourLeftovers()).toEqual([]);
   });
 
+  it('answers false and leaves the file and no temporary when the exchange fails', async () => {
+    const file = at('Pw.kdbx');
+    await fsp.writeFile(file, 'decided on');
+    const ops = operations({
+      exchange: () => {
+        throw Object.assign(new Error('I/O error'), { code: 'EIO' });
+      },
+    });
+    expect(await ops.writeDatabaseFile(bytes('download'), file, crc('decided on'))).toBe(false);
+    expect(await read(file)).toBe('decided on');
+    expect(await ourLeftovers()).toEqual([]);
+  });
+
   it('falls back to the checked move where exchange is refused, and says so once', async () => {
     const file = at('Pw.kdbx');
     const ops = operations({ exchange: () => 'unsupported' });
