@@ -34,9 +34,9 @@ const polish = leaves(dictionaries.pl);
 const LIST_ITEM_KEYS_WITHOUT_TEXT = 1;
 
 const SECTION_SIZES: [string, number][] = [
-  ['SERVICES', 18],
+  ['SERVICES', 19],
   ['INTERCEPTORS', 1],
-  ['ORV_COMPONENTS', 331 - LIST_ITEM_KEYS_WITHOUT_TEXT],
+  ['ORV_COMPONENTS', 332 - LIST_ITEM_KEYS_WITHOUT_TEXT],
   ['APP_COMPONENT', 1],
   ['DIALOGS', 2],
   ['TOASTER', 11],
@@ -47,7 +47,7 @@ const SECTION_SIZES: [string, number][] = [
 
 const OBJECT_SIZES: [string, number][] = [
   ['DatabaseListComponent', 7],
-  ['DatabaseListItemComponent', 14 - LIST_ITEM_KEYS_WITHOUT_TEXT],
+  ['DatabaseListItemComponent', 15 - LIST_ITEM_KEYS_WITHOUT_TEXT],
   ['SettingsComponent', 52],
   ['ServerLabelComponent', 1],
   ['SyncBoxComponent', 10],
@@ -70,7 +70,7 @@ const OBJECT_SIZES: [string, number][] = [
 
 const SERVICE_SIZES: [string, string, number][] = [
   ['SERVICES', 'AuthService', 3],
-  ['SERVICES', 'FileSyncService', 13],
+  ['SERVICES', 'FileSyncService', 14],
   ['SERVICES', 'UpdateService', 2],
   ['INTERCEPTORS', 'LogoutInterceptor', 1],
   ['TOASTER', 'Metadata', 4],
@@ -89,7 +89,7 @@ describe('dictionaries', () => {
     const onlyEnglish = [...english.keys()].filter((key) => !polish.has(key));
     const onlyPolish = [...polish.keys()].filter((key) => !english.has(key));
     expect({ onlyEnglish, onlyPolish }).toEqual({ onlyEnglish: [], onlyPolish: [] });
-    expect(english.size).toBe(394 - LIST_ITEM_KEYS_WITHOUT_TEXT);
+    expect(english.size).toBe(396 - LIST_ITEM_KEYS_WITHOUT_TEXT);
   });
 
   it.each(Object.entries(dictionaries))('%s holds a non-empty text at every key', (_language, dictionary) => {
