@@ -9,7 +9,7 @@ import {
   type HostRequestName,
 } from '../../src/app/shared/host-contract.js';
 
-export { BRIDGE_OPERATION_NAMES, type BridgeOperationName };
+export { BRIDGE_OPERATION_NAMES };
 
 /** Marks arguments that failed validation; the operation then answers its refusal. */
 const REFUSED = Symbol('refused');
@@ -75,6 +75,11 @@ const ENTRIES: Entries = {
   },
   saveDatabaseAs: {
     check: ([fileName, content]) => (isPlainDatabaseFileName(fileName) && isBytes(content) ? [fileName, content] : REFUSED),
+    refuse: saveError,
+  },
+  chooseSyncFolder: { check: none, refuse: refuseWith(null) },
+  saveDownloadToSyncFolder: {
+    check: ([content, fileName]) => (isBytes(content) && isPlainDatabaseFileName(fileName) ? [content, fileName] : REFUSED),
     refuse: saveError,
   },
   describeLocalFiles: {

@@ -56,6 +56,10 @@ export const HOST_CONTRACT = {
   pickDatabaseFiles: request<[], LocalFileDescription[]>(),
   saveDownloadToFolder: request<[content: Uint8Array, fileName: string], SaveFileResult>(),
   saveDatabaseAs: request<[defaultFileName: string, content: Uint8Array], SaveFileResult>(),
+  /** The folder dialog for the synchronized folder; answers the folder stored, or null when cancelled. */
+  chooseSyncFolder: request<[], string | null>(),
+  /** Creates `fileName` in the synchronized folder, never over an existing file; ERROR while it is off. */
+  saveDownloadToSyncFolder: request<[content: Uint8Array, fileName: string], SaveFileResult>(),
   describeLocalFiles: request<[paths: string[]], LocalFileDescription[]>(),
   saveTextFile: request<[fileName: string, text: string], boolean>(),
   /** Replaces earlier listeners of the path; `removed` receives the file's name. */
@@ -111,7 +115,6 @@ export type HostOperationName = NamesOfKind<'request' | 'pageNotice' | 'listener
 /** The operations that cross the bridge to the host; a listener's registration never leaves the page. */
 export type BridgeOperationName = NamesOfKind<'request' | 'pageNotice'>;
 export type HostRequestName = NamesOfKind<'request'>;
-export type PageNoticeName = NamesOfKind<'pageNotice'>;
 export type HostNoticeName = NamesOfKind<'hostNotice'>;
 export type ListenerName = NamesOfKind<'listener'>;
 

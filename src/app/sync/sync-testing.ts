@@ -17,7 +17,8 @@ import { NotificationService } from '../shell/notification.service';
 import { AddFilesEffects } from './add-files.effects';
 import { crc32Of } from './crc32';
 import { FileSyncService } from './file-sync.service';
-import { KEY_VALUE_STORE, LocalFilesRegistry, REGISTRY_USER_ID, type KeyValueStore } from './local-files-registry';
+import { KEY_VALUE_STORE, type KeyValueStore } from '../shell/key-value-store.token';
+import { LocalFilesRegistry, REGISTRY_USER_ID } from './local-files-registry';
 import { StorageApiService, type DownloadedFile, type UploadResult } from './storage-api.service';
 import { DatabaseListActions, type DatabaseListEntry, LocalFileActions, mergeDatabaseLists, provideSyncStore } from './store';
 import { FileNoticesEffects } from './file-notices.effects';
@@ -92,6 +93,23 @@ export class FakeDiskHost {
     return this.saveResult;
   }
 
+  /** The host's configuration as `getOption` answers it. */
+  readonly options = new Map<string, unknown>();
+
+  /** Creates the file in the synchronized folder like the host: never over an existing one. */
+  async saveDownloadToSyncFolder(content: Uint8Array, fileName: string): Promise<SaveFileResult> {
+    this.calls.push(`saveDownloadToSyncFolder ${fileName}`);
+    const folder = this.options.get('syncFolder');
+    if (this.options.get('syncFolderEnabled') !== true || typeof folder !== 'string' || folder === '') return { saveStatus: 'ERROR' };
+    const path = `${folder}/${fileName}`;
+    const existing = this.files.get(path);
+    if (existing === undefined) {
+      this.files.set(path, content.slice());
+      return { saveStatus: 'SAVED', path };
+    }
+    return { saveStatus: crc32Of(existing) === crc32Of(content) ? 'FILE_EXISTS' : 'DIFFERENT_CRC', path };
+  }
+
   async describeLocalFiles(paths: string[]): Promise<LocalFileDescription[]> {
     this.calls.push(`describe ${paths.join(',')}`);
     for (const path of paths) this.onDescribe?.(path);
@@ -141,7 +159,7 @@ export class FakeDiskHost {
   }
 
   async getOption(key: string): Promise<unknown> {
-    return key === 'localVersionsFolder' ? this.versionsFolder : undefined;
+    return key === 'localVersionsFolder' ? this.versionsFolder : this.options.get(key);
   }
 
   async getPathsMirror(): Promise<string | null> {
