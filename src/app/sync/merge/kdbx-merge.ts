@@ -2,7 +2,7 @@
 // entry wins and the other becomes a history item, deletions apply unless the object changed later
 // elsewhere, moves follow the later location change. The merged bytes are opened again and checked
 // against both inputs before anyone may write them.
-import type { Kdbx, KdbxCredentials, KdbxEntry, KdbxGroup } from 'kdbxweb';
+import type { Kdbx, KdbxCredentials, KdbxCustomDataMap, KdbxEntry, KdbxGroup, KdbxUuid } from 'kdbxweb';
 import { loadKdbxLibrary, type KdbxLibrary } from './kdbx-library.js';
 import { isKeePassSignature } from './kdbx-signature.js';
 
@@ -129,14 +129,21 @@ interface EntryFacts {
   modified: number;
   locationChanged: number;
   historyTimes: number[];
+  /** The digest of each history item, by its modification time. */
+  historyDigests: Map<number, string>;
   digest: string;
+  previousParent: string | undefined;
 }
 
 interface GroupFacts {
   uuid: string;
   parent: string;
+  modified: number;
+  locationChanged: number;
   /** The latest change of the group or of anything inside it. */
   latest: number;
+  digest: string;
+  previousParent: string | undefined;
 }
 
 interface VersionFacts {
@@ -145,6 +152,10 @@ interface VersionFacts {
   deleted: Map<string, number>;
   recycleBin: string | undefined;
   historyMax: { items: number | undefined; size: number | undefined };
+  customData: Map<string, string | undefined>;
+  /** Custom icons some entry, history item or group names. */
+  iconsUsed: Set<string>;
+  customIcons: Set<string>;
 }
 
 const timeOf = (date: Date | undefined): number => date?.getTime() ?? 0;
@@ -172,11 +183,13 @@ function binaryDigest(library: KdbxLibrary, value: unknown): string {
 function entryDigest(library: KdbxLibrary, entry: KdbxEntry): string {
   const fields = [...entry.fields.entries()].map(([name, value]) => [name, textOf(value)]).sort(([a], [b]) => (a! < b! ? -1 : a! > b! ? 1 : 0));
   const binaries = [...entry.binaries.entries()].map(([name, value]) => [name, binaryDigest(library, value)]).sort(([a], [b]) => (a! < b! ? -1 : 1));
-  const customData = [...(entry.customData?.entries() ?? [])].map(([name, item]) => [name, item.value]).sort(([a], [b]) => (a! < b! ? -1 : 1));
   return JSON.stringify([
     fields,
     binaries,
-    customData,
+    customDataDigest(entry.customData),
+    entry.qualityCheck ?? null,
+    // An empty default sequence, as some writers store it, is the same as none.
+    [entry.autoType.enabled, entry.autoType.obfuscation, entry.autoType.defaultSequence || null, entry.autoType.items.map((item) => [item.window, item.keystrokeSequence])],
     [...entry.tags].sort(),
     entry.icon ?? null,
     entry.customIcon?.id ?? null,
@@ -185,6 +198,24 @@ function entryDigest(library: KdbxLibrary, entry: KdbxEntry): string {
     entry.overrideUrl ?? null,
     entry.times.expires ?? false,
     timeOf(entry.times.expiryTime),
+  ]);
+}
+
+const customDataDigest = (data: KdbxCustomDataMap | undefined) =>
+  [...(data?.entries() ?? [])].filter(([, item]) => item.value).map(([name, item]) => [name, item.value]).sort(([a], [b]) => (a! < b! ? -1 : 1));
+
+/** What a group holds of its own, without what is inside it. */
+function groupDigest(group: KdbxGroup): string {
+  return JSON.stringify([
+    group.name ?? null,
+    group.notes ?? null,
+    group.icon ?? null,
+    group.customIcon?.id ?? null,
+    [...group.tags].sort(),
+    customDataDigest(group.customData),
+    group.defaultAutoTypeSeq ?? null,
+    group.enableAutoType ?? null,
+    group.enableSearching ?? null,
   ]);
 }
 
@@ -197,9 +228,12 @@ function groupPathOf(group: KdbxGroup | undefined): string {
 function factsOf(library: KdbxLibrary, db: Kdbx): VersionFacts {
   const entries = new Map<string, EntryFacts>();
   const groups = new Map<string, GroupFacts>();
+  const iconsUsed = new Set<string>();
   const visit = (group: KdbxGroup): number => {
     let latest = Math.max(timeOf(group.times.lastModTime), timeOf(group.times.locationChanged));
+    if (group.customIcon !== undefined) iconsUsed.add(group.customIcon.id);
     for (const entry of group.entries) {
+      for (const version of [entry, ...entry.history]) if (version.customIcon !== undefined) iconsUsed.add(version.customIcon.id);
       const modified = timeOf(entry.times.lastModTime);
       const locationChanged = timeOf(entry.times.locationChanged);
       latest = Math.max(latest, modified, locationChanged);
@@ -211,18 +245,37 @@ function factsOf(library: KdbxLibrary, db: Kdbx): VersionFacts {
         modified,
         locationChanged,
         historyTimes: entry.history.map((item) => timeOf(item.times.lastModTime)),
+        historyDigests: new Map(entry.history.map((item) => [timeOf(item.times.lastModTime), entryDigest(library, item)])),
         digest: entryDigest(library, entry),
+        previousParent: entry.previousParentGroup?.id,
       });
     }
     for (const child of group.groups) latest = Math.max(latest, visit(child));
-    groups.set(group.uuid.id, { uuid: group.uuid.id, parent: group.parentGroup?.uuid.id ?? '', latest });
+    groups.set(group.uuid.id, {
+      uuid: group.uuid.id,
+      parent: group.parentGroup?.uuid.id ?? '',
+      modified: timeOf(group.times.lastModTime),
+      locationChanged: timeOf(group.times.locationChanged),
+      latest,
+      digest: groupDigest(group),
+      previousParent: group.previousParentGroup?.id,
+    });
     return latest;
   };
   visit(db.getDefaultGroup());
   const deleted = new Map<string, number>();
   for (const item of db.deletedObjects) if (item.uuid !== undefined) deleted.set(item.uuid.id, Math.max(deleted.get(item.uuid.id) ?? 0, timeOf(item.deletionTime)));
   const recycleBin = db.meta.recycleBinEnabled ? db.meta.recycleBinUuid?.id : undefined;
-  return { entries, groups, deleted, recycleBin, historyMax: { items: db.meta.historyMaxItems, size: db.meta.historyMaxSize } };
+  return {
+    entries,
+    groups,
+    deleted,
+    recycleBin,
+    historyMax: { items: db.meta.historyMaxItems, size: db.meta.historyMaxSize },
+    customData: new Map([...db.meta.customData].map(([name, item]) => [name, item.value])),
+    iconsUsed,
+    customIcons: new Set(db.meta.customIcons.keys()),
+  };
 }
 
 // ---- The preview ----
@@ -328,26 +381,19 @@ export async function mergeVersions(versions: OpenedVersions): Promise<Uint8Arra
     db.meta.historyMaxItems = -1;
     db.meta.historyMaxSize = -1;
   }
-  // The library copies an entry without its custom data; the winner's is put back below.
-  const customData = new Map<string, KdbxEntry['customData']>();
-  for (const [db, facts, other] of [[local, localFacts, serverFacts], [server, serverFacts, localFacts]] as const) {
-    for (const entry of db.getDefaultGroup().allEntries()) {
-      const theirs = other.entries.get(entry.uuid.id);
-      const mine = facts.entries.get(entry.uuid.id);
-      if (theirs === undefined || (mine !== undefined && mine.modified >= theirs.modified && !(db === server && mine.modified === theirs.modified))) {
-        customData.set(entry.uuid.id, entry.customData === undefined ? undefined : new Map([...entry.customData].map(([name, item]) => [name, { ...item }])));
-      }
-    }
+  // A KDBX 4.0 file takes the fields of 4.1 (quality check, previous parent, group tags) the
+  // server's version may hold; it stays a KDBX 4 file.
+  if (local.header.versionMajor === 4 && server.header.versionMajor === 4 && (server.header.versionMinor ?? 0) > (local.header.versionMinor ?? 0)) {
+    local.header.versionMinor = server.header.versionMinor;
   }
+  const kept = keptBeyondCopy(local, server);
   try {
     local.merge(server);
   } catch (error) {
     throw failureOf(library, error, 'damaged');
   }
-  for (const entry of local.getDefaultGroup().allEntries()) {
-    entry._editState = undefined;
-    if (customData.has(entry.uuid.id)) entry.customData = customData.get(entry.uuid.id);
-  }
+  for (const entry of local.getDefaultGroup().allEntries()) entry._editState = undefined;
+  putBack(local, kept);
   local.meta.historyMaxItems = historyMax.items;
   local.meta.historyMaxSize = historyMax.size;
   if (settingsFromServer) takeServerSettings(local, server);
@@ -360,6 +406,98 @@ export async function mergeVersions(versions: OpenedVersions): Promise<Uint8Arra
   }
   await checkMerged(library, merged, credentials, localFacts, serverFacts, live, local.header.versionMajor);
   return merged;
+}
+
+// ---- What the library's copy of an entry or group leaves out ----
+
+interface VersionExtras {
+  customData: KdbxCustomDataMap | undefined;
+  qualityCheck: boolean | undefined;
+  previousParent: KdbxUuid | undefined;
+}
+
+interface GroupExtras {
+  modified: number;
+  locationChanged: number;
+  tags: string[];
+  customData: KdbxCustomDataMap | undefined;
+  previousParent: KdbxUuid | undefined;
+}
+
+interface KeptBeyondCopy {
+  /** By entry UUID and modification time: every version of every entry, current or in its history. */
+  versions: Map<string, VersionExtras>;
+  /** By entry UUID: the previous parent of the side where the entry was placed last. */
+  placed: Map<string, { locationChanged: number; previousParent: KdbxUuid | undefined }>;
+  groups: Map<string, GroupExtras>;
+}
+
+const versionKey = (uuid: string, time: number) => `${uuid}@${time}`;
+const copyCustomData = (data: KdbxCustomDataMap | undefined): KdbxCustomDataMap | undefined =>
+  data === undefined ? undefined : new Map([...data].map(([name, item]) => [name, { ...item }]));
+
+/**
+ * The library copies entries and groups without their custom data, quality check, previous parent
+ * and group tags. They are taken from both versions before the merge and put back after it: a
+ * version's own fields by its modification time, the previous parent from the later move, a group's
+ * tags and custom data from its newer side. This device's version wins a tie, as in the merge itself.
+ */
+function keptBeyondCopy(local: Kdbx, server: Kdbx): KeptBeyondCopy {
+  const kept: KeptBeyondCopy = { versions: new Map(), placed: new Map(), groups: new Map() };
+  for (const db of [server, local]) {
+    for (const entry of db.getDefaultGroup().allEntries()) {
+      for (const version of [...entry.history, entry]) {
+        kept.versions.set(versionKey(entry.uuid.id, timeOf(version.times.lastModTime)), {
+          customData: copyCustomData(version.customData),
+          qualityCheck: version.qualityCheck,
+          previousParent: version.previousParentGroup,
+        });
+      }
+      const locationChanged = timeOf(entry.times.locationChanged);
+      const other = kept.placed.get(entry.uuid.id);
+      if (other === undefined || locationChanged >= other.locationChanged) {
+        kept.placed.set(entry.uuid.id, { locationChanged, previousParent: entry.previousParentGroup });
+      }
+    }
+    for (const group of db.getDefaultGroup().allGroups()) {
+      const other = kept.groups.get(group.uuid.id);
+      const modified = timeOf(group.times.lastModTime);
+      const locationChanged = timeOf(group.times.locationChanged);
+      const contentHere = other === undefined || modified >= other.modified;
+      const placeHere = other === undefined || locationChanged >= other.locationChanged;
+      kept.groups.set(group.uuid.id, {
+        modified: contentHere ? modified : other.modified,
+        locationChanged: placeHere ? locationChanged : other.locationChanged,
+        tags: contentHere ? [...group.tags] : other.tags,
+        customData: contentHere ? copyCustomData(group.customData) : other.customData,
+        previousParent: placeHere ? group.previousParentGroup : other.previousParent,
+      });
+    }
+  }
+  return kept;
+}
+
+function putBack(db: Kdbx, kept: KeptBeyondCopy): void {
+  const restore = (uuid: string, version: KdbxEntry) => {
+    const extras = kept.versions.get(versionKey(uuid, timeOf(version.times.lastModTime)));
+    if (extras === undefined) return;
+    version.customData = copyCustomData(extras.customData);
+    version.qualityCheck = extras.qualityCheck;
+    version.previousParentGroup = extras.previousParent;
+  };
+  for (const entry of db.getDefaultGroup().allEntries()) {
+    for (const item of entry.history) restore(entry.uuid.id, item);
+    restore(entry.uuid.id, entry);
+    const placed = kept.placed.get(entry.uuid.id);
+    if (placed !== undefined) entry.previousParentGroup = placed.previousParent;
+  }
+  for (const group of db.getDefaultGroup().allGroups()) {
+    const extras = kept.groups.get(group.uuid.id);
+    if (extras === undefined) continue;
+    group.tags = [...extras.tags];
+    group.customData = copyCustomData(extras.customData);
+    group.previousParentGroup = extras.previousParent;
+  }
 }
 
 /** Cipher and key derivation of the newer settings, as long as the local file's format can hold them. */
@@ -415,10 +553,30 @@ async function checkMerged(
     if (loser !== undefined && loser.modified !== winner.modified && !got.historyTimes.includes(loser.modified)) fail(`entry ${uuid} lost the older change`);
     const placed = mine === undefined ? theirs! : theirs === undefined ? mine : theirs.locationChanged > mine.locationChanged ? theirs : mine;
     if (got.parent !== placed.parent && result.groups.has(placed.parent)) fail(`entry ${uuid} is not where it was moved last`);
+    if (got.previousParent !== placed.previousParent) fail(`entry ${uuid} lost where it was before its last move`);
+    // Every older version that is still in the history holds what it held on its side.
+    for (const [time, digest] of got.historyDigests) {
+      const before = [mine?.historyDigests.get(time), theirs?.historyDigests.get(time), mine?.modified === time ? mine.digest : undefined, theirs?.modified === time ? theirs.digest : undefined];
+      if (before.some((known) => known !== undefined) && !before.includes(digest)) fail(`entry ${uuid} has a changed history item`);
+    }
   }
   for (const uuid of new Set([...local.groups.keys(), ...server.groups.keys()])) {
-    if (result.groups.has(uuid)) continue;
-    if ((!local.groups.has(uuid) || removedByDeletion(uuid, local)) && (!server.groups.has(uuid) || removedByDeletion(uuid, server))) continue;
-    fail(`group ${uuid} is missing`);
+    const mine = local.groups.get(uuid);
+    const theirs = server.groups.get(uuid);
+    const got = result.groups.get(uuid);
+    if (got === undefined) {
+      if ((mine === undefined || removedByDeletion(uuid, local)) && (theirs === undefined || removedByDeletion(uuid, server))) continue;
+      fail(`group ${uuid} is missing`);
+      return;
+    }
+    const winner = mine === undefined ? theirs! : theirs === undefined ? mine : theirs.modified > mine.modified ? theirs : mine;
+    if (got.digest !== winner.digest) fail(`group ${uuid} does not hold the newer change`);
+    const placed = mine === undefined ? theirs! : theirs === undefined ? mine : theirs.locationChanged > mine.locationChanged ? theirs : mine;
+    if (got.previousParent !== placed.previousParent) fail(`group ${uuid} lost where it was before its last move`);
+  }
+  for (const icon of result.iconsUsed) if (!result.customIcons.has(icon)) fail(`custom icon ${icon} is missing`);
+  for (const [name, value] of [...server.customData, ...local.customData]) {
+    if (!result.customData.has(name) && !live.has(name)) fail(`database custom data ${name} is missing`);
+    else if (value && !result.customData.get(name)) fail(`database custom data ${name} lost its value`);
   }
 }
