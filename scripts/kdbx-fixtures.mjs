@@ -190,6 +190,47 @@ kp.save()`,
   await cli('edit', [file, 'Bank', '--notes', 'saved by KeePassXC'], key);
 }
 
+/**
+ * Sets what KeePassXC keeps but a simple copy of an entry or group may not: the quality check
+ * switched off and an auto-type association on `Work/Servers/Router`, custom data on the history
+ * items of `Bank`, tags and custom data on the group `Work`, and database custom data. pykeepass
+ * writes them into the XML; KeePassXC then edits and saves the file.
+ */
+export async function addRareFields(file, { password = FIXTURE_PASSWORD } = {}) {
+  await pykeepass(
+    `import sys
+from lxml import etree
+from pykeepass import PyKeePass
+E = etree.SubElement
+kp = PyKeePass(sys.argv[1], password=sys.argv[2])
+def custom_data(parent, key, value):
+    node = parent.find('CustomData')
+    if node is None:
+        node = E(parent, 'CustomData')
+    item = E(node, 'Item')
+    E(item, 'Key').text = key
+    E(item, 'Value').text = value
+router = kp.find_entries(title='Router', first=True)._element
+E(router, 'QualityCheck').text = 'False'
+auto = router.find('AutoType')
+if auto is None:
+    auto = E(router, 'AutoType')
+assoc = E(auto, 'Association')
+E(assoc, 'Window').text = 'Router admin*'
+E(assoc, 'KeystrokeSequence').text = '{USERNAME}{TAB}{PASSWORD}{ENTER}'
+for item in kp.find_entries(title='Bank', first=True)._element.find('History'):
+    custom_data(item, 'history-note', 'kept')
+work = kp.find_groups(name='Work', first=True)._element
+E(work, 'Tags').text = 'office'
+custom_data(work, 'group-note', 'kept')
+custom_data(kp.tree.getroot().find('Meta'), 'database-note', 'kept')
+kp.save()`,
+    file,
+    password,
+  );
+  await cli('edit', [file, 'Work/Mail', '--notes', 'saved by KeePassXC again'], { password });
+}
+
 if (import.meta.url === `file://${process.argv[1]}`) {
   const folder = process.argv[2];
   if (!folder) {

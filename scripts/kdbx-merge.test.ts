@@ -4,11 +4,11 @@ import { copyFile, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { DOMParser } from '@xmldom/xmldom';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadKdbxLibrary } from '../src/app/sync/merge/kdbx-library.js';
 import { MergeFailure, mergeVersions, openVersions, previewOf, type MergeKey } from '../src/app/sync/merge/kdbx-merge.js';
 // @ts-expect-error: a plain script without type declarations
-import { cli, createDatabase, exportEntries, exportXml, FIXTURE_PASSWORD, populate } from './kdbx-fixtures.mjs';
+import { addRareFields, cli, createDatabase, exportEntries, exportXml, FIXTURE_PASSWORD, populate } from './kdbx-fixtures.mjs';
 
 type Key = { password?: string; keyFile?: string };
 const cliAs = cli as (command: string, args: string[], key?: Key) => Promise<string>;
@@ -254,6 +254,118 @@ describe('fields the library does not carry over by itself', () => {
     const byTitle = (title: string) => [...result.getDefaultGroup().allEntries()].find((entry) => entry.fields.get('Title') === title);
     expect(byTitle('Shared')?.customData?.get('browser')?.value).toBe('new');
     expect(byTitle('Added')?.customData?.get('icon')?.value).toBe('blue');
+  });
+});
+
+/** The fields of a KeePassXC XML export that a plain copy of an entry or group leaves out. */
+function rareFieldsOf(xml: string) {
+  const doc = new DOMParser().parseFromString(xml, 'text/xml');
+  const current = (title: string) =>
+    Array.from(doc.getElementsByTagName('Entry')).find(
+      (entry) => (entry.parentNode as Element | null)?.tagName === 'Group' && fieldsOf(entry).get('Title') === title,
+    )!;
+  const customData = (element: Element) =>
+    childrenOf(element, 'CustomData')
+      .flatMap((data) => childrenOf(data, 'Item'))
+      .map((item) => `${textOf(childrenOf(item, 'Key')[0])}=${textOf(childrenOf(item, 'Value')[0])}`)
+      .sort();
+  const router = current('Router');
+  const work = Array.from(doc.getElementsByTagName('Group')).find((group) => textOf(childrenOf(group, 'Name')[0]) === 'Work')!;
+  const bankHistory = childrenOf(current('Bank'), 'History').flatMap((history) => childrenOf(history, 'Entry'));
+  return {
+    routerQualityCheck: textOf(childrenOf(router, 'QualityCheck')[0]),
+    routerAssociations: childrenOf(router, 'AutoType')
+      .flatMap((auto) => childrenOf(auto, 'Association'))
+      .map((item) => `${textOf(childrenOf(item, 'Window')[0])} ${textOf(childrenOf(item, 'KeystrokeSequence')[0])}`),
+    /** Of the history items that had it before the merge, oldest first. */
+    bankHistoryCustomData: bankHistory.map(customData).filter((data) => data.length > 0),
+    mailPreviousParent: textOf(childrenOf(current('Mail'), 'PreviousParentGroup')[0]),
+    workTags: textOf(childrenOf(work, 'Tags')[0]),
+    workCustomData: customData(work),
+    databaseCustomData: customData(doc.getElementsByTagName('Meta')[0]!).filter((item) => item.startsWith('database-note')),
+  };
+}
+
+describe('fields a plain copy leaves out, in KeePassXC-made files', () => {
+  let rare: string;
+  beforeAll(async () => {
+    rare = path.join(folder, 'rare.kdbx');
+    await copyFile(base, rare);
+    await addRareFields(rare);
+  }, 60_000);
+
+  // Each side's edit makes the other side's copy of some entry the one the library takes over.
+  const CASES: { name: string; local: (file: string) => Promise<unknown>; server: (file: string) => Promise<unknown> }[] = [
+    {
+      name: 'the server moves Mail to the recycle bin and edits Router; this device edits Bank',
+      local: (file) => cliAs('edit', [file, 'Bank', '--notes', 'laptop']),
+      server: async (file) => {
+        await cliAs('rm', [file, 'Work/Mail']);
+        await cliAs('edit', [file, 'Work/Servers/Router', '-u', 'root']);
+      },
+    },
+    {
+      name: 'this device moves Mail to the recycle bin; the server edits Bank and Router',
+      local: (file) => cliAs('rm', [file, 'Work/Mail']),
+      server: async (file) => {
+        await cliAs('edit', [file, 'Bank', '--notes', 'phone']);
+        await cliAs('edit', [file, 'Work/Servers/Router', '-u', 'root']);
+      },
+    },
+  ];
+
+  it.each(CASES)('$name: all of them survive', async (shape) => {
+    const dir = await mkdtemp(path.join(folder, 'rare-'));
+    const [local, server, result] = ['local.kdbx', 'server.kdbx', 'merged.kdbx'].map((name) => path.join(dir, name)) as [string, string, string];
+    await copyFile(rare, local);
+    await copyFile(rare, server);
+    await nextSecond();
+    await shape.local(local);
+    await nextSecond();
+    await shape.server(server);
+    const before = rareFieldsOf(await xmlOf(rare));
+    const moved = rareFieldsOf(await xmlOf(shape.name.startsWith('the server') ? server : local));
+    await writeFile(result, await mergeVersions(await openVersions(await readFile(local), await readFile(server), keyOf())));
+    const after = rareFieldsOf(await xmlOf(result));
+    expect(before.routerQualityCheck).toBe('False');
+    expect(moved.mailPreviousParent).not.toBe('');
+    expect(after).toEqual({
+      ...before,
+      mailPreviousParent: moved.mailPreviousParent,
+    });
+    expect(after.bankHistoryCustomData.length).toBeGreaterThan(0);
+    expect(after.routerAssociations).toEqual(['Router admin* {USERNAME}{TAB}{PASSWORD}{ENTER}']);
+    expect(after.workTags).toBe('office');
+  }, 60_000);
+
+  describe('a result that lost one of them is refused', () => {
+    afterEach(() => vi.restoreAllMocks());
+
+    const LOSSES: [string, (db: import('kdbxweb').Kdbx) => void][] = [
+      ['an entry\'s quality check', (db) => [...db.getDefaultGroup().allEntries()].forEach((entry) => (entry.qualityCheck = undefined))],
+      ['an entry\'s previous parent', (db) => [...db.getDefaultGroup().allEntries()].forEach((entry) => (entry.previousParentGroup = undefined))],
+      ['a history item\'s custom data', (db) => [...db.getDefaultGroup().allEntries()].forEach((entry) => entry.history.forEach((item) => (item.customData = undefined)))],
+      ['an auto-type association', (db) => [...db.getDefaultGroup().allEntries()].forEach((entry) => (entry.autoType.items = []))],
+      ['a group\'s tags', (db) => [...db.getDefaultGroup().allGroups()].forEach((group) => (group.tags = []))],
+      ['a group\'s custom data', (db) => [...db.getDefaultGroup().allGroups()].forEach((group) => (group.customData = undefined))],
+      ['the database\'s custom data', (db) => db.meta.customData.clear()],
+    ];
+
+    it.each(LOSSES)('%s', async (_label, lose) => {
+      const dir = await mkdtemp(path.join(folder, 'loss-'));
+      const server = path.join(dir, 'server.kdbx');
+      await copyFile(rare, server);
+      await cliAs('rm', [server, 'Work/Mail']);
+      const kdbx = await loadKdbxLibrary();
+      const save = kdbx.Kdbx.prototype.save;
+      // The library's writer leaving the field out, as it would were it to stop knowing it.
+      vi.spyOn(kdbx.Kdbx.prototype, 'save').mockImplementation(function (this: import('kdbxweb').Kdbx) {
+        lose(this);
+        return save.call(this);
+      });
+      const merging = openVersions(await readFile(rare), await readFile(server), keyOf()).then(mergeVersions);
+      await expect(merging).rejects.toMatchObject({ reason: 'checkFailed' });
+    }, 60_000);
   });
 });
 

@@ -1,8 +1,13 @@
-import { Subject, throwError } from 'rxjs';
+import { from, Subject, throwError } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+
+import { TestBed } from '@angular/core/testing';
 
 import { SyncBoxComponent } from './sync-box/sync-box.component';
 import { crc32Of } from './crc32';
+import { wholeKdbx } from './kdbx-testing';
+import { MergeDialogComponent, type MergeDialogData } from './merge/merge-dialog.component';
+import { MergeService } from './merge/merge.service';
 import type { UploadResult } from './storage-api.service';
 import { StorageEffects } from './storage.effects';
 import { LocalFileActions, StorageInfoActions, SyncEngineActions } from './store';
@@ -129,6 +134,98 @@ describe('SynchronizeEffects.synchronize$', () => {
     const t = setUp();
     await t.synchronize({ name: 'gone.kdbx', localization: 'both', path: '/v/gone.kdbx' });
     expect(t.api.calls).toEqual([]);
+  });
+});
+
+describe('SynchronizeEffects on "Merge both versions"', () => {
+  // KeePass-shaped versions: only such a file is offered the merge.
+  const LOCAL = wholeKdbx(40, 1);
+  const SERVER = wholeKdbx(40, 2);
+  const MERGED = wholeKdbx(40, 3);
+  const SAVED_MEANWHILE = wholeKdbx(40, 4);
+
+  /**
+   * A conflict whose sync dialog answers "Merge both versions", and a merge dialog that does, through
+   * the real merge service, what the dialog does once the key opened both versions: read both, then
+   * write the merged bytes. `meanwhile` runs between the two, as a save by the user would.
+   */
+  async function mergeConflict(outcome: 'merged' | 'refused', meanwhile?: (t: ReturnType<typeof setUp>) => void) {
+    const t = setUp();
+    t.load(LOCAL);
+    const server = item('vault.kdbx', SERVER);
+    t.api.info = listing([server]);
+    t.api.files.set('vault.kdbx', SERVER);
+    t.dialogs.answers.push('MERGE');
+    const writes: string[] = [];
+    const open = t.dialogs.open.bind(t.dialogs);
+    vi.spyOn(t.dialogs, 'open').mockImplementation((component, config) => {
+      if (component !== MergeDialogComponent) return open(component, config);
+      t.dialogs.opened.push({ component, data: config.data, width: config.width });
+      const data = config.data as MergeDialogData;
+      const closed = (async () => {
+        const merger = TestBed.inject(MergeService);
+        const inputs = await merger.readBoth(data.name, data.path, data.serverCrc32);
+        meanwhile?.(t);
+        // A refusal (wrong key, a failed check) writes nothing and closes with Cancel.
+        if (outcome === 'refused') return 'Cancel';
+        const written = await merger.write(inputs, MERGED);
+        writes.push(written);
+        return written === 'written' ? 'MERGED' : 'Cancel';
+      })();
+      return { afterClosed: () => from(closed) };
+    });
+    await t.synchronize(t.row());
+    return { t, server, writes };
+  }
+
+  it('offers the merge for a KeePass file only', async () => {
+    for (const [bytes, mergeable] of [
+      [LOCAL, true],
+      [V2, false],
+    ] as const) {
+      TestBed.resetTestingModule();
+      const t = setUp();
+      t.load(bytes);
+      t.api.info = listing([item('vault.kdbx', V1)]);
+      t.dialogs.answers.push('Cancel');
+      await t.synchronize(t.row());
+      expect(t.dialogs.opened[0]?.data, String(mergeable)).toMatchObject({ mergeable });
+    }
+  });
+
+  it('opens the merge dialog on the conflict it decided on; the merged file is written only there, over the version read', async () => {
+    const { t, server, writes } = await mergeConflict('merged');
+    expect(t.dialogs.opened.map((dialog) => dialog.component)).toEqual([SyncBoxComponent, MergeDialogComponent]);
+    expect(t.dialogs.opened[1]?.data).toEqual({ name: 'vault.kdbx', path: PATH, serverCrc32: server.crc32 });
+    expect(writes).toEqual(['written']);
+    expect(t.disk.diskWrites()).toEqual([`backup ${PATH}`, `write ${PATH} if ${crc32Of(LOCAL)}`]);
+    expect(t.disk.files.get(PATH)).toEqual(MERGED);
+    // The server's version the merge read is the last synchronized one: the upload of the result
+    // is conditional on it, never a plain overwrite from here.
+    expect(t.registry.getLastServerSyncCRC('vault.kdbx')).toBe(crc32Of(SERVER));
+    expect(t.dispatched.filter((action) => action.type === SyncEngineActions.upload.type)).toEqual([]);
+    expect(t.api.uploads).toEqual([]);
+  });
+
+  it('leaves everything as it was when the merge is refused, and the conflict stays', async () => {
+    const { t, writes } = await mergeConflict('refused');
+    expect(writes).toEqual([]);
+    expect(t.disk.diskWrites()).toEqual([]);
+    expect(t.disk.files.get(PATH)).toEqual(LOCAL);
+    expect(t.registry.getLastServerSyncCRC('vault.kdbx')).not.toBe(crc32Of(SERVER));
+    expect(t.dispatched).toEqual([StorageInfoActions.loadSuccess({ metaData: t.api.info })]);
+    expect(t.api.uploads).toEqual([]);
+  });
+
+  it('keeps a save that lands while the merge runs: nothing is written, nothing downloaded or uploaded', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { t, writes } = await mergeConflict('merged', (bed) => bed.disk.files.set(PATH, SAVED_MEANWHILE));
+    expect(writes).toEqual(['kept']);
+    expect(t.disk.files.get(PATH)).toEqual(SAVED_MEANWHILE);
+    expect(t.disk.diskWrites().filter((write) => write.startsWith('write'))).toEqual([]);
+    expect(t.registry.getLastServerSyncCRC('vault.kdbx')).not.toBe(crc32Of(SERVER));
+    expect(t.dispatched.filter((action) => action.type === SyncEngineActions.upload.type)).toEqual([]);
+    expect(t.api.uploads).toEqual([]);
   });
 });
 

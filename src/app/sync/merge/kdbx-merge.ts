@@ -129,8 +129,7 @@ interface EntryFacts {
   modified: number;
   locationChanged: number;
   historyTimes: number[];
-  /** The digest of each history item, by its modification time. */
-  historyDigests: Map<number, string>;
+  historyDigests: string[];
   digest: string;
   previousParent: string | undefined;
 }
@@ -181,13 +180,16 @@ function binaryDigest(library: KdbxLibrary, value: unknown): string {
 
 /** Everything of an entry that a merge must carry over, as one comparable text kept in memory only. */
 function entryDigest(library: KdbxLibrary, entry: KdbxEntry): string {
+  return JSON.stringify([copiedDigest(library, entry), customDataDigest(entry.customData), entry.qualityCheck ?? null]);
+}
+
+/** What the library's own copy of an entry carries over. */
+function copiedDigest(library: KdbxLibrary, entry: KdbxEntry): string {
   const fields = [...entry.fields.entries()].map(([name, value]) => [name, textOf(value)]).sort(([a], [b]) => (a! < b! ? -1 : a! > b! ? 1 : 0));
   const binaries = [...entry.binaries.entries()].map(([name, value]) => [name, binaryDigest(library, value)]).sort(([a], [b]) => (a! < b! ? -1 : 1));
   return JSON.stringify([
     fields,
     binaries,
-    customDataDigest(entry.customData),
-    entry.qualityCheck ?? null,
     // An empty default sequence, as some writers store it, is the same as none.
     [entry.autoType.enabled, entry.autoType.obfuscation, entry.autoType.defaultSequence || null, entry.autoType.items.map((item) => [item.window, item.keystrokeSequence])],
     [...entry.tags].sort(),
@@ -245,7 +247,7 @@ function factsOf(library: KdbxLibrary, db: Kdbx): VersionFacts {
         modified,
         locationChanged,
         historyTimes: entry.history.map((item) => timeOf(item.times.lastModTime)),
-        historyDigests: new Map(entry.history.map((item) => [timeOf(item.times.lastModTime), entryDigest(library, item)])),
+        historyDigests: entry.history.map((item) => entryDigest(library, item)),
         digest: entryDigest(library, entry),
         previousParent: entry.previousParentGroup?.id,
       });
@@ -386,14 +388,16 @@ export async function mergeVersions(versions: OpenedVersions): Promise<Uint8Arra
   if (local.header.versionMajor === 4 && server.header.versionMajor === 4 && (server.header.versionMinor ?? 0) > (local.header.versionMinor ?? 0)) {
     local.header.versionMinor = server.header.versionMinor;
   }
-  const kept = keptBeyondCopy(local, server);
+  const previousParents = previousParentsOf(local, server);
   try {
-    local.merge(server);
+    withWholeCopies(library, () => local.merge(server));
   } catch (error) {
     throw failureOf(library, error, 'damaged');
   }
   for (const entry of local.getDefaultGroup().allEntries()) entry._editState = undefined;
-  putBack(local, kept);
+  for (const item of local.getDefaultGroup().allGroupsAndEntries()) {
+    if (previousParents.has(item.uuid.id)) item.previousParentGroup = previousParents.get(item.uuid.id);
+  }
   local.meta.historyMaxItems = historyMax.items;
   local.meta.historyMaxSize = historyMax.size;
   if (settingsFromServer) takeServerSettings(local, server);
@@ -410,94 +414,52 @@ export async function mergeVersions(versions: OpenedVersions): Promise<Uint8Arra
 
 // ---- What the library's copy of an entry or group leaves out ----
 
-interface VersionExtras {
-  customData: KdbxCustomDataMap | undefined;
-  qualityCheck: boolean | undefined;
-  previousParent: KdbxUuid | undefined;
-}
-
-interface GroupExtras {
-  modified: number;
-  locationChanged: number;
-  tags: string[];
-  customData: KdbxCustomDataMap | undefined;
-  previousParent: KdbxUuid | undefined;
-}
-
-interface KeptBeyondCopy {
-  /** By entry UUID and modification time: every version of every entry, current or in its history. */
-  versions: Map<string, VersionExtras>;
-  /** By entry UUID: the previous parent of the side where the entry was placed last. */
-  placed: Map<string, { locationChanged: number; previousParent: KdbxUuid | undefined }>;
-  groups: Map<string, GroupExtras>;
-}
-
-const versionKey = (uuid: string, time: number) => `${uuid}@${time}`;
 const copyCustomData = (data: KdbxCustomDataMap | undefined): KdbxCustomDataMap | undefined =>
   data === undefined ? undefined : new Map([...data].map(([name, item]) => [name, { ...item }]));
 
 /**
- * The library copies entries and groups without their custom data, quality check, previous parent
- * and group tags. They are taken from both versions before the merge and put back after it: a
- * version's own fields by its modification time, the previous parent from the later move, a group's
- * tags and custom data from its newer side. This device's version wins a tie, as in the merge itself.
+ * Runs `merge` while the library's copy of an entry also carries its custom data, quality check and
+ * previous parent, and its copy of a group its tags, custom data and previous parent: the merge
+ * copies the newer version of an object over the older, the older into the history, and the
+ * other side's history items, and each of these would otherwise come out without them.
  */
-function keptBeyondCopy(local: Kdbx, server: Kdbx): KeptBeyondCopy {
-  const kept: KeptBeyondCopy = { versions: new Map(), placed: new Map(), groups: new Map() };
-  for (const db of [server, local]) {
-    for (const entry of db.getDefaultGroup().allEntries()) {
-      for (const version of [...entry.history, entry]) {
-        kept.versions.set(versionKey(entry.uuid.id, timeOf(version.times.lastModTime)), {
-          customData: copyCustomData(version.customData),
-          qualityCheck: version.qualityCheck,
-          previousParent: version.previousParentGroup,
-        });
-      }
-      const locationChanged = timeOf(entry.times.locationChanged);
-      const other = kept.placed.get(entry.uuid.id);
-      if (other === undefined || locationChanged >= other.locationChanged) {
-        kept.placed.set(entry.uuid.id, { locationChanged, previousParent: entry.previousParentGroup });
-      }
-    }
-    for (const group of db.getDefaultGroup().allGroups()) {
-      const other = kept.groups.get(group.uuid.id);
-      const modified = timeOf(group.times.lastModTime);
-      const locationChanged = timeOf(group.times.locationChanged);
-      const contentHere = other === undefined || modified >= other.modified;
-      const placeHere = other === undefined || locationChanged >= other.locationChanged;
-      kept.groups.set(group.uuid.id, {
-        modified: contentHere ? modified : other.modified,
-        locationChanged: placeHere ? locationChanged : other.locationChanged,
-        tags: contentHere ? [...group.tags] : other.tags,
-        customData: contentHere ? copyCustomData(group.customData) : other.customData,
-        previousParent: placeHere ? group.previousParentGroup : other.previousParent,
-      });
-    }
+function withWholeCopies<T>(library: KdbxLibrary, merge: () => T): T {
+  const entryCopy = library.KdbxEntry.prototype.copyFrom;
+  const groupCopy = library.KdbxGroup.prototype.copyFrom;
+  library.KdbxEntry.prototype.copyFrom = function (this: KdbxEntry, entry: KdbxEntry) {
+    entryCopy.call(this, entry);
+    this.customData = copyCustomData(entry.customData);
+    this.qualityCheck = entry.qualityCheck;
+    this.previousParentGroup = entry.previousParentGroup;
+  };
+  library.KdbxGroup.prototype.copyFrom = function (this: KdbxGroup, group: KdbxGroup) {
+    groupCopy.call(this, group);
+    this.tags = [...group.tags];
+    this.customData = copyCustomData(group.customData);
+    this.previousParentGroup = group.previousParentGroup;
+  };
+  try {
+    return merge();
+  } finally {
+    library.KdbxEntry.prototype.copyFrom = entryCopy;
+    library.KdbxGroup.prototype.copyFrom = groupCopy;
   }
-  return kept;
 }
 
-function putBack(db: Kdbx, kept: KeptBeyondCopy): void {
-  const restore = (uuid: string, version: KdbxEntry) => {
-    const extras = kept.versions.get(versionKey(uuid, timeOf(version.times.lastModTime)));
-    if (extras === undefined) return;
-    version.customData = copyCustomData(extras.customData);
-    version.qualityCheck = extras.qualityCheck;
-    version.previousParentGroup = extras.previousParent;
-  };
-  for (const entry of db.getDefaultGroup().allEntries()) {
-    for (const item of entry.history) restore(entry.uuid.id, item);
-    restore(entry.uuid.id, entry);
-    const placed = kept.placed.get(entry.uuid.id);
-    if (placed !== undefined) entry.previousParentGroup = placed.previousParent;
+/**
+ * Where an object was before its last move belongs to that move: the side that moved it later
+ * gives it, whichever side's content is newer. This device's version wins a tie.
+ */
+function previousParentsOf(local: Kdbx, server: Kdbx): Map<string, KdbxUuid | undefined> {
+  const placed = new Map<string, { locationChanged: number; previousParent: KdbxUuid | undefined }>();
+  for (const db of [server, local]) {
+    for (const item of db.getDefaultGroup().allGroupsAndEntries()) {
+      const locationChanged = timeOf(item.times.locationChanged);
+      const other = placed.get(item.uuid.id);
+      if (other === undefined || locationChanged >= other.locationChanged) placed.set(item.uuid.id, { locationChanged, previousParent: item.previousParentGroup });
+    }
   }
-  for (const group of db.getDefaultGroup().allGroups()) {
-    const extras = kept.groups.get(group.uuid.id);
-    if (extras === undefined) continue;
-    group.tags = [...extras.tags];
-    group.customData = copyCustomData(extras.customData);
-    group.previousParentGroup = extras.previousParent;
-  }
+  return new Map([...placed].map(([uuid, { previousParent }]) => [uuid, previousParent]));
 }
 
 /** Cipher and key derivation of the newer settings, as long as the local file's format can hold them. */
@@ -554,11 +516,12 @@ async function checkMerged(
     const placed = mine === undefined ? theirs! : theirs === undefined ? mine : theirs.locationChanged > mine.locationChanged ? theirs : mine;
     if (got.parent !== placed.parent && result.groups.has(placed.parent)) fail(`entry ${uuid} is not where it was moved last`);
     if (got.previousParent !== placed.previousParent) fail(`entry ${uuid} lost where it was before its last move`);
-    // Every older version that is still in the history holds what it held on its side.
-    for (const [time, digest] of got.historyDigests) {
-      const before = [mine?.historyDigests.get(time), theirs?.historyDigests.get(time), mine?.modified === time ? mine.digest : undefined, theirs?.modified === time ? theirs.digest : undefined];
-      if (before.some((known) => known !== undefined) && !before.includes(digest)) fail(`entry ${uuid} has a changed history item`);
-    }
+    // Every history item is one of the versions either side held, whole.
+    const versions = new Set([mine, theirs].flatMap((facts) => (facts === undefined ? [] : [facts.digest, ...facts.historyDigests])));
+    if (got.historyDigests.some((digest) => !versions.has(digest))) fail(`entry ${uuid} has a changed history item`);
+    // And every version in either side's history is still there, whole.
+    const kept = new Set([got.digest, ...got.historyDigests]);
+    if ([mine, theirs].some((facts) => facts?.historyDigests.some((digest) => !kept.has(digest)))) fail(`entry ${uuid} lost a history item`);
   }
   for (const uuid of new Set([...local.groups.keys(), ...server.groups.keys()])) {
     const mine = local.groups.get(uuid);
