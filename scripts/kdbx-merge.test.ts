@@ -338,6 +338,23 @@ describe('fields a plain copy leaves out, in KeePassXC-made files', () => {
     expect(after.workTags).toBe('office');
   }, 60_000);
 
+  it('a KDBX 4.0 file takes the 4.1 fields of the server\'s version and becomes 4.1 to hold them', async () => {
+    const dir = await mkdtemp(path.join(folder, 'minor-'));
+    const [local, server, result] = ['local.kdbx', 'server.kdbx', 'merged.kdbx'].map((name) => path.join(dir, name)) as [string, string, string];
+    await createDatabase(local, 'kdbx4-argon2id');
+    await cliAs('add', [local, 'General/Old', '-u', 'gone']);
+    await copyFile(local, server);
+    await cliAs('rm', [server, 'General/Old']);
+    const minorOf = (bytes: Uint8Array) => new DataView(bytes.buffer, bytes.byteOffset).getUint16(8, true);
+    const localBytes = await readFile(local);
+    expect(minorOf(localBytes)).toBe(0);
+    expect(minorOf(await readFile(server))).toBe(1);
+    const merged = await mergeVersions(await openVersions(localBytes, await readFile(server), keyOf()));
+    expect(minorOf(merged)).toBe(1);
+    await writeFile(result, merged);
+    expect(await xmlOf(result)).toMatch(/<PreviousParentGroup>/);
+  }, 60_000);
+
   describe('a result that lost one of them is refused', () => {
     afterEach(() => vi.restoreAllMocks());
 
