@@ -519,9 +519,16 @@ async function checkMerged(
     // Every history item is one of the versions either side held, whole.
     const versions = new Set([mine, theirs].flatMap((facts) => (facts === undefined ? [] : [facts.digest, ...facts.historyDigests])));
     if (got.historyDigests.some((digest) => !versions.has(digest))) fail(`entry ${uuid} has a changed history item`);
-    // And every version in either side's history is still there, whole.
+    // And every version in either side's history is still there, whole, unless the other side has
+    // one of the same time: of two such the library keeps one.
     const kept = new Set([got.digest, ...got.historyDigests]);
-    if ([mine, theirs].some((facts) => facts?.historyDigests.some((digest) => !kept.has(digest)))) fail(`entry ${uuid} lost a history item`);
+    const keptAt = (facts: EntryFacts | undefined, time: number) =>
+      facts !== undefined && [...facts.historyDigests.filter((_, at) => facts.historyTimes[at] === time), ...(facts.modified === time ? [facts.digest] : [])].some((digest) => kept.has(digest));
+    for (const [side, other] of [[mine, theirs], [theirs, mine]] as const) {
+      side?.historyDigests.forEach((digest, at) => {
+        if (!kept.has(digest) && !keptAt(other, side.historyTimes[at]!)) fail(`entry ${uuid} lost a history item`);
+      });
+    }
   }
   for (const uuid of new Set([...local.groups.keys(), ...server.groups.keys()])) {
     const mine = local.groups.get(uuid);
