@@ -93,6 +93,7 @@ export function createHostSubstitute(storage: Storage = localStorage, doc: Docum
     setTrayIcon: nothing,
     setLanguage: nothing,
     onNavigate: nothing,
+    onWindowVisibilityChanged: nothing,
   });
 }
 

@@ -36,7 +36,7 @@ import { FileSyncService } from './file-sync.service';
 import { LocalFilesRegistry } from './local-files-registry';
 import { StorageApiService } from './storage-api.service';
 import { SyncActivity } from './sync-activity';
-import { decisionEvent, syncDecision, type SyncDecision, type SyncTrigger } from './sync-decision';
+import { CREATE_PENDING, decisionEvent, syncDecision, type SyncDecision, type SyncTrigger } from './sync-decision';
 import { DatabaseActions, DatabaseListActions, LocalFileActions, StorageApiActions, SyncEngineActions, VersionHistoryActions } from './store/database.actions';
 import { StorageInfoActions } from './store/storage-info.actions';
 import { selectDatabasesState, selectItems } from './store/sync.selectors';
@@ -91,15 +91,44 @@ export class StorageEffects {
     { dispatch: false },
   );
 
-  /** A file the user added is registered and watched before its first upload goes out. */
+  /**
+   * A file the user added is watched, and registered with the upload it is owed, durably (the
+   * host's copy of the paths included) before that first upload goes out: a program ended at any
+   * moment after the add finds the file again and sends it then. Meanwhile the file counts as busy,
+   * so no listing's catch-up sends it a second time.
+   */
   readonly fileAdded$ = createEffect(() =>
     this.actions$.pipe(
       ofType(DatabaseListActions.fileAdded),
-      tap(({ database }) => this.register(database)),
-      map(({ database, ifMatch }) =>
-        ifMatch !== undefined ? SyncEngineActions.upload({ database, ifMatch }) : SyncEngineActions.upload({ database }),
-      ),
+      concatMap(({ database, ifMatch }) => {
+        this.activity.checkStarted(database.name);
+        this.fileSync.watch(database);
+        return defer(() => this.registry.saveAdded(database, ifMatch ?? CREATE_PENDING)).pipe(
+          map(() => (ifMatch !== undefined ? SyncEngineActions.upload({ database, ifMatch }) : SyncEngineActions.upload({ database }))),
+          finalize(() => this.activity.checkFinished(database.name)),
+        );
+      }),
     ),
+  );
+
+  /** Names whose last upload the server refused for want of space: a repeat of it gets no second notice. */
+  private readonly refusedForSpace = new Set<string>();
+
+  /**
+   * Whether a listing of the server arrived in this session. Until then the store's empty list of
+   * items says nothing about what the server lacks, so nothing is sent for being absent from it.
+   */
+  private listingKnown = false;
+
+  readonly trackListing$ = createEffect(
+    () =>
+      this.actions$.pipe(
+        ofType(StorageInfoActions.loadSuccess, StorageInfoActions.clear, DatabaseActions.clear),
+        tap((action) => {
+          this.listingKnown = action.type === StorageInfoActions.loadSuccess.type;
+        }),
+      ),
+    { dispatch: false },
   );
 
   readonly localFileChanged$ = createEffect(() =>
@@ -144,15 +173,26 @@ export class StorageEffects {
     this.actions$.pipe(
       ofType(SyncEngineActions.upload),
       tap(({ database }) => this.activity.uploadQueued(database.name)),
-      concatMap(({ database, ifMatch, retried }) =>
-        this.storageApi.putFile(database, ifMatch).pipe(
-          map((result) =>
-            StorageApiActions.uploadSuccess({ database: result.database, etag: result.etag, intended: database.crc32 }),
-          ),
+      concatMap(({ database, ifMatch, ifNoneMatch, retried }) =>
+        defer(() => {
+          // Owed from now until the server has it, across a failure or a restart.
+          this.registry.savePendingUpload(database.name, ifMatch ?? CREATE_PENDING);
+          return this.storageApi.putFile(database, ifMatch, ifNoneMatch);
+        }).pipe(
+          map((result) => {
+            this.refusedForSpace.delete(database.name);
+            return StorageApiActions.uploadSuccess({ database: result.database, etag: result.etag, intended: database.crc32 });
+          }),
           catchError((error: unknown) => {
             const status = statusOf(error);
             if (status === 412) return this.resolveRejectedUpload(database, retried === true);
-            if (status === 507) this.notifications.showError(NOTICES + 'LIMIT_EXCEEDED');
+            if (status === 507) {
+              // The listings that send it again while the plan is full say it once, not every time.
+              if (!this.refusedForSpace.has(database.name)) this.notifications.showError(NOTICES + 'LIMIT_EXCEEDED');
+              this.refusedForSpace.add(database.name);
+            } else {
+              this.refusedForSpace.delete(database.name);
+            }
             return of(StorageApiActions.uploadFailure({ database }));
           }),
           finalize(() => this.activity.uploadFinished(database.name)),
@@ -292,6 +332,7 @@ export class StorageEffects {
       lastSyncCrc: this.registry.getLastServerSyncCRC(name),
       lastSyncEtag: this.registry.getLastServerSyncEtag(name),
       retried,
+      pendingUpload: this.registry.getPendingUpload(name),
     });
   }
 
@@ -364,6 +405,7 @@ export class StorageEffects {
       if (downloading.includes(record.name)) continue;
       const decision = this.decide('listing', record.name, record, items);
       if (decision.kind !== 'upload') continue;
+      if (decision.ifNoneMatch !== undefined && !this.listingKnown) continue;
       const { synchronized: _flag, missing: _missing, ...database } = record;
       const event = decisionEvent(decision, { ...database, synchronized: null });
       if (event !== undefined) events.push(event);
@@ -399,9 +441,9 @@ export class StorageEffects {
    * the restore was decided on: a save made meanwhile stays, no events follow for the file, and
    * its change notice, handed on when the restore ends, decides.
    */
-  async replaceLocalFile(record: LocalFileDescription, item: StorageItem): Promise<Action[]> {
+  async replaceLocalFile(record: LocalFileDescription, item: StorageItem): Promise<Action[] | 'kept'> {
     const bytes = await this.fileSync.download(record.name, item.crc32);
-    if ((await this.fileSync.writeChecked(record.path, bytes, record.crc32)) === 'kept') return [];
+    if ((await this.fileSync.writeChecked(record.path, bytes, record.crc32)) === 'kept') return 'kept';
     const [fresh] = await this.host.describeLocalFiles([record.path]);
     const written = crc32Of(bytes);
     if (fresh !== undefined && fresh.crc32 !== written) {
@@ -437,7 +479,14 @@ export class StorageEffects {
     const record = listed !== undefined && decidedOn !== undefined && listed.path === decidedOn.path ? { ...listed, crc32: decidedOn.crc32 } : listed;
     if (record !== undefined) {
       try {
-        events.push(...(await this.replaceLocalFile(record, item)));
+        const replaced = await this.replaceLocalFile(record, item);
+        if (replaced === 'kept') {
+          // A save made during the restore kept the local file: nothing was replaced here, and the
+          // save's own decision (a conflict with the restored copy) is what the user hears of.
+          console.warn(`Local file "${record.path}" was saved during the restore and was not replaced`);
+          return [...events, StorageInfoActions.load({})];
+        }
+        events.push(...replaced);
       } catch (error) {
         console.error(`Local file "${record.path}" could not be replaced`, causeOf(error));
         this.notifications.showError(NOTICES + 'RESTORE_LOCAL_FAILED');
