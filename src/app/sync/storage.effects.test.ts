@@ -512,7 +512,7 @@ describe('StorageEffects removals', () => {
 });
 
 describe('StorageEffects notices and watching', () => {
-  it('shows the conflict notice and watches every loaded or added file, not every upload', () => {
+  it('shows the conflict notice and watches every loaded or added file, not every upload', async () => {
     const t = setUp();
     t.run(t.effects.notifySyncConflict$, t.effects.addLocalFile$, t.effects.fileAdded$);
     const record = t.save(V1);
@@ -528,10 +528,14 @@ describe('StorageEffects notices and watching', () => {
     t.fire(DatabaseListActions.fileAdded({ database: added, ifMatch: 'etag-1' }));
     expect(t.fileSync.watch.mock.calls).toEqual([[record], [added]]);
     expect(t.registry.getFileNames()).toEqual(['vault.kdbx', 'added.kdbx']);
+    // The upload it is owed is part of its registration, kept until the server has it.
+    expect(t.registry.getPendingUpload('added.kdbx')).toBe('etag-1');
     // The added file's upload follows its registration, with the condition it was added on.
-    expect(t.emitted.filter((action) => action.type === SyncEngineActions.upload.type)).toEqual([
-      SyncEngineActions.upload({ database: added, ifMatch: 'etag-1' }),
-    ]);
+    await vi.waitFor(() =>
+      expect(t.emitted.filter((action) => action.type === SyncEngineActions.upload.type)).toEqual([
+        SyncEngineActions.upload({ database: added, ifMatch: 'etag-1' }),
+      ]),
+    );
   });
 });
 
