@@ -36,7 +36,7 @@ const LIST_ITEM_KEYS_WITHOUT_TEXT = 1;
 const SECTION_SIZES: [string, number][] = [
   ['SERVICES', 18],
   ['INTERCEPTORS', 1],
-  ['ORV_COMPONENTS', 327 - LIST_ITEM_KEYS_WITHOUT_TEXT],
+  ['ORV_COMPONENTS', 328 - LIST_ITEM_KEYS_WITHOUT_TEXT],
   ['APP_COMPONENT', 1],
   ['DIALOGS', 2],
   ['TOASTER', 10],
@@ -51,7 +51,7 @@ const OBJECT_SIZES: [string, number][] = [
   ['SettingsComponent', 52],
   ['ServerLabelComponent', 1],
   ['SyncBoxComponent', 10],
-  ['BackupHistoryDialogComponent', 25],
+  ['BackupHistoryDialogComponent', 26],
   ['DeletedFilesDialogComponent', 9],
   ['UpdateDialogComponent', 5],
   ['LoginBoxComponent', 13],
@@ -89,7 +89,7 @@ describe('dictionaries', () => {
     const onlyEnglish = [...english.keys()].filter((key) => !polish.has(key));
     const onlyPolish = [...polish.keys()].filter((key) => !english.has(key));
     expect({ onlyEnglish, onlyPolish }).toEqual({ onlyEnglish: [], onlyPolish: [] });
-    expect(english.size).toBe(389 - LIST_ITEM_KEYS_WITHOUT_TEXT);
+    expect(english.size).toBe(390 - LIST_ITEM_KEYS_WITHOUT_TEXT);
   });
 
   it.each(Object.entries(dictionaries))('%s holds a non-empty text at every key', (_language, dictionary) => {

@@ -38,9 +38,13 @@ export class ComeBackSignals {
       lastShown = now;
       subscriber.next('window-shown');
     };
-    this.host.onWindowVisibilityChanged((visible) => {
-      if (visible === true) shown();
-    });
+    // A page without a host (or an older one) has no such notice; the page's own events still count.
+    const listenToHost = typeof this.host.onWindowVisibilityChanged === 'function';
+    if (listenToHost) {
+      this.host.onWindowVisibilityChanged((visible) => {
+        if (visible === true) shown();
+      });
+    }
     const onVisibility = (): void => {
       if (this.document.visibilityState === 'visible') shown();
     };
@@ -61,7 +65,7 @@ export class ComeBackSignals {
       this.document.removeEventListener('visibilitychange', onVisibility);
       view?.removeEventListener('online', onOnline);
       // The host keeps one listener; an ended subscription leaves one that does nothing.
-      this.host.onWindowVisibilityChanged(() => undefined);
+      if (listenToHost) this.host.onWindowVisibilityChanged(() => undefined);
     };
   }).pipe(share());
 }
