@@ -106,15 +106,20 @@ test.describe('a file whose first upload did not get through goes up by itself',
       const [a, b] = await openDevices([{}, {}]);
       const bytes = databaseBytes(2048);
       const file = await newFile(a, bytes);
-      proxy.refuseNextPuts(refusal.status);
+      // No answer: the server is unreachable while the file is added (the browser itself would try
+      // a single dropped request again), and back before the refresh.
+      if (refusal.status === 0) proxy.goDown();
+      else proxy.refuseNextPuts(refusal.status);
       await add(a, file);
-      await expect.poll(() => proxy.putsArrived.length, { timeout: 15_000 }).toBe(1);
+      if (refusal.status !== 0) await expect.poll(() => proxy.putsArrived.length, { timeout: 15_000 }).toBeGreaterThan(0);
       if (refusal.status === 401) {
         // The refused upload ended the session; the user signs in again and the file is still listed.
         await a.signIn(EMAIL, PASSWORD);
       } else {
+        await expect.poll(() => a.storeActions(), { timeout: 15_000 }).toContain('[Storage API] Upload Failure');
         await expect.poll(() => a.row(NAME), { timeout: 15_000 }).toMatchObject({ status: 'local', statusText: 'Only on this device' });
         if (refusal.status === 507) expect(await seenNotices(a)).toContainEqual(expect.stringContaining(LIMIT_TEXT));
+        proxy.goUp();
         await a.refresh();
       }
       await expect.poll(serverMd5, { timeout: 15_000 }).toBe(md5(bytes));
@@ -226,9 +231,9 @@ test('"Download from server" on a row missing on this computer writes the server
   await unlink(fileA);
   await expect.poll(() => a.row(NAME), { timeout: 15_000 }).toMatchObject({ status: 'missing', statusText: 'Missing on this computer' });
   await a.clickRowAction(NAME, 'sync');
-  await a.waitForVisible('orv-sync-box');
+  await a.waitForVisible('orv-sync-box .choice');
   // "Download from server" is the choice the dialog starts with.
-  await a.click('orv-sync-box', 'Synchronize');
+  await a.click('mat-dialog-container', 'Synchronize');
   await expect.poll(() => diskMd5(fileA), { timeout: 15_000 }).toBe(md5(fromB));
   await expect.poll(() => a.row(NAME), { timeout: 15_000 }).toMatchObject({ status: 'synchronized', statusText: 'Synchronized', path: fileA });
   expect(await diskMd5(`${fileA}.bak`)).toBeNull();

@@ -71,6 +71,7 @@ export class DelayingProxy {
   }
 
   private async forward(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
+    if (request.method === 'PUT') this.putsArrived.push({ url: request.url ?? '', at: Date.now() });
     if (this.down) {
       request.socket.destroy();
       return;
@@ -79,7 +80,6 @@ export class DelayingProxy {
     for await (const chunk of request) chunks.push(chunk as Buffer);
     const body = Buffer.concat(chunks);
     if (request.method === 'PUT') {
-      this.putsArrived.push({ url: request.url ?? '', at: Date.now() });
       const refusal = this.refusals.shift();
       if (refusal === 0) {
         request.socket.destroy();
