@@ -154,8 +154,9 @@ test.describe('a file whose first upload did not get through goes up by itself',
     });
     expect(await serverMd5()).toBeNull();
     // Registered before the upload started, so the killed program's row is back after the start.
-    await a.signIn(EMAIL, PASSWORD).catch(() => undefined);
-    await expect.poll(serverMd5, { timeout: 20_000 }).toBe(md5(bytes));
+    // The stored session signs the restarted program in by itself.
+    await a.waitForVisible('orv-database-list .add-button', 30_000);
+    await expect.poll(serverMd5, { timeout: 30_000 }).toBe(md5(bytes));
     await expect.poll(() => a.row(NAME), { timeout: 15_000 }).toMatchObject({ status: 'synchronized', statusText: 'Synchronized', path: file });
     expect(putsOfFile().at(-1)?.headers['if-none-match']).toBe('*');
     await expectOnOtherDevice(b, bytes);
