@@ -28,6 +28,7 @@ import type { HostApi } from '../models/host-api';
 import { OrvComponentsTranslationContext } from '../models/orv-components-translation-context';
 import { HOST_API } from '../server/host-api.token';
 import { causeOf, statusOf } from '../server/error-cause';
+import { apiErrorMessage } from '../server/server-errors';
 import type { BackupVersionId, StorageItem } from '../shared/api-contract';
 import type { LocalFileDescription } from '../shared/host-records';
 import { NotificationService } from '../shell/notification.service';
@@ -111,8 +112,11 @@ export class StorageEffects {
     ),
   );
 
-  /** Names whose last upload the server refused for want of space: a repeat of it gets no second notice. */
-  private readonly refusedForSpace = new Set<string>();
+  /**
+   * The status of the last refusal of each name's upload (no space, a refused name): a repeat of
+   * the same refusal gets no second notice.
+   */
+  private readonly lastRefusal = new Map<string, number>();
 
   /**
    * Whether a listing of the server arrived in this session. Until then the store's empty list of
@@ -180,18 +184,22 @@ export class StorageEffects {
           return this.storageApi.putFile(database, ifMatch, ifNoneMatch);
         }).pipe(
           map((result) => {
-            this.refusedForSpace.delete(database.name);
+            this.lastRefusal.delete(database.name);
             return StorageApiActions.uploadSuccess({ database: result.database, etag: result.etag, intended: database.crc32 });
           }),
           catchError((error: unknown) => {
             const status = statusOf(error);
             if (status === 412) return this.resolveRejectedUpload(database, retried === true);
-            if (status === 507) {
-              // The listings that send it again while the plan is full say it once, not every time.
-              if (!this.refusedForSpace.has(database.name)) this.notifications.showError(NOTICES + 'LIMIT_EXCEEDED');
-              this.refusedForSpace.add(database.name);
+            if (status === 507 || status === 409 || status === 400) {
+              // The listings that send it again while the refusal stands say it once, not every time.
+              if (this.lastRefusal.get(database.name) !== status) {
+                if (status === 507) this.notifications.showError(NOTICES + 'LIMIT_EXCEEDED');
+                // A refused name (another file's in other letter case, an invisible character): the server's words name the file and why.
+                else this.notifications.showError(apiErrorMessage(error) ?? NOTICES + 'NAME_REFUSED');
+              }
+              this.lastRefusal.set(database.name, status);
             } else {
-              this.refusedForSpace.delete(database.name);
+              this.lastRefusal.delete(database.name);
             }
             return of(StorageApiActions.uploadFailure({ database }));
           }),
