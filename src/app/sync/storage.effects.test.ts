@@ -343,6 +343,19 @@ describe('StorageEffects uploads', () => {
     expect(t.notices.messages).toEqual(notices);
   });
 
+  it('tells of a refusal once while it stands: the listings that send the file again add no notice', () => {
+    const t = setUp();
+    const record = t.load(V2);
+    for (const status of [507, 507, 503, 507]) t.api.putAnswers.push(throwError(() => httpError(status)));
+    t.run(t.effects.upload$);
+    for (let i = 0; i < 4; i++) t.fire(SyncEngineActions.upload({ database: record, ifNoneMatch: '*' }));
+    expect(t.emitted).toHaveLength(4);
+    // The refusal after the server error is news again.
+    expect(t.notices.messages).toEqual(['TOASTER.Storage.LIMIT_EXCEEDED', 'TOASTER.Storage.LIMIT_EXCEEDED']);
+    // Each attempt is owed until one goes through.
+    expect(t.registry.getPendingUpload('vault.kdbx')).toBe('*');
+  });
+
   it.each([
     { status: 409, body: { message: 'The name differs only in letter case from the existing file "Vault.kdbx"', violations: [] }, notice: 'The name differs only in letter case from the existing file "Vault.kdbx"' },
     { status: 400, body: { message: 'The file name contains invisible or text-direction characters', violations: [] }, notice: 'The file name contains invisible or text-direction characters' },
