@@ -91,7 +91,7 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: ServerContext):
       if (ifMatch !== undefined && !ifMatchPasses(ifMatch, existing?.md5)) {
         throw new ApiError(412, 'The file on the server has changed');
       }
-      if (createOnly && existing) throw new ApiError(412, 'The file already exists on the server');
+      if (createOnly && existing) throw new ApiError(412, 'The file exists already');
       return { item: store.upload(user.id, name, content, existing, ifMatch !== undefined ? 'update' : 'overwrite'), created: !existing };
     })();
     return reply
