@@ -344,6 +344,8 @@ describe('fields a plain copy leaves out, in KeePassXC-made files', () => {
     await createDatabase(local, 'kdbx4-argon2id');
     await cliAs('add', [local, 'General/Old', '-u', 'gone']);
     await copyFile(local, server);
+    // A move within the second of the entry's creation would not be the later location.
+    await nextSecond();
     await cliAs('rm', [server, 'General/Old']);
     const minorOf = (bytes: Uint8Array) => new DataView(bytes.buffer, bytes.byteOffset).getUint16(8, true);
     const localBytes = await readFile(local);
