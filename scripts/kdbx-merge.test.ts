@@ -268,6 +268,8 @@ function rareFieldsOf(xml: string) {
     childrenOf(element, 'CustomData')
       .flatMap((data) => childrenOf(data, 'Item'))
       .map((item) => `${textOf(childrenOf(item, 'Key')[0])}=${textOf(childrenOf(item, 'Value')[0])}`)
+      // KeePassXC stamps its own time item as it reads the file: it differs from one export to the next.
+      .filter((item) => !item.startsWith('_LAST_MODIFIED='))
       .sort();
   const router = current('Router');
   const work = Array.from(doc.getElementsByTagName('Group')).find((group) => textOf(childrenOf(group, 'Name')[0]) === 'Work')!;
