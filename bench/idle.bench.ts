@@ -2,7 +2,7 @@
 // five databases watched and the periodic server check on, idle with its window shown and then
 // hidden to the tray, and in the same run a bare Chromium on about:blank with the program's
 // switches, the floor of any program built on a Chromium shell. CPU from each thread's schedstat
-// (time on a CPU, and the times it was put on one: its wake-ups); memory as the memory benchmark
+// (time on a CPU), wake-ups from its voluntary context switches (each sleep ends in one); memory as the memory benchmark
 // counts it, every page once, with the kernel's PSS beside.
 //   BENCH_IDLE_MINUTES   minutes of each state (5)
 import { mkdtemp } from 'node:fs/promises';

@@ -55,7 +55,7 @@ export async function programProcesses(root: number, withRoot = false): Promise<
 interface ThreadTimes {
   /** Nanoseconds on a CPU. */
   runNs: number;
-  /** Times the thread was put on a CPU: each is a wake-up (or the return after a preemption). */
+  /** Times the thread slept and was woken. */
   slices: number;
 }
 
@@ -71,8 +71,12 @@ export async function cpuSnapshot(processes: readonly ProgramProcess[]): Promise
     }
     for (const tid of tids) {
       try {
-        const [run, , slices] = (await readFile(`/proc/${pid}/task/${tid}/schedstat`, 'utf8')).trim().split(' ').map(Number);
-        threads.set(`${pid}/${tid}`, { runNs: run!, slices: slices!, kind });
+        const [run] = (await readFile(`/proc/${pid}/task/${tid}/schedstat`, 'utf8')).trim().split(' ').map(Number);
+        // Each time the thread went to sleep by itself it was woken again: its voluntary switches. The
+        // schedstat count of times on a CPU would add the preemptions, which grow with the machine's load.
+        const status = await readFile(`/proc/${pid}/task/${tid}/status`, 'utf8');
+        const slices = Number(/^voluntary_ctxt_switches:\s+(\d+)/m.exec(status)?.[1] ?? 0);
+        threads.set(`${pid}/${tid}`, { runNs: run!, slices, kind });
       } catch {
         // Ended meanwhile.
       }
@@ -177,6 +181,8 @@ export async function prepareProgram(setup: ProgramSetup): Promise<WholeProgram>
   const server = await startTestServer({ planSize: 4 * 1024 * 1024 * 1024 });
   const desktop = await Desktop.create();
   const panel = await Panel.open();
+  // Its bus daemon is ours to end, however the benchmark ends.
+  process.on('exit', () => panel.close());
   const url = validServerUrl(server.url);
   if (url === null) throw new Error(`the test server's address ${server.url} is not valid`);
   await desktop.writeConfig({ server: { url }, serverCheck: true, serverCheckSeconds: setup.serverCheckSeconds ?? 30 });
@@ -276,7 +282,7 @@ export interface BareChromium {
  * A bare Chromium on about:blank with the switches the program starts its browser with (headless as
  * the benchmarks' hosts run, the same lean processes, a DevTools pipe nobody talks on).
  */
-export async function startBareChromium(): Promise<BareChromium> {
+export async function startBareChromium(extraSwitches: readonly string[] = []): Promise<BareChromium> {
   const profile = await mkdtemp(join(tmpdir(), 'torvessa-bench-bare-'));
   const args = browserArguments({
     app: 'about:blank',
@@ -285,7 +291,7 @@ export async function startBareChromium(): Promise<BareChromium> {
     root: typeof process.getuid === 'function' && process.getuid() === 0,
   });
   useLeanProcesses(args);
-  args.push('--remote-debugging-pipe');
+  args.push(...extraSwitches, '--remote-debugging-pipe');
   const child: ChildProcess = spawn(findBrowser(process.env), args, { detached: true, stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
   if (child.pid === undefined) throw new Error('the bare Chromium did not start');
   const pid = child.pid;
