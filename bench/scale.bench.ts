@@ -127,13 +127,13 @@ try {
 } finally {
   await program.dispose();
 }
+console.log(`${NAME}:   list shown ${shownSeconds.toFixed(2)} s after start; listing compare, page main-thread ms of ${COMPARES} refreshes: ${compareRuns.map((ms) => ms.toFixed(1)).join(', ')} (median of all but the first)`);
+console.log(`${NAME}:   memory after the compares: ${memoryText}`);
 const many = await watching(DATABASES);
 const few = await watching(FEW);
 console.log(
   `${NAME}: ${DATABASES} databases, ${LISTED} listed: list shown ${shownSeconds.toFixed(2)} s after start, listing compare ${compareMs.toFixed(1)} ms, watching ${many.host.toFixed(3)} % of a core` +
     `  (goals ≤ 2 s, ≤ 50 ms, watching growing no faster than the folders)`,
 );
-console.log(`${NAME}:   listing compare, page main-thread ms of ${COMPARES} refreshes: ${compareRuns.map((ms) => ms.toFixed(1)).join(', ')} (median of all but the first)`);
 console.log(`${NAME}:   watching is the host's CPU, hidden, ${WATCH_MS / 1000} s; ${DATABASES} files in ${FOLDERS} folders: ${many.cpu}`);
 console.log(`${NAME}:   ${FEW} files in the same ${FOLDERS} folders: ${few.cpu}; host ${few.host.toFixed(3)} % → ${many.host.toFixed(3)} % for ${DATABASES / FEW}× the files`);
-console.log(`${NAME}:   memory after the compares: ${memoryText}`);

@@ -254,13 +254,18 @@ export async function prepareProgram(setup: ProgramSetup): Promise<WholeProgram>
 /** How many rows of the list show "Synchronized". */
 export const SYNCHRONIZED_ROWS = `document.querySelectorAll('orv-database-list-item[data-status="synchronized"]').length`;
 
-/** Hides the window to the tray as its close button does, and waits until the host says it is hidden. */
+/**
+ * Hides the window to the tray as its close button does, and waits until the host says it is
+ * hidden. A close before the tray icon is up keeps the window (it could not be found again), so
+ * the close is repeated until the icon is there.
+ */
 export async function hideWindow(host: RunningHost): Promise<void> {
-  await host.call('close');
-  const end = Date.now() + 10_000;
-  while ((await host.window())?.visible !== false) {
+  const end = Date.now() + 30_000;
+  for (;;) {
+    await host.call('close');
+    await sleep(500);
+    if ((await host.window())?.visible === false) return;
     if (Date.now() > end) throw new Error('the window did not hide to the tray');
-    await sleep(100);
   }
 }
 

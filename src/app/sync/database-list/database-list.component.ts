@@ -18,6 +18,12 @@ import { selectDatabaseList, selectStorageUsage } from '../store/sync.selectors'
 
 /** Delay between the entrance of one row and the next. */
 export const ROW_ENTER_STEP_MS = 40;
+/**
+ * Only about a screenful of rows enters one after the other; those further down enter with the
+ * last of them. Staggered without end, the 2000th row of a long list would appear 80 s late and
+ * keep the page animating all that time.
+ */
+export const STAGGERED_ROWS = 12;
 
 /** The main screen: every database of the user, here, on the server or both, and the plan's usage. */
 @Component({
@@ -50,7 +56,7 @@ export const ROW_ENTER_STEP_MS = 40;
           <orv-database-list-item
             [file]="file"
             [online]="online()"
-            [style.--orv-row-delay.ms]="index * enterStep"
+            [style.--orv-row-delay.ms]="enterDelay(index)"
             animate.enter="row-enter"
             animate.leave="row-leave"
           />
@@ -152,7 +158,10 @@ export class DatabaseListComponent implements OnInit {
   protected readonly showDeletedButton = computed(() => this.online() && this.server.hasFeature('deleted_files'));
 
   protected readonly t = OrvComponentsTranslationContext.DatabaseListComponent;
-  protected readonly enterStep = ROW_ENTER_STEP_MS;
+
+  protected enterDelay(index: number): number {
+    return Math.min(index, STAGGERED_ROWS) * ROW_ENTER_STEP_MS;
+  }
 
   ngOnInit(): void {
     // Every opening loads the registered files again; the store merges them by name.

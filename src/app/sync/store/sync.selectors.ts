@@ -1,7 +1,7 @@
 import { createFeatureSelector, createSelector } from '@ngrx/store';
 
 import { DATABASES_FEATURE_KEY, type DatabasesState } from './databases.reducer';
-import { mergeDatabaseLists } from './merge-database-lists';
+import { keepUnchangedRows, mergeDatabaseLists } from './merge-database-lists';
 import { STORAGE_INFO_FEATURE_KEY, type StorageInfoState } from './storage-info.reducer';
 import type { DatabaseListEntry, StorageUsage } from './sync.models';
 
@@ -11,7 +11,13 @@ export const selectStorageInfoState = createFeatureSelector<StorageInfoState>(ST
 
 export const selectItems = createSelector(selectStorageInfoState, (info) => info.items);
 
-export const selectDatabaseList = createSelector(selectDatabasesState, selectItems, mergeDatabaseLists);
+/** The rows last handed out, so that an unchanged row keeps its object (see keepUnchangedRows). */
+let listed: DatabaseListEntry[] = [];
+
+export const selectDatabaseList = createSelector(selectDatabasesState, selectItems, (databases, items) => {
+  listed = keepUnchangedRows(listed, mergeDatabaseLists(databases, items));
+  return listed;
+});
 
 export const selectAllSynchronized = createSelector(selectDatabaseList, (rows: DatabaseListEntry[]) =>
   rows.every((row) => row.synchronized === true),
