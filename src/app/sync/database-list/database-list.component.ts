@@ -24,6 +24,12 @@ export const ROW_ENTER_STEP_MS = 40;
  * keep the page animating all that time.
  */
 export const STAGGERED_ROWS = 12;
+/**
+ * A row that leaves a list of at most this many rows animates its leave. The framework measures
+ * each leaving element's animations, and each measurement lays out the whole page anew: thousands
+ * of rows leaving at once (a sign-out) would hold the page for minutes.
+ */
+export const ANIMATED_LEAVE_ROWS = 50;
 
 /** The main screen: every database of the user, here, on the server or both, and the plan's usage. */
 @Component({
@@ -52,13 +58,16 @@ export const STAGGERED_ROWS = 12;
 
     @if (files().length > 0) {
       <div class="list">
+        <!-- The entrance is the stylesheet's own animation, started by the class each row is made with:
+             the framework's enter animation measures every entering element, and each measurement lays
+             out the whole page again, which a list of thousands cannot afford. -->
         @for (file of files(); track file.name; let index = $index) {
           <orv-database-list-item
             [file]="file"
             [online]="online()"
             [style.--orv-row-delay.ms]="enterDelay(index)"
-            animate.enter="row-enter"
-            animate.leave="row-leave"
+            class="row-enter"
+            [animate.leave]="leaveAnimation()"
           />
         }
       </div>
@@ -158,6 +167,8 @@ export class DatabaseListComponent implements OnInit {
   protected readonly showDeletedButton = computed(() => this.online() && this.server.hasFeature('deleted_files'));
 
   protected readonly t = OrvComponentsTranslationContext.DatabaseListComponent;
+
+  protected readonly leaveAnimation = computed(() => (this.files().length <= ANIMATED_LEAVE_ROWS ? 'row-leave' : ''));
 
   protected enterDelay(index: number): number {
     return Math.min(index, STAGGERED_ROWS) * ROW_ENTER_STEP_MS;
