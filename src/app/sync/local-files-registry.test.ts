@@ -172,7 +172,7 @@ describe('LocalFilesRegistry', () => {
     expect(registry.getFileNames()).toEqual(['a.kdbx', 'server-only.kdbx']);
   });
 
-  it('writes nothing for a compare that confirms what it knows, and still reads what another writer stored', () => {
+  it('writes nothing for a compare that confirms what it knows, and still reads what another writer stored', async () => {
     const { registry, store, host, stored } = setUp();
     registry.saveLocal(local('a.kdbx', '/d/a.kdbx', new Date('2024-01-01T00:00:00Z')));
     registry.saveLastServerSyncCRC('a.kdbx', 'aaaaaaaa', 'e1');
@@ -189,7 +189,9 @@ describe('LocalFilesRegistry', () => {
     expect(host.writes).toHaveLength(0);
     expect(registry.getLastServerSyncEtag('a.kdbx')).toBe('e1');
 
-    // Another instance of the page (or a reload) writes the same store: its text is what counts.
+    // Another instance of the page (or a reload) writes the same store, in a task of its own: from
+    // the next turn on its text is what counts.
+    await Promise.resolve();
     store.setItem('LS-Files7', JSON.stringify({ ...stored(), 'a.kdbx': { ...stored()['a.kdbx'], lastServerSyncCRC: 'cccccccc' } }));
     expect(registry.getLastServerSyncCRC('a.kdbx')).toBe('cccccccc');
     expect(registry.getLastServerSyncEtag('a.kdbx')).toBe('e1');

@@ -117,9 +117,11 @@ export function laterDate(kept: string | undefined, value: string | Date | null 
 /**
  * The per-user memory of synchronization on this device: where each file lies and which content
  * was last known to be equal here and on the server. Every operation reads the whole registry and
- * writes it back whole, and only when something in it changed. The stored text is read each time,
- * so two instances or a reload never disagree; only its parsed form is kept while the text stays
- * the same, since a listing compare asks about every registered file in turn.
+ * writes it back whole, and only when something in it changed. The stored text is read afresh in
+ * every turn of the page's event loop, so two instances or a reload never disagree: another
+ * instance's write reaches this page as a task of its own, never in the middle of one. Within a
+ * turn, and while the text stays the same, its parsed form is used again, since a listing compare
+ * asks about every registered file in turn.
  */
 @Injectable({ providedIn: 'root' })
 export class LocalFilesRegistry {
@@ -128,6 +130,8 @@ export class LocalFilesRegistry {
   private readonly userId = inject(REGISTRY_USER_ID);
   /** The last text read or written and its entries, never handed out for change. */
   private parsed: { key: string; text: string; entries: Entries } | null = null;
+  /** Whether `parsed` was compared with the stored text in this turn. */
+  private checkedThisTurn = false;
 
   saveLocal(database: Pick<LocalFileDescription, 'name' | 'path' | 'mtime'>): void {
     this.updateEntry(database.name, (entry) => {
@@ -254,7 +258,11 @@ export class LocalFilesRegistry {
 
   /** The stored entries, to read only. */
   private readEntries(key: string): ReadonlyMap<string, Readonly<LocalFileEntry>> {
+    if (this.checkedThisTurn && this.parsed?.key === key) {
+      return this.parsed.entries;
+    }
     const text = this.store.getItem(key) ?? '{}';
+    this.checkTurn();
     if (this.parsed?.key === key && this.parsed.text === text) {
       return this.parsed.entries;
     }
@@ -269,6 +277,14 @@ export class LocalFilesRegistry {
     return entries;
   }
 
+  private checkTurn(): void {
+    if (this.checkedThisTurn) {
+      return;
+    }
+    this.checkedThisTurn = true;
+    queueMicrotask(() => (this.checkedThisTurn = false));
+  }
+
   /** A copy of the stored entries to change and write back; the entries in it are replaced, never changed. */
   private entriesToChange(key: string): Entries {
     return new Map(this.readEntries(key));
@@ -278,6 +294,7 @@ export class LocalFilesRegistry {
     const text = textOf(entries);
     this.store.setItem(key, text);
     this.parsed = { key, text, entries: new Map(entries) };
+    this.checkTurn();
     const mirrored: Entries = new Map([...entries].filter(([, entry]) => typeof entry.filePath === 'string'));
     // The mirror is a safety copy; the registry itself is already written, so nobody waits for it.
     try {
@@ -292,14 +309,14 @@ export class LocalFilesRegistry {
     if (key === null) {
       return;
     }
-    const entries = this.entriesToChange(key);
-    const known = entries.get(name);
+    const known = this.readEntries(key).get(name);
     const entry = { ...(known ?? {}) };
     change(entry);
     // A write that changes nothing is left out: a listing compare confirms every file in turn.
     if (sameEntry(known, entry)) {
       return;
     }
+    const entries = this.entriesToChange(key);
     entries.set(name, entry);
     this.writeEntries(key, entries);
   }
