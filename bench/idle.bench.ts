@@ -1,7 +1,7 @@
 // The cost of living in the tray: the whole program (host and every browser process) logged in with
 // five databases watched and the periodic server check on, idle with its window shown and then
 // hidden to the tray, and in the same run a bare Chromium on about:blank with the program's
-// switches, the floor of any program built on a Chromium shell. CPU from each thread's schedstat
+// switches (as started and minimized), the floor of any program built on a Chromium shell. CPU from each thread's schedstat
 // (time on a CPU), wake-ups from its voluntary context switches (each sleep ends in one); memory as the memory benchmark
 // counts it, every page once, with the kernel's PSS beside.
 //   BENCH_IDLE_MINUTES   minutes of each state (5)
@@ -51,7 +51,7 @@ try {
     const memory = await memoryOf(root);
     programPss = memory.pssMb;
     programOwn = memory.anonymousMb;
-    const kinds = memory.kinds.map((kind) => `${kind.kind}${kind.processes > 1 ? ` ×${kind.processes}` : ''} PSS ${kind.pssMb.toFixed(0)}`).join(', ');
+    const kinds = memory.kinds.map((kind) => `${kind.kind}${kind.processes > 1 ? ` ×${kind.processes}` : ''} PSS ${kind.pssMb.toFixed(0)} (only its ${kind.ownMb.toFixed(0)})`).join(', ');
     line(`  hidden memory by kind: ${kinds} MB; every page once ${memory.residentMb.toFixed(0)} MB of which files ${memory.fileMb.toFixed(0)} MB`);
     // Still the same page, and it still answers.
     if ((await host.evaluate<string>('location.hash')) !== '#/keepass') fail(NAME, 'the page left the list while hidden');
@@ -63,8 +63,13 @@ try {
   const bare = await startBareChromium();
   try {
     await sleep(SETTLE_MS);
+    const shownCpu = await measureCpu(bare.pid, STATE_MS, true);
+    // Hidden as the program hides its window here (headless: minimized), for the same state side by side.
+    await bare.hide();
+    await sleep(SETTLE_MS);
     const cpu = await measureCpu(bare.pid, STATE_MS, true);
-    line(`bare Chromium about:blank ${describeCpu(cpu, false)}  (${describeCpu(cpu).replace(/^.*\(/, '').replace(/\)$/, '')}; the program's switches, headless)`);
+    const kinds = (figures: typeof cpu) => describeCpu(figures).replace(/^.*?\(/, '').replace(/\)$/, '');
+    line(`bare Chromium about:blank ${describeCpu(cpu, false)}  (minimized as the hidden program: ${kinds(cpu)}; as started: ${describeCpu(shownCpu, false)}; the program's switches, headless)`);
     const memory = programMemory((await programProcesses(bare.pid, true)).map(({ pid, kind }) => ({ pid, name: kind })));
     const ratio = programPss / memory.pssMb;
     console.log(

@@ -17,7 +17,7 @@ const WHOLE_PROGRAM = ['startup', 'memory', 'save-to-server'];
 const TIME_LIMIT_MS = Number(process.env.BENCH_TIME_LIMIT_MS ?? 15 * 60_000);
 /** Those that run for a set time get that time on top of the limit. */
 const RUNNING_MINUTES = {
-  idle: () => 3 * Number(process.env.BENCH_IDLE_MINUTES ?? 5),
+  idle: () => 4 * Number(process.env.BENCH_IDLE_MINUTES ?? 5),
   longrun: () => Number(process.env.BENCH_LONGRUN_MINUTES ?? 30),
   scale: () => (10 * Number(process.env.BENCH_SCALE_WATCH_SECONDS ?? 120)) / 60,
 };

@@ -1,7 +1,9 @@
 // Scale: 200 registered databases (small files in 10 folders) and a server listing of 2 000 files
 // (the 200 and 1 800 that are only on the server). From the host's start to the list on screen with
 // every file known; one listing compare (the refresh button: the listing fetched, compared with the
-// 200 local records, the list drawn), as time of the page's main thread; the idle CPU of watching
+// 200 local records, the list drawn), as time of the page's main thread, both as the periodic
+// server check makes it (every 10 s here; each interval's main-thread time holds one check) and as
+// the refresh button makes it (with its notice drawn); the idle CPU of watching
 // the 200 files, beside the same with 20 of them in the same folders, so that it shows what grows
 // with the files; and the memory of the whole program.
 //   BENCH_SCALE_WATCH_SECONDS   seconds of each watching figure (120)
@@ -20,6 +22,7 @@ const FOLDERS = 10;
 const LISTED = 2000;
 const FEW = 20;
 const COMPARES = 7;
+const CHECKS = 6;
 const WATCH_MS = Number(process.env['BENCH_SCALE_WATCH_SECONDS'] ?? 120) * 1000;
 
 /**
@@ -98,10 +101,11 @@ async function watching(databases: number): Promise<{ cpu: string; host: number 
 const pages = await mkdtemp(join(tmpdir(), 'torvessa-bench-page-'));
 process.on('exit', () => rmSync(pages, { recursive: true, force: true }));
 await buildHost((await buildOptimisedPage(pages)).folder);
-const program = await prepareProgram({ databases: DATABASES, folders: FOLDERS, serverOnly: LISTED - DATABASES });
+const program = await prepareProgram({ databases: DATABASES, folders: FOLDERS, serverOnly: LISTED - DATABASES, serverCheckSeconds: 10 });
 let shownSeconds = 0;
 let compareMs = 0;
 let compareRuns: number[] = [];
+let checkRuns: number[] = [];
 let memoryText = '';
 try {
   const spawnedAt = performance.now();
@@ -118,7 +122,24 @@ try {
     // The server keeps only its last requests: the newest listing request stands for the count.
     const listings = () => program.server.requests.findLast((request) => request.method === 'GET' && /\/storage$/.test(new URL(request.url, program.server.url).pathname));
     for (let run = 0; run < COMPARES; run++) compareRuns.push(await oneCompare(host, renderer, listings));
-    compareMs = median(compareRuns.slice(1));
+    // The periodic checks: the page's main-thread time from one listing request to the next.
+    const nextListing = async (after: unknown) => {
+      const end = performance.now() + 30_000;
+      while (listings() === after) {
+        if (performance.now() > end) fail(NAME, 'the periodic check did not fetch the listing');
+        await sleep(5);
+      }
+      return listings();
+    };
+    let seen = await nextListing(listings());
+    let at = await threadMs(renderer, renderer);
+    for (let check = 0; check < CHECKS; check++) {
+      seen = await nextListing(seen);
+      const now = await threadMs(renderer, renderer);
+      checkRuns.push(now - at);
+      at = now;
+    }
+    compareMs = median(checkRuns);
     const memory = programMemory((await programProcesses(root, true)).map(({ pid, kind }) => ({ pid, name: kind })));
     memoryText = `whole program shown PSS ${memory.pssMb.toFixed(0)} MB, own ${memory.anonymousMb.toFixed(0)} MB (${memory.kinds.map((kind) => `${kind.kind} PSS ${kind.pssMb.toFixed(0)}`).join(', ')})`;
   } finally {
@@ -127,7 +148,10 @@ try {
 } finally {
   await program.dispose();
 }
-console.log(`${NAME}:   list shown ${shownSeconds.toFixed(2)} s after start; listing compare, page main-thread ms of ${COMPARES} refreshes: ${compareRuns.map((ms) => ms.toFixed(1)).join(', ')} (median of all but the first)`);
+console.log(
+  `${NAME}:   list shown ${shownSeconds.toFixed(2)} s after start; listing compare, page main-thread ms of ${CHECKS} periodic checks: ${checkRuns.map((ms) => ms.toFixed(1)).join(', ')} (median); ` +
+    `of ${COMPARES} presses of the refresh button, with its notice: ${compareRuns.map((ms) => ms.toFixed(1)).join(', ')} (median of all but the first ${median(compareRuns.slice(1)).toFixed(1)})`,
+);
 console.log(`${NAME}:   memory after the compares: ${memoryText}`);
 const many = await watching(DATABASES);
 const few = await watching(FEW);

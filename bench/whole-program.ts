@@ -280,7 +280,33 @@ export async function showWindow(host: RunningHost): Promise<void> {
 
 export interface BareChromium {
   pid: number;
+  /** Minimizes its window as the program hides its own where no window can be unmapped (headless). */
+  hide(): Promise<void>;
   stop(): Promise<void>;
+}
+
+/** One DevTools command over the browser's pipe (messages end with a NUL byte). */
+function pipeCommands(child: ChildProcess): (method: string, params?: object) => Promise<Record<string, unknown>> {
+  const commands = child.stdio[3] as NodeJS.WritableStream;
+  const answers = child.stdio[4] as NodeJS.ReadableStream;
+  const waiting = new Map<number, (result: Record<string, unknown>) => void>();
+  let buffered = '';
+  answers.on('data', (chunk: Buffer) => {
+    buffered += chunk.toString('utf8');
+    let end: number;
+    while ((end = buffered.indexOf('\0')) !== -1) {
+      const message = JSON.parse(buffered.slice(0, end)) as { id?: number; result?: Record<string, unknown>; error?: { message: string } };
+      buffered = buffered.slice(end + 1);
+      if (message.id !== undefined) waiting.get(message.id)?.(message.error ? { error: message.error.message } : (message.result ?? {}));
+    }
+  });
+  let next = 0;
+  return (method, params = {}) =>
+    new Promise((resolve) => {
+      const id = ++next;
+      waiting.set(id, resolve);
+      commands.write(JSON.stringify({ id, method, params }) + '\0');
+    });
 }
 
 /**
@@ -308,6 +334,7 @@ export async function startBareChromium(extraSwitches: readonly string[] = []): 
     }
   };
   process.on('exit', kill);
+  const send = pipeCommands(child);
   // Until its renderer is up.
   const end = Date.now() + 20_000;
   while (!(await programProcesses(pid, true)).some((process) => process.kind === 'renderer')) {
@@ -316,6 +343,14 @@ export async function startBareChromium(extraSwitches: readonly string[] = []): 
   }
   return {
     pid,
+    hide: async () => {
+      const { targetInfos } = (await send('Target.getTargets')) as { targetInfos: { targetId: string; type: string }[] };
+      const page = targetInfos.find((target) => target.type === 'page');
+      if (page === undefined) throw new Error('the bare Chromium has no page');
+      const { windowId } = (await send('Browser.getWindowForTarget', { targetId: page.targetId })) as { windowId: number };
+      const answer = await send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+      if ('error' in answer) throw new Error(`the bare Chromium could not be minimized: ${String(answer['error'])}`);
+    },
     stop: async () => {
       kill();
       await new Promise((resolve) => (child.exitCode !== null || child.signalCode !== null ? resolve(null) : child.once('exit', resolve)));
