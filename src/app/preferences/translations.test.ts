@@ -36,28 +36,28 @@ const LIST_ITEM_KEYS_WITHOUT_TEXT = 1;
 const SECTION_SIZES: [string, number][] = [
   ['SERVICES', 18],
   ['INTERCEPTORS', 1],
-  ['ORV_COMPONENTS', 327 - LIST_ITEM_KEYS_WITHOUT_TEXT],
+  ['ORV_COMPONENTS', 342 - LIST_ITEM_KEYS_WITHOUT_TEXT],
   ['APP_COMPONENT', 1],
   ['DIALOGS', 2],
-  ['TOASTER', 10],
+  ['TOASTER', 11],
   ['TRAY', 10],
-  ['FILE_DIALOGS', 7],
+  ['FILE_DIALOGS', 8],
   ['TWO_FACTOR', 13],
 ];
 
 const OBJECT_SIZES: [string, number][] = [
   ['DatabaseListComponent', 7],
   ['DatabaseListItemComponent', 14 - LIST_ITEM_KEYS_WITHOUT_TEXT],
-  ['SettingsComponent', 52],
+  ['SettingsComponent', 58],
   ['ServerLabelComponent', 1],
   ['SyncBoxComponent', 10],
   ['BackupHistoryDialogComponent', 25],
   ['DeletedFilesDialogComponent', 9],
   ['UpdateDialogComponent', 5],
   ['LoginBoxComponent', 13],
-  ['RegisterComponent', 19],
+  ['RegisterComponent', 20],
   ['ResetPasswordComponent', 31],
-  ['HelpComponent', 29],
+  ['HelpComponent', 33],
   ['HeaderComponent', 5],
   ['ThemeMenuComponent', 4],
   ['UserMenuComponent', 5],
@@ -65,7 +65,7 @@ const OBJECT_SIZES: [string, number][] = [
   ['TwoFactorLoginComponent', 17],
   ['ReauthDialogComponent', 10],
   ['SecretDialogComponent', 5],
-  ['AccountSecurityComponent', 65],
+  ['AccountSecurityComponent', 69],
 ];
 
 const SERVICE_SIZES: [string, string, number][] = [
@@ -74,7 +74,7 @@ const SERVICE_SIZES: [string, string, number][] = [
   ['SERVICES', 'UpdateService', 2],
   ['INTERCEPTORS', 'LogoutInterceptor', 1],
   ['TOASTER', 'Metadata', 4],
-  ['TOASTER', 'Storage', 6],
+  ['TOASTER', 'Storage', 7],
 ];
 
 const iconElement = (icon: string) => `<span class="material-icons inline-icon">${icon}</span>`;
@@ -89,7 +89,7 @@ describe('dictionaries', () => {
     const onlyEnglish = [...english.keys()].filter((key) => !polish.has(key));
     const onlyPolish = [...polish.keys()].filter((key) => !english.has(key));
     expect({ onlyEnglish, onlyPolish }).toEqual({ onlyEnglish: [], onlyPolish: [] });
-    expect(english.size).toBe(389 - LIST_ITEM_KEYS_WITHOUT_TEXT);
+    expect(english.size).toBe(406 - LIST_ITEM_KEYS_WITHOUT_TEXT);
   });
 
   it.each(Object.entries(dictionaries))('%s holds a non-empty text at every key', (_language, dictionary) => {
@@ -166,6 +166,6 @@ describe('OrvComponentsTranslationContext', () => {
     const prefixes = Object.values(OrvComponentsTranslationContext) as string[];
     const uncovered = [...english.keys()].filter((key) => !prefixes.some((prefix) => key.startsWith(prefix)));
     expect(uncovered.every((key) => key.startsWith('TRAY.') || key.startsWith('FILE_DIALOGS.'))).toBe(true);
-    expect(uncovered).toHaveLength(17);
+    expect(uncovered).toHaveLength(18);
   });
 });
