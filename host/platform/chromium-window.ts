@@ -22,9 +22,11 @@ import { PollWhile } from '../utils/poll-while.js';
 
 /**
  * How often the bounds of a window a user can move are read: a move tells the page nothing. A
- * resize is heard at once (Page.frameResized); the poll catches moves and state changes.
+ * resize (a maximize too) is heard at once (Page.frameResized); the poll catches moves and the
+ * minimize, within a second, and costs the idle program on screen about a tenth of a percent of a
+ * core at this pace (four times that at a quarter of a second).
  */
-const POLL_INTERVAL_MS = 500;
+const POLL_INTERVAL_MS = 1000;
 /** How long a page-initiated navigation may take to reach its before-unload prompt. */
 const NAVIGATION_PROMPT_WINDOW_MS = 2000;
 
