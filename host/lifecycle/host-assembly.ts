@@ -118,6 +118,7 @@ export function createFileOperationGroups(hooks: FileOperationHooks = {}): FileO
         maxTotalBytes: setting('localVersionsMaxMegabytes', DEFAULT_VERSIONS_MAX_BYTES),
         log,
       });
+      void versions.sweep().catch((error: unknown) => log.warn('The local versions folder could not be swept', error));
       const { removeLeftovers: remove, ...databaseFileOperations } = createDatabaseFileOperations({
         config: configuration.config,
         dialogs,
