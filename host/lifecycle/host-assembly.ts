@@ -12,6 +12,7 @@ import { createServerConfigurationOperations } from '../operations/server-config
 import { createSystemInformationOperations } from '../operations/system-information.js';
 import { createOperationTable, type OperationTable } from '../operations/table.js';
 import { createTextFileOperations } from '../operations/text-files.js';
+import { createKeyFileOperations } from '../operations/key-files.js';
 import { createTrayOperations } from '../operations/tray-language.js';
 import { createWatchingOperations, type WatchingOperations } from '../operations/watching.js';
 import type { AppWindow } from '../platform/app-window.js';
@@ -241,6 +242,7 @@ export function assembleHost(options: HostAssemblyOptions = {}): HostAssembly {
       }),
       ...createSystemInformationOperations({ log }),
       ...createTextFileOperations({ dialogs, documentsPath: hostConfig.documentsPath, log }),
+      ...createKeyFileOperations({ dialogs, startFolder: () => configuration.config.lastOpenedDir, log }),
       ...createTrayOperations({ configuration, tray }),
       allowServerCheck: async (serverUrl: string) => serverChecksOf(log).allow(serverUrl),
       ...watching,
