@@ -1,5 +1,5 @@
 import { loadConfig } from './config/host-config.js';
-import { browserStartSettings, startBrowserProcess } from './platform/chromium-browser.js';
+import { browserStartSettings, configuredBrowser, startBrowserProcess } from './platform/chromium-browser.js';
 import { SocketSingleInstanceLock } from './platform/single-instance-lock.js';
 import type { TestControl } from './lifecycle/test-control.js';
 import { consoleLogger } from './utils/log.js';
@@ -16,14 +16,19 @@ if (!(await lock.acquire())) {
   process.exit(0);
 }
 const browserProcess = startBrowserProcess(
-  browserStartSettings({ userDataPath: hostConfig.userDataPath, devTools: hostConfig.devTools, crashDumpsPath: hostConfig.crashDumpsPath }),
+  browserStartSettings({
+    userDataPath: hostConfig.userDataPath,
+    devTools: hostConfig.devTools,
+    crashDumpsPath: hostConfig.crashDumpsPath,
+    configuredBrowser: configuredBrowser(hostConfig.torvessaConfigFilePath),
+  }),
 );
 // Its failure is reported where the window is made; until then it must not count as unhandled.
 browserProcess.catch(() => undefined);
 // A host ended while it still loads takes the browser with it: the browser quits when its DevTools
 // pipe closes.
 
-const [{ assembleHost }, { startHost }, { startTestControl, testControlPath }] = await Promise.all([
+const [{ assembleHost }, { reportStartFailure, startHost }, { startTestControl, testControlPath }] = await Promise.all([
   import('./lifecycle/host-assembly.js'),
   import('./lifecycle/startup.js'),
   import('./lifecycle/test-control.js'),
@@ -58,15 +63,19 @@ process.on('SIGTERM', () => quitAndExit());
 process.on('SIGHUP', () => quitAndExit());
 // The last window closed for good (hiding to the tray was off, or the browser ended).
 assembly.onWindowClosed(() => {
+  // A browser that could not be brought back after a crash closed the window: the program ends
+  // with the same line as a failed start, and not as a quit the user chose.
+  const lost = assembly.failure;
+  if (lost) reportStartFailure(lost, { hostConfig, language: host.context.configuration.config.lang, running: true });
   void host.allWindowsClosed().then(() => {
-    if (host.state === 'ended') quitAndExit();
+    if (host.state === 'ended') quitAndExit(lost ? 1 : 0);
   });
 });
 
 await host.ready;
 
 if (assembly.failure) {
-  console.error(`Torvessa cannot start: ${assembly.failure.message}`);
+  reportStartFailure(assembly.failure, { hostConfig, language: host.context.configuration.config.lang });
   quitAndExit(1);
 } else {
   const socketPath = testControlPath(process.env, host.context.hostConfig);

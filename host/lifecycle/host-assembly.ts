@@ -15,7 +15,7 @@ import { createTextFileOperations } from '../operations/text-files.js';
 import { createTrayOperations } from '../operations/tray-language.js';
 import { createWatchingOperations, type WatchingOperations } from '../operations/watching.js';
 import type { AppWindow } from '../platform/app-window.js';
-import type { BrowserProcess } from '../platform/chromium-browser.js';
+import { configuredBrowser, type BrowserProcess } from '../platform/chromium-browser.js';
 import { ChromiumWindowFactory } from '../platform/chromium-window.js';
 import { FolderCrashDumps, type CrashDumps } from '../platform/crash-dumps.js';
 import { createPlatformLoginItems, type LoginItems } from '../platform/login-items.js';
@@ -270,6 +270,11 @@ export function assembleHost(options: HostAssemblyOptions = {}): HostAssembly {
       env,
       crashDumpsPath: hostConfig.crashDumpsPath,
       browserProcess: options.browserProcess,
+      configuredBrowser: configuredBrowser(hostConfig.torvessaConfigFilePath),
+      // A browser gone for good while running ends the program the way a failed start does.
+      onBrowserLost: (error) => {
+        failure ??= error;
+      },
       log,
     });
     navigation = createNavigation({ baseUrl: hostConfig.baseUrl, serve: hostConfig.serve, shell: options.shell ?? new XdgOpenShell() });
