@@ -352,6 +352,8 @@ export function assembleHost(options: HostAssemblyOptions = {}): HostAssembly {
         },
       })(context),
     createMainWindow: async (_context, { hidden }) => {
+      // A browser that already failed to start is not started a second time: the start ends with its report.
+      if (failure) return;
       requireWindows();
       await requireMainWindow().create(!hidden).catch(fail);
       watchMainWindow();

@@ -107,6 +107,8 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
     try {
       await step();
     } catch (error) {
+      // A browser that cannot be used is reported once, in its own words, when the start ends.
+      if (error instanceof BrowserStartError) return;
       log.error(`Start-up step ${name} failed`, error);
     }
   };
