@@ -97,7 +97,7 @@ export function configuredBrowser(configFilePath: string): string | null {
  * The browser to run: the variable when given, else the configured path, else the first system
  * browser found. A named browser that cannot be run is refused rather than silently replaced.
  */
-export function findBrowser(env: NodeJS.ProcessEnv = process.env, configured: string | null = null): string {
+export function findBrowser(env: NodeJS.ProcessEnv = process.env, configured: string | null = null, candidates: readonly string[] = BROWSER_CANDIDATES): string {
   const variable = env[BROWSER_VARIABLE];
   const named = variable !== undefined && variable !== '' ? { path: variable, by: BROWSER_VARIABLE } : configured ? { path: configured, by: `"${BROWSER_CONFIG_KEY}" in orv-config.json` } : null;
   const dirs = (env['PATH'] ?? '').split(path.delimiter).filter(Boolean);
@@ -107,7 +107,7 @@ export function findBrowser(env: NodeJS.ProcessEnv = process.env, configured: st
     if (found) return found;
     throw new BrowserStartError('not-runnable', named.path, null, `named by ${named.by} cannot be run (give the absolute path of a program, or a name on PATH)`);
   }
-  for (const candidate of BROWSER_CANDIDATES) {
+  for (const candidate of candidates) {
     if (path.isAbsolute(candidate)) {
       if (isExecutable(candidate)) return candidate;
       continue;
@@ -115,7 +115,7 @@ export function findBrowser(env: NodeJS.ProcessEnv = process.env, configured: st
     const found = onPath(candidate, dirs);
     if (found) return found;
   }
-  throw new BrowserStartError('not-found', null, null, `was found (looked for ${BROWSER_CANDIDATES.filter((name) => !path.isAbsolute(name)).join(', ')} on PATH)`);
+  throw new BrowserStartError('not-found', null, null, `was found (looked for ${candidates.filter((name) => !path.isAbsolute(name)).join(', ')} on PATH)`);
 }
 
 function onPath(name: string, dirs: string[]): string | null {

@@ -531,6 +531,17 @@ export class ChromiumWindow implements AppWindow {
 
   private async recover(): Promise<void> {
     const child = this.browser.process();
+    // The pipe may close before the process's end is known; its status tells what happened.
+    if (child && child.exitCode === null && child.signalCode === null) {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, 1000);
+        child.once('exit', () => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+    if (this.destroyed) return;
     const how = child?.signalCode ? `signal ${child.signalCode}` : child?.exitCode !== null && child?.exitCode !== undefined ? `exit status ${child.exitCode}` : 'its pipe closed';
     const executable = this.recovery?.executable() ?? null;
     const lost = (detail: string, cause?: unknown) => {
