@@ -173,7 +173,7 @@ export async function stopHost(host: RunningHost): Promise<void> {
 }
 
 /** Spawns the built host in the desktop's environment and answers at once, before it is ready. */
-export async function spawnHost(desktop: Desktop, switches: string[] = []): Promise<RunningHost> {
+export async function spawnHost(desktop: Desktop, switches: string[] = [], node: string = process.execPath): Promise<RunningHost> {
   const n = ++starts;
   const controlDir = join(desktop.dir, `bench-control-${n}`);
   await mkdir(controlDir, { mode: 0o700 });
@@ -194,7 +194,7 @@ export async function spawnHost(desktop: Desktop, switches: string[] = []): Prom
   if (switches.length > 0) env['TORVESSA_EXTRA_BROWSER_SWITCHES'] = switches.join(' ');
   // Node's switches as the launcher of the installed program passes them (packaging/torvessa.sh).
   const extra = hostNodeSwitches();
-  const child = spawn('dbus-run-session', [`--config-file=${BUS_CONFIG}`, '--', process.execPath, '--single-threaded-gc', ...extra, HOST_MAIN, '--local'], {
+  const child = spawn('dbus-run-session', [`--config-file=${BUS_CONFIG}`, '--', node, '--single-threaded-gc', ...extra, HOST_MAIN, '--local'], {
     cwd: desktop.home,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { loadConfig } from './config/host-config.js';
 import { browserStartSettings, configuredBrowser, startBrowserProcess } from './platform/chromium-browser.js';
 import { SocketSingleInstanceLock } from './platform/single-instance-lock.js';
@@ -10,6 +11,14 @@ import { consoleLogger } from './utils/log.js';
 // configuration and the single-instance lock (a second start must not start a browser on the
 // same profile). The browser then comes up while the rest of the host loads and sets itself up.
 const hostConfig = loadConfig();
+// From Node.js 22 on (the runtime the package carries), the host's compiled code is kept between
+// starts, in the user's own data folder; the host's own modules and its libraries then start
+// without being compiled again. Node.js 20 has no such cache and starts as before.
+const { enableCompileCache, flushCompileCache } = (await import('node:module')) as {
+  enableCompileCache?: (directory: string) => unknown;
+  flushCompileCache?: () => void;
+};
+enableCompileCache?.(path.join(hostConfig.userDataPath, 'node-compile-cache'));
 const lock = new SocketSingleInstanceLock({ userDataPath: hostConfig.userDataPath, log: consoleLogger });
 if (!(await lock.acquire())) {
   // Another instance holds the lock and was asked to show its window.
@@ -87,4 +96,6 @@ if (assembly.failure) {
     }
   }
   console.log(`Torvessa host running (${host.context.hostConfig.app.environment})`);
+  // Written now rather than at the exit, which a program ended by the session may never reach.
+  flushCompileCache?.();
 }

@@ -1,4 +1,4 @@
-import { readFileSync, realpathSync } from 'node:fs';
+import { closeSync, openSync, readSync, realpathSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -61,6 +61,16 @@ export async function prepareBrowserProfile(browserDataPath: string): Promise<vo
   await writeFileAtomic(file, JSON.stringify(merged(current, REQUIRED_PREFERENCES)));
 }
 
+function readHead(file: string, bytes: number): string {
+  const fd = openSync(file, 'r');
+  try {
+    const buffer = Buffer.alloc(bytes);
+    return buffer.toString('latin1', 0, readSync(fd, buffer, 0, bytes, 0));
+  } finally {
+    closeSync(fd);
+  }
+}
+
 /** Where snaps are mounted and their commands linked. */
 export const SNAP_ROOT = '/snap';
 
@@ -89,7 +99,8 @@ export function snapOfBrowser(executablePath: string, snapRoot: string = SNAP_RO
   const resolved = fromPath(real);
   if (resolved) return resolved;
   try {
-    const head = readFileSync(real, { encoding: 'latin1' }).slice(0, 4096);
+    // Only the head: the browser itself is a program of a few hundred megabytes.
+    const head = readHead(real, 4096);
     if (!head.startsWith('#!')) return null;
     const escaped = bin.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
     const match = new RegExp(`${escaped}/([a-z0-9][a-z0-9-]*)`).exec(head);
