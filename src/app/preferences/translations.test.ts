@@ -43,6 +43,7 @@ const SECTION_SIZES: [string, number][] = [
   ['TRAY', 10],
   ['FILE_DIALOGS', 7],
   ['TWO_FACTOR', 13],
+  ['STARTUP', 4],
 ];
 
 const OBJECT_SIZES: [string, number][] = [
@@ -89,7 +90,7 @@ describe('dictionaries', () => {
     const onlyEnglish = [...english.keys()].filter((key) => !polish.has(key));
     const onlyPolish = [...polish.keys()].filter((key) => !english.has(key));
     expect({ onlyEnglish, onlyPolish }).toEqual({ onlyEnglish: [], onlyPolish: [] });
-    expect(english.size).toBe(389 - LIST_ITEM_KEYS_WITHOUT_TEXT);
+    expect(english.size).toBe(393 - LIST_ITEM_KEYS_WITHOUT_TEXT);
   });
 
   it.each(Object.entries(dictionaries))('%s holds a non-empty text at every key', (_language, dictionary) => {
@@ -105,7 +106,7 @@ describe('dictionaries', () => {
   });
 
   it('use only the placeholder names the screens pass', () => {
-    const known = ['fileName', 'filePath', 'host', 'seconds', 'version', 'count', 'email', 'status', 'date', 'current', 'login', 'folder'];
+    const known = ['fileName', 'filePath', 'host', 'seconds', 'version', 'count', 'email', 'status', 'date', 'current', 'login', 'folder', 'browser'];
     const used = new Set([...english.values(), ...polish.values()].flatMap((text) => placeholders(String(text))));
     expect([...used].filter((name) => !known.includes(name))).toEqual([]);
   });
@@ -162,10 +163,10 @@ describe('OrvComponentsTranslationContext', () => {
     }
   });
 
-  it('covers every key the page shows, leaving only the tray and the file dialogs to the host', () => {
+  it('covers every key the page shows, leaving only the tray, the file dialogs and the start failure to the host', () => {
     const prefixes = Object.values(OrvComponentsTranslationContext) as string[];
     const uncovered = [...english.keys()].filter((key) => !prefixes.some((prefix) => key.startsWith(prefix)));
-    expect(uncovered.every((key) => key.startsWith('TRAY.') || key.startsWith('FILE_DIALOGS.'))).toBe(true);
-    expect(uncovered).toHaveLength(17);
+    expect(uncovered.every((key) => key.startsWith('TRAY.') || key.startsWith('FILE_DIALOGS.') || key.startsWith('STARTUP.'))).toBe(true);
+    expect(uncovered).toHaveLength(21);
   });
 });
