@@ -16,7 +16,28 @@ describe('server info', () => {
       version: expect.any(String),
       api_version: 1,
       features: { registration: true, password_reset: true, two_factor: true, backups: true, conditional_upload: true, deleted_files: true },
+      webdav_url: `${server.url}/webdav/`,
     });
+  });
+
+  it.each([
+    ['by default the listening address, where WebDAV answers', undefined, (url: string) => `${url}/webdav/`],
+    ['the address it is told, for a server behind a proxy', 'https://dav.example.org/webdav/', () => 'https://dav.example.org/webdav/'],
+    ['none when it is told to offer none', null, () => undefined],
+  ] as const)('names its WebDAV address: %s', async (_what, webdavUrl, expected) => {
+    const named = await startTestServer(webdavUrl === undefined ? {} : { webdavUrl });
+    try {
+      const info = (await named.call('/info')).json;
+      expect(info.webdav_url).toBe(expected(named.url));
+      expect(Object.hasOwn(info, 'webdav_url')).toBe(webdavUrl !== null);
+      if (webdavUrl === undefined) {
+        await named.signUp('dav@example.org');
+        const auth = `Basic ${Buffer.from(`dav@example.org:${PASSWORD}`).toString('base64')}`;
+        expect((await fetch(info.webdav_url, { method: 'PROPFIND', headers: { Authorization: auth, Depth: '0' } })).status).toBe(207);
+      }
+    } finally {
+      await named.stop();
+    }
   });
 
   it('announces a feature switched off and closes its endpoints', async () => {

@@ -1,34 +1,15 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { ReleaseInfo } from '../src/app/shared/api-contract.js';
-import type { ServerFeature, ServerFeatures } from '../src/app/shared/server-rules.js';
+import type { ServerFeature } from '../src/app/shared/server-rules.js';
 import type { Db } from './database.js';
 import { ApiError, notFound, unauthorized } from './errors.js';
 import { WindowLimiter } from './limiter.js';
 import type { Outbox } from './outbox.js';
 import { localizeBody } from './messages.js';
 import { sha256 } from './secrets.js';
+import type { ServerSettings } from './settings.js';
 import { FileStore } from './store.js';
 
-/** Settings of a running server that tests may change while it runs. */
-export interface ServerSettings {
-  version: string;
-  features: ServerFeatures;
-  planName: string;
-  planSize: number;
-  release: ReleaseInfo | null;
-  /** Seconds a client must wait between two mailed codes of one kind. */
-  codeResendSeconds: number;
-  /** Most versions kept per file; older change versions are pruned first. */
-  maxVersionsPerFile: number;
-  /** Most bytes of all versions of one account; the oldest versions go first beyond it. */
-  maxVersionBytes: number;
-  /** Milliseconds between two runs of the version thinning (it also runs at start). */
-  retentionIntervalMs: number;
-  /** Most bytes of one upload; bigger bodies are refused with 413. */
-  maxUploadBytes: number;
-  crashReportsPerHour: number;
-  maxCrashDumpBytes: number;
-}
+export type { ServerSettings } from './settings.js';
 
 export interface UserRow {
   id: number;

@@ -6,7 +6,7 @@ import { WEBDAV_PATH } from './routes/webdav.js';
 import { DEFAULT_PORT, startReferenceServer, type ReferenceServerOptions } from './server.js';
 
 const USAGE = `Usage: npm run server -- [--port N] [--host ADDRESS] [--data DIR] [--dev-mail]
-       [--plan-size BYTES] [--release FILE.json] [--without FEATURE]... [--quiet]
+       [--plan-size BYTES] [--release FILE.json] [--without FEATURE]... [--webdav-url URL] [--quiet]
 
   --port       port to listen on (default ${DEFAULT_PORT}; 0 picks a free one)
   --host       address to listen on (default 127.0.0.1)
@@ -15,6 +15,8 @@ const USAGE = `Usage: npm run server -- [--port N] [--host ADDRESS] [--data DIR]
   --plan-size  bytes each account may store
   --release    JSON file with the answer of /api/releases/latest
   --without    switch a feature off: ${SERVER_FEATURES.join(', ')}
+  --webdav-url the WebDAV address /api/info announces (default: the listening address + ${WEBDAV_PATH};
+               "none" announces none), for a server behind a proxy or listening on all addresses
   --quiet      print neither mails nor requests`;
 
 function fail(message: string): never {
@@ -64,6 +66,24 @@ function parseArgs(args: string[]): ReferenceServerOptions {
         const feature = value();
         if (!(SERVER_FEATURES as readonly string[]).includes(feature)) fail(`Unknown feature "${feature}"`);
         options.features![feature as ServerFeature] = false;
+        break;
+      }
+      case '--webdav-url': {
+        const text = value();
+        if (text === 'none') {
+          options.webdavUrl = null;
+          break;
+        }
+        let url: URL | undefined;
+        try {
+          url = new URL(text);
+        } catch {
+          url = undefined;
+        }
+        if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password) {
+          fail('--webdav-url must be an http or https address without credentials');
+        }
+        options.webdavUrl = url.href;
         break;
       }
       case '--quiet':

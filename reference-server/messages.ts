@@ -50,6 +50,12 @@ const POLISH: Record<string, string> = {
   'The request body is not valid JSON': 'Treść żądania nie jest poprawnym JSON-em',
   'The request body must be a JSON object': 'Treść żądania musi być obiektem JSON',
   'The request is too large': 'Żądanie jest za duże',
+  'The XML body is nested too deeply': 'Treść XML jest zagnieżdżona zbyt głęboko',
+  'The file name contains invisible or text-direction characters': 'Nazwa pliku zawiera niewidoczne znaki lub znaki zmieniające kierunek tekstu',
+  'There is no room left for versions without removing the last copy of a file or a version kept before a restore':
+    'Brak miejsca na wersje bez usunięcia ostatniej kopii pliku lub wersji zachowanej przed przywróceniem',
+  'Too many files are locked for this account; unlock some or wait for their locks to expire':
+    'Na tym koncie zablokowano zbyt wiele plików; odblokuj część z nich lub poczekaj, aż blokady wygasną',
   'The source and the destination are the same': 'Źródło i miejsce docelowe są takie same',
   'The username must not begin or end with spaces or contain control characters':
     'Nazwa użytkownika nie może zaczynać się ani kończyć spacją ani zawierać znaków sterujących',
@@ -79,6 +85,7 @@ const POLISH_PATTERNS: [RegExp, (...values: string[]) => string][] = [
   [/^A code was sent a moment ago\. Wait (\d+) s before requesting another one\.$/, (s) => `Kod został wysłany przed chwilą. Odczekaj ${s} s, zanim poprosisz o kolejny.`],
   [/^Wait (\d+) s before requesting another code$/, (s) => `Odczekaj ${s} s, zanim poprosisz o kolejny kod`],
   [/^Too many wrong codes\. Try again in (\d+) s\.$/, (s) => `Za dużo błędnych kodów. Spróbuj ponownie za ${s} s.`],
+  [/^The name differs only in letter case from the existing file "(.*)"$/s, (name) => `Nazwa różni się tylko wielkością liter od istniejącego pliku „${name}”`],
   [/^Send the file as (\S+)$/, (type) => `Wyślij plik jako ${type}`],
   [/^The field (\S+) must be a text$/, (field) => `Pole ${field} musi być tekstem`],
   [/^The form has no (\S+) file$/, (field) => `Formularz nie zawiera pliku ${field}`],

@@ -7,6 +7,7 @@ import type { ServerFeatures } from '../src/app/shared/server-rules.js';
 import { SERVER_FEATURES } from '../src/app/shared/server-rules.js';
 import { closeIfBodyUnread, HOUR, ServerContext, sendError, type ServerSettings } from './context.js';
 import { openDatabase } from './database.js';
+import { normalizeStoredNames } from './file-names.js';
 import { readLimitedBody, SMALL_BODY_LIMIT, tooLarge } from './bodies.js';
 import { ApiError, badRequest } from './errors.js';
 import { localizeBody } from './messages.js';
@@ -15,7 +16,7 @@ import { registerAccountRoutes } from './routes/accounts.js';
 import { registerInfoRoutes, registerMiscRoutes } from './routes/misc.js';
 import { registerSecurityRoutes } from './routes/security.js';
 import { registerStorageRoutes } from './routes/storage.js';
-import { registerWebdavRoutes } from './routes/webdav.js';
+import { registerWebdavRoutes, WEBDAV_PATH } from './routes/webdav.js';
 import { thinVersions } from './retention.js';
 
 export interface ReferenceServerOptions {
@@ -49,6 +50,13 @@ export interface ReferenceServerOptions {
   maxUploadBytes?: number;
   crashReportsPerHour?: number;
   maxCrashDumpBytes?: number;
+  /** Most WebDAV locks one account may hold at once (100 by default). */
+  maxLocksPerAccount?: number;
+  /**
+   * The WebDAV address `/info` announces, for users to give their phone apps: by default the
+   * listening address followed by /webdav/; null announces none.
+   */
+  webdavUrl?: string | null;
   /** The clock, in milliseconds; tests may move it forward. */
   now?: () => number;
 }
@@ -109,6 +117,8 @@ function settingsOf(options: ReferenceServerOptions): ServerSettings {
     maxUploadBytes: options.maxUploadBytes ?? 256 * 1024 * 1024,
     crashReportsPerHour: options.crashReportsPerHour ?? 10,
     maxCrashDumpBytes: options.maxCrashDumpBytes ?? 20 * 1024 * 1024,
+    maxLocksPerAccount: options.maxLocksPerAccount ?? 100,
+    webdavUrl: options.webdavUrl ?? null,
   };
 }
 
@@ -136,6 +146,7 @@ export async function buildApp(options: ReferenceServerOptions = {}): Promise<{ 
   const now = options.now ?? (() => Date.now());
   const settings = settingsOf(options);
   const db = openDatabase(options.dataDir);
+  normalizeStoredNames(db);
   const ctx = new ServerContext(db, settings, new Outbox(options.printMail ?? false, now), now);
   const requests: RecordedRequest[] = [];
 
@@ -210,6 +221,8 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
   await app.listen({ port: options.port ?? 0, host });
   const port = (app.server.address() as AddressInfo).port;
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  // Only now is the port known that the default WebDAV address names.
+  if (options.webdavUrl === undefined) ctx.settings.webdavUrl = `${url}${WEBDAV_PATH}`;
   return {
     url,
     apiUrl: `${url}${API_PREFIX}`,

@@ -248,12 +248,12 @@ describe('file names', () => {
     },
   );
 
-  it('tells names apart that differ only in letter case', async () => {
+  it('refuses a second name that differs only in letter case, as case-insensitive disks would see one file', async () => {
     const token = await server.signUp('case@example.org');
     await put(token, 'Vault.kdbx', Buffer.from('upper'));
-    await put(token, 'vault.kdbx', Buffer.from('lower'));
+    expect((await put(token, 'vault.kdbx', Buffer.from('lower'))).status).toBe(409);
     expect((await server.call(storageFilePath('Vault.kdbx'), { token })).bytes.toString()).toBe('upper');
-    expect((await server.call('/storage', { token })).json.items).toHaveLength(2);
+    expect((await server.call('/storage', { token })).json.items).toHaveLength(1);
   });
 });
 

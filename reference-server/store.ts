@@ -2,9 +2,10 @@ import { createHash } from 'node:crypto';
 import { crc32 } from 'node:zlib';
 import type { StorageItem } from '../src/app/shared/api-contract.js';
 import { overPlan, tooLarge, type BodyLimit } from './bodies.js';
-import type { ServerContext } from './context.js';
 import { ApiError, notFound } from './errors.js';
-import { boundVersionBytes } from './retention.js';
+import { checkNewName } from './file-names.js';
+import { boundVersionBytes, boundVersionCount } from './retention.js';
+import type { StorageEnvironment } from './settings.js';
 
 export interface FileRow {
   name: string;
@@ -22,6 +23,10 @@ export type FileMeta = Omit<FileRow, 'content'>;
 /** What replaced a version's content: a conditional upload, an unconditional one, or a deletion. */
 export type VersionAction = 'update' | 'overwrite' | 'delete';
 
+export const NO_ROOM_FOR_VERSIONS = 'There is no room left for versions without removing the last copy of a file or a version kept before a restore';
+
+const isoOf = (ms: number): string => new Date(ms).toISOString();
+
 /** The checksums the client computes for the same bytes: zlib's CRC-32 and the MD5, in lower-case hex. */
 export function checksumsOf(data: Uint8Array): { crc32: string; md5: string } {
   return {
@@ -36,7 +41,7 @@ export function checksumsOf(data: Uint8Array): { crc32: string; md5: string } {
  * run the check and the change in one transaction.
  */
 export class FileStore {
-  constructor(private readonly ctx: ServerContext) {}
+  constructor(private readonly ctx: StorageEnvironment) {}
 
   private get db() {
     return this.ctx.db;
@@ -47,9 +52,9 @@ export class FileStore {
       name: row.name,
       crc32: row.crc32,
       size: row.size,
-      modified_at: this.ctx.iso(row.modified_at),
-      accessed_at: this.ctx.iso(row.accessed_at),
-      created_at: this.ctx.iso(row.created_at),
+      modified_at: isoOf(row.modified_at),
+      accessed_at: isoOf(row.accessed_at),
+      created_at: isoOf(row.created_at),
       etag: row.md5,
     };
   }
@@ -98,16 +103,31 @@ export class FileStore {
     }
   }
 
+  /**
+   * Keeps the content a change replaces as a version, then holds the caps on versions. When they
+   * cannot be held without removing a last copy (the newest version of a name) or, for the count,
+   * a version kept before a restore, the change is refused with 507 and nothing is kept or removed:
+   * a user's only copy of a file is never traded for a newer one silently.
+   */
   keepVersion(userId: number, file: FileRow, type: string, action: VersionAction | null): void {
-    this.db
-      .prepare('INSERT INTO versions (user_id, name, content, size, crc32, md5, created_at, type, action) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)')
-      .run(userId, file.name, file.content, file.size, file.crc32, file.md5, this.ctx.now(), type, action);
-    this.db
-      .prepare(
-        'DELETE FROM versions WHERE user_id = ? AND name = ? AND id NOT IN (SELECT id FROM versions WHERE user_id = ? AND name = ? ORDER BY id DESC LIMIT ?)',
-      )
-      .run(userId, file.name, userId, file.name, this.ctx.settings.maxVersionsPerFile);
-    boundVersionBytes(this.ctx, userId);
+    this.db.transaction(() => {
+      this.db
+        .prepare('INSERT INTO versions (user_id, name, content, size, crc32, md5, created_at, type, action) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)')
+        .run(userId, file.name, file.content, file.size, file.crc32, file.md5, this.ctx.now(), type, action);
+      if (!boundVersionCount(this.ctx, userId, file.name).met || !boundVersionBytes(this.ctx, userId).met) {
+        throw new ApiError(507, NO_ROOM_FOR_VERSIONS);
+      }
+    })();
+  }
+
+  /** The names of the account's current files. */
+  names(userId: number): string[] {
+    return (this.db.prepare('SELECT name FROM files WHERE user_id = ?').all(userId) as { name: string }[]).map((row) => row.name);
+  }
+
+  /** Refuses a name a change would newly create (see `checkNewName`); `leaving` is a file the same change removes. */
+  checkNewName(userId: number, name: string, leaving?: string): void {
+    checkNewName(name, this.names(userId), leaving);
   }
 
   /** Makes `content` the current content of a file; the caller has kept what it replaces. */
@@ -133,6 +153,7 @@ export class FileStore {
    * the same, and writes. Run inside the caller's transaction, after its conditions.
    */
   upload(userId: number, name: string, content: Buffer, existing: FileRow | undefined, action: 'update' | 'overwrite'): StorageItem {
+    if (!existing) this.checkNewName(userId, name);
     this.checkPlan(userId, existing?.size ?? 0, content.length);
     if (existing && existing.md5 !== checksumsOf(content).md5) this.keepVersion(userId, existing, 'on_change', action);
     return this.write(userId, name, content, existing);

@@ -18,12 +18,16 @@ const MAX_FIELD_LENGTH = 200;
 
 /** The server's description and its latest release; registered under the API prefix. */
 export function registerInfoRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.get(ApiPaths.info, async (): Promise<InfoAnswer> => ({
-    app: TORVESSA_API_APP,
-    version: ctx.settings.version,
-    api_version: SUPPORTED_API_VERSION,
-    features: { ...ctx.settings.features },
-  }));
+  app.get(ApiPaths.info, async (): Promise<InfoAnswer> => {
+    const info: InfoAnswer = {
+      app: TORVESSA_API_APP,
+      version: ctx.settings.version,
+      api_version: SUPPORTED_API_VERSION,
+      features: { ...ctx.settings.features },
+    };
+    if (ctx.settings.webdavUrl !== null) info.webdav_url = ctx.settings.webdavUrl;
+    return info;
+  });
 
   app.get(ApiPaths.releasesLatest, async (): Promise<ReleaseInfo> => {
     if (!ctx.settings.release) throw notFound('No release has been published');

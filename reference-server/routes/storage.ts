@@ -3,9 +3,9 @@ import { limitBody } from '../bodies.js';
 import type { BackupVersion, DeletedFile, StorageInfo, StorageItem } from '../../src/app/shared/api-contract.js';
 import { ApiPaths, KEEPASS_CONTENT_TYPE } from '../../src/app/shared/api-contract.js';
 import type { ServerContext } from '../context.js';
-import { ApiError, badRequest, notFound } from '../errors.js';
+import { ApiError, notFound } from '../errors.js';
+import { storedName } from '../file-names.js';
 import { checksumsOf } from '../store.js';
-import { isValidFileName } from '../validation.js';
 
 interface VersionRow {
   id: number;
@@ -35,10 +35,8 @@ export function ifMatchPasses(header: string, currentEtag: string | undefined): 
   });
 }
 
-function fileName(raw: string): string {
-  if (!isValidFileName(raw)) throw badRequest('Invalid file name');
-  return raw;
-}
+/** A name from the path, in the form the store keeps (NFC); 400 for one that can never be stored. */
+const fileName = storedName;
 
 export function registerStorageRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
@@ -73,7 +71,7 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: ServerContext):
   /** An upload can never be bigger than the plan (or than the file it shrinks), so a bigger body is refused unread. */
   const planLimit = async (request: FastifyRequest): Promise<void> => {
     const { user } = ctx.authenticate(request);
-    limitBody(request, store.uploadLimit(user.id, (request.params as { name?: string }).name ?? ''));
+    limitBody(request, store.uploadLimit(user.id, ((request.params as { name?: string }).name ?? '').normalize('NFC')));
   };
 
   app.put<{ Params: { name: string } }>(`${ApiPaths.storage}/:name`, { onRequest: [ctx.signedIn.onRequest, planLimit] }, async (request, reply) => {
@@ -163,6 +161,8 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: ServerContext):
     return db.transaction(() => {
       const version = versionById(user.id, name, request.params.id);
       const existing = store.current(user.id, name);
+      // A deleted file comes back under its old name, which another file may have taken meanwhile in other letter case.
+      if (!existing) store.checkNewName(user.id, name);
       store.checkPlan(user.id, existing?.size ?? 0, version.size);
       if (existing) store.keepVersion(user.id, existing, 'pre_restore', null);
       return store.write(user.id, name, version.content, existing);

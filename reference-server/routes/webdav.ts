@@ -16,10 +16,10 @@ export const WEBDAV_PATH = '/webdav/';
 
 const DAV_METHODS = ['PROPFIND', 'PROPPATCH', 'MKCOL', 'COPY', 'MOVE', 'LOCK', 'UNLOCK'] as const;
 const ALLOWED = 'OPTIONS, GET, HEAD, PUT, DELETE, PROPFIND, MOVE, COPY, LOCK, UNLOCK';
+export const TOO_MANY_LOCKS = 'Too many files are locked for this account; unlock some or wait for their locks to expire';
 const REALM = 'Basic realm="Torvessa WebDAV", charset="UTF-8"';
 const LOCK_DEFAULT_SECONDS = 600;
 const LOCK_MAX_SECONDS = 3600;
-const LOCKS_BEFORE_SWEEP = 1000;
 /** A proven log-in is remembered this long, so that a client's many requests do not each cost a password hash. */
 const PROVEN_LOGIN_MS = 5 * 60_000;
 const PROVEN_LOGIN_MAX = 1000;
@@ -63,6 +63,8 @@ function targetOf(path: string): Target {
   } catch {
     return { kind: 'none' };
   }
+  // Names are kept in NFC, so either form of "Café" reaches the one file.
+  name = name.normalize('NFC');
   return isValidFileName(name) ? { kind: 'file', name } : { kind: 'none' };
 }
 
@@ -81,6 +83,17 @@ function ifNoneMatchHits(headerValue: string, currentEtag: string | undefined): 
     const tag = part.trim().replace(/^W\//, '');
     return tag === '*' || tag === quotedEtag(currentEtag);
   });
+}
+
+/**
+ * The conditions of a request that changes a file: If-Match and If-None-Match, always honoured
+ * whatever the API's feature flags say, since a WebDAV client relies on them to notice a lost update.
+ */
+function checkConditions(request: FastifyRequest, currentEtag: string | undefined): void {
+  const ifMatch = header(request, 'if-match');
+  if (ifMatch !== undefined && !ifMatchPasses(ifMatch, currentEtag)) throw new ApiError(412, 'The file on the server has changed');
+  const ifNoneMatch = header(request, 'if-none-match');
+  if (ifNoneMatch !== undefined && ifNoneMatchHits(ifNoneMatch, currentEtag)) throw new ApiError(412, 'The file exists already');
 }
 
 /** Lock tokens a client submits in its If header. */
@@ -118,7 +131,8 @@ function emptyProperty(name: PropertyName): string {
 export function registerWebdavRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const store = ctx.files;
   const { db } = ctx;
-  const locks = new Map<string, Lock>();
+  // Per account, by name: every lookup is by name, and an account's count is its map's size.
+  const locks = new Map<number, Map<string, Lock>>();
   const proven = new Map<string, ProvenLogin>();
   const sessions = new WeakMap<FastifyRequest, DavSession>();
   // Remembered log-ins are keyed by a keyed hash, so that the memory holds no password.
@@ -126,16 +140,33 @@ export function registerWebdavRoutes(app: FastifyInstance, ctx: ServerContext): 
 
   for (const method of DAV_METHODS) app.addHttpMethod(method, { hasBody: true });
 
-  const lockKey = (userId: number, name: string): string => `${userId}\u0000${name}`;
+  const dropLock = (userId: number, name: string): void => {
+    const held = locks.get(userId);
+    if (!held) return;
+    held.delete(name);
+    if (held.size === 0) locks.delete(userId);
+  };
 
+  /** The lock on a name, if it has not expired; an expired one is dropped when it is next looked up. */
   const activeLock = (userId: number, name: string): Lock | undefined => {
-    const key = lockKey(userId, name);
-    const lock = locks.get(key);
+    const lock = locks.get(userId)?.get(name);
     if (lock && lock.expires <= ctx.now()) {
-      locks.delete(key);
+      dropLock(userId, name);
       return undefined;
     }
     return lock;
+  };
+
+  /** Records a new lock within the account's bound; the expired ones make room first. */
+  const addLock = (userId: number, name: string, lock: Lock): void => {
+    let held = locks.get(userId);
+    if (!held) locks.set(userId, (held = new Map()));
+    if (held.size >= ctx.settings.maxLocksPerAccount) {
+      const now = ctx.now();
+      for (const [other, old] of held) if (old.expires <= now) held.delete(other);
+    }
+    if (held.size >= ctx.settings.maxLocksPerAccount) throw new ApiError(507, TOO_MANY_LOCKS);
+    held.set(name, lock);
   };
 
   /** Refuses a change of a file that another client has locked, unless this request names the lock. */
@@ -394,14 +425,12 @@ export function registerWebdavRoutes(app: FastifyInstance, ctx: ServerContext): 
     if (target.kind === 'root') throw new ApiError(405, 'The folder cannot be written', [], { Allow: ALLOWED });
     if (target.kind === 'none') throw forbidden('Invalid file name');
     const content = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
-    const ifMatch = ctx.settings.features.conditional_upload ? header(request, 'if-match') : undefined;
-    const ifNoneMatch = header(request, 'if-none-match');
+    const conditional = header(request, 'if-match') !== undefined;
     const { item, created } = db.transaction(() => {
       const existing = store.current(user.id, target.name);
-      if (ifMatch !== undefined && !ifMatchPasses(ifMatch, existing?.md5)) throw new ApiError(412, 'The file on the server has changed');
-      if (ifNoneMatch !== undefined && ifNoneMatchHits(ifNoneMatch, existing?.md5)) throw new ApiError(412, 'The file exists already');
+      checkConditions(request, existing?.md5);
       assertUnlocked(request, user.id, target.name);
-      return { item: store.upload(user.id, target.name, content, existing, ifMatch !== undefined ? 'update' : 'overwrite'), created: !existing };
+      return { item: store.upload(user.id, target.name, content, existing, conditional ? 'update' : 'overwrite'), created: !existing };
     })();
     return reply.code(created ? 201 : 204).header('ETag', quotedEtag(item.etag ?? "")).send();
   };
@@ -409,15 +438,14 @@ export function registerWebdavRoutes(app: FastifyInstance, ctx: ServerContext): 
   const remove = (request: FastifyRequest, reply: FastifyReply, user: UserRow, target: Target): FastifyReply => {
     if (target.kind === 'root') throw forbidden('The folder cannot be deleted');
     if (target.kind === 'none') throw notFound('No such file');
-    const ifMatch = header(request, 'if-match');
     db.transaction(() => {
       const existing = store.meta(user.id, target.name);
       if (!existing) throw notFound('No such file');
-      if (ifMatch !== undefined && !ifMatchPasses(ifMatch, existing.md5)) throw new ApiError(412, 'The file on the server has changed');
+      checkConditions(request, existing.md5);
       assertUnlocked(request, user.id, target.name);
       store.remove(user.id, target.name);
     })();
-    locks.delete(lockKey(user.id, target.name));
+    dropLock(user.id, target.name);
     return reply.code(204).send();
   };
 
@@ -430,8 +458,11 @@ export function registerWebdavRoutes(app: FastifyInstance, ctx: ServerContext): 
     const created = db.transaction(() => {
       const source = store.current(user.id, target.name);
       if (!source) throw notFound('No such file');
+      checkConditions(request, source.md5);
       const existing = store.current(user.id, destination);
       if (existing && !overwrite) throw new ApiError(412, 'The destination exists already');
+      // A new name may not clash in letter case with another file; a move may change the case of its own name.
+      if (!existing) store.checkNewName(user.id, destination, move ? target.name : undefined);
       if (move) assertUnlocked(request, user.id, target.name);
       assertUnlocked(request, user.id, destination);
       // A move never grows the account; a copy is an upload of the source's bytes.
@@ -443,7 +474,7 @@ export function registerWebdavRoutes(app: FastifyInstance, ctx: ServerContext): 
       if (move) db.prepare('DELETE FROM files WHERE user_id = ? AND name = ?').run(user.id, target.name);
       return !existing;
     })();
-    if (move) locks.delete(lockKey(user.id, target.name));
+    if (move) dropLock(user.id, target.name);
     return reply.code(created ? 201 : 204).send();
   };
 
@@ -468,10 +499,10 @@ export function registerWebdavRoutes(app: FastifyInstance, ctx: ServerContext): 
       return sendXml(reply, 200, lockAnswer(current, href));
     }
     if (current) throw new ApiError(423, 'The file is locked by another client');
-    // Locks live in memory: expired ones are swept before a new one is added once there are many.
-    if (locks.size >= LOCKS_BEFORE_SWEEP) for (const [key, old] of locks) if (old.expires <= ctx.now()) locks.delete(key);
+    // A lock reserves a name, so a new name must be one the account could create.
+    if (!store.meta(user.id, target.name)) store.checkNewName(user.id, target.name);
     const fresh: Lock = { token: `opaquelocktoken:${randomUUID()}`, owner: info.owner, seconds, expires: ctx.now() + seconds * 1000 };
-    locks.set(lockKey(user.id, target.name), fresh);
+    addLock(user.id, target.name, fresh);
     // A lock on a name without a file reserves the name; no empty file is created, so no empty
     // database appears in the account's listing.
     return sendXml(reply.header('Lock-Token', `<${fresh.token}>`), 200, lockAnswer(fresh, href));
@@ -482,7 +513,7 @@ export function registerWebdavRoutes(app: FastifyInstance, ctx: ServerContext): 
     const token = /<([^>]+)>/.exec(header(request, 'lock-token') ?? '')?.[1];
     const current = activeLock(user.id, target.name);
     if (!current || current.token !== token) throw new ApiError(409, 'No such lock');
-    locks.delete(lockKey(user.id, target.name));
+    dropLock(user.id, target.name);
     return reply.code(204).send();
   };
 }

@@ -36,10 +36,10 @@ const LIST_ITEM_KEYS_WITHOUT_TEXT = 1;
 const SECTION_SIZES: [string, number][] = [
   ['SERVICES', 18],
   ['INTERCEPTORS', 1],
-  ['ORV_COMPONENTS', 327 - LIST_ITEM_KEYS_WITHOUT_TEXT],
+  ['ORV_COMPONENTS', 331 - LIST_ITEM_KEYS_WITHOUT_TEXT],
   ['APP_COMPONENT', 1],
   ['DIALOGS', 2],
-  ['TOASTER', 10],
+  ['TOASTER', 11],
   ['TRAY', 10],
   ['FILE_DIALOGS', 7],
   ['TWO_FACTOR', 13],
@@ -66,7 +66,7 @@ const OBJECT_SIZES: [string, number][] = [
   ['TwoFactorLoginComponent', 17],
   ['ReauthDialogComponent', 10],
   ['SecretDialogComponent', 5],
-  ['AccountSecurityComponent', 65],
+  ['AccountSecurityComponent', 69],
 ];
 
 const SERVICE_SIZES: [string, string, number][] = [
@@ -75,7 +75,7 @@ const SERVICE_SIZES: [string, string, number][] = [
   ['SERVICES', 'UpdateService', 2],
   ['INTERCEPTORS', 'LogoutInterceptor', 1],
   ['TOASTER', 'Metadata', 4],
-  ['TOASTER', 'Storage', 6],
+  ['TOASTER', 'Storage', 7],
 ];
 
 const iconElement = (icon: string) => `<span class="material-icons inline-icon">${icon}</span>`;
@@ -90,7 +90,7 @@ describe('dictionaries', () => {
     const onlyEnglish = [...english.keys()].filter((key) => !polish.has(key));
     const onlyPolish = [...polish.keys()].filter((key) => !english.has(key));
     expect({ onlyEnglish, onlyPolish }).toEqual({ onlyEnglish: [], onlyPolish: [] });
-    expect(english.size).toBe(393 - LIST_ITEM_KEYS_WITHOUT_TEXT);
+    expect(english.size).toBe(398 - LIST_ITEM_KEYS_WITHOUT_TEXT);
   });
 
   it.each(Object.entries(dictionaries))('%s holds a non-empty text at every key', (_language, dictionary) => {

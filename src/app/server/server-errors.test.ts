@@ -39,6 +39,8 @@ describe('apiErrorMessage', () => {
     ['only a message', httpError(409, { message: 'Name taken' }), 'Name taken'],
     ['empty message', httpError(409, { message: '' }), null],
     ['body is text', httpError(500, 'Internal Server Error'), null],
+    ['body is the JSON of an answer read as text', httpError(409, JSON.stringify({ message: 'Clash', violations: [] })), 'Clash'],
+    ['body is JSON text of no answer', httpError(409, '"just a text"'), null],
     ['body is a list', httpError(500, [{ message: 'x' }]), null],
     ['no body', httpError(500), null],
     ['not an HTTP failure', new Error('M'), null],

@@ -34,6 +34,14 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+function jsonOf(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
 function nonEmptyText(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
@@ -43,10 +51,14 @@ function nonEmptyText(value: unknown): string | null {
  * message; null when the failure carries neither.
  */
 export function apiErrorMessage(failure: unknown): string | null {
-  if (!(failure instanceof HttpErrorResponse) || !isRecord(failure.error)) {
+  if (!(failure instanceof HttpErrorResponse)) {
     return null;
   }
-  const body = failure.error;
+  // Requests that expect text (uploads, deletions) get the error body as text too.
+  const body = typeof failure.error === 'string' ? jsonOf(failure.error) : failure.error;
+  if (!isRecord(body)) {
+    return null;
+  }
   const violations = body['violations'];
   if (Array.isArray(violations) && violations.length > 0 && isRecord(violations[0])) {
     const first = nonEmptyText(violations[0]['message']);

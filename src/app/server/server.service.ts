@@ -23,6 +23,7 @@ function sameInfo(a: ServerInfo | undefined, b: ServerInfo): boolean {
     a.app === b.app &&
     a.version === b.version &&
     a.api_version === b.api_version &&
+    a.webdav_url === b.webdav_url &&
     SERVER_FEATURES.every((flag) => a.features[flag] === b.features[flag])
   );
 }

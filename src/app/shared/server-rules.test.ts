@@ -193,6 +193,25 @@ describe('parseServerInfo', () => {
     expect(parseServerInfo({ ...base, version: 3 })?.version).toBe('');
   });
 
+  const webdavUrls: [string, unknown, string | undefined][] = [
+    ['an https address', 'https://sync.example.org/webdav/', 'https://sync.example.org/webdav/'],
+    ['a plain-http address with a port', 'http://192.168.1.5:8500/webdav/', 'http://192.168.1.5:8500/webdav/'],
+    ['absent', undefined, undefined],
+    ['not a text', 42, undefined],
+    ['empty', '', undefined],
+    ['not an address', 'webdav', undefined],
+    ['another scheme', 'javascript:alert(1)', undefined],
+    ['a file address', 'file:///etc/passwd', undefined],
+    ['an address with credentials', 'https://ann:secret@example.org/webdav/', undefined],
+    ['an address with white space', 'https://example.org/web dav/', undefined],
+  ];
+  it.each(webdavUrls)('reads webdav_url %s as optional, never refusing the answer for it', (_name, webdavUrl, expected) => {
+    const info = parseServerInfo({ ...base, webdav_url: webdavUrl });
+    expect(info).not.toBeNull();
+    expect(info?.webdav_url).toBe(expected);
+    expect(info !== null && Object.hasOwn(info, 'webdav_url')).toBe(expected !== undefined);
+  });
+
   const unusable: [string, unknown][] = [
     ['null', null],
     ['an array', [base]],

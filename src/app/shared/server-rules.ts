@@ -57,6 +57,8 @@ export interface ServerInfo {
   api_version: number;
   /** Always complete: one boolean for each flag of SERVER_FEATURES. */
   features: ServerFeatures;
+  /** Where WebDAV clients (phone apps) reach the account's files; absent when the server names none. */
+  webdav_url?: string;
 }
 
 /** Why a server's info makes it unusable; null when it is usable. */
@@ -187,12 +189,35 @@ export function parseServerInfo(data: unknown): ServerInfo | null {
     }
   }
   const version = data['version'];
-  return {
+  const info: ServerInfo = {
     app,
     version: typeof version === 'string' ? version : '',
     api_version: apiVersion,
     features,
   };
+  const webdavUrl = webdavUrlOf(data['webdav_url']);
+  if (webdavUrl !== null) {
+    info.webdav_url = webdavUrl;
+  }
+  return info;
+}
+
+/**
+ * A WebDAV address the user may be shown and copy: an http or https address without credentials.
+ * Anything else is left out rather than refusing the whole answer, as the field is optional.
+ */
+function webdavUrlOf(value: unknown): string | null {
+  if (typeof value !== 'string' || value.length > 2048 || /\s/.test(value)) {
+    return null;
+  }
+  let parsed: URL;
+  try {
+    parsed = new URL(value);
+  } catch {
+    return null;
+  }
+  const web = parsed.protocol === 'https:' || parsed.protocol === 'http:';
+  return web && parsed.hostname !== '' && parsed.username === '' && parsed.password === '' ? parsed.href : null;
 }
 
 export function serverInfoProblem(info: ServerInfo | null | undefined): ServerProblem {

@@ -1,3 +1,4 @@
+import { HttpErrorResponse } from '@angular/common/http';
 import { Injector, provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Actions } from '@ngrx/effects';
@@ -340,6 +341,24 @@ describe('StorageEffects uploads', () => {
     t.fire(SyncEngineActions.upload({ database: record }));
     expect(t.emitted).toEqual([StorageApiActions.uploadFailure({ database: record })]);
     expect(t.notices.messages).toEqual(notices);
+  });
+
+  it.each([
+    { status: 409, body: { message: 'The name differs only in letter case from the existing file "Vault.kdbx"', violations: [] }, notice: 'The name differs only in letter case from the existing file "Vault.kdbx"' },
+    { status: 400, body: { message: 'The file name contains invisible or text-direction characters', violations: [] }, notice: 'The file name contains invisible or text-direction characters' },
+    { status: 409, body: null, notice: 'TOASTER.Storage.NAME_REFUSED' },
+    // Uploads read their answers as text, so the refusal's body arrives as JSON text.
+    { status: 409, body: JSON.stringify({ message: 'The name differs only in letter case from the existing file "Vault.kdbx"', violations: [] }), notice: 'The name differs only in letter case from the existing file "Vault.kdbx"' },
+    { status: 400, body: 'not a server answer', notice: 'TOASTER.Storage.NAME_REFUSED' },
+  ])('shows the server\'s own reason when it refuses the name with $status ($notice)', ({ status, body, notice }) => {
+    const t = setUp();
+    const record = t.load(V2);
+    const refusal = new HttpErrorResponse({ status, statusText: String(status), url: 'http://127.0.0.1/api/storage/vault.kdbx', error: body });
+    t.api.putAnswers.push(throwError(() => refusal));
+    t.run(t.effects.upload$);
+    t.fire(SyncEngineActions.upload({ database: record }));
+    expect(t.emitted).toEqual([StorageApiActions.uploadFailure({ database: record })]);
+    expect(t.notices.messages).toEqual([notice]);
   });
 
   describe('refused with 412', () => {

@@ -28,6 +28,7 @@ import type { HostApi } from '../models/host-api';
 import { OrvComponentsTranslationContext } from '../models/orv-components-translation-context';
 import { HOST_API } from '../server/host-api.token';
 import { causeOf, statusOf } from '../server/error-cause';
+import { apiErrorMessage } from '../server/server-errors';
 import type { BackupVersionId, StorageItem } from '../shared/api-contract';
 import type { LocalFileDescription } from '../shared/host-records';
 import { NotificationService } from '../shell/notification.service';
@@ -153,6 +154,8 @@ export class StorageEffects {
             const status = statusOf(error);
             if (status === 412) return this.resolveRejectedUpload(database, retried === true);
             if (status === 507) this.notifications.showError(NOTICES + 'LIMIT_EXCEEDED');
+            // A refused name (another file's in other letter case, an invisible character): the server's words name the file and why.
+            if (status === 409 || status === 400) this.notifications.showError(apiErrorMessage(error) ?? NOTICES + 'NAME_REFUSED');
             return of(StorageApiActions.uploadFailure({ database }));
           }),
           finalize(() => this.activity.uploadFinished(database.name)),

@@ -309,6 +309,24 @@ describe('AccountSecurityComponent against the reference server', () => {
     expect(relogin.token).toBeTruthy();
   });
 
+  it('shows the WebDAV address the server names beside the app passwords and copies it', async () => {
+    configure(API);
+    await TestBed.inject(ServerService).refreshInfo();
+    await loggedInAccount(servers.reference, [], 'screen-webdav');
+    const screen = await open();
+    await until(() => q(screen.element, '.section-app-passwords') !== null, 'the app passwords');
+    const address = `${servers.reference}/webdav/`;
+    expect(text(q(screen.element, '.section-app-passwords .webdav-address-label'))).toBe('WebDav address');
+    expect(text(q(screen.element, '.webdav-address-url'))).toBe(address);
+    await click(screen.element, 'button.copy-webdav-address');
+    expect(screen.clipboard.copied).toEqual([address]);
+    expect(noticesOf(screen)).toContain(T + 'ADDRESS_COPIED');
+    // A clipboard that refuses the text gets no notice that claims it worked.
+    screen.clipboard.answer = false;
+    await click(screen.element, 'button.copy-webdav-address');
+    expect(noticesOf(screen).filter((notice) => notice === T + 'ADDRESS_COPIED')).toHaveLength(1);
+  });
+
   it('shows only the password section on a server without two-step verification, loads nothing and asks for the password alone', async () => {
     const server = await ReferenceFixture.start(servers.referenceControl, { features: { two_factor: false } });
     try {
@@ -373,6 +391,15 @@ describe('AccountSecurityComponent with scripted answers', () => {
     await settle();
     expect(sections(screen)).toEqual(['section-password', 'section-two-factor', 'section-app-passwords']);
     expect(text(q(screen.element, '.app-password-name'))).toBe('Tablet');
+  });
+
+  it('shows no WebDAV address when the server names none', async () => {
+    configure(FAKE_API, true);
+    const screen = await open();
+    answerLoad(STATUS, [ITEM]);
+    await settle();
+    expect(q(screen.element, '.app-password')).not.toBeNull();
+    expect(q(screen.element, '.webdav-address')).toBeNull();
   });
 
   it.each([

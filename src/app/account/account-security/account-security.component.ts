@@ -86,6 +86,8 @@ export class AccountSecurityComponent implements OnInit {
   protected readonly setupCodeMaxLength = SETUP_CODE_MAX_LENGTH;
 
   protected readonly twoFactorAvailable = computed(() => this.server.hasFeature('two_factor'));
+  /** Where WebDAV clients reach the files, when the server names it. */
+  protected readonly webdavUrl = computed(() => this.server.info()?.webdav_url ?? null);
   protected readonly status = signal<TwoFactorStatus | null>(null);
   protected readonly appPasswords = signal<AppPassword[]>([]);
   protected readonly loading = signal(true);
@@ -209,6 +211,12 @@ export class AccountSecurityComponent implements OnInit {
         },
         error: (failure: unknown) => this.setupFailed(failure),
       });
+  }
+
+  protected copyWebdavUrl(address: string): void {
+    if (this.clipboard.copy(address)) {
+      this.notifications.show(TEXTS + 'ADDRESS_COPIED');
+    }
   }
 
   protected copySecret(): void {
