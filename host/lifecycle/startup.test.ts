@@ -10,7 +10,7 @@ import { recordingLogger } from '../utils/log.js';
 import { createFileOperationGroups } from './host-assembly.js';
 import { registeredDatabaseWithLeftover } from './startup-testing.js';
 import { BrowserStartError } from '../platform/chromium-browser.js';
-import { CRASH_REPORTS_UPLOAD_DELAY_MS, reportStartFailure, startFailureReport, startHost, type HostHandle, type StartupSteps } from './startup.js';
+import { CRASH_REPORTS_UPLOAD_DELAY_MS, dialogEnvironment, reportStartFailure, startFailureReport, startHost, type HostHandle, type StartupSteps } from './startup.js';
 
 let home: string;
 let runtime: string;
@@ -250,6 +250,16 @@ describe('telling the user why the start failed', () => {
     const missing = new BrowserStartError('not-found', null, null, 'was found (looked for chromium on PATH)');
     const dialog = startFailureReport(missing, { assetsPath, language: 'en', env: { DISPLAY: ':9' } }).dialog!;
     expect(dialog.text).toMatch(/^Torvessa draws its window with a web browser, and none was found\./);
+  });
+
+  it.each([
+    { env: { LANG: 'pl_PL.UTF-8' }, installed: ['C', 'C.utf8', 'pl_PL.utf8'], forced: false },
+    { env: { LANG: 'pl_PL.UTF-8' }, installed: ['C', 'C.utf8', 'POSIX'], forced: true },
+    { env: { LANG: 'pl_PL.UTF-8', LC_ALL: 'C' }, installed: ['C', 'C.utf8', 'pl_PL.utf8'], forced: true },
+    { env: { LANG: 'en_GB.ISO-8859-1' }, installed: ['en_GB.iso88591'], forced: true },
+    { env: {}, installed: ['C', 'C.utf8'], forced: true },
+  ])('gives the dialog a UTF-8 locale the C library has ($env, installed $installed)', ({ env, installed, forced }) => {
+    expect(dialogEnvironment(env, installed)['LC_ALL']).toBe(forced ? 'C.UTF-8' : (env as NodeJS.ProcessEnv)['LC_ALL']);
   });
 
   it('writes the whole message to stderr and shows the dialog without waiting for it', async () => {

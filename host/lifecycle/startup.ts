@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { loadConfig, type HostConfig, type LoadConfigOptions } from '../config/host-config.js';
@@ -268,6 +268,28 @@ export function startFailureReport(
   };
 }
 
+/** A locale name as the C library lists it: "pl_PL.UTF-8" and "pl_PL.utf8" are one. */
+const normalLocale = (name: string) => name.toLowerCase().replace(/\.utf-?8/, '.utf8');
+
+/**
+ * The dialog's environment. Its texts are UTF-8: under a locale the C library does not have (or
+ * one that is not UTF-8) the dialog falls back to ASCII and refuses them, showing nothing; there
+ * it gets C.UTF-8, which every glibc has, and shows them with untranslated buttons.
+ */
+export function dialogEnvironment(env: NodeJS.ProcessEnv, installedLocales?: readonly string[]): NodeJS.ProcessEnv {
+  const wanted = env['LC_ALL'] || env['LC_CTYPE'] || env['LANG'] || 'C';
+  let installed = installedLocales;
+  if (installed === undefined) {
+    try {
+      installed = execFileSync('locale', ['-a'], { encoding: 'utf8', timeout: 2000 }).split('\n').filter(Boolean);
+    } catch {
+      installed = [];
+    }
+  }
+  const usable = /\.utf-?8/i.test(wanted) && installed.some((name) => normalLocale(name) === normalLocale(wanted));
+  return usable ? env : { ...env, LC_ALL: 'C.UTF-8' };
+}
+
 /**
  * Tells the user why the program ends: the line on stderr, and the dialog where a display exists.
  * The dialog runs on its own, so that the program's exit does not wait for the user to read it.
@@ -283,7 +305,7 @@ export function reportStartFailure(
   if (report.dialog) {
     try {
       const child = spawn('zenity', ['--error', '--no-markup', `--title=${report.dialog.title}`, `--text=${report.dialog.text}`], {
-        env,
+        env: dialogEnvironment(env),
         detached: true,
         stdio: 'ignore',
       });
