@@ -264,7 +264,7 @@ export function startFailureReport(
   return {
     line,
     // The technical line goes below the words for the user: it is what a helper asks for.
-    dialog: { title: texts['TITLE'] || 'Torvessa', text: text ? `${text}\n\n${error.message.split('\n')[0]}` : line },
+    dialog: { title: texts['TITLE'] || 'Torvessa', text: text ? `${text}\n\n${browser?.summary ?? error.message.split('\n')[0]}` : line },
   };
 }
 

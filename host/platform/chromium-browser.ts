@@ -61,7 +61,11 @@ export class BrowserStartError extends Error {
     const output = options?.output ? `\nThe browser's last lines:\n${options.output}` : '';
     super(`${which} ${detail}. ${BROWSER_ADVICE}${output}`, options);
     this.name = 'BrowserStartError';
+    this.summary = `${which} ${detail}.`;
   }
+
+  /** What went wrong, without what to do about it. */
+  readonly summary: string;
 }
 
 /** The major version in a browser's version text ("Chromium 156.0.8078.159", "HeadlessChrome/156.0…"). */
