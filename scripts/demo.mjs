@@ -2,6 +2,9 @@
 // built first where the sources are newer than the build. Ctrl-C stops both.
 // npm run demo -- --device 2: one more client, with folders of its own (a second computer of the
 // same user), against the demo server already running; Ctrl-C stops only that client.
+// npm run demo -- --server-only: only the server, so that it can be stopped and started again
+// while the devices keep running. npm run demo -- --no-server: the client of device 1 (or of
+// --device N) against a demo server that already runs.
 import { spawn, spawnSync } from 'node:child_process';
 import net from 'node:net';
 import { parseArgs } from 'node:util';
@@ -25,12 +28,19 @@ const dataDir = process.env.TORVESSA_DEMO_DATA || path.join(dataHome, 'torvessa-
 const say = (line) => console.log(`[demo] ${line}`);
 
 let device = 1;
+/** 'both': the server and device 1; 'server': the server alone; 'client': one device against a running server. */
+let mode = 'both';
 try {
-  const { values } = parseArgs({ options: { device: { type: 'string' } } });
+  const { values } = parseArgs({ options: { device: { type: 'string' }, 'server-only': { type: 'boolean' }, 'no-server': { type: 'boolean' } } });
+  if (values['server-only'] && (values['no-server'] || values.device !== undefined)) {
+    throw new Error('--server-only starts no device: leave out --no-server and --device');
+  }
   if (values.device !== undefined) {
     device = Number(values.device);
     if (!Number.isInteger(device) || device < 1 || device > 99) throw new Error(`--device must be a number from 1 to 99, not "${values.device}"`);
   }
+  if (values['server-only']) mode = 'server';
+  else if (values['no-server'] || device > 1) mode = 'client';
 } catch (error) {
   console.error(`[demo] ${error.message}`);
   process.exit(2);
@@ -131,18 +141,18 @@ async function waitForServer(child, timeoutMs = 20_000) {
 }
 
 const owner = await portOwner();
-if (device === 1 && owner !== 'free') {
+if (mode !== 'client' && owner !== 'free') {
   say(
     owner === 'demo'
-      ? `A demo server already runs on ${SERVER_URL}; for another device run: npm run demo -- --device 2`
+      ? `A demo server already runs on ${SERVER_URL}; to use it run npm run demo -- --no-server (or --device 2 for another device)`
       : `Port ${PORT} on 127.0.0.1 is taken by another program; stop it and run the demo again.`,
   );
   process.exit(1);
 }
-if (device > 1 && owner !== 'demo') {
+if (mode === 'client' && owner !== 'demo') {
   say(
     owner === 'free'
-      ? `No demo server answers on ${SERVER_URL}; start it first with npm run demo, then this device.`
+      ? `No demo server answers on ${SERVER_URL}; start it first with npm run demo -- --server-only, then this device.`
       : `Port ${PORT} on 127.0.0.1 is taken by a program that is not the demo server.`,
   );
   process.exit(1);
@@ -164,18 +174,42 @@ function stopAll(code) {
   }
 }
 
-function start(name, args, env) {
+/**
+ * Starts one of the demo's processes. `onEnd` words its end when nobody asked for it and answers
+ * whether the rest stops too; by default everything stops.
+ */
+function start(name, args, env, onEnd = () => true) {
   const child = spawn(process.execPath, args, { cwd: root, stdio: 'inherit', env });
+  const started = Date.now();
   children.add(child);
   child.on('exit', (code, signal) => {
     children.delete(child);
     if (!stopping) {
-      say(`The ${name} ended (${signal ?? `exit code ${code}`}); stopping the rest.`);
-      stopAll(code === 0 ? 0 : 1);
+      const stopRest = onEnd({ code, signal, ranMs: Date.now() - started });
+      if (stopRest && children.size > 0) stopAll(code === 0 ? 0 : 1);
+      else if (code !== 0) exitCode = 1;
     }
     if (children.size === 0) process.exit(exitCode);
   });
   return child;
+}
+
+/** How long a client that finds its device already open takes at most to hand over and end. */
+const HANDED_OVER_MS = 8000;
+
+/** Plain words for the end of a client: closed by its user, already open, or a failure. */
+function clientEnded(label, serverRuns) {
+  return ({ code, signal, ranMs }) => {
+    if (code === 0 && ranMs < HANDED_OVER_MS) {
+      say(`${label} is open already; its window was brought to the front.`);
+    } else if (code === 0) {
+      say(`${label} was closed.`);
+    } else {
+      say(`${label} ended unexpectedly (${signal ?? `exit code ${code}`}); its log is above.`);
+    }
+    if (serverRuns) say('The demo server keeps running for the other devices; press Ctrl-C to stop it.');
+    return false;
+  };
 }
 
 // Ctrl-C reaches the children from the terminal as well; both quit on it and on SIGTERM.
@@ -203,18 +237,57 @@ function startClient() {
     say(`Starting ${device === 1 ? 'the client' : `device ${device}`} in the LOCAL environment; its window opens shortly.`);
   }
   const env = clientEnvironment();
+  placeWindow(env);
   if (device > 1) say(`Device ${device} keeps its files in ${env.HOME}; sign in there with the same account.`);
-  start(device === 1 ? 'client' : `client of device ${device}`, ['--single-threaded-gc', 'build/host/main.js', '--local'], env);
+  const label = device === 1 ? 'The client' : `Device ${device}`;
+  start(device === 1 ? 'client' : `client of device ${device}`, ['--single-threaded-gc', 'build/host/main.js', '--local'], env, clientEnded(label, mode === 'both'));
 }
 
-if (device > 1) {
-  startClient();
-  say(`Press Ctrl-C to stop device ${device}; the demo server keeps running.`);
-} else {
+/** Where a device's window first opens: side by side, so that two devices never cover each other. */
+function firstWindowBounds(deviceNumber) {
+  const column = (deviceNumber - 1) % 2;
+  const row = Math.floor((deviceNumber - 1) / 2);
+  return { x: 40 + column * 940, y: 60 + row * 60, width: 900, height: 680 };
+}
+
+/**
+ * Gives a device that has never opened its window a place of its own. A window state the user's
+ * moves left behind is never touched; the host moves a place that lies off every display.
+ */
+function placeWindow(env) {
+  const configHome = env.XDG_CONFIG_HOME && path.isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : path.join(env.HOME ?? os.homedir(), '.config');
+  const file = path.join(configHome, 'Torvessa-dev', 'orv-window-state.json');
+  if (process.platform !== 'linux' || existsSync(file)) return;
+  try {
+    mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    writeFileSync(file, JSON.stringify({ bounds: firstWindowBounds(device), maximized: false }), { flag: 'wx' });
+  } catch {
+    // Only a first place; the host picks one itself without it.
+  }
+}
+
+if (mode === 'server') {
   mkdirSync(dataDir, { recursive: true });
   say(`Reference server on ${SERVER_URL}, data in ${dataDir} (delete it to start afresh).`);
   say('Registration is open; every mail the server would send is printed here with its code ([outbox] lines).');
   const server = start('reference server', ['build/reference-server/main.js', '--port', String(PORT), '--host', '127.0.0.1', '--data', dataDir], process.env);
+  if (!(await waitForServer(server))) {
+    say(`The reference server did not answer on ${SERVER_URL}; is port ${PORT} taken by another program?`);
+    stopAll(1);
+  } else {
+    say('Press Ctrl-C to stop the server; devices: npm run demo -- --no-server, npm run demo -- --device 2');
+  }
+} else if (mode === 'client') {
+  startClient();
+  say(`Press Ctrl-C to stop ${device === 1 ? 'the client' : `device ${device}`}; the demo server keeps running.`);
+} else {
+  mkdirSync(dataDir, { recursive: true });
+  say(`Reference server on ${SERVER_URL}, data in ${dataDir} (delete it to start afresh).`);
+  say('Registration is open; every mail the server would send is printed here with its code ([outbox] lines).');
+  const server = start('reference server', ['build/reference-server/main.js', '--port', String(PORT), '--host', '127.0.0.1', '--data', dataDir], process.env, ({ code, signal }) => {
+    say(`The demo server ended (${signal ?? `exit code ${code}`}); stopping the client.`);
+    return true;
+  });
 
   if (!(await waitForServer(server))) {
     say(`The reference server did not answer on ${SERVER_URL}; is port ${PORT} taken by another program?`);

@@ -50,6 +50,14 @@ describe('the demo start checks', () => {
       /already runs on .*--device 2/,
     ],
     ['a second device finds another program', (res: http.ServerResponse) => res.writeHead(404).end(), ['--device', '2'], /not the demo server/],
+    ['the server alone finds another program', (res: http.ServerResponse) => res.writeHead(404).end(), ['--server-only'], /is taken by another program/],
+    [
+      'the server alone finds the demo server',
+      (res: http.ServerResponse) => res.writeHead(200, { 'content-type': 'application/json' }).end('{"app":"torvessa-api","api_version":1}'),
+      ['--server-only'],
+      /already runs on .*--no-server/,
+    ],
+    ['a device without a server finds another program', (res: http.ServerResponse) => res.writeHead(404).end(), ['--no-server'], /not the demo server/],
   ] as const)('says so in one line when %s', async (_name, answer, args, message) => {
     const port = await listen(answer);
     const { code, output } = await runDemo(port, [...args]);
@@ -59,10 +67,19 @@ describe('the demo start checks', () => {
     expect(output).not.toContain('EADDRINUSE');
   });
 
-  it('a second device without a demo server says to start it first', async () => {
-    const { code, output } = await runDemo(await freePort(), ['--device', '2']);
-    expect(code).toBe(1);
-    expect(output).toMatch(/No demo server answers .* start it first/);
+  it.each([[['--device', '2']], [['--no-server']], [['--no-server', '--device', '3']]])(
+    'a device without a demo server (%j) says how to start it first',
+    async (args) => {
+      const { code, output } = await runDemo(await freePort(), args);
+      expect(code).toBe(1);
+      expect(output).toMatch(/No demo server answers .* start it first with npm run demo -- --server-only/);
+    },
+  );
+
+  it.each([[['--server-only', '--no-server']], [['--server-only', '--device', '2']]])('refuses %j: the server alone starts no device', async (args) => {
+    const { code, output } = await runDemo(await freePort(), args);
+    expect(code).toBe(2);
+    expect(output).toContain('--server-only starts no device');
   });
 
   it.each([['0'], ['x'], ['1.5']])('refuses --device %s', async (value) => {

@@ -44,6 +44,13 @@ const screen = await startDisplay(fbdir, `${Math.max(1600, ...widths) + 100}x${h
 const shots = [];
 const problems = [];
 
+/** Where the pointer rests while a stop is pictured. */
+const POINTER_ON = {
+  settings: 'orv-header [data-route="/settings"]',
+  login: 'orv-login-box .orv-sign-up button',
+  reset: 'orv-reset-password .orv-back',
+};
+
 /** Moves the display's pointer onto the centre of the element `selector` in the window (or to the corner). */
 async function pointAt(device, selector) {
   let x = 9999;
@@ -62,8 +69,9 @@ async function pointAt(device, selector) {
 
 /** Every width of one stop (or the one it asks for): the window is resized, settles, and is pictured. */
 async function shootAll(device, name, lang, theme, only) {
-  // The settings are pictured with the pointer resting on a navigation tab: no link address may show.
-  if (name === 'settings') await pointAt(device, 'orv-header [data-route="/settings"]');
+  // The pointer rests on a navigation tab or a screen's link: no link address may show.
+  const pointer = POINTER_ON[name];
+  if (pointer) await pointAt(device, pointer);
   for (const width of only ? [only.width] : widths) {
     if (!only) {
       await device.host.call('setBounds', { x: 0, y: 0, width, height });
@@ -76,7 +84,7 @@ async function shootAll(device, name, lang, theme, only) {
     shots.push({ screen: name, variant: `${lang} · ${theme} · ${width} px`, file });
     console.log(`wrote ${path.join(out, file)}`);
   }
-  if (name === 'settings') await pointAt(device, null);
+  if (pointer) await pointAt(device, null);
   // The walk goes on at the first width.
   if (!only) await device.host.call('setBounds', { x: 0, y: 0, width: widths[0], height });
 }

@@ -23,9 +23,9 @@ export const WINDOW = { x: 0, y: 0, width: 1100, height: 760 };
 
 /** The stops of the walk, in order. */
 export const STOPS = [
-  'login', 'theme-menu', 'sign-up', 'reset', 'help', 'settings', 'two-step', 'list', 'list-name-tooltip', 'sync', 'history', 'history-confirm',
-  'deleted-files', 'user-menu', 'account', 'reauth', 'reauth-errors', 'recovery-codes', 'app-password', 'totp-setup', 'update',
-  'list-offline',
+  'login', 'login-errors', 'theme-menu', 'sign-up', 'reset', 'help', 'settings', 'settings-folder', 'two-step', 'list', 'list-name-tooltip',
+  'sync', 'history', 'history-confirm', 'deleted-files', 'user-menu', 'account', 'reauth', 'reauth-errors', 'recovery-codes', 'app-password',
+  'password-change', 'totp-setup', 'update', 'list-offline',
 ] as const;
 
 /** The Polish names the walk needs to find on the way. */
@@ -154,10 +154,11 @@ async function fillList(server: TestServer, device: Device, token: string): Prom
 
 /**
  * Walks every screen and dialog. The device starts on the login screen in its theme; `language`
- * is chosen on the way. Stops: login, theme menu, sign-up, password reset, help, settings,
- * two-step, list, sync dialog, history, history with a confirmation on top, deleted files, user
- * menu, account security, re-authentication (empty and with errors, with the name of an app
- * password), recovery codes, authenticator set-up, update announcement, list offline.
+ * is chosen on the way. Stops: login (as opened and submitted empty), theme menu, sign-up,
+ * password reset, help, settings (its top and its folder section), two-step, list, sync dialog, history, history with a
+ * confirmation on top, deleted files, user menu, account security, re-authentication (empty and
+ * with errors, with the name of an app password), recovery codes, the password change's
+ * confirmation, authenticator set-up, update announcement, list offline.
  */
 export async function tour(server: TestServer, device: Device, account: TourAccount, language: Language, visit: Visit): Promise<void> {
   const stop = async (name: string, only?: { width: number }) => {
@@ -169,6 +170,12 @@ export async function tour(server: TestServer, device: Device, account: TourAcco
 
   await go(device, '/login', 'orv-login-box input[name=login]');
   await stop('login');
+  // Submitted empty: each field says what is missing, clear of the field below it.
+  await device.click('orv-login-box form', '.orv-login-button');
+  await device.waitForVisible('orv-login-box mat-error');
+  await stop('login-errors');
+  await go(device, '/help', 'orv-help');
+  await go(device, '/login', 'orv-login-box input[name=login]');
   await device.click('.orv-top-bar-end', '.orv-theme-button');
   await device.waitForVisible('.orv-theme-menu');
   await stop('theme-menu');
@@ -183,6 +190,8 @@ export async function tour(server: TestServer, device: Device, account: TourAcco
   await stop('help');
   await go(device, '/settings', 'orv-settings .row-language');
   await stop('settings');
+  await device.evaluate(`document.querySelector('orv-settings .section-sync-folder').scrollIntoView({ block: 'center' }), true`);
+  await stop('settings-folder');
 
   await go(device, '/login', 'orv-login-box input[name=login]');
   await device.type('orv-login-box input[name=login]', account.email);
@@ -258,6 +267,13 @@ export async function tour(server: TestServer, device: Device, account: TourAcco
   await device.click('orv-account-security', '.create-app-password');
   await device.waitForVisible('orv-reauth-dialog input[name=name]');
   await stop('app-password');
+  await closeTop(device);
+
+  await device.type('orv-account-security input[name=newPassword]', 'a new password 1');
+  await device.type('orv-account-security input[name=confirmPassword]', 'a new password 1');
+  await device.click('orv-account-security .password-form', '.change-password');
+  await device.waitForVisible('orv-reauth-dialog input[name=password]');
+  await stop('password-change');
   await closeTop(device);
 
   // The authenticator set-up: turned off through the server, then started again on the screen.

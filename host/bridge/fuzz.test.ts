@@ -142,6 +142,7 @@ const randomBytes = () => new Uint8Array(Array.from({ length: below(64) }, () =>
 const SHAPED: Partial<Record<string, () => unknown[]>> = {
   saveDownloadToFolder: () => [randomBytes(), pick(['../a.kdbx', 'a.kdbx', join(work, 'a.kdbx'), 'sub\\a.kdbx', randomText()])],
   saveDatabaseAs: () => [pick(['../a.kdbx', 'a.kdbx', join(work, 'a.kdbx'), randomText()]), randomBytes()],
+  saveDownloadToSyncFolder: () => [randomBytes(), pick(['../a.kdbx', 'a.kdbx', join(work, 'a.kdbx'), randomText()])],
   describeLocalFiles: () => [Array.from({ length: below(6) }, () => (random() < 0.8 ? randomPath() : randomValue()))],
   saveTextFile: () => [pick(['codes.txt', '../codes.txt', join(outside, 'victim.txt'), randomText()]), randomText()],
   watchFile: () => [{ path: randomPath(), name: randomText(), size: randomValue() }],
@@ -181,6 +182,11 @@ function validAnswer(op: string, ok: boolean, value: any): boolean {
     case 'saveDownloadToFolder':
     case 'saveDatabaseAs':
       return value?.saveStatus === 'ERROR' || value?.saveStatus === 'CANCELED';
+    case 'chooseSyncFolder':
+      return value === null;
+    case 'saveDownloadToSyncFolder':
+      // The synchronized folder is off: nothing may be written, whatever the name.
+      return value?.saveStatus === 'ERROR';
     case 'describeLocalFiles':
       return (
         Array.isArray(value) &&

@@ -30,6 +30,8 @@ const OPERATION_KINDS = {
   pickDatabaseFiles: 'request',
   saveDownloadToFolder: 'request',
   saveDatabaseAs: 'request',
+  chooseSyncFolder: 'request',
+  saveDownloadToSyncFolder: 'request',
   describeLocalFiles: 'request',
   saveTextFile: 'request',
   watchFile: 'pageNotice',

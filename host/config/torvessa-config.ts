@@ -28,6 +28,10 @@ export interface TorvessaConfigData extends JsonObject {
   serverCheck: boolean;
   /** Seconds between two of those checks, a whole number from 10 to 3600. */
   serverCheckSeconds: number;
+  /** Whether every server file missing on this device is downloaded into `syncFolder` and registered. */
+  syncFolderEnabled: boolean;
+  /** The folder of those downloads; chosen only in the host's folder dialog, never set by the page. */
+  syncFolder: string;
   server: ServerConfig | null;
 }
 
@@ -58,6 +62,8 @@ export function defaultOrvConfig(homePath: string): TorvessaConfigData {
     skippedVersion: '',
     serverCheck: true,
     serverCheckSeconds: 30,
+    syncFolderEnabled: false,
+    syncFolder: '',
     server: null,
   };
 }
@@ -84,6 +90,8 @@ export function isAppConfigEntry(property: unknown, value: unknown): boolean {
   const allowed = ALLOWED_VALUES[property];
   if (allowed) return typeof value === 'string' && allowed.includes(value);
   if (property === 'lang') return value === null || typeof value === 'string';
+  // A folder the program writes into is one the user picked in a dialog, not one the page names.
+  if (property === 'syncFolder') return false;
   if (property === 'serverCheckSeconds') {
     return typeof value === 'number' && Number.isInteger(value) && value >= 10 && value <= 3600;
   }

@@ -133,6 +133,7 @@ export function createFileOperationGroups(hooks: FileOperationHooks = {}): FileO
           configuration,
           log,
           localVersionsFolder: versions.folder,
+          autostartRegisters: hostConfig.installed,
           onMirrorPaths: (paths) => (lockHeld ? sweep(paths) : undefined),
           applyAutostart: applyAutostart && (() => applyAutostart(context)),
           applyNativeTheme: applyNativeTheme && (() => applyNativeTheme(context)),

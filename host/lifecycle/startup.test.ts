@@ -93,7 +93,7 @@ describe('startHost', () => {
     const host = await start(calls);
     expect(calls).toEqual([
       'startCrashCollector',
-      'registerOperations:backUpDatabaseFile,describeLocalFiles,getOption,getPathsMirror,pickDatabaseFiles,readDatabaseFile,saveDatabaseAs,saveDownloadToFolder,setOption,setPathsMirror,writeDatabaseFile',
+      'registerOperations:backUpDatabaseFile,chooseSyncFolder,describeLocalFiles,getOption,getPathsMirror,pickDatabaseFiles,readDatabaseFile,saveDatabaseAs,saveDownloadToFolder,saveDownloadToSyncFolder,setOption,setPathsMirror,writeDatabaseFile',
       'readWindowState',
       'acquireLock',
       'whenReady',

@@ -50,6 +50,10 @@ describe('isAppConfigEntry', () => {
     ['serverCheckSeconds', 3601, false],
     ['serverCheckSeconds', 30.5, false],
     ['serverCheckSeconds', '30', false],
+    ['syncFolderEnabled', true, true],
+    ['syncFolderEnabled', 'yes', false],
+    // Only the host's folder dialog names the folder it writes into.
+    ['syncFolder', '/home/user/Databases', false],
     ['server', { url: 'https://example.com' }, false],
     ['server', null, false],
     ['unknownKey', 'x', false],
@@ -76,6 +80,16 @@ describe('configuration operations', () => {
     expect(await ops.getOption('theme')).toBe('system');
     expect(await ops.getOption('serverCheck')).toBe(true);
     expect(await ops.getOption('serverCheckSeconds')).toBe(30);
+    expect(await ops.getOption('syncFolderEnabled')).toBe(false);
+    expect(await ops.getOption('syncFolder')).toBe('');
+  });
+
+  it('tells whether autostart registers anything, and refuses to store that answer', async () => {
+    const development = createConfigurationOperations({ configuration: load(), autostartRegisters: false });
+    expect(await development.getOption('autostartRegisters')).toBe(false);
+    expect(await development.setOption('autostartRegisters', true)).toBe(false);
+    const installed = createConfigurationOperations({ configuration: load(), autostartRegisters: true });
+    expect(await installed.getOption('autostartRegisters')).toBe(true);
   });
 
   it('answers a stored false as false, and null for protected, unknown and non-text keys', async () => {

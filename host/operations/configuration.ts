@@ -14,6 +14,8 @@ export interface ConfigurationDeps {
   applyNativeTheme?: () => unknown;
   /** The absolute path of the local versions folder, answered for the read-only key `localVersionsFolder`. */
   localVersionsFolder?: string;
+  /** Whether switching autostart writes a system entry; a development build registers none. */
+  autostartRegisters?: boolean;
   /** Told the database paths of every mirror text stored, so leftovers beside new files are cleared. */
   onMirrorPaths?: (paths: string[]) => unknown;
   log?: Logger;
@@ -21,6 +23,7 @@ export interface ConfigurationDeps {
 
 /** Read-only keys: answered by *get option*, refused by *set option*, never stored. */
 export const LOCAL_VERSIONS_FOLDER_KEY = 'localVersionsFolder';
+export const AUTOSTART_REGISTERS_KEY = 'autostartRegisters';
 
 /** The `filePath` values of a mirror text (a JSON object of registry entries); none when it is not one. */
 export function mirrorFilePaths(text: string): string[] {
@@ -57,6 +60,7 @@ export function createConfigurationOperations(deps: ConfigurationDeps): Configur
   return {
     async getOption(key: string): Promise<unknown> {
       if (key === LOCAL_VERSIONS_FOLDER_KEY) return deps.localVersionsFolder ?? null;
+      if (key === AUTOSTART_REGISTERS_KEY) return deps.autostartRegisters ?? true;
       if (!isAppConfigKey(key)) return null;
       return config[key] ?? null;
     },

@@ -6,11 +6,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScriptedDialogs } from '../platform/scripted-dialogs.js';
 import { getHashesFromData } from '../utils/checksums.js';
 import { recordingLogger } from '../utils/log.js';
-import { DATABASE_FILTER, PICK_DATABASE_TITLE, SAVE_TO_FOLDER_TITLE, createDatabaseFileOperations, loadLocalFiles } from './database-files.js';
+import {
+  DATABASE_FILTER,
+  PICK_DATABASE_TITLE,
+  SAVE_TO_FOLDER_TITLE,
+  SYNC_FOLDER_TITLE,
+  createDatabaseFileOperations,
+  loadLocalFiles,
+} from './database-files.js';
 
 let folder: string;
 let dialogs: ScriptedDialogs;
-let config: { lastOpenedDir: string };
+let config: { lastOpenedDir: string; syncFolder?: string; syncFolderEnabled?: boolean };
 let log: ReturnType<typeof recordingLogger>;
 let ops: ReturnType<typeof createDatabaseFileOperations>;
 
@@ -149,6 +156,44 @@ describe('save download to folder', () => {
     dialogs.answer(at('missing'));
     expect(await ops.saveDownloadToFolder(bytes('x'), 'Vault.kdbx')).toEqual({ saveStatus: 'ERROR', path: at('missing', 'Vault.kdbx') });
     expect(log.lines.map((line) => line.message)).toEqual([`File "${at('missing', 'Vault.kdbx')}" could not be saved`]);
+  });
+});
+
+describe('synchronized folder', () => {
+  it('stores the folder chosen in the dialog, starting from the one stored, and keeps it on a cancel', async () => {
+    dialogs.answer(at('Databases'), null);
+    expect(await ops.chooseSyncFolder()).toBe(at('Databases'));
+    expect(dialogs.calls[0]).toEqual({ kind: 'chooseFolder', options: { title: SYNC_FOLDER_TITLE, defaultPath: '/start/here', createFolders: true } });
+    expect(await ops.chooseSyncFolder()).toBeNull();
+    expect(dialogs.calls[1]?.options).toMatchObject({ defaultPath: at('Databases') });
+    expect(config.syncFolder).toBe(at('Databases'));
+  });
+
+  it.each([
+    ['switched off', { syncFolderEnabled: false, syncFolder: '' }],
+    ['on without a folder', { syncFolderEnabled: true, syncFolder: '' }],
+    ['on with a relative folder', { syncFolderEnabled: true, syncFolder: 'Databases' }],
+  ])('writes nothing while %s', async (_label, settings) => {
+    Object.assign(config, settings);
+    expect(await ops.saveDownloadToSyncFolder(bytes('x'), 'Vault.kdbx')).toEqual({ saveStatus: 'ERROR' });
+    expect(await entries()).toEqual([]);
+  });
+
+  it('creates the file in the folder (made again when it was removed), never over an existing one', async () => {
+    Object.assign(config, { syncFolderEnabled: true, syncFolder: at('Databases') });
+    expect(await ops.saveDownloadToSyncFolder(bytes('server'), 'Vault.kdbx')).toEqual({ saveStatus: 'SAVED', path: at('Databases', 'Vault.kdbx') });
+    expect(await ops.saveDownloadToSyncFolder(bytes('server'), 'Vault.kdbx')).toEqual({ saveStatus: 'FILE_EXISTS', path: at('Databases', 'Vault.kdbx') });
+    await fsp.writeFile(at('Databases', 'Other.kdbx'), 'the user\'s own');
+    expect(await ops.saveDownloadToSyncFolder(bytes('server'), 'Other.kdbx')).toEqual({ saveStatus: 'DIFFERENT_CRC', path: at('Databases', 'Other.kdbx') });
+    expect(await fsp.readFile(at('Databases', 'Other.kdbx'), 'utf8')).toBe("the user's own");
+    expect(await entries(at('Databases'))).toEqual(['Other.kdbx', 'Vault.kdbx']);
+    expect(dialogs.calls).toEqual([]);
+  });
+
+  it.each([['../x.kdbx'], ['sub/x.kdbx'], ['notes.txt']])('refuses the name %j', async (name) => {
+    Object.assign(config, { syncFolderEnabled: true, syncFolder: at('Databases') });
+    expect(await ops.saveDownloadToSyncFolder(bytes('x'), name)).toEqual({ saveStatus: 'ERROR' });
+    expect(await entries()).toEqual([]);
   });
 });
 

@@ -35,6 +35,7 @@ import { readReplacedBytes, type LocalVersions } from './local-versions.js';
 
 export const PICK_DATABASE_TITLE = 'Select *.kdbx or *.kdbx.share database';
 export const SAVE_TO_FOLDER_TITLE = 'Save file to:';
+export const SYNC_FOLDER_TITLE = 'Folder for all your databases';
 export const DATABASE_FILTER: FileFilter = Object.freeze({
   name: 'KeePass database file',
   extensions: [FileExtensions.KDBX, FileExtensions.KDBX_SHARE],
@@ -142,8 +143,8 @@ export async function saveNewFile(folder: string, fileName: string, content: Uin
 export type WriteStep = 'written' | 'kept' | 'moved-aside' | 'verified' | 'linked';
 
 export interface DatabaseFileDeps {
-  /** The application configuration; `lastOpenedDir` is read and updated. */
-  config: Pick<TorvessaConfig, 'lastOpenedDir'>;
+  /** The application configuration; `lastOpenedDir` and `syncFolder` are read and updated. */
+  config: Pick<TorvessaConfig, 'lastOpenedDir'> & Partial<Pick<TorvessaConfig, 'syncFolder' | 'syncFolderEnabled'>>;
   dialogs: Dialogs;
   /** Where replaced contents are kept; without it nothing is kept (tests of other groups). */
   versions?: LocalVersions;
@@ -187,7 +188,15 @@ export interface DatabaseFastPaths {
 
 export type DatabaseFileOperations = Pick<
   HostOperations,
-  'pickDatabaseFiles' | 'describeLocalFiles' | 'saveDownloadToFolder' | 'saveDatabaseAs' | 'readDatabaseFile' | 'writeDatabaseFile' | 'backUpDatabaseFile'
+  | 'pickDatabaseFiles'
+  | 'describeLocalFiles'
+  | 'saveDownloadToFolder'
+  | 'saveDatabaseAs'
+  | 'chooseSyncFolder'
+  | 'saveDownloadToSyncFolder'
+  | 'readDatabaseFile'
+  | 'writeDatabaseFile'
+  | 'backUpDatabaseFile'
 > & {
   /** Removes this program's crash leftovers beside the given database paths (see `removeLeftovers`). */
   removeLeftovers(paths: readonly string[]): Promise<void>;
@@ -692,6 +701,34 @@ export function createDatabaseFileOperations(deps: DatabaseFileDeps): DatabaseFi
       const folder = await dialogs.chooseFolder({ title: SAVE_TO_FOLDER_TITLE, defaultPath: config.lastOpenedDir, createFolders: true });
       if (!folder) return { saveStatus: 'CANCELED' };
       config.lastOpenedDir = folder;
+      return saveNewFile(folder, fileName, content, log);
+    },
+
+    async chooseSyncFolder() {
+      const folder = await dialogs.chooseFolder({
+        title: SYNC_FOLDER_TITLE,
+        defaultPath: config.syncFolder || config.lastOpenedDir,
+        createFolders: true,
+      });
+      if (!folder) return null;
+      config.syncFolder = path.resolve(folder);
+      return config.syncFolder;
+    },
+
+    async saveDownloadToSyncFolder(content, fileName) {
+      if (!isBytes(content) || !isDatabasePath(fileName) || !isPlainFileName(fileName)) return { saveStatus: 'ERROR' };
+      const folder = config.syncFolder;
+      if (config.syncFolderEnabled !== true || typeof folder !== 'string' || !path.isAbsolute(folder)) {
+        log.warn(`File "${fileName}" was not saved: no synchronized folder is set`);
+        return { saveStatus: 'ERROR' };
+      }
+      try {
+        // The user chose the folder; one removed since is made again rather than leaving files out.
+        await fsp.mkdir(folder, { recursive: true, mode: 0o700 });
+      } catch (error) {
+        log.error(`Folder "${folder}" could not be created`, error);
+        return { saveStatus: 'ERROR' };
+      }
       return saveNewFile(folder, fileName, content, log);
     },
 

@@ -77,6 +77,11 @@ const ENTRIES: Entries = {
     check: ([fileName, content]) => (isPlainDatabaseFileName(fileName) && isBytes(content) ? [fileName, content] : REFUSED),
     refuse: saveError,
   },
+  chooseSyncFolder: { check: none, refuse: refuseWith(null) },
+  saveDownloadToSyncFolder: {
+    check: ([content, fileName]) => (isBytes(content) && isPlainDatabaseFileName(fileName) ? [content, fileName] : REFUSED),
+    refuse: saveError,
+  },
   describeLocalFiles: {
     // Elements that are not database paths would be left out anyway; dropping them here keeps
     // odd values away from the file calls.

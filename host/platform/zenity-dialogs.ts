@@ -7,6 +7,7 @@ import type { ChooseFolderOptions, Dialogs, FileFilter, OpenFilesOptions, SaveFi
 export const DIALOG_TEXT_KEYS = [
   'PICK_DATABASE_TITLE',
   'SAVE_TO_FOLDER_TITLE',
+  'SYNC_FOLDER_TITLE',
   'SAVE_TITLE',
   'DATABASE_FILTER',
   'TEXT_FILTER',
@@ -19,6 +20,7 @@ export type DialogTextKey = (typeof DIALOG_TEXT_KEYS)[number];
 const TEXT_KEYS_BY_ENGLISH: Readonly<Record<string, DialogTextKey>> = {
   'Select *.kdbx or *.kdbx.share database': 'PICK_DATABASE_TITLE',
   'Save file to:': 'SAVE_TO_FOLDER_TITLE',
+  'Folder for all your databases': 'SYNC_FOLDER_TITLE',
   'KeePass database file': 'DATABASE_FILTER',
   Text: 'TEXT_FILTER',
 };

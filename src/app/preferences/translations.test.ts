@@ -36,12 +36,12 @@ const LIST_ITEM_KEYS_WITHOUT_TEXT = 1;
 const SECTION_SIZES: [string, number][] = [
   ['SERVICES', 18],
   ['INTERCEPTORS', 1],
-  ['ORV_COMPONENTS', 331 - LIST_ITEM_KEYS_WITHOUT_TEXT],
+  ['ORV_COMPONENTS', 342 - LIST_ITEM_KEYS_WITHOUT_TEXT],
   ['APP_COMPONENT', 1],
   ['DIALOGS', 2],
   ['TOASTER', 11],
   ['TRAY', 10],
-  ['FILE_DIALOGS', 7],
+  ['FILE_DIALOGS', 8],
   ['TWO_FACTOR', 13],
   ['STARTUP', 4],
 ];
@@ -49,16 +49,16 @@ const SECTION_SIZES: [string, number][] = [
 const OBJECT_SIZES: [string, number][] = [
   ['DatabaseListComponent', 7],
   ['DatabaseListItemComponent', 14 - LIST_ITEM_KEYS_WITHOUT_TEXT],
-  ['SettingsComponent', 52],
+  ['SettingsComponent', 58],
   ['ServerLabelComponent', 1],
   ['SyncBoxComponent', 10],
   ['BackupHistoryDialogComponent', 25],
   ['DeletedFilesDialogComponent', 9],
   ['UpdateDialogComponent', 5],
   ['LoginBoxComponent', 13],
-  ['RegisterComponent', 19],
+  ['RegisterComponent', 20],
   ['ResetPasswordComponent', 31],
-  ['HelpComponent', 29],
+  ['HelpComponent', 33],
   ['HeaderComponent', 5],
   ['ThemeMenuComponent', 4],
   ['UserMenuComponent', 5],
@@ -90,7 +90,7 @@ describe('dictionaries', () => {
     const onlyEnglish = [...english.keys()].filter((key) => !polish.has(key));
     const onlyPolish = [...polish.keys()].filter((key) => !english.has(key));
     expect({ onlyEnglish, onlyPolish }).toEqual({ onlyEnglish: [], onlyPolish: [] });
-    expect(english.size).toBe(398 - LIST_ITEM_KEYS_WITHOUT_TEXT);
+    expect(english.size).toBe(410 - LIST_ITEM_KEYS_WITHOUT_TEXT);
   });
 
   it.each(Object.entries(dictionaries))('%s holds a non-empty text at every key', (_language, dictionary) => {
@@ -167,6 +167,6 @@ describe('OrvComponentsTranslationContext', () => {
     const prefixes = Object.values(OrvComponentsTranslationContext) as string[];
     const uncovered = [...english.keys()].filter((key) => !prefixes.some((prefix) => key.startsWith(prefix)));
     expect(uncovered.every((key) => key.startsWith('TRAY.') || key.startsWith('FILE_DIALOGS.') || key.startsWith('STARTUP.'))).toBe(true);
-    expect(uncovered).toHaveLength(21);
+    expect(uncovered).toHaveLength(22);
   });
 });

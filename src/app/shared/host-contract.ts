@@ -56,6 +56,10 @@ export const HOST_CONTRACT = {
   pickDatabaseFiles: request<[], LocalFileDescription[]>(),
   saveDownloadToFolder: request<[content: Uint8Array, fileName: string], SaveFileResult>(),
   saveDatabaseAs: request<[defaultFileName: string, content: Uint8Array], SaveFileResult>(),
+  /** The folder dialog for the synchronized folder; answers the folder stored, or null when cancelled. */
+  chooseSyncFolder: request<[], string | null>(),
+  /** Creates `fileName` in the synchronized folder, never over an existing file; ERROR while it is off. */
+  saveDownloadToSyncFolder: request<[content: Uint8Array, fileName: string], SaveFileResult>(),
   describeLocalFiles: request<[paths: string[]], LocalFileDescription[]>(),
   saveTextFile: request<[fileName: string, text: string], boolean>(),
   /** Replaces earlier listeners of the path; `removed` receives the file's name. */

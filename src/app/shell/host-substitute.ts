@@ -51,6 +51,8 @@ export function createHostSubstitute(storage: Storage = localStorage, doc: Docum
     pickDatabaseFiles: async () => [],
     saveDownloadToFolder: async () => ({ saveStatus: 'CANCELED' }),
     saveDatabaseAs: async () => ({ saveStatus: 'CANCELED' }),
+    chooseSyncFolder: async () => null,
+    saveDownloadToSyncFolder: async () => ({ saveStatus: 'ERROR' }),
     describeLocalFiles: async () => [],
     saveTextFile: async (fileName, text) => {
       offerDownload(doc, String(fileName), String(text));

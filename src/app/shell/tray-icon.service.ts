@@ -8,7 +8,7 @@ import type { HostApi } from '../models/host-api';
 import { HOST_API } from '../server/host-api.token';
 import { TrayIconType } from '../shared/ui-constants';
 import { StorageInfoActions } from '../sync/store/storage-info.actions';
-import { selectDatabaseList } from '../sync/store/sync.selectors';
+import { selectAttentionCount } from '../sync/store/sync.selectors';
 import { OnlineService } from './online.service';
 
 /**
@@ -32,13 +32,13 @@ export class TrayIconService {
   private readonly host: Pick<HostApi, 'setTrayIcon'> = inject(HOST_API);
   private readonly onlineService = inject(OnlineService);
   private readonly auth = inject(AuthService);
-  private readonly rows = toSignal(inject(Store).select(selectDatabaseList), { requireSync: true });
+  /** The rows that do not show "Synchronized", counted by the same rule as the rows themselves. */
+  readonly attention = toSignal(inject(Store).select(selectAttentionCount), { requireSync: true });
   /** The last storage listing failed for network or server reasons; a later answer clears it. */
   private readonly unreachable = signal(false);
 
   readonly online = this.onlineService.online;
   readonly isAuthenticated = this.auth.isAuthenticated;
-  readonly attention = computed(() => this.rows().filter((row) => row.synchronized !== true).length);
   readonly serverUnreachable = this.unreachable.asReadonly();
   readonly icon = computed(() => trayIconFor(this.online(), this.isAuthenticated(), this.attention() === 0, this.unreachable()));
 

@@ -8,9 +8,10 @@ import { MetadataEffects } from './metadata.effects';
 import { MissingFilesEffects } from './missing-files.effects';
 import { RegisteredFilesEffects } from './registered-files.effects';
 import { StorageEffects } from './storage.effects';
+import { SyncFolderEffects } from './sync-folder.effects';
 import { SynchronizeEffects } from './synchronize.effects';
 
 /** The synchronization engine's reactions; give it after provideSyncStore(). */
 export function provideSyncEffects(): EnvironmentProviders {
-  return provideEffects(StorageEffects, MetadataEffects, MissingFilesEffects, DatabaseListEffects, AddFilesEffects, RegisteredFilesEffects, SynchronizeEffects, FileNoticesEffects);
+  return provideEffects(StorageEffects, MetadataEffects, MissingFilesEffects, DatabaseListEffects, AddFilesEffects, RegisteredFilesEffects, SynchronizeEffects, FileNoticesEffects, SyncFolderEffects);
 }

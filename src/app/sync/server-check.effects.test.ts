@@ -183,6 +183,33 @@ describe('ServerCheckEffects', () => {
     expect(t.at().slice(0, 4)).toEqual([10, 30, 130, 140]);
   });
 
+  it('reports every failed check, telling an unreachable server from a refusal, and the next answer', async () => {
+    const info = listing([]);
+    answers.push(refused(0), refused(503), refused(404), answer(info));
+    const t = start();
+    await vi.advanceTimersByTimeAsync(10_000);
+    // The tray hears of the first failure at the first check, not after a manual refresh.
+    expect(t.emitted).toEqual([StorageInfoActions.loadFailure(true)]);
+    await vi.advanceTimersByTimeAsync(80_000);
+    expect(t.emitted).toEqual([
+      StorageInfoActions.loadFailure(true),
+      StorageInfoActions.loadFailure(true),
+      StorageInfoActions.loadFailure(false),
+      StorageInfoActions.loadSuccess({ metaData: info }),
+    ]);
+  });
+
+  it('reports no failure of a check whose session ended while it waited', async () => {
+    const slow = new Subject<StorageInfo>();
+    answers.push(() => slow);
+    const t = start();
+    await vi.advanceTimersByTimeAsync(10_000);
+    authenticated.set(false);
+    slow.error(new HttpErrorResponse({ status: 0 }));
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(t.emitted).toEqual([]);
+  });
+
   it('keeps the interval after a failure that is no sign of an overloaded server', async () => {
     answers.push(refused(0), answer(listing([])));
     const t = start();

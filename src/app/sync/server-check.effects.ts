@@ -10,7 +10,7 @@ import { statusOf } from '../server/error-cause';
 import { HOST_API } from '../server/host-api.token';
 import { OnlineService } from '../shell/online.service';
 import { StorageApiService } from './storage-api.service';
-import { StorageInfoActions } from './store/storage-info.actions';
+import { isUnreachableFailure, StorageInfoActions } from './store/storage-info.actions';
 import { SyncActivity } from './sync-activity';
 
 export const DEFAULT_SERVER_CHECK_SECONDS = 30;
@@ -64,7 +64,8 @@ export function backoffDelayMs(intervalMs: number, refusals: number, retryAfter?
  * The periodic server check: while a user is logged in and the machine is online, the listing is
  * fetched every interval (settings `serverCheck` and `serverCheckSeconds`), so that another
  * device's save, or a save that could not be sent earlier, is picked up without a click. Each check
- * is one GET of the listing; its "Load Success" lets the usual rules decide what to transfer. A
+ * is one GET of the listing; its "Load Success" lets the usual rules decide what to transfer, and
+ * its "Load Failure" tells the tray that the server cannot be reached. A
  * check never overlaps the previous one, is skipped while a transfer runs, and waits longer while
  * the server answers 429 or 5xx.
  */
@@ -111,6 +112,9 @@ export class ServerCheckEffects {
             if (!stopped && this.auth.isAuthenticated()) subscriber.next(StorageInfoActions.loadSuccess({ metaData }));
             schedule(interval);
           } catch (error) {
+            // Reported like any failed listing, so that the tray turns red within one interval of the
+            // server going away even while nobody looks at the window.
+            if (!stopped && this.auth.isAuthenticated()) subscriber.next(StorageInfoActions.loadFailure(isUnreachableFailure(error)));
             const status = statusOf(error);
             if (asksToBackOff(status)) {
               refusals += 1;

@@ -92,6 +92,23 @@ export class FakeDiskHost {
     return this.saveResult;
   }
 
+  /** The host's configuration as `getOption` answers it. */
+  readonly options = new Map<string, unknown>();
+
+  /** Creates the file in the synchronized folder like the host: never over an existing one. */
+  async saveDownloadToSyncFolder(content: Uint8Array, fileName: string): Promise<SaveFileResult> {
+    this.calls.push(`saveDownloadToSyncFolder ${fileName}`);
+    const folder = this.options.get('syncFolder');
+    if (this.options.get('syncFolderEnabled') !== true || typeof folder !== 'string' || folder === '') return { saveStatus: 'ERROR' };
+    const path = `${folder}/${fileName}`;
+    const existing = this.files.get(path);
+    if (existing === undefined) {
+      this.files.set(path, content.slice());
+      return { saveStatus: 'SAVED', path };
+    }
+    return { saveStatus: crc32Of(existing) === crc32Of(content) ? 'FILE_EXISTS' : 'DIFFERENT_CRC', path };
+  }
+
   async describeLocalFiles(paths: string[]): Promise<LocalFileDescription[]> {
     this.calls.push(`describe ${paths.join(',')}`);
     for (const path of paths) this.onDescribe?.(path);
@@ -141,7 +158,7 @@ export class FakeDiskHost {
   }
 
   async getOption(key: string): Promise<unknown> {
-    return key === 'localVersionsFolder' ? this.versionsFolder : undefined;
+    return key === 'localVersionsFolder' ? this.versionsFolder : this.options.get(key);
   }
 
   async getPathsMirror(): Promise<string | null> {

@@ -109,7 +109,7 @@ describe('AccountSecurityComponent against the reference server', () => {
     expect(text(q(screen.element, '.badge'))).toBe('Disabled');
     expect(q(screen.element, '.method-recovery')).toBeNull();
     expect(text(q(screen.element, '.method-email .method-info'))).toBe(`Codes sent to ${account.email}`);
-    expect(text(q(screen.element, '.app-passwords-hint span'))).toBe('Without two-step verification WebDav also accepts your account password.');
+    expect(text(q(screen.element, '.app-passwords-hint span'))).toBe('Without two-step verification WebDAV also accepts your account password.');
     expect(text(q(screen.element, '.no-app-passwords'))).toBe('You have no app passwords.');
 
     await click(screen.element, 'button.enable-totp');
@@ -158,7 +158,7 @@ describe('AccountSecurityComponent against the reference server', () => {
     expect(text(q(screen.element, '.recovery-count'))).toBe('Unused codes: 10');
     expect(q(screen.element, '.recovery-count.warning')).toBeNull();
     expect(q(screen.element, 'button.disable-totp')).not.toBeNull();
-    expect(text(q(screen.element, '.app-passwords-hint span'))).toBe('Two-step verification is enabled – WebDav accepts only app passwords.');
+    expect(text(q(screen.element, '.app-passwords-hint span'))).toBe('Two-step verification is enabled – WebDAV accepts only app passwords.');
   });
 
   it('sets up codes by e-mail: a second start within the wait opens the panel with the message and the count, and the mailed code enables it', async () => {
@@ -316,7 +316,7 @@ describe('AccountSecurityComponent against the reference server', () => {
     const screen = await open();
     await until(() => q(screen.element, '.section-app-passwords') !== null, 'the app passwords');
     const address = `${servers.reference}/webdav/`;
-    expect(text(q(screen.element, '.section-app-passwords .webdav-address-label'))).toBe('WebDav address');
+    expect(text(q(screen.element, '.section-app-passwords .webdav-address-label'))).toBe('WebDAV address');
     expect(text(q(screen.element, '.webdav-address-url'))).toBe(address);
     await click(screen.element, 'button.copy-webdav-address');
     expect(screen.clipboard.copied).toEqual([address]);

@@ -138,11 +138,11 @@ describe('LoginBoxComponent against the reference server', () => {
   it('offers password reset and sign-up only when the server has those features', async () => {
     const all = await openLogin('/login');
     expect(text(all.element.querySelector('.orv-forgot'))).toBe('Forgot password?');
-    expect([text(all.element.querySelector('.orv-sign-up span')), text(all.element.querySelector('.orv-sign-up a'))]).toEqual([
+    expect([text(all.element.querySelector('.orv-sign-up span')), text(all.element.querySelector('.orv-sign-up button'))]).toEqual([
       "Don't have an account?",
       'Sign up',
     ]);
-    await click(all, '.orv-sign-up a');
+    await click(all, '.orv-sign-up button');
     expect(all.router.url).toBe('/register');
 
     const server = await ReferenceFixture.start(servers.referenceControl, { features: { registration: false, password_reset: false } });

@@ -138,6 +138,15 @@ describe('RegisterComponent form rules', () => {
     expect(errorOf(screen, name)).toBe(error);
   });
 
+  it('shows the username rule before anything is typed, in the place its error takes later', async () => {
+    const screen = await openRegister({ apiUrl: FAKE_API, fakeTransport: true });
+    const rule = 'At least 6 characters, or leave it empty';
+    expect([hintOf(screen, 'login'), errorOf(screen, 'login')]).toEqual([rule, null]);
+    await fill(screen, { login: 'ann' });
+    await blur(screen, 'login');
+    expect([hintOf(screen, 'login'), errorOf(screen, 'login')]).toEqual([null, 'Username must be at least 6 characters long']);
+  });
+
   it('shows the hint under the password until an error text takes its place', async () => {
     const screen = await openRegister({ apiUrl: FAKE_API, fakeTransport: true });
     const hint = 'Use a different password than the one that unlocks your KeePass database.';
@@ -220,7 +229,7 @@ describe('RegisterComponent form rules', () => {
     expect(state()).toEqual(['text', 'false', 'visibility', 'password']);
 
     expect(text(screen.element.querySelector('.orv-have-account span'))).toBe('Already have an account?');
-    screen.element.querySelector<HTMLAnchorElement>('.orv-have-account a')!.click();
+    screen.element.querySelector<HTMLButtonElement>('.orv-have-account button')!.click();
     await settle();
     expect(screen.router.url).toBe('/login');
   });

@@ -1,3 +1,5 @@
+import { By } from '@angular/platform-browser';
+import { RouterLink } from '@angular/router';
 import { HttpBackend, HttpClient } from '@angular/common/http';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
@@ -42,7 +44,12 @@ const alert = (screen: Screen) => text(screen.element.querySelector('[role="aler
 const mainButton = (screen: Screen) => screen.element.querySelector<HTMLButtonElement>('button.orv-main-button')!;
 const resendButton = (screen: Screen) => screen.element.querySelector<HTMLButtonElement>('button.orv-resend')!;
 const otherMethod = (screen: Screen) => screen.element.querySelector<HTMLButtonElement>('button.orv-other-method');
-const backLink = (screen: Screen) => screen.element.querySelector<HTMLAnchorElement>('a.orv-back')!.getAttribute('href');
+/** Where "Back to login" leads; it is a button, so that no address shows on hover. */
+const backLink = (screen: Screen) => {
+  const back = screen.harness.routeDebugElement!.query(By.css('button.orv-back'));
+  expect(back.nativeElement.hasAttribute('href')).toBe(false);
+  return screen.router.serializeUrl(back.injector.get(RouterLink).urlTree!);
+};
 const labelOf = (screen: Screen, name: FieldName) => text(input(screen, name)!.closest('mat-form-field')!.querySelector('mat-label'));
 const errorOf = (screen: Screen, name: FieldName) => text(input(screen, name)!.closest('mat-form-field')!.querySelector('mat-error'));
 

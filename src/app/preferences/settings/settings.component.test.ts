@@ -11,11 +11,13 @@ import { RecordedNotices } from '../../account/session-testing';
 import { SERVER_TIMEOUT } from '../../server/app-config.token';
 import { ServerService } from '../../server/server.service';
 import type { ServerConfig } from '../../shared/server-rules';
-import { PageHost, providePageTesting, settle } from '../preferences-testing';
+import { PageHost, providePageTesting, settle, signUp } from '../preferences-testing';
 import { PreferencesService } from '../preferences.service';
 import { DIALOG_TESTING_PROVIDERS, ReleaseServer } from '../update-testing';
 import { UpdateService } from '../update.service';
 import { SettingsComponent } from './settings.component';
+import { Store } from '@ngrx/store';
+import { StorageInfoActions } from '../../sync/store/storage-info.actions';
 
 const servers: PageTestServers = inject('servers');
 const DEFAULT_API = `${servers.reference}/api`;
@@ -28,6 +30,14 @@ class SettingsHost extends PageHost {
   readonly storedServers: (ServerConfig | null)[] = [];
   refuseServer = false;
   readonly refusedKeys = new Set<string>();
+  /** The answers of the synchronized folder's dialog, in order; null is a cancel. */
+  readonly folderAnswers: (string | null)[] = [];
+
+  async chooseSyncFolder(): Promise<string | null> {
+    const answer = this.folderAnswers.shift() ?? null;
+    if (answer !== null) this.options['syncFolder'] = answer;
+    return answer;
+  }
 
   override async setOption(key: string, value: unknown): Promise<boolean> {
     if (!this.refusedKeys.has(key)) return super.setOption(key, value);
@@ -164,6 +174,7 @@ describe('SettingsComponent switches', () => {
     expect([...root.querySelectorAll('.section-title')].map((title) => clean(title))).toEqual([
       `palette${T.SECTION_APPEARANCE}`,
       `power_settings_new${T.SECTION_STARTUP}`,
+      `folder_special${T.SECTION_SYNC_FOLDER}`,
       `web_asset${T.SECTION_WINDOW}`,
       `shield${T.SECTION_PRIVACY}`,
       `dns${T.SECTION_SERVER}`,
@@ -182,6 +193,43 @@ describe('SettingsComponent switches', () => {
     }
     expect(host.options['hideToTrayOnClose']).toBe(true);
     expect(notices.notices).toEqual([]);
+  });
+
+  it('says beside the autostart switch that a development build registers nothing', async () => {
+    const development = await render({ options: { autostartRegisters: false } });
+    expect(development.toggle('autostart').info).toBe(T.AUTOSTART_DEVELOPMENT);
+    // The switch still stores the choice, for the day the program runs installed.
+    expect(development.toggle('autostart').locked()).toBe(false);
+    TestBed.resetTestingModule();
+    const installed = await render({ options: { autostartRegisters: true } });
+    expect(installed.toggle('autostart').info).toBeNull();
+  });
+
+  it('keeps the synchronized folder switch locked until a folder is chosen, then stores the flip and lists at once', async () => {
+    const account = await signUp(DEFAULT_API);
+    const { toggle, host, root, clean } = await render({ token: account.token });
+    const store = TestBed.inject(Store);
+    const dispatch = vi.spyOn(store, 'dispatch');
+    expect(toggle('syncFolderEnabled').label).toBe(T.SYNC_FOLDER);
+    expect(toggle('syncFolderEnabled').locked()).toBe(true);
+    expect(clean(root.querySelector('.folder-path'))).toBe(T.SYNC_FOLDER_NONE);
+
+    host.folderAnswers.push(null, '/home/ana/Databases');
+    const choose = root.querySelector<HTMLButtonElement>('button.choose-folder')!;
+    choose.click();
+    await settle();
+    expect(toggle('syncFolderEnabled').locked()).toBe(true);
+    choose.click();
+    await vi.waitFor(async () => {
+      await settle();
+      expect(clean(root.querySelector('.folder-path'))).toBe('/home/ana/Databases');
+    });
+    expect(toggle('syncFolderEnabled').locked()).toBe(false);
+    expect(dispatch).not.toHaveBeenCalled();
+
+    toggle('syncFolderEnabled').button.click();
+    await vi.waitFor(() => expect(host.options['syncFolderEnabled']).toBe(true));
+    await vi.waitFor(() => expect(dispatch).toHaveBeenCalledWith(StorageInfoActions.load({})));
   });
 
   it('locks "Start in tray" while autostart is off, keeping its stored value, and unlocks it at once', async () => {

@@ -7,7 +7,9 @@ import { MatInputModule } from '@angular/material/input';
 import { TranslatePipe } from '@ngx-translate/core';
 
 import { AuthService } from '../../account/auth.service';
+import type { HostApi } from '../../models/host-api';
 import { OrvComponentsTranslationContext } from '../../models/orv-components-translation-context';
+import { HOST_API } from '../../server/host-api.token';
 import { serverDisplayName } from '../../server/server-address';
 import { ServerService } from '../../server/server.service';
 import { normalizeServerUrl } from '../../shared/server-rules';
@@ -21,6 +23,7 @@ import { UpdateService } from '../update.service';
 import { ConfigToggleComponent } from './config-toggle.component';
 import { SegmentedSettingComponent, type SegmentedOption } from './segmented-setting.component';
 import { ServerCheckSettingComponent } from './server-check-setting.component';
+import { SyncFolderSettingComponent } from './sync-folder-setting.component';
 
 export type ServerMode = 'default' | 'custom';
 
@@ -67,6 +70,7 @@ const SERVER_OPTIONS: readonly SegmentedOption<ServerMode>[] = [
     ConfigToggleComponent,
     SegmentedSettingComponent,
     ServerCheckSettingComponent,
+    SyncFolderSettingComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './settings.component.html',
@@ -102,6 +106,8 @@ export class SettingsComponent {
     return isSupportedLanguage(shown) ? shown : this.languages.getPreferredLanguage();
   });
   protected readonly authenticated = this.auth.isAuthenticated;
+  /** False in a development build, which writes no autostart entry: the switch then says so. */
+  readonly autostartRegisters = signal(true);
 
   /** "custom" while a custom server is in use; a pick of "custom" changes it without storing anything. */
   readonly serverMode = linkedSignal<ServerMode>(() => (this.server.server() !== null ? 'custom' : 'default'));
@@ -118,6 +124,16 @@ export class SettingsComponent {
   protected readonly defaultServerName = serverDisplayName(this.server.defaultServerUrl);
   /** What the start-up row last reported; "Start in tray" is locked until it says true. */
   protected readonly autostart = signal(false);
+
+  constructor() {
+    const host: Pick<HostApi, 'getOption'> = inject(HOST_API);
+    host.getOption('autostartRegisters').then(
+      (registers) => {
+        if (!this.destroyRef.destroyed) this.autostartRegisters.set(registers !== false);
+      },
+      (cause: unknown) => console.warn('Configuration value "autostartRegisters" could not be read', cause),
+    );
+  }
 
   protected setTheme(theme: Theme): void {
     this.preferences.setTheme(theme);

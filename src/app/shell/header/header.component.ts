@@ -49,7 +49,7 @@ export function headerTabs(isAuthenticated: boolean): HeaderTab[] {
           (keydown.enter)="follow($event)"
         >
           <mat-icon class="orv-tab-icon" aria-hidden="true">{{ tab.icon }}</mat-icon>
-          <span class="orv-tab-label">{{ tab.label | translate }}</span>
+          <span class="orv-tab-label" [attr.data-text]="tab.label | translate">{{ tab.label | translate }}</span>
         </span>
       }
     </nav>
@@ -78,8 +78,25 @@ export function headerTabs(isAuthenticated: boolean): HeaderTab[] {
       font-weight: 500;
       text-align: center;
       cursor: pointer;
-      overflow-wrap: anywhere;
       transition: background-color 120ms ease;
+    }
+    /* One line per label: the column is as wide as its longest label, in bold, so the selected
+       tab neither wraps nor pushes the tabs below it down. */
+    .orv-tab-label {
+      display: inline-flex;
+      flex-direction: column;
+      align-items: center;
+      white-space: nowrap;
+    }
+    .orv-tab-label::after {
+      /* Empty alternative text: the copy only reserves room and is never read out. */
+      content: attr(data-text) / "";
+      height: 0;
+      overflow: hidden;
+      visibility: hidden;
+      font-weight: 700;
+      user-select: none;
+      pointer-events: none;
     }
     .orv-tab:hover {
       background: color-mix(in srgb, currentColor 8%, transparent);
@@ -112,6 +129,12 @@ export function headerTabs(isAuthenticated: boolean): HeaderTab[] {
       }
       .orv-tab {
         flex: 1 1 0;
+        min-width: 0;
+      }
+      .orv-tab-label {
+        max-width: 100%;
+        overflow: hidden;
+        text-overflow: ellipsis;
       }
     }
   `,

@@ -30,7 +30,7 @@ afterEach(() => {
 });
 
 describe('HelpComponent', () => {
-  it('shows six closed topics with their icons, titles, notes and numbered steps', async () => {
+  it('shows seven closed topics with their icons, titles, notes and numbered steps', async () => {
     const { root, panels, clean } = await render();
     expect(clean(root.querySelector('h1'))).toBe('Help');
     expect(clean(root.querySelector('.subtitle'))).toBe('Common tasks step by step');
@@ -48,6 +48,7 @@ describe('HelpComponent', () => {
       { icon: 'logout', title: HELP.AUTH_LOGOUT_HEADER, note: null, steps: 2, paragraphs: 0, open: false },
       { icon: 'note_add', title: HELP.FILES_ADD_HEADER, note: HELP.LOGIN_FIRST_NOTICE, steps: 4, paragraphs: 0, open: false },
       { icon: 'sync', title: HELP.SYNC_HEADER, note: null, steps: 0, paragraphs: 3, open: false },
+      { icon: 'folder_special', title: HELP.SYNC_FOLDER_HEADER, note: null, steps: 0, paragraphs: 3, open: false },
       { icon: 'delete_outline', title: HELP.FILES_REMOVE_HEADER, note: HELP.FILES_REMOVE_WILL_NOT_REMOVE_LOCAL, steps: 3, paragraphs: 0, open: false },
     ]);
     const register = panels()[0];
@@ -75,7 +76,7 @@ describe('HelpComponent', () => {
     await settle();
     header(3).click();
     await settle();
-    expect(panels().map((panel) => panel.classList.contains('mat-expanded'))).toEqual([true, false, false, true, false, false]);
+    expect(panels().map((panel) => panel.classList.contains('mat-expanded'))).toEqual([true, false, false, true, false, false, false]);
     fixture.destroy();
   });
 
@@ -86,7 +87,7 @@ describe('HelpComponent', () => {
     expect(icons(0)).toEqual(['login']);
     expect(icons(1)).toEqual(['login']);
     expect(icons(3)).toEqual(['folder_shared']);
-    expect(icons(5)).toEqual(['folder_shared', 'delete_outline']);
+    expect(icons(6)).toEqual(['folder_shared', 'delete_outline']);
     for (const step of panels().flatMap((panel) => [...panel.querySelectorAll('.step')])) {
       expect(step.textContent).not.toContain('<span');
       expect(step.textContent).not.toContain('class=');

@@ -53,6 +53,7 @@ const TOPICS: readonly HelpTopic[] = [
     ],
   },
   { icon: 'sync', title: 'SYNC_HEADER', paragraphs: ['SYNC_AUTO', 'SYNC_CONFLICT', 'SYNC_VERSIONS'] },
+  { icon: 'folder_special', title: 'SYNC_FOLDER_HEADER', paragraphs: ['SYNC_FOLDER_WHAT', 'SYNC_FOLDER_SAFE', 'SYNC_FOLDER_REMOVE'] },
   {
     icon: 'delete_outline',
     title: 'FILES_REMOVE_HEADER',
@@ -61,7 +62,7 @@ const TOPICS: readonly HelpTopic[] = [
   },
 ];
 
-/** Common tasks step by step, in six topics that open independently; every text comes from the dictionary. */
+/** Common tasks step by step, in topics that open independently; every text comes from the dictionary. */
 @Component({
   selector: 'orv-help',
   imports: [MatExpansionModule, MatIconModule, TranslatePipe],

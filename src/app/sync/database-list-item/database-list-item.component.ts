@@ -15,9 +15,10 @@ import { SynchronizeRequests } from '../synchronize-requests';
 import { OrvSizePipe } from '../orv-size';
 import { shortDate } from '../short-date';
 import { DatabaseListActions } from '../store/database.actions';
+import { databaseStatus, type DatabaseStatus } from '../store/row-status';
 import type { DatabaseListEntry } from '../store/sync.models';
 
-export type DatabaseStatus = 'synchronized' | 'offline' | 'local' | 'server' | 'changed' | 'missing';
+export { databaseStatus, type DatabaseStatus } from '../store/row-status';
 
 export const STATUS_ICONS: Readonly<Record<DatabaseStatus, string>> = Object.freeze({
   synchronized: 'cloud_done',
@@ -27,19 +28,6 @@ export const STATUS_ICONS: Readonly<Record<DatabaseStatus, string>> = Object.fre
   changed: 'sync',
   missing: 'report_problem',
 });
-
-/** What a row says about its file. Offline hides everything else: nothing can be compared then. */
-export function databaseStatus(
-  file: Pick<DatabaseListEntry, 'localization' | 'crc32' | 'serverCrc32' | 'missing'>,
-  online: boolean,
-): DatabaseStatus {
-  if (!online) return 'offline';
-  // A registered file gone from disk: whatever the server holds, this computer has nothing to compare.
-  if (file.missing && file.localization !== 'server') return 'missing';
-  if (file.localization === 'local') return 'local';
-  if (file.localization === 'server') return 'server';
-  return file.crc32 === file.serverCrc32 ? 'synchronized' : 'changed';
-}
 
 const T = OrvComponentsTranslationContext.DatabaseListItemComponent;
 const TOOLTIP_KEYS = [T + 'SERVER_MODIFY', T + 'LOCAL_MODIFY'];

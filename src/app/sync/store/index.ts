@@ -12,6 +12,7 @@ export * from './databases.reducer';
 export * from './storage-info.reducer';
 export * from './merge-database-lists';
 export * from './sync.selectors';
+export * from './row-status';
 export * from './sync.models';
 export * from './transfers';
 export * from './own-writes';

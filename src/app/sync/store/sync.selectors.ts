@@ -2,6 +2,7 @@ import { createFeatureSelector, createSelector } from '@ngrx/store';
 
 import { DATABASES_FEATURE_KEY, type DatabasesState } from './databases.reducer';
 import { mergeDatabaseLists } from './merge-database-lists';
+import { isRowSynchronized } from './row-status';
 import { STORAGE_INFO_FEATURE_KEY, type StorageInfoState } from './storage-info.reducer';
 import type { DatabaseListEntry, StorageUsage } from './sync.models';
 
@@ -13,9 +14,13 @@ export const selectItems = createSelector(selectStorageInfoState, (info) => info
 
 export const selectDatabaseList = createSelector(selectDatabasesState, selectItems, mergeDatabaseLists);
 
-export const selectAllSynchronized = createSelector(selectDatabaseList, (rows: DatabaseListEntry[]) =>
-  rows.every((row) => row.synchronized === true),
+/** How many rows need the user's attention: every row that does not show "Synchronized". */
+export const selectAttentionCount = createSelector(
+  selectDatabaseList,
+  (rows: DatabaseListEntry[]) => rows.filter((row) => !isRowSynchronized(row)).length,
 );
+
+export const selectAllSynchronized = createSelector(selectAttentionCount, (attention) => attention === 0);
 
 const selectPlanName = createSelector(selectStorageInfoState, (info) => info.plan_name);
 const selectSizeUsed = createSelector(selectStorageInfoState, (info) => info.size_used);
