@@ -33,7 +33,13 @@ const browserProcess = startBrowserProcess(
   }),
 );
 // Its failure is reported where the window is made; until then it must not count as unhandled.
-browserProcess.catch(() => undefined);
+// The spawn itself is waited for (a read of the profile's settings, a few milliseconds): Node.js
+// 22 and later load the modules below without turning the event loop, so a spawn left pending
+// would start the browser only once they are all in, a good part of the start later.
+await browserProcess.then(
+  () => undefined,
+  () => undefined,
+);
 // A host ended while it still loads takes the browser with it: the browser quits when its DevTools
 // pipe closes.
 
