@@ -1,8 +1,9 @@
 import type { FastifyRequest } from 'fastify';
 import type { ApiErrorBody } from '../src/app/shared/api-contract.js';
+import { DEFAULT_LANGUAGE, languageOfTag, type SupportedLanguage } from '../src/app/shared/languages.js';
 
 /** The languages the server answers its messages in; English is the one they are written in. */
-export type MessageLanguage = 'en' | 'pl';
+export type MessageLanguage = SupportedLanguage;
 
 /** Polish for every fixed message the server sends. */
 const POLISH: Record<string, string> = {
@@ -98,17 +99,17 @@ const POLISH_PATTERNS: [RegExp, (...values: string[]) => string][] = [
 
 /**
  * The language of a request's messages: its `Locale` header (the client's UI language, such as
- * "pl" or "pl-PL"), else its Accept-Language; English unless that names Polish.
+ * "pl" or "pl-PL"), else its Accept-Language; English unless that names another language we know.
  */
 export function messageLanguageOf(request: FastifyRequest): MessageLanguage {
   const pick = (value: string | string[] | undefined): string => (Array.isArray(value) ? value[0] : (value ?? '')).trim().toLowerCase();
   const locale = pick(request.headers['locale']) || pick(request.headers['accept-language']).split(',')[0];
-  return /^pl(?:$|[-_;])/.test(locale) ? 'pl' : 'en';
+  return languageOfTag(locale) ?? DEFAULT_LANGUAGE;
 }
 
 /** One message in the given language; a message without a translation stays English. */
 export function localize(message: string, language: MessageLanguage): string {
-  if (language === 'en') return message;
+  if (language !== 'pl') return message;
   const fixed = POLISH[message];
   if (fixed !== undefined) return fixed;
   for (const [pattern, translate] of POLISH_PATTERNS) {
@@ -121,14 +122,10 @@ export function localize(message: string, language: MessageLanguage): string {
 /** An error body with its message and every violation's message in the request's language. */
 export function localizeBody(body: ApiErrorBody, request: FastifyRequest): ApiErrorBody {
   const language = messageLanguageOf(request);
-  if (language === 'en') return body;
+  if (language === DEFAULT_LANGUAGE) return body;
   return {
     ...body,
     message: localize(body.message, language),
     violations: (body.violations ?? []).map((violation) => ({ ...violation, message: localize(violation.message, language) })),
   };
 }
-
-/** Every English message with a Polish text, for the tests that keep the table complete. */
-export const TRANSLATED_MESSAGES = Object.keys(POLISH);
-export const TRANSLATED_PATTERNS = POLISH_PATTERNS.map(([pattern]) => pattern);

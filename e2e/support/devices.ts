@@ -2,7 +2,7 @@
 // folders) running the real host against one reference server, with its file dialog answered from
 // a queue and its window driven the way a user drives it, through clicks and typing in the page.
 import { existsSync } from 'node:fs';
-import { chmod, mkdir, readdir, readFile, rename, rm, unlink, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type { TestInfo } from '@playwright/test';
@@ -376,8 +376,4 @@ export async function saveLikeKeePass(file: string, bytes: Uint8Array): Promise<
 /** Saves over the file itself, as some editors do. */
 export async function saveInPlace(file: string, bytes: Uint8Array): Promise<void> {
   await writeFile(file, bytes);
-}
-
-export async function removeQuietly(file: string): Promise<void> {
-  await rm(file, { force: true });
 }

@@ -7,11 +7,12 @@ import path from 'node:path';
 import * as OTPAuth from 'otpauth';
 import type { TestServer } from '../../reference-server/test-support.js';
 import { PASSWORD } from '../../reference-server/test-support.js';
+import { LANGUAGES, type SupportedLanguage } from '../../src/app/shared/languages.js';
 import { databaseBytes, Device, saveLikeKeePass } from './devices.js';
 import { waitFor } from './desktop.js';
 
 export type Theme = 'light' | 'dark';
-export type Language = 'en' | 'pl';
+export type Language = SupportedLanguage;
 
 /**
  * Called at each stop with its name, once the screen has settled. `width` is given where the stop
@@ -28,8 +29,8 @@ export const STOPS = [
   'password-change', 'totp-setup', 'update', 'list-offline',
 ] as const;
 
-/** The Polish names the walk needs to find on the way. */
-const SETTINGS_LANGUAGE = { en: 'English', pl: 'Polski' } as const;
+/** How the settings name each language: in itself. */
+const SETTINGS_LANGUAGE = Object.fromEntries(LANGUAGES.map(({ code, name }) => [code, name])) as Record<Language, string>;
 
 export interface TourAccount {
   email: string;

@@ -219,6 +219,8 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
 
 /** The texts of the start-failure dialog, in the `STARTUP` section of the translations. */
 const STARTUP_SECTION = 'STARTUP';
+/** The keys of that section the dialog reads. */
+export const STARTUP_TEXT_KEYS = ['TITLE', 'BROWSER_FAILED', 'NO_BROWSER', 'FAILED'] as const;
 
 /** The dialog's texts in the language (English when it has none), `{{name}}` filled in. */
 function startupTexts(assetsPath: string, language: string): Record<string, string> {
@@ -259,7 +261,7 @@ export function startFailureReport(
   const texts = startupTexts(options.assetsPath, language);
   const browser = error instanceof BrowserStartError ? error : null;
   const values = { browser: browser?.executablePath ?? '', version: browser?.version ?? '?' };
-  const key = browser === null ? 'FAILED' : browser.executablePath === null ? 'NO_BROWSER' : 'BROWSER_FAILED';
+  const key: (typeof STARTUP_TEXT_KEYS)[number] = browser === null ? 'FAILED' : browser.executablePath === null ? 'NO_BROWSER' : 'BROWSER_FAILED';
   const text = texts[key] ? filled(texts[key], values) : '';
   return {
     line,

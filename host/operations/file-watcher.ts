@@ -27,7 +27,7 @@ export const QUIET_MS = 75;
  * A file written in place may be written in pieces with pauses between them; it must hold still
  * this long, with no activity, before it is hashed, as long as a poll would have waited.
  */
-export const IN_PLACE_SETTLE_MS = POLL_INTERVAL_MS;
+const IN_PLACE_SETTLE_MS = POLL_INTERVAL_MS;
 /**
  * Even with a folder watch in place every path is read this often: an event can be lost (queue
  * overflow, a write through a memory mapping, a file behind a symbolic link). The reads of one

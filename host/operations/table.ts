@@ -9,7 +9,7 @@ import {
   type HostRequestName,
 } from '../../src/app/shared/host-contract.js';
 
-export { BRIDGE_OPERATION_NAMES, type BridgeOperationName };
+export { BRIDGE_OPERATION_NAMES };
 
 /** Marks arguments that failed validation; the operation then answers its refusal. */
 const REFUSED = Symbol('refused');

@@ -60,10 +60,11 @@ afterEach(() => {
 });
 
 describe('set language', () => {
-  it('"de" changes neither the configuration nor the menu', async () => {
+  // "xx" stands for any code outside the list of languages.
+  it('"xx" changes neither the configuration nor the menu', async () => {
     const tray = await start();
     const before = tray.menuLabels();
-    operations.setLanguage('de');
+    operations.setLanguage('xx');
     expect(configuration.config.lang).toBeNull();
     expect(configuration.configStorage.pending).toBe(false);
     expect(menuBuilds(tray)).toBe(1);

@@ -1,5 +1,6 @@
 import { isTrayIcon } from '../../src/app/shared/ui-constants.js';
-import { isSupportedLanguage, type TrayController } from '../tray/tray.js';
+import { isSupportedLanguage } from '../../src/app/shared/languages.js';
+import type { TrayController } from '../tray/tray.js';
 import type { AppConfiguration } from '../config/torvessa-config.js';
 import type { HostOperations } from '../../src/app/shared/host-contract.js';
 

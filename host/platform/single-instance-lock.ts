@@ -223,23 +223,3 @@ export class SocketSingleInstanceLock implements SingleInstanceLock {
     this.lockServer = null;
   }
 }
-
-/** A lock for tests of the start-up: held or refused as told, with a hook to fake a second start. */
-export class ScriptedSingleInstanceLock implements SingleInstanceLock {
-  private readonly listeners: (() => void)[] = [];
-  held = false;
-  constructor(private readonly grant = true) {}
-  async acquire(): Promise<boolean> {
-    this.held = this.grant;
-    return this.grant;
-  }
-  onSecondInstance(listener: () => void): void {
-    this.listeners.push(listener);
-  }
-  secondStart(): void {
-    for (const listener of this.listeners) listener();
-  }
-  async release(): Promise<void> {
-    this.held = false;
-  }
-}

@@ -177,16 +177,17 @@ describe('createTrayIcon', () => {
 
 describe('language of the menu', () => {
   beforeEach(copyDictionaries);
+  // "xx" stands for any code outside the list of languages, whichever languages it holds.
 
   it.each([
     [null, 'pl-PL', 'pl'],
-    [null, 'de-DE', 'en'],
+    [null, 'xx-XX', 'en'],
     ['', 'pl-PL', 'pl'],
     [null, 'pl', 'pl'],
     [null, 'en-GB', 'en'],
     ['pl', 'en-US', 'pl'],
     ['en', 'pl-PL', 'en'],
-    ['de', 'pl-PL', 'en'],
+    ['xx', 'pl-PL', 'en'],
     ['PL', 'pl-PL', 'en'],
   ])('lang %j with locale %s gives %s', (lang, locale, expected) => {
     setUp({ lang, locale });
@@ -195,7 +196,7 @@ describe('language of the menu', () => {
 
   it.each([
     ['pl-PL', PRODUCTION_PL],
-    ['de-DE', PRODUCTION_EN],
+    ['xx-XX', PRODUCTION_EN],
   ])('with lang null and locale %s the menu follows it', async (locale, expected) => {
     expect((await created({ lang: null, locale })).menuLabels()).toEqual(expected);
   });
@@ -271,9 +272,9 @@ describe('getTrayTranslations', () => {
 
   it('treats an unknown code as English and reads no file of that name', () => {
     copyDictionaries();
-    writeDictionary('de', { TRAY: { OPEN: 'Öffnen' } });
+    writeDictionary('xx', { TRAY: { OPEN: 'Öffnen' } });
     setUp();
-    expect(controller.getTrayTranslations('de').OPEN).toBe('Open Torvessa');
+    expect(controller.getTrayTranslations('xx').OPEN).toBe('Open Torvessa');
     expect(controller.getTrayTranslations('../i18n/pl').OPEN).toBe('Open Torvessa');
   });
 });

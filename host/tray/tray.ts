@@ -1,14 +1,11 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { DEFAULT_LANGUAGE, isSupportedLanguage, languageOfTag, type SupportedLanguage } from '../../src/app/shared/languages.js';
 import { TrayIconType } from '../../src/app/shared/ui-constants.js';
 import type { AppConfig, HostConfig } from '../config/host-config.js';
 import type { Tray, TrayFactory, TrayMenuEntry } from '../platform/tray.js';
 import { consoleLogger, type Logger } from '../utils/log.js';
 import type { HostContext } from '../lifecycle/startup.js';
-
-export const SUPPORTED_LANGUAGES = ['en', 'pl'] as const;
-export type SupportedLanguage = (typeof SUPPORTED_LANGUAGES)[number];
-export const DEFAULT_LANGUAGE: SupportedLanguage = 'en';
 
 export const TRAY_TOOLTIP = 'Torvessa';
 
@@ -48,10 +45,6 @@ export interface TraySettings {
   /** The operating system's locale, such as "pl-PL". */
   locale?: () => string;
   log?: Logger;
-}
-
-export function isSupportedLanguage(value: unknown): value is SupportedLanguage {
-  return typeof value === 'string' && (SUPPORTED_LANGUAGES as readonly string[]).includes(value);
 }
 
 /**
@@ -192,10 +185,8 @@ export function createTrayController(): TrayController {
 
   const getLanguage = (): SupportedLanguage => {
     const { options, locale } = current();
-    let lang = options.lang;
-    if (lang === null || lang === undefined || lang === '') {
-      lang = (locale ?? systemLocale)().split('-')[0];
-    }
+    const lang = options.lang;
+    if (lang === null || lang === undefined || lang === '') return languageOfTag((locale ?? systemLocale)()) ?? DEFAULT_LANGUAGE;
     return isSupportedLanguage(lang) ? lang : DEFAULT_LANGUAGE;
   };
 

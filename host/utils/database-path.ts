@@ -3,7 +3,6 @@ export const FileExtensions = {
   KDBX: 'kdbx',
   KDBX_SHARE: 'kdbx.share',
 } as const;
-export type FileExtension = (typeof FileExtensions)[keyof typeof FileExtensions];
 
 /** Appended to a database path to name its backup; a backup is therefore never a database path. */
 export const BACKUP_EXTENSION = '.bak';

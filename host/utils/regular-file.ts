@@ -53,17 +53,6 @@ export async function openRegularFile(path: string): Promise<FileHandle> {
   }
 }
 
-/** True when the path is a regular file now; never blocks, whatever the path names. */
-export async function isRegularFileNonBlocking(path: string): Promise<boolean> {
-  try {
-    const handle = await openRegularFile(path);
-    await handle.close();
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /**
  * Reads an open file whole, refusing it when it holds more than `limitBytes`; the file may grow
  * while it is read, so the limit is checked on the bytes actually read, not only on its size.

@@ -59,7 +59,7 @@ export function appProviders(config: AppConfig = environment): (Provider | Envir
     provideServerCheck(),
     ...(config.production ? [] : [provideStoreMonitor()]),
     provideTranslations(),
-    // The Locale filter reads the language service from here on, not the start-up stand-in.
+    // The Locale filter reads the language from the language service, not from its own default.
     ...provideLanguage(),
     // Last: the tests of this list leave it out, as it would ask the host.
     provideAppInitializer(initializeApp),

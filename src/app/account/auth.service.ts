@@ -27,7 +27,7 @@ import { StorageInfoActions } from '../sync/store/storage-info.actions';
 import { headerSafeText } from './header-text';
 import { PasswordApiService, type PasswordResetCompletion } from './password-api.service';
 import { decodeTokenClaims, userIdOf, userNameOf } from './token-claims';
-import { AccountLanguageGate } from '../preferences/language.service';
+import { AccountLanguageGate } from '../preferences/account-language-gate';
 
 /** The host operations the session uses: the encrypted token between runs and the device's name. */
 export type SessionHost = Pick<HostApi, 'storeToken' | 'readToken' | 'deleteToken' | 'getDeviceName'>;

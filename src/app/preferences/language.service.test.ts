@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest'
 
 import type { PageTestServers } from '../../../page-test/servers';
 import { RequestLog } from '../account/session-testing';
+import { SUPPORTED_LANGUAGES } from '../shared/languages';
 import { AccountApiService } from './account-api.service';
 import { LanguageService } from './language.service';
 import { MemoryStore, PageHost, providePageTesting, settle } from './preferences-testing';
@@ -34,9 +35,9 @@ afterEach(() => {
 describe('LanguageService', () => {
   it.each([
     { platform: 'pl-PL', stored: undefined, shown: 'pl' },
-    { platform: 'de-DE', stored: undefined, shown: 'en' },
+    { platform: 'xx-XX', stored: undefined, shown: 'en' },
     { platform: 'pl', stored: '', shown: 'pl' },
-    { platform: 'pl-PL', stored: 'de', shown: 'en' },
+    { platform: 'pl-PL', stored: 'xx', shown: 'en' },
     { platform: 'pl-PL', stored: 'en', shown: 'en' },
     { platform: 'en-US', stored: 'pl', shown: 'pl' },
     // Tags are case-insensitive.
@@ -51,7 +52,7 @@ describe('LanguageService', () => {
     expect(store.getItem('translateLang')).toBe(shown);
     expect(host.languages).toEqual([shown]);
     expect(document.documentElement.lang).toBe(shown);
-    expect(translate.getLangs()).toEqual(['en', 'pl']);
+    expect(translate.getLangs()).toEqual([...SUPPORTED_LANGUAGES]);
   });
 
   it('stores and forwards every later switch, and nothing for a dictionary that cannot be loaded', async () => {

@@ -7,7 +7,8 @@ import { of, throwError, type Observable } from 'rxjs';
 import en from '../../assets/i18n/en.json';
 import pl from '../../assets/i18n/pl.json';
 import { FakeSessionHost, provideSessionTesting } from '../account/session-testing';
-import { KEY_VALUE_STORE, type KeyValueStore } from '../sync/local-files-registry';
+import { isSupportedLanguage, type SupportedLanguage } from '../shared/languages';
+import { KEY_VALUE_STORE, type KeyValueStore } from '../shell/key-value-store.token';
 import { PLATFORM_LANGUAGE, provideLanguage } from './language.service';
 
 // Fakes for the tests of the preferences, the tray status and the shell's menus: a host that also
@@ -57,12 +58,12 @@ export class MemoryStore implements KeyValueStore {
   }
 }
 
-const DICTIONARIES: Record<string, TranslationObject> = { en, pl };
+const DICTIONARIES: Partial<Record<SupportedLanguage, TranslationObject>> = { en, pl };
 
 /** Serves the shipped dictionaries; any other language fails as a missing file would. */
 class ShippedDictionaries implements TranslateLoader {
   getTranslation(language: string): Observable<TranslationObject> {
-    const dictionary = DICTIONARIES[language];
+    const dictionary = isSupportedLanguage(language) ? DICTIONARIES[language] : undefined;
     return dictionary ? of(dictionary) : throwError(() => new Error(`no dictionary ${language}`));
   }
 }

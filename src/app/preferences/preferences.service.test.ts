@@ -12,7 +12,8 @@ import { until } from '../account/login-box/login-testing';
 import { RequestLog } from '../account/session-testing';
 import { ApiPaths } from '../shared/api-contract';
 import { NotificationService } from '../shell/notification.service';
-import { ACCOUNT_LANGUAGE_WAIT_MS, LanguageService } from './language.service';
+import { ACCOUNT_LANGUAGE_WAIT_MS } from './account-language-gate';
+import { LanguageService } from './language.service';
 import { callApi, logIn, MemoryStore, PageHost, providePageTesting, settle, signUp } from './preferences-testing';
 import { DARK_SCHEME_QUERY, PreferencesService } from './preferences.service';
 

@@ -8,7 +8,9 @@ import { HOST_API } from '../server/host-api.token';
 import type { PreferencesRecord } from '../shared/api-contract';
 import { FONTS, isFont, isTheme, THEMES, type Font, type Theme } from '../shared/ui-constants';
 import { AccountApiService } from './account-api.service';
-import { AccountLanguageGate, isSupportedLanguage, LanguageService, type SupportedLanguage } from './language.service';
+import { isSupportedLanguage, type SupportedLanguage } from '../shared/languages';
+import { AccountLanguageGate } from './account-language-gate';
+import { LanguageService } from './language.service';
 import { TranslationSwitchService } from './translation-switch.service';
 
 // How the appearance reaches the styles (src/styles.scss reads these): the root element carries

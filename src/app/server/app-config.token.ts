@@ -21,6 +21,3 @@ export const SERVER_TIMEOUT = new InjectionToken<number>('SERVER_TIMEOUT', {
 export function defaultServerUrlOf(apiUrl: string): string {
   return apiUrl.replace(/\/api\/?$/, '');
 }
-
-/** The base address of this build's default server. */
-export const DEFAULT_SERVER_URL = defaultServerUrlOf(environment.apiUrl);

@@ -1,16 +1,17 @@
 import { Injectable } from '@angular/core';
 
-export type PreferredLanguage = 'en' | 'pl';
+import type { SupportedLanguage } from '../shared/languages';
 
 /**
- * The language sent with every API request. A stand-in until the language service exists; that
- * service takes its place by offering the same `getPreferredLanguage`.
+ * The language sent with every API request. The request filters read it through this class so that
+ * the server connection does not depend on the preferences; the app's configuration puts the
+ * language service in its place (`provideLanguage`), and tests set `language` themselves.
  */
 @Injectable({ providedIn: 'root' })
 export class CurrentLanguage {
-  language: PreferredLanguage = 'en';
+  language: SupportedLanguage = 'en';
 
-  getPreferredLanguage(): PreferredLanguage {
+  getPreferredLanguage(): SupportedLanguage {
     return this.language;
   }
 }

@@ -8,8 +8,6 @@ export type ServerCheckError =
 
 export type ServerCheckResult = { info: ServerInfo } | ServerCheckError;
 
-export type ServerCheckErrorCode = ServerCheckError['error'];
-
 /** Sorts a failed server-info request into the codes the settings screen explains. */
 export function classifyServerError(failure: unknown): ServerCheckError {
   if (failure instanceof TimeoutError) {

@@ -1,8 +1,9 @@
 import { Injectable } from '@angular/core';
 
 /**
- * Holds the session token the API requests are signed with. A stand-in until the session service
- * exists; that service takes its place by offering the same `userToken`.
+ * The session token the API requests are signed with. The request filters read it through this
+ * class so that the server connection does not depend on the account; `provideSession` puts the
+ * authentication service in its place, and tests set `userToken` themselves.
  */
 @Injectable({ providedIn: 'root' })
 export class SessionToken {

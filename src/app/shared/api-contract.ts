@@ -106,11 +106,6 @@ export function appPasswordPath(id: AppPasswordId): string {
   return `${ApiPaths.appPasswords}/${encodePathSegment(id)}`;
 }
 
-/** The API base of a normalized server base address (no trailing "/"). */
-export function apiBaseOf(baseUrl: string): string {
-  return `${baseUrl}${API_PREFIX}`;
-}
-
 // ---------------------------------------------------------------------------------------------
 // Errors
 
@@ -367,12 +362,6 @@ export interface StorageInfo {
 
 export type BackupVersionId = string | number;
 
-export const BACKUP_VERSION_TYPES = ['on_change', 'daily', 'weekly', 'monthly', 'pre_restore'] as const;
-export type BackupVersionType = (typeof BACKUP_VERSION_TYPES)[number];
-
-export const BACKUP_VERSION_ACTIONS = ['update', 'overwrite', 'delete'] as const;
-export type BackupVersionAction = (typeof BACKUP_VERSION_ACTIONS)[number];
-
 /** One item of GET /storage-backups/{name}. Types and actions are texts on the wire; unknown ones may come. */
 export interface BackupVersion {
   id: BackupVersionId;
@@ -389,9 +378,6 @@ export interface DeletedFile {
   versions: number;
   size: number;
 }
-
-/** POST /storage-backups/{name}/{id}/restore answers the restored file. */
-export type RestoreAnswer = StorageItem;
 
 // ---------------------------------------------------------------------------------------------
 // Releases
@@ -427,6 +413,3 @@ export type CrashReportTextField = (typeof CRASH_REPORT_TEXT_FIELDS)[number];
 export const CRASH_REPORT_FILE_FIELD = 'upload_file_minidump';
 
 export type CrashReportFields = Record<CrashReportTextField, string>;
-
-/** Most reports the server takes from one address in an hour. */
-export const CRASH_REPORTS_PER_HOUR = 10;

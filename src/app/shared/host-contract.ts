@@ -115,7 +115,6 @@ export type HostOperationName = NamesOfKind<'request' | 'pageNotice' | 'listener
 /** The operations that cross the bridge to the host; a listener's registration never leaves the page. */
 export type BridgeOperationName = NamesOfKind<'request' | 'pageNotice'>;
 export type HostRequestName = NamesOfKind<'request'>;
-export type PageNoticeName = NamesOfKind<'pageNotice'>;
 export type HostNoticeName = NamesOfKind<'hostNotice'>;
 export type ListenerName = NamesOfKind<'listener'>;
 

@@ -4,7 +4,7 @@ import { TranslateService } from '@ngx-translate/core';
 import { take } from 'rxjs';
 
 import { environment } from '../../environments/environment';
-import { AccountLanguageGate } from '../preferences/language.service';
+import { AccountLanguageGate } from '../preferences/account-language-gate';
 
 /** The three looks of a notice; the value is the panel class that styles it. */
 export type NoticeKind = 'success' | 'error' | 'info';

@@ -2,7 +2,7 @@ import { computed, effect, inject, Injectable, signal, untracked } from '@angula
 
 import { AuthService } from '../account/auth.service';
 import { AccountApiService } from '../preferences/account-api.service';
-import { KEY_VALUE_STORE } from '../sync/local-files-registry';
+import { KEY_VALUE_STORE } from './key-value-store.token';
 
 /**
  * The name the user menu shows: the token's user name, else the account's e-mail address. The

@@ -5,12 +5,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { StorageItem } from '../shared/api-contract';
 import { HOST_API } from '../server/host-api.token';
 import { AuthService } from '../account/auth.service';
+import { KEY_VALUE_STORE, type KeyValueStore } from '../shell/key-value-store.token';
 import {
-  KEY_VALUE_STORE,
   laterDate,
   LocalFilesRegistry,
   REGISTRY_USER_ID,
-  type KeyValueStore,
   type LocalFileEntry,
   type PathsMirrorHost,
 } from './local-files-registry';

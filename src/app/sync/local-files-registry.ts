@@ -4,6 +4,7 @@ import { AuthService } from '../account/auth.service';
 import type { StorageItem } from '../shared/api-contract';
 import type { LocalFileDescription } from '../shared/host-records';
 import { HOST_API } from '../server/host-api.token';
+import { KEY_VALUE_STORE } from '../shell/key-value-store.token';
 
 /** What this device remembers of one file name. Every field may be missing. */
 export interface LocalFileEntry {
@@ -24,14 +25,6 @@ export interface PathsMirrorHost {
   getPathsMirror(key: string): Promise<string | null>;
   setPathsMirror(key: string, text: string): Promise<boolean>;
 }
-
-/** The page's persistent store of texts. */
-export type KeyValueStore = Pick<Storage, 'getItem' | 'setItem'>;
-
-export const KEY_VALUE_STORE = new InjectionToken<KeyValueStore>('KEY_VALUE_STORE', {
-  providedIn: 'root',
-  factory: () => globalThis.localStorage,
-});
 
 /** The id of the signed-in account, or nothing when no one is signed in. */
 export type RegistryUserId = () => string | number | null | undefined;

@@ -11,7 +11,7 @@ import pl from '../../../assets/i18n/pl.json';
 import { LanguageService, PLATFORM_LANGUAGE, provideLanguage } from '../../preferences/language.service';
 import { ApiPaths } from '../../shared/api-contract';
 import { NotificationService } from '../../shell/notification.service';
-import { KEY_VALUE_STORE } from '../../sync/local-files-registry';
+import { KEY_VALUE_STORE } from '../../shell/key-value-store.token';
 import { RequestLog } from '../session-testing';
 import { LoginBoxComponent } from './login-box.component';
 import { PASSWORD, provideLoginScreenTesting, settle, uniqueEmail, until } from './login-testing';

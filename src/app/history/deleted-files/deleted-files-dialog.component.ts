@@ -15,12 +15,10 @@ import { selectDatabaseList } from '../../sync/store/sync.selectors';
 import type { DatabaseListEntry } from '../../sync/store/sync.models';
 import { BackupApiService } from '../backup-api.service';
 import { causeOf } from '../../server/error-cause';
-import { ListLoadStateComponent, type ListLoadState } from '../list-load-state/list-load-state.component';
+import { ListLoadStateComponent } from '../list-load-state/list-load-state.component';
 import { ServerListing } from '../list-load-state/server-listing';
 import { BackupHistoryDialogComponent, type BackupHistoryDialogData } from '../version-history/backup-history-dialog.component';
 import { formatVersionDate, versionDateFormat } from '../version-history/version-format';
-
-export type DeletedFilesLoadState = ListLoadState;
 
 const T = OrvComponentsTranslationContext.DeletedFilesDialogComponent;
 

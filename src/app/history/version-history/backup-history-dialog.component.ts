@@ -26,7 +26,7 @@ import { selectDatabaseList } from '../../sync/store/sync.selectors';
 import type { DatabaseListEntry } from '../../sync/store/sync.models';
 import { BackupApiService } from '../backup-api.service';
 import { causeOf } from '../../server/error-cause';
-import { ListLoadStateComponent, type ListLoadState } from '../list-load-state/list-load-state.component';
+import { ListLoadStateComponent } from '../list-load-state/list-load-state.component';
 import { ServerListing } from '../list-load-state/server-listing';
 import { formatVersionDate, hasUnsyncedLocalChanges, versionDateFormat, versionFileName } from './version-format';
 
@@ -37,8 +37,6 @@ export interface BackupHistoryDialogData {
   /** True when opened from the deleted files. */
   deleted?: boolean;
 }
-
-export type HistoryLoadState = ListLoadState;
 
 export type RestoreQuestion = 'RESTORE_QUESTION' | 'RESTORE_QUESTION_DELETED' | 'RESTORE_QUESTION_LOCAL' | 'RESTORE_QUESTION_LOCAL_CHANGES';
 

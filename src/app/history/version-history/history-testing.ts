@@ -26,7 +26,9 @@ import { provideServerConnection } from '../../server/provide-server-connection'
 import { SessionToken } from '../../server/session-token';
 import type { SaveFileResult } from '../../shared/host-records';
 import { NotificationService } from '../../shell/notification.service';
-import { KEY_VALUE_STORE, REGISTRY_USER_ID } from '../../sync/local-files-registry';
+import { DEFAULT_LANGUAGE, isSupportedLanguage, type SupportedLanguage } from '../../shared/languages';
+import { KEY_VALUE_STORE } from '../../shell/key-value-store.token';
+import { REGISTRY_USER_ID } from '../../sync/local-files-registry';
 import { provideSyncEffects } from '../../sync/provide-sync-effects';
 import { provideSyncStore } from '../../sync/store';
 import { FakeDiskHost, MemoryKeyValueStore } from '../../sync/sync-testing';
@@ -35,9 +37,11 @@ import { FakeDiskHost, MemoryKeyValueStore } from '../../sync/sync-testing';
 // translations against a reference server, a host whose disk and save dialog live in memory, and a
 // wire that can hold chosen requests to show what a closed dialog abandons.
 
+const DICTIONARIES: Partial<Record<SupportedLanguage, TranslationObject>> = { en, pl };
+
 class Dictionaries implements TranslateLoader {
   getTranslation(language: string): Observable<TranslationObject> {
-    return of((language === 'pl' ? pl : en) as TranslationObject);
+    return of((isSupportedLanguage(language) ? DICTIONARIES[language] : undefined) ?? DICTIONARIES[DEFAULT_LANGUAGE]!);
   }
 }
 

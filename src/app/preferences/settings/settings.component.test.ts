@@ -10,6 +10,7 @@ import { AuthService } from '../../account/auth.service';
 import { RecordedNotices } from '../../account/session-testing';
 import { SERVER_TIMEOUT } from '../../server/app-config.token';
 import { ServerService } from '../../server/server.service';
+import { LANGUAGES } from '../../shared/languages';
 import type { ServerConfig } from '../../shared/server-rules';
 import { PageHost, providePageTesting, settle, signUp } from '../preferences-testing';
 import { PreferencesService } from '../preferences.service';
@@ -297,7 +298,7 @@ describe('SettingsComponent appearance', () => {
     await settle();
     expect(text('h1')).toBe('Ustawienia');
     expect(segment('row-language').selected()).toBe('pl');
-    expect(segment('row-language').labels()).toEqual(['English', 'Polski']);
+    expect(segment('row-language').labels()).toEqual(LANGUAGES.map(({ name }) => name));
     expect(segment('row-theme').labels()).toEqual(['Automatyczny', 'Jasny', 'Ciemny']);
     expect(text('.row-server .label')).toBe('Serwer Torvessa');
   });

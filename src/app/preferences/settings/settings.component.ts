@@ -17,7 +17,8 @@ import { FONTS, THEMES, type Font, type Theme } from '../../shared/ui-constants'
 import { APP_VERSION } from '../../shell/app-version';
 import { NotificationService } from '../../shell/notification.service';
 import { THEME_ICONS, THEME_LABELS } from '../../shell/theme-menu/theme-menu.component';
-import { isSupportedLanguage, LanguageService, type SupportedLanguage } from '../language.service';
+import { isSupportedLanguage, LANGUAGES, type SupportedLanguage } from '../../shared/languages';
+import { LanguageService } from '../language.service';
 import { PreferencesService } from '../preferences.service';
 import { UpdateService } from '../update.service';
 import { ConfigToggleComponent } from './config-toggle.component';
@@ -43,10 +44,7 @@ const FONT_OPTIONS: Record<Font, SegmentedOption<Font>> = {
 };
 
 /** Each language is named in itself, whatever the interface language. */
-const LANGUAGE_OPTIONS: readonly SegmentedOption<SupportedLanguage>[] = [
-  { value: 'en', label: 'English' },
-  { value: 'pl', label: 'Polski' },
-];
+const LANGUAGE_OPTIONS: readonly SegmentedOption<SupportedLanguage>[] = LANGUAGES.map(({ code, name }) => ({ value: code, label: name }));
 
 const SERVER_OPTIONS: readonly SegmentedOption<ServerMode>[] = [
   { value: 'default', label: TEXTS + 'SERVER_DEFAULT', icon: 'cloud' },

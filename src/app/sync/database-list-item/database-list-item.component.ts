@@ -18,7 +18,7 @@ import { DatabaseListActions } from '../store/database.actions';
 import { databaseStatus, type DatabaseStatus } from '../store/row-status';
 import type { DatabaseListEntry } from '../store/sync.models';
 
-export { databaseStatus, type DatabaseStatus } from '../store/row-status';
+export type { DatabaseStatus } from '../store/row-status';
 
 export const STATUS_ICONS: Readonly<Record<DatabaseStatus, string>> = Object.freeze({
   synchronized: 'cloud_done',

@@ -1,0 +1,42 @@
+import type { KnipConfig } from 'knip';
+
+// What knip (npm run lint) counts as used: the programs, the files tools start by path, and every
+// test through the test runners' configurations.
+const config: KnipConfig = {
+  entry: [
+    'src/**/*.test.ts',
+    'host/main.ts',
+    // Bundled on its own into the page's half of the bridge.
+    'host/bridge/preload.ts',
+    'reference-server/main.ts',
+    'scripts/*.mjs',
+    'bench/ts-register.mjs',
+    'bench/*.bench.ts',
+    // Bundled by the watching benchmark into a host of its own.
+    'bench/watching-host.ts',
+  ],
+  project: [
+    'src/**/*.ts',
+    'host/**/*.ts',
+    'reference-server/**/*.ts',
+    'e2e/**/*.ts',
+    'bench/**/*.{ts,mjs}',
+    'scripts/**/*.{ts,mjs}',
+    'page-test/**/*.ts',
+  ],
+  vitest: { config: ['vitest.node.config.ts', 'vitest.page.config.ts'] },
+  playwright: { config: ['playwright.config.ts', 'playwright.soak.config.ts'] },
+  // The global styles (an entry through angular.json) take the icon font and the text fonts with
+  // `@use`; the components' styles share only partials of their own, which the page's build checks.
+  compilers: {
+    scss: (text: string) => [...text.matchAll(/@use\s+'([^']+)'/g)].map(([, source]) => `import '${source}';`).join('\n'),
+  },
+  // An export its own file also uses is a module's named constant or helper, not dead code.
+  ignoreExportsUsedInFile: true,
+  // Loaded by the e2e audit through require.resolve, as a file it injects into the window.
+  ignoreDependencies: ['axe-core'],
+  // Debian programs the code starts; scripts/system-packages.sh installs them.
+  ignoreBinaries: ['dbus-run-session', 'dbus-daemon', 'Xvfb', 'openbox', 'xfce4-panel', 'mkfifo', 'xdotool', 'gio', 'gsettings', 'dpkg'],
+};
+
+export default config;
