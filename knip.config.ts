@@ -36,7 +36,7 @@ const config: KnipConfig = {
   // Loaded by the e2e audit through require.resolve, as a file it injects into the window.
   ignoreDependencies: ['axe-core'],
   // Debian programs the code starts; scripts/system-packages.sh installs them.
-  ignoreBinaries: ['dbus-run-session', 'dbus-daemon', 'Xvfb', 'openbox', 'xfce4-panel', 'mkfifo', 'xdotool', 'gio', 'gsettings', 'dpkg', 'zenity', 'locale'],
+  ignoreBinaries: ['dbus-run-session', 'dbus-daemon', 'Xvfb', 'openbox', 'xfce4-panel', 'mkfifo', 'xdotool', 'gio', 'gsettings', 'dpkg', 'keepassxc-cli', 'zenity', 'locale'],
 };
 
 export default config;

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
 // Cheap, self-contained ones first; those that need the whole program last.
-const ORDER = ['hashing', 'watching', 'bridge', 'startup', 'memory', 'save-to-server'];
+const ORDER = ['hashing', 'replacing', 'watching', 'bridge', 'startup', 'memory', 'save-to-server'];
 /** Those that start the whole program, which serves the built page from dist/. */
 const WHOLE_PROGRAM = ['startup', 'memory', 'save-to-server'];
 /** A benchmark still running after this long has hung; it and everything it started are ended. */

@@ -39,6 +39,8 @@ interface Side {
   file: string;
   /** A save of the test's own is being written in place: a read may see it half done. */
   writingInPlace: boolean;
+  /** A save of the test's own deletes the file before it renames the new one into place. */
+  savingLikeKeePass: boolean;
   lastSave: number;
 }
 
@@ -63,16 +65,22 @@ async function keptOnDevice(side: Side): Promise<Set<string>> {
   const found = new Set<string>();
   const bak = await readFile(`${side.file}.bak`).catch(() => null);
   if (bak) found.add(md5(bak));
-  const folder = path.join(side.device.desktop.userDataDir, 'versions', NAME);
-  for (const entry of await readdir(folder).catch(() => [] as string[])) {
-    const bytes = await readFile(path.join(folder, entry)).catch(() => null);
-    if (bytes) found.add(md5(bytes));
+  // One folder per database path, named by the file name and a hash of the path.
+  const root = path.join(side.device.desktop.userDataDir, 'versions');
+  for (const name of await readdir(root).catch(() => [] as string[])) {
+    if (name !== NAME && !name.startsWith(`${NAME}-`)) continue;
+    const folder = path.join(root, name);
+    for (const entry of await readdir(folder).catch(() => [] as string[])) {
+      const bytes = await readFile(path.join(folder, entry)).catch(() => null);
+      if (bytes) found.add(md5(bytes));
+    }
   }
   return found;
 }
 
 test(`two devices saving at random for ${SECONDS} s lose no version and end equal`, async () => {
-  server = await startTestServer({ maxVersionsPerFile: 100_000 });
+  // The server keeps every version, whatever their size: a version it let go would count as lost.
+  server = await startTestServer({ maxVersionsPerFile: 100_000, maxVersionBytes: Number.MAX_SAFE_INTEGER });
   token = await server.signUp(EMAIL);
   const opened = await Promise.allSettled([Device.open('soak-a', server.url), Device.open('soak-b', server.url)]);
   for (const result of opened) if (result.status === 'fulfilled') devices.push(result.value);
@@ -84,6 +92,8 @@ test(`two devices saving at random for ${SECONDS} s lose no version and end equa
   const saved = new Map<string, string>();
   const givenUp = new Set<string>();
   const torn: string[] = [];
+  /** Reads that found no file while the test itself was not saving it: the program's own gap. */
+  const missing: string[] = [];
 
   await mkdir(a.documents, { recursive: true });
   const fileA = path.join(a.documents, NAME);
@@ -103,8 +113,8 @@ test(`two devices saving at random for ${SECONDS} s lose no version and end equa
   await expect.poll(async () => (await b.row(NAME))?.status, { timeout: 15_000 }).toBe('synchronized');
 
   const sides: Side[] = [
-    { device: a, file: fileA, writingInPlace: false, lastSave: 0 },
-    { device: b, file: fileB, writingInPlace: false, lastSave: 0 },
+    { device: a, file: fileA, writingInPlace: false, savingLikeKeePass: false, lastSave: 0 },
+    { device: b, file: fileB, writingInPlace: false, savingLikeKeePass: false, lastSave: 0 },
   ];
 
   // Reads both files all the time, as KeePass opening the database would.
@@ -113,8 +123,10 @@ test(`two devices saving at random for ${SECONDS} s lose no version and end equa
     while (reading) {
       for (const side of sides) {
         if (side.writingInPlace) continue;
+        const saving = side.savingLikeKeePass;
         const bytes = await readFile(side.file).catch(() => null);
         // A KeePass-style save has a moment without the file; that is no torn read.
+        if (bytes === null && !saving && !side.savingLikeKeePass) missing.push(`${side.device.label}: no file at ${new Date().toISOString()}`);
         if (bytes === null || side.writingInPlace) continue;
         if (!saved.has(md5(bytes))) torn.push(`${side.device.label}: ${bytes.length} bytes of no saved version`);
       }
@@ -136,7 +148,12 @@ test(`two devices saving at random for ${SECONDS} s lose no version and end equa
         side.writingInPlace = false;
       }
     } else {
-      await saveLikeKeePass(side.file, bytes);
+      side.savingLikeKeePass = true;
+      try {
+        await saveLikeKeePass(side.file, bytes);
+      } finally {
+        side.savingLikeKeePass = false;
+      }
     }
     side.lastSave = Date.now();
   };
@@ -221,7 +238,9 @@ test(`two devices saving at random for ${SECONDS} s lose no version and end equa
   reading = false;
   await reader;
 
+  console.log(`soak: ${torn.length} torn reads, ${missing.length} reads found no file outside the test's own saves`);
   expect(torn).toEqual([]);
+  expect(missing).toEqual([]);
   expect(equal).toBe(true);
 
   const everywhere = new Set<string>(await historyMd5s());

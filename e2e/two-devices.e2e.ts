@@ -99,6 +99,29 @@ test('a save on device A reaches device B at its next refresh, with B\'s previou
   expect(await diskMd5(`${fileB}.bak`)).toBe(md5(first));
 });
 
+test('a cut save on device A stays on A, says so on its row and in one notice, and B keeps the whole version', async () => {
+  const { a, b, fileA, fileB, first } = await twoDevicesWithOneDatabase();
+
+  // An editor that died while saving: the file ends in the middle of its blocks.
+  const whole = databaseBytes(3072);
+  await a.forgetStoreActions();
+  await saveInPlace(fileA, whole.subarray(0, 2500));
+  await expect.poll(() => a.row(NAME), { timeout: 15_000 }).toMatchObject({ status: 'damaged', statusText: 'Looks incomplete or damaged' });
+  await expect.poll(() => a.notices()).toContain(`${NAME} looks incomplete or damaged, so it was not synchronized. The last whole version stays where it is.`);
+  // One notice: the file was judged once, and nothing else was raised about it.
+  expect((await a.storeActions()).filter((type) => type === '[Database] Damaged File')).toHaveLength(1);
+  expect(await serverMd5()).toBe(md5(first));
+  expect(server.requests.filter((request) => request.method === 'PUT')).toHaveLength(1);
+  await b.refresh();
+  await expect.poll(() => status(b)).toBe('synchronized');
+  expect(await diskMd5(fileB)).toBe(md5(first));
+
+  // The next whole save goes up as any save does.
+  await saveLikeKeePass(fileA, whole);
+  await expect.poll(serverMd5, { timeout: 15_000 }).toBe(md5(whole));
+  await expect.poll(() => status(a)).toBe('synchronized');
+});
+
 test('a save on device A while device B is not running reaches B when it starts again', async () => {
   const { a, b, fileA, fileB, first } = await twoDevicesWithOneDatabase();
   await b.host.quit();

@@ -3,7 +3,7 @@
 // a queue and its window driven the way a user drives it, through clicks and typing in the page.
 import { existsSync } from 'node:fs';
 import { chmod, mkdir, readdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type { TestInfo } from '@playwright/test';
 import { Desktop, waitFor, type RunningHost } from './desktop.js';
@@ -352,10 +352,25 @@ function clickInPage(scope: string, text: string): string {
   return 'clicked';
 }
 
-/** Bytes that start as a KeePass 2 database does; the rest differs on every call. */
+/**
+ * `size` bytes shaped as a whole KDBX 4 database (the program refuses to upload a cut one): a
+ * header, its SHA-256, a made-up HMAC and a block stream whose one block differs on every call.
+ */
 export function databaseBytes(size = 2048): Buffer {
-  const signature = Buffer.from([0x03, 0xd9, 0xa2, 0x9a, 0x67, 0xfb, 0x4b, 0xb5, 0x01, 0x00, 0x04, 0x00]);
-  return Buffer.concat([signature, randomBytes(size - signature.length)]);
+  const header = Buffer.concat([
+    Buffer.from([0x03, 0xd9, 0xa2, 0x9a, 0x67, 0xfb, 0x4b, 0xb5, 0x01, 0x00, 0x04, 0x00]),
+    // The cipher (AES-256), then the end of the header.
+    Buffer.from([0x02, 0x10, 0x00, 0x00, 0x00, 0x31, 0xc1, 0xf2, 0xe6, 0xbf, 0x71, 0x43, 0x50, 0xbe, 0x58, 0x05, 0x21, 0x6a, 0xfc, 0x5a, 0xff]),
+    Buffer.from([0x00, 0x04, 0x00, 0x00, 0x00, 0x0d, 0x0a, 0x0d, 0x0a]),
+  ]);
+  const block = (data: Buffer) => {
+    const length = Buffer.alloc(4);
+    length.writeUInt32LE(data.length);
+    return Buffer.concat([randomBytes(32), length, data]);
+  };
+  const fixed = header.length + 64 + 2 * 36;
+  if (size < fixed + 1) throw new Error(`A database is at least ${fixed + 1} bytes`);
+  return Buffer.concat([header, createHash('sha256').update(header).digest(), randomBytes(32), block(randomBytes(size - fixed)), block(Buffer.alloc(0))]);
 }
 
 /**

@@ -9,6 +9,7 @@ import type { TestServer } from '../../reference-server/test-support.js';
 import { PASSWORD } from '../../reference-server/test-support.js';
 import { LANGUAGES, type SupportedLanguage } from '../../src/app/shared/languages.js';
 import { databaseBytes, Device, saveLikeKeePass } from './devices.js';
+import { keePassVersions, VERSIONS_PASSWORD } from './keepass-versions.js';
 import { waitFor } from './desktop.js';
 
 export type Theme = 'light' | 'dark';
@@ -25,7 +26,7 @@ export const WINDOW = { x: 0, y: 0, width: 1100, height: 760 };
 /** The stops of the walk, in order. */
 export const STOPS = [
   'login', 'login-errors', 'theme-menu', 'sign-up', 'reset', 'help', 'settings', 'settings-folder', 'two-step', 'list', 'list-name-tooltip',
-  'sync', 'history', 'history-confirm', 'deleted-files', 'user-menu', 'account', 'reauth', 'reauth-errors', 'recovery-codes', 'app-password',
+  'sync', 'merge-preview', 'history', 'history-confirm', 'deleted-files', 'user-menu', 'account', 'reauth', 'reauth-errors', 'recovery-codes', 'app-password',
   'password-change', 'totp-setup', 'update', 'list-offline',
 ] as const;
 
@@ -126,7 +127,9 @@ async function fillList(server: TestServer, device: Device, token: string): Prom
 
   const longName = LONG_NAME;
   await writeFile(file(longName), databaseBytes(48_213));
-  await writeFile(file('Work.kdbx'), databaseBytes(20_480));
+  // Work.kdbx is a real KeePass database, so that its conflict can be merged.
+  const work = await keePassVersions();
+  await writeFile(file('Work.kdbx'), work.first);
   await device.answerFileDialog([file(longName), file('Work.kdbx')]);
   await device.click('orv-database-list .action-row', '.add-button');
   await waitForStatus(device, longName, 'synchronized');
@@ -136,7 +139,8 @@ async function fillList(server: TestServer, device: Device, token: string): Prom
 
   // The plan is full for a moment, so this one stays on the device.
   const planSize = server.settings.planSize;
-  server.settings.planSize = 250_000;
+  // What is stored already and half of this file fit; the whole file does not.
+  server.settings.planSize = 48_213 + work.first.length + 131_072 + 32_768;
   await writeFile(file('Laptop.kdbx.share'), databaseBytes(65_536));
   await device.answerFileDialog(file('Laptop.kdbx.share'));
   await device.click('orv-database-list .action-row', '.add-button');
@@ -145,8 +149,8 @@ async function fillList(server: TestServer, device: Device, token: string): Prom
   server.settings.planSize = Math.min(planSize, 1_048_576);
 
   // Changed here and elsewhere: a conflict.
-  await put('Work.kdbx', databaseBytes(24_576));
-  await saveLikeKeePass(file('Work.kdbx'), databaseBytes(22_528));
+  await put('Work.kdbx', work.server);
+  await saveLikeKeePass(file('Work.kdbx'), work.local);
   await device.click('orv-database-list .action-row', '.refresh-button');
   await waitForStatus(device, 'Work.kdbx', 'changed');
   await waitForStatus(device, 'Archive 2019.kdbx', 'server');
@@ -156,7 +160,7 @@ async function fillList(server: TestServer, device: Device, token: string): Prom
 /**
  * Walks every screen and dialog. The device starts on the login screen in its theme; `language`
  * is chosen on the way. Stops: login (as opened and submitted empty), theme menu, sign-up,
- * password reset, help, settings (its top and its folder section), two-step, list, sync dialog, history, history with a
+ * password reset, help, settings (its top and its folder section), two-step, list, sync dialog, the merge preview, history, history with a
  * confirmation on top, deleted files, user menu, account security, re-authentication (empty and
  * with errors, with the name of an app password), recovery codes, the password change's
  * confirmation, authenticator set-up, update announcement, list offline.
@@ -225,6 +229,14 @@ export async function tour(server: TestServer, device: Device, account: TourAcco
   await device.clickRowAction('Work.kdbx', 'sync');
   await device.waitForVisible('orv-sync-box .choice');
   await stop('sync');
+  // The third choice: both versions opened with the master password, and what merging them does.
+  await device.click('mat-dialog-container', '.merge');
+  // Enter tries the key (a window without the system's focus hears no blur of the field).
+  await device.type('orv-merge-dialog input[type=password]', VERSIONS_PASSWORD);
+  await device.evaluate(`document.querySelector('orv-merge-dialog input[type=password]').focus(), true`);
+  await device.press('Enter');
+  await device.waitForVisible('orv-merge-dialog .preview');
+  await stop('merge-preview');
   await closeTop(device);
 
   // Work.kdbx was replaced on the server once, so its history has a version to restore.

@@ -242,7 +242,8 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
 
   const answer = (socket: WebSocket, id: number, op: unknown, args: unknown, release: () => Promise<void>): void => {
     // Whatever the request left unused of its prepared write is gone before the page hears the answer.
-    request(op, args)
+    Promise.resolve()
+      .then(() => request(op, args))
       .finally(release)
       .then(
         (value) => send(socket, [ANSWER, id, true, value]),
@@ -269,7 +270,11 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       if (message[0] === REQUEST && message.length === 4 && Number.isSafeInteger(message[1])) {
         const args = message[3];
         answer(socket, message[1] as number, message[2], args, () => releaseAll(Array.isArray(args) ? args : []));
-      } else if (message[0] === PAGE_NOTICE && message.length === 3 && typeof message[1] === 'string') {
+        return;
+      }
+      // A message that is never answered takes none of the buffers prepared for it.
+      if (Array.isArray(message[3])) void releaseAll(message[3]);
+      if (message[0] === PAGE_NOTICE && message.length === 3 && typeof message[1] === 'string') {
         table.notice(message[1], message[2]);
       }
     };
@@ -280,6 +285,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
           Array.isArray(message) &&
           message[0] === REQUEST &&
           message.length === 4 &&
+          Number.isSafeInteger(message[1]) &&
           message[2] === 'writeDatabaseFile' &&
           Array.isArray(message[3]) &&
           message[3][0] === ref &&

@@ -118,6 +118,17 @@ describe('sealed bridge messages', () => {
     expect(dropped).toEqual([[2 * PIECE_BYTES + 9]]);
   });
 
+  it('drops an answer whose trailer carries one value too few, and reads the message after it', async () => {
+    const content = bytes(2 * PIECE_BYTES + 7);
+    const two = encodeSealedMessage([1, 7, true, { content, crc32: new Deferred(Promise.resolve('0badcafe')), md5: new Deferred(Promise.resolve('m')) }]);
+    // The same pieces and total, but a trailer with only the first value.
+    const one = encodeSealedMessage([1, 7, true, { content, crc32: new Deferred(Promise.resolve('0badcafe')) }]);
+    const { delivered, dropped, reader } = collect();
+    for (const frame of [...two.frames, await one.trailer!, ...(await sealedFrames(next))]) reader.push(frame);
+    expect(delivered).toEqual([next]);
+    expect(dropped).toEqual([[content.length]]);
+  });
+
   it('drops a message cut off by the end of the connection, and tells which buffers it held', async () => {
     const frames = await sealedFrames([0, 3, 'writeDatabaseFile', [bytes(3 * PIECE_BYTES), '/a.kdbx']]);
     const { delivered, dropped, reader } = collect();

@@ -179,6 +179,8 @@ function validAnswer(op: string, ok: boolean, value: any): boolean {
   switch (op) {
     case 'pickDatabaseFiles':
       return Array.isArray(value) && value.length === 0;
+    case 'pickKeyFile':
+      return value === null;
     case 'saveDownloadToFolder':
     case 'saveDatabaseAs':
       return value?.saveStatus === 'ERROR' || value?.saveStatus === 'CANCELED';

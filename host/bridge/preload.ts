@@ -43,6 +43,7 @@ const OPERATION_KINDS = {
   readDatabaseFile: 'request',
   writeDatabaseFile: 'request',
   backUpDatabaseFile: 'request',
+  pickKeyFile: 'request',
   getDeviceName: 'request',
   getBuildKind: 'request',
   getOption: 'request',

@@ -199,6 +199,31 @@ describe('a database write whose bytes go to disk as they arrive', () => {
   });
 });
 
+describe('a write request whose id is not a safe integer', () => {
+  /** The host's open descriptors on temporary files of the folder. */
+  const temporaryHandles = async () => {
+    const found: string[] = [];
+    for (const fd of await readdir('/proc/self/fd')) {
+      const target = await readlink(join('/proc/self/fd', fd)).catch(() => '');
+      if (target.startsWith(folder) && isTemporary(target.replace(/ \(deleted\)$/, ''))) found.push(target);
+    }
+    return found;
+  };
+
+  it.each([1.5, -1.5, Number.MAX_SAFE_INTEGER + 1, Number.NaN, Number.POSITIVE_INFINITY])(
+    'with the id %s is never run, and leaves no temporary file and no handle',
+    async (id) => {
+      const client = await connect(host);
+      await client.send(client.writeFrames(id, bytes(SIZE), database));
+      await client.send(encodeSealedMessage([0, 2, 'getBuildKind', []]).frames);
+      expect((await client.answer(2))[2]).toBe(true);
+      await waitFor(async () => (await temporariesIn(folder)).length === 0 && (await temporaryHandles()).length === 0);
+      await unchanged();
+      client.socket.close();
+    },
+  );
+});
+
 describe('a prepared write that the write itself cannot use', () => {
   const operations = (log = recordingLogger()) =>
     createDatabaseFileOperations({ config: { lastOpenedDir: folder }, dialogs: new ScriptedDialogs(), log });

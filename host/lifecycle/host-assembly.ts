@@ -12,6 +12,7 @@ import { createServerConfigurationOperations } from '../operations/server-config
 import { createSystemInformationOperations } from '../operations/system-information.js';
 import { createOperationTable, type OperationTable } from '../operations/table.js';
 import { createTextFileOperations } from '../operations/text-files.js';
+import { createKeyFileOperations } from '../operations/key-files.js';
 import { createTrayOperations } from '../operations/tray-language.js';
 import { createWatchingOperations, type WatchingOperations } from '../operations/watching.js';
 import type { AppWindow } from '../platform/app-window.js';
@@ -118,6 +119,7 @@ export function createFileOperationGroups(hooks: FileOperationHooks = {}): FileO
         maxTotalBytes: setting('localVersionsMaxMegabytes', DEFAULT_VERSIONS_MAX_BYTES),
         log,
       });
+      void versions.sweep().catch((error: unknown) => log.warn('The local versions folder could not be swept', error));
       const { removeLeftovers: remove, ...databaseFileOperations } = createDatabaseFileOperations({
         config: configuration.config,
         dialogs,
@@ -240,6 +242,7 @@ export function assembleHost(options: HostAssemblyOptions = {}): HostAssembly {
       }),
       ...createSystemInformationOperations({ log }),
       ...createTextFileOperations({ dialogs, documentsPath: hostConfig.documentsPath, log }),
+      ...createKeyFileOperations({ dialogs, startFolder: () => configuration.config.lastOpenedDir, log }),
       ...createTrayOperations({ configuration, tray }),
       allowServerCheck: async (serverUrl: string) => serverChecksOf(log).allow(serverUrl),
       ...watching,

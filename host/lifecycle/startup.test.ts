@@ -1,3 +1,4 @@
+import { LocalVersions } from '../operations/local-versions.js';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
@@ -143,7 +144,7 @@ describe('startHost', () => {
     const mirror = { 'Pw.kdbx': { filePath: database }, 'Added.kdbx': { filePath: added } };
     expect(await host.context.operations.setPathsMirror!('LS-Files1', JSON.stringify(mirror))).toBe(true);
     await vi.waitFor(() => expect(fs.existsSync(addedLeftover)).toBe(false));
-    const kept = path.join(hostConfig.userDataPath, 'versions', 'Added.kdbx');
+    const kept = new LocalVersions({ folder: path.join(hostConfig.userDataPath, 'versions') }).folderOf(added);
     expect((await fsp.readdir(kept)).length).toBe(1);
     expect(await host.context.operations.getOption!('localVersionsFolder')).toBe(path.join(hostConfig.userDataPath, 'versions'));
     // A write of the running instance may be under way: a second start leaves such names alone.

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
@@ -6,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScriptedDialogs } from '../platform/scripted-dialogs.js';
 import { getHashesFromData } from '../utils/checksums.js';
 import { recordingLogger } from '../utils/log.js';
+import { NotRegularFileError } from '../utils/regular-file.js';
 import {
   DATABASE_FILTER,
   PICK_DATABASE_TITLE,
@@ -131,6 +133,22 @@ describe('save download to folder', () => {
     expect(await ops.saveDownloadToFolder(bytes('same bytes'), 'Vault.kdbx')).toEqual({ saveStatus: status, path: at('Vault.kdbx') });
     expect(await fsp.readFile(at('Vault.kdbx'), 'utf8')).toBe(existing);
     expect((await fsp.stat(at('Vault.kdbx'))).mtimeMs).toBe(before.mtimeMs);
+    expect(await entries()).toEqual(['Vault.kdbx']);
+  });
+
+  it.each([
+    ['an identical file', 'downloaded', 'FILE_EXISTS'],
+    ['a different file', 'planted', 'DIFFERENT_CRC'],
+  ])('with %s appearing between the look and the link answers %s and leaves it alone', async (_label, planted, status) => {
+    const realOpen = fsp.open.bind(fsp);
+    // The first open after the look is the temporary file's: the name appears just before it.
+    vi.spyOn(fsp, 'open').mockImplementationOnce(async (...args: Parameters<typeof fsp.open>) => {
+      await fsp.writeFile(at('Vault.kdbx'), planted, { flag: 'wx' });
+      return realOpen(...args);
+    });
+    dialogs.answer(folder);
+    expect(await ops.saveDownloadToFolder(bytes('downloaded'), 'Vault.kdbx')).toEqual({ saveStatus: status, path: at('Vault.kdbx') });
+    expect(await fsp.readFile(at('Vault.kdbx'), 'utf8')).toBe(planted);
     expect(await entries()).toEqual(['Vault.kdbx']);
   });
 
@@ -292,6 +310,50 @@ describe('read, write and back up', () => {
     await fsp.writeFile(at('notes.txt'), 'x');
     expect(await ops.backUpDatabaseFile(at('notes.txt'))).toBe(false);
     expect(await entries()).toEqual(['dir.kdbx', 'notes.txt']);
+  });
+
+  it('makes the backup and its folder durable before it answers, and keeps bits the umask would strip', async () => {
+    await fsp.writeFile(at('Vault.kdbx'), 'to keep');
+    await fsp.chmod(at('Vault.kdbx'), 0o664);
+    const probe = await fsp.open(at('Vault.kdbx'));
+    const prototype = Object.getPrototypeOf(probe) as { sync(): Promise<void>; fd: number };
+    await probe.close();
+    const events: string[] = [];
+    const realSync = prototype.sync;
+    vi.spyOn(prototype, 'sync').mockImplementation(async function (this: { fd: number }) {
+      const target = fs.readlinkSync(`/proc/self/fd/${this.fd}`);
+      await realSync.call(this);
+      events.push(target === folder ? 'folder synced' : /\.torvessa-[0-9a-f]{16}\.tmp$/.test(target) ? 'backup synced' : `other ${target}`);
+    });
+    expect(await ops.backUpDatabaseFile(at('Vault.kdbx'))).toBe(true);
+    events.push('answered');
+    expect(events).toEqual(['backup synced', 'folder synced', 'answered']);
+    expect((await fsp.stat(at('Vault.kdbx.bak'))).mode & 0o777).toBe(0o664);
+  });
+
+  it('a backup whose database cannot be read answers false and writes no backup', async () => {
+    await fsp.writeFile(at('Vault.kdbx'), 'larger than the limit');
+    const limited = createDatabaseFileOperations({ config, dialogs, log, maxDatabaseBytes: () => 4 / (1024 * 1024) });
+    expect(await limited.backUpDatabaseFile(at('Vault.kdbx'))).toBe(false);
+    const realOpen = fsp.open.bind(fsp);
+    vi.spyOn(fsp, 'open').mockImplementationOnce(async (...args: Parameters<typeof fsp.open>) => {
+      const handle = await realOpen(...args);
+      handle.read = (() => Promise.reject(Object.assign(new Error('I/O error'), { code: 'EIO' }))) as typeof handle.read;
+      return handle;
+    });
+    expect(await ops.backUpDatabaseFile(at('Vault.kdbx'))).toBe(false);
+    expect(await entries()).toEqual(['Vault.kdbx']);
+  });
+
+  it('a database swapped for a FIFO between its look and its open is refused, never waited on', async () => {
+    await fsp.writeFile(at('Vault.kdbx'), 'bytes');
+    const realOpen = fsp.open.bind(fsp);
+    vi.spyOn(fsp, 'open').mockImplementationOnce(async (...args: Parameters<typeof fsp.open>) => {
+      await fsp.rm(at('Vault.kdbx'));
+      execFileSync('mkfifo', [at('Vault.kdbx')]);
+      return realOpen(...args);
+    });
+    await expect(ops.readDatabaseFile(at('Vault.kdbx'))).rejects.toBeInstanceOf(NotRegularFileError);
   });
 
   it('a failed backup keeps the earlier backup whole and leaves no temporary file', async () => {

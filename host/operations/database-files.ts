@@ -1,3 +1,4 @@
+import type fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { LocalFileDescription, SaveFileResult } from '../../src/app/shared/host-records.js';
@@ -15,6 +16,7 @@ import {
 } from '../config/storage.js';
 import type { TorvessaConfig } from '../config/torvessa-config.js';
 import type { Dialogs, FileFilter } from '../platform/dialogs.js';
+import { systemExchange, type ExchangeFiles } from '../platform/file-exchange.js';
 import { getCrc32, getCrc32FromData, getCrc32OfHandle, getHashesFromData, getHashesOfHandle, getHashesOfProgressiveRead, getHashesOfSharedBytes, type FileHashes } from '../utils/checksums.js';
 import { BACKUP_EXTENSION, FileExtensions, isDatabasePath } from '../utils/database-path.js';
 import { consoleLogger, type Logger } from '../utils/log.js';
@@ -27,6 +29,7 @@ import {
   readHandleBounded as readHandleBoundedOf,
   readRegularFile,
   readRegularFileProgressively,
+  readSettledRegularFile,
   type ProgressiveRead,
 } from '../utils/regular-file.js';
 import type { HostOperations } from '../../src/app/shared/host-contract.js';
@@ -140,7 +143,7 @@ export async function saveNewFile(folder: string, fileName: string, content: Uin
 }
 
 /** The moments of a compare-and-swap write at which a test may let a user's save land. */
-export type WriteStep = 'written' | 'kept' | 'moved-aside' | 'verified' | 'linked';
+export type WriteStep = 'written' | 'kept' | 'exchanged' | 'moved-aside' | 'verified' | 'linked';
 
 export interface DatabaseFileDeps {
   /** The application configuration; `lastOpenedDir` and `syncFolder` are read and updated. */
@@ -150,6 +153,11 @@ export interface DatabaseFileDeps {
   versions?: LocalVersions;
   /** The largest database read, described or replaced, read at every use. */
   maxDatabaseBytes?: () => number;
+  /**
+   * The swap of two names a compare-and-swap write replaces by; null takes the checked move
+   * everywhere (tests). The system's own by default.
+   */
+  exchange?: ExchangeFiles | null;
   /** Called between the steps of a compare-and-swap write; tests only. */
   onWriteStep?: (step: WriteStep, path: string) => unknown;
   log?: Logger;
@@ -512,10 +520,114 @@ export function createDatabaseFileOperations(deps: DatabaseFileDeps): DatabaseFi
     return true;
   };
 
+  /** File systems whose refusal to exchange was logged, by type; once each per run. */
+  const refusedFileSystems = new Set<string>();
+  const exchangeOf = async (): Promise<ExchangeFiles | null> => (deps.exchange === undefined ? systemExchange() : deps.exchange);
+
   /**
-   * The replacement only of the contents the decision was made on. The current file is moved to an
-   * exclusive name, checked there, and the new file is linked into place, which fails when a save
-   * created the name meanwhile: at no moment can a user's save be overwritten.
+   * The replacement of the contents the decision was made on by one swap of the new file and the
+   * current one: the path names a whole version at every moment, old or new. The swapped-out file
+   * is checked afterwards; when a save landed between the first look and the swap, it is swapped
+   * back and wins. Null when exchange is refused here: the caller then takes the checked move.
+   */
+  const replaceByExchange = async (databasePath: string, real: string, written: string, expectedCrc: string): Promise<boolean | null> => {
+    const exchange = await exchangeOf();
+    if (exchange === null) {
+      await noteRefusal(real, 'this system offers no exchange of two names');
+      return null;
+    }
+    // Under an aside name, what a kill leaves between the swap and its end is kept or restored at
+    // the next start, as a moved-aside file is: it may be the user's.
+    const reserved = await createTemporaryFile(real, 0o600, 'aside');
+    await reserved.handle.close();
+    const aside = reserved.temporary;
+    let leave = false;
+    let swapped = false;
+    try {
+      await fsp.rename(written, aside);
+      activeTemporaries.delete(written);
+      const ours = await fsp.stat(aside);
+      let answer: 'exchanged' | 'unsupported';
+      try {
+        answer = exchange(aside, real);
+      } catch (error) {
+        if (isMissing(error)) return false;
+        throw error;
+      }
+      if (answer === 'unsupported') {
+        // Back to the name the checked move expects; nothing was swapped.
+        await fsp.rename(aside, written);
+        activeTemporaries.add(written);
+        await noteRefusal(real, 'its file system refuses to exchange two names');
+        return null;
+      }
+      swapped = true;
+      await step('exchanged', real);
+      const moved = await fsp.stat(aside);
+      if ((await crcOfRegularFile(aside)) !== expectedCrc) {
+        leave = !(await swapBack(exchange, aside, real, ours, databasePath));
+        return false;
+      }
+      await step('verified', real);
+      // A program that kept the old file open may have written into it after the check.
+      const after = await fsp.stat(aside);
+      if (versions && (after.mtimeMs !== moved.mtimeMs || after.size !== moved.size)) {
+        await versions.keep(databasePath, await readRegularFile(aside, limit()));
+      }
+      await syncFolder(path.dirname(real));
+      return true;
+    } catch (error) {
+      // Once swapped, the aside name holds the file that was at the path: it stays for the next start.
+      leave = swapped;
+      throw error;
+    } finally {
+      if (leave) {
+        // Left beside the database; the next start keeps or restores it.
+        activeTemporaries.delete(aside);
+      } else {
+        await removeTemporary(aside);
+      }
+    }
+  };
+
+  /**
+   * The swapped-out file is a save that landed after the decision: it goes back to its name in one
+   * swap, unless a newer save took the name already, which then stays and the swapped-out bytes
+   * become a version. False when the bytes at `aside` could be neither put back nor kept.
+   */
+  const swapBack = async (exchange: ExchangeFiles, aside: string, real: string, ours: fs.Stats, databasePath: string): Promise<boolean> => {
+    const sameFile = (status: fs.Stats | null) => status !== null && status.ino === ours.ino && status.dev === ours.dev;
+    try {
+      if (sameFile(await fsp.stat(real).catch(() => null)) && exchange(aside, real) === 'exchanged') {
+        if (sameFile(await fsp.stat(aside).catch(() => null))) return true;
+      }
+      if (!versions) return false;
+      await versions.keep(databasePath, await readRegularFile(aside, limit()));
+      return true;
+    } catch (error) {
+      log.error(`Swapped-out copy "${aside}" could not be put back or kept`, error);
+      return false;
+    } finally {
+      await syncFolder(path.dirname(real)).catch(() => undefined);
+    }
+  };
+
+  /** Which file systems refused exchange is worth one line each: the write then has a window without the file. */
+  const noteRefusal = async (real: string, why: string) => {
+    const type = await fsp
+      .statfs(path.dirname(real))
+      .then((found) => `0x${Number(found.type).toString(16)}`)
+      .catch(() => 'unknown');
+    if (refusedFileSystems.has(type)) return;
+    refusedFileSystems.add(type);
+    log.warn(`Files on the file system of type ${type} are replaced by a checked move: ${why}`);
+  };
+
+  /**
+   * The replacement only of the contents the decision was made on: by exchange where the file
+   * system allows it, else the current file is moved to an exclusive name, checked there, and the
+   * new file is linked into place, which fails when a save created the name meanwhile. Either way
+   * no user's save can be overwritten; only the move leaves the path empty for a moment.
    */
   const compareAndSwap = async (databasePath: string, real: string, content: Uint8Array, expectedCrc: string, writeTemporary: TemporaryWriter = writeTemporaryFile) => {
     let mode: number | undefined;
@@ -537,6 +649,9 @@ export function createDatabaseFileOperations(deps: DatabaseFileDeps): DatabaseFi
       if (current === null || getCrc32FromData(current) !== expectedCrc) return false;
       await keepReplaced(databasePath, current, content);
       await step('kept', real);
+
+      const exchanged = await replaceByExchange(databasePath, real, written, expectedCrc);
+      if (exchanged !== null) return exchanged;
 
       // The exclusive placeholder reserves the name; rename then swaps the file onto it.
       const reserved = await createTemporaryFile(real, 0o600, 'aside');
@@ -663,7 +778,7 @@ export function createDatabaseFileOperations(deps: DatabaseFileDeps): DatabaseFi
           // the ordinary way, as the plain read would.
           const whole = await reading.done.then(
             () => content,
-            (error: unknown) => (error instanceof FileChangedWhileReadError ? readRegularFile(filePath, limit()) : Promise.reject(error)),
+            (error: unknown) => (error instanceof FileChangedWhileReadError ? readSettledRegularFile(filePath, limit()) : Promise.reject(error)),
           );
           return { content: whole, hashes: whole === content ? getHashesOfSharedBytes(whole) : Promise.resolve(getHashesFromData(whole)) };
         }
@@ -758,7 +873,7 @@ export function createDatabaseFileOperations(deps: DatabaseFileDeps): DatabaseFi
 
     async readDatabaseFile(filePath) {
       if (!isDatabasePath(filePath)) throw new Error('Only database files can be read');
-      const content = await readRegularFile(filePath, limit());
+      const content = await readSettledRegularFile(filePath, limit());
       // The checksums describe exactly the bytes sent, even if the file changes right after.
       return { content, ...getHashesFromData(content) };
     },

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ScriptedDialogs } from '../platform/scripted-dialogs.js';
 import { recordingLogger } from '../utils/log.js';
 import { createDatabaseFileOperations } from './database-files.js';
+import { LocalVersions } from './local-versions.js';
 
 // Hundreds of MB, so that a kill lands inside a write most of the time; smaller with ORV_CRASH_TEST_MB.
 const SIZE = Number(process.env['ORV_CRASH_TEST_MB'] ?? 200) * 1024 * 1024;
@@ -15,10 +16,13 @@ const KILLS = Number(process.env['ORV_CRASH_TEST_KILLS'] ?? 10);
 
 let folder: string;
 let childScript: string;
+let bundleFolder: string;
 
 beforeAll(() => {
   folder = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-write-crash-'));
-  const bundle = path.join(folder, 'database-files-bundle.mjs');
+  // Inside the project, so that the native library the writes swap names with is found from it.
+  bundleFolder = fs.mkdtempSync(path.join(import.meta.dirname, '../../node_modules/.orv-write-crash-'));
+  const bundle = path.join(bundleFolder, 'database-files-bundle.mjs');
   buildSync({
     entryPoints: [path.join(import.meta.dirname, 'database-files.ts')],
     bundle: true,
@@ -26,6 +30,7 @@ beforeAll(() => {
     format: 'esm',
     outfile: bundle,
     logLevel: 'silent',
+    external: ['koffi'],
   });
   childScript = path.join(folder, 'writer.mjs');
   // Every version is SIZE bytes: its sequence number in the first 8 bytes, then one fill value, so
@@ -53,7 +58,10 @@ for (;;) {
 `,
   );
 });
-afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
+afterAll(() => {
+  fs.rmSync(folder, { recursive: true, force: true });
+  fs.rmSync(bundleFolder, { recursive: true, force: true });
+});
 
 interface Run {
   started: number;
@@ -88,11 +96,14 @@ describe('database writes killed at random moments', () => {
       const initial = Buffer.alloc(SIZE, 0);
       await fsp.writeFile(target, initial);
       const log = recordingLogger();
-      const ops = createDatabaseFileOperations({ config: { lastOpenedDir: folder }, dialogs: new ScriptedDialogs(), log });
+      const versions = new LocalVersions({ folder: path.join(folder, 'versions'), log });
+      const ops = createDatabaseFileOperations({ config: { lastOpenedDir: folder }, dialogs: new ScriptedDialogs(), log, versions });
       let start = 0;
       let replaced = 0;
       for (let kill = 0; kill < KILLS; kill++) {
         const run = await killOnce(target, start, Math.random() * 4000);
+        // Replaced by exchange, the path is never without a whole version, not even after a kill.
+        expect(fs.existsSync(target)).toBe(true);
         // What the next start does before anything else.
         await ops.removeLeftovers([target]);
         expect((await fsp.readdir(folder)).filter((name) => name.includes('.torvessa-'))).toEqual([]);

@@ -75,6 +75,8 @@ describe('compare-and-swap write', () => {
     expect(await operations().writeDatabaseFile(bytes('new'), file, expected)).toBe(after === 'new');
     if (after === null) expect(fs.existsSync(file)).toBe(false);
     else expect(await read(file)).toBe(after);
+    // Nothing was replaced, so nothing is kept.
+    expect(await versions.list(file)).toEqual([]);
     expect(await ourLeftovers()).toEqual([]);
   });
 
@@ -85,11 +87,23 @@ describe('compare-and-swap write', () => {
     expect(await read(file)).toBe('on disk');
   });
 
-  const steps: WriteStep[] = ['written', 'kept', 'moved-aside', 'verified'];
+  // With exchange, a save after the swap lands over the new file, which is then on disk already:
+  // the write answers true and the user's save stays. With the checked move the path is empty
+  // from the move until the link, and a save there wins.
+  const landings: [WriteStep, 'exchange' | 'checked move', boolean][] = [
+    ['written', 'exchange', false],
+    ['kept', 'exchange', false],
+    ['exchanged', 'exchange', true],
+    ['verified', 'exchange', true],
+    ['written', 'checked move', false],
+    ['kept', 'checked move', false],
+    ['moved-aside', 'checked move', false],
+    ['verified', 'checked move', false],
+  ];
   // The bytes either come in one buffer or, as the bridge hands them over, reach a temporary file
   // while they still arrive.
   const arrivals = ['in one buffer', 'while they arrive'] as const;
-  const cases = steps.flatMap((landing) => arrivals.map((arrival) => [landing, arrival] as const));
+  const cases = landings.flatMap(([landing, way, answer]) => arrivals.map((arrival) => [landing, way, answer, arrival] as const));
   const contentFor = (ops: ReturnType<typeof operations>, file: string, arrival: (typeof arrivals)[number]) => {
     const content = bytes('download');
     if (arrival === 'in one buffer') return content;
@@ -99,20 +113,87 @@ describe('compare-and-swap write', () => {
     return prepared.content;
   };
 
-  it.each(cases)('a save landing after the step "%s" survives and the write answers false (bytes %s)', async (landing, arrival) => {
+  it.each(cases)('a save landing after the step "%s" (%s) survives, the write answers %s (bytes %s)', async (landing, way, answer, arrival) => {
     const file = at('Pw.kdbx');
     await fsp.writeFile(file, 'decided on');
     const seen: WriteStep[] = [];
     const ops = operations({
+      ...(way === 'checked move' ? { exchange: null } : {}),
       onWriteStep: async (step) => {
         seen.push(step);
         if (step === landing) await saveByRename(file, 'user save');
       },
     });
-    expect(await ops.writeDatabaseFile(contentFor(ops, file, arrival), file, crc('decided on'))).toBe(false);
+    expect(await ops.writeDatabaseFile(contentFor(ops, file, arrival), file, crc('decided on'))).toBe(answer);
     expect(await read(file)).toBe('user save');
     expect(seen).toContain(landing);
-    expect(seen).not.toContain('linked');
+    if (!answer) expect(seen).not.toContain('linked');
+    // Once looked at, the decided-on bytes are kept whatever happens next.
+    if (landing !== 'written') expect(await Promise.all((await versions.list(file)).map(read))).toContain('decided on');
+    expect(await ourLeftovers()).toEqual([]);
+  });
+
+  it('a save that lands between the look and the swap is swapped back and wins', async () => {
+    const file = at('Pw.kdbx');
+    await fsp.writeFile(file, 'decided on');
+    const ops = operations({
+      onWriteStep: async (step) => {
+        if (step === 'kept') await saveByRename(file, 'user save');
+      },
+    });
+    const seen: string[] = [];
+    const watcher = fs.watch(folder, (_event, name) => {
+      if (name === 'Pw.kdbx' && !fs.existsSync(file)) seen.push('missing');
+    });
+    try {
+      expect(await ops.writeDatabaseFile(bytes('download'), file, crc('decided on'))).toBe(false);
+    } finally {
+      watcher.close();
+    }
+    expect(await read(file)).toBe('user save');
+    expect(seen).toEqual([]);
+    expect(await ourLeftovers()).toEqual([]);
+  });
+
+  it('a save that replaces the new file before it could be swapped back stays, and the swapped-out save is kept', async () => {
+    const file = at('Pw.kdbx');
+    await fsp.writeFile(file, 'decided on');
+    const ops = operations({
+      onWriteStep: async (step) => {
+        if (step === 'kept') await saveByRename(file, 'first save');
+        if (step === 'exchanged') await saveByRename(file, 'second save');
+      },
+    });
+    expect(await ops.writeDatabaseFile(bytes('download'), file, crc('decided on'))).toBe(false);
+    expect(await read(file)).toBe('second save');
+    expect(await Promise.all((await versions.list(file)).map(read))).toEqual(expect.arrayContaining(['decided on', 'first save']));
+    expect(await ourLeftovers()).toEqual([]);
+  });
+
+  it('answers false and leaves the file and no temporary when the exchange fails', async () => {
+    const file = at('Pw.kdbx');
+    await fsp.writeFile(file, 'decided on');
+    const ops = operations({
+      exchange: () => {
+        throw Object.assign(new Error('I/O error'), { code: 'EIO' });
+      },
+    });
+    expect(await ops.writeDatabaseFile(bytes('download'), file, crc('decided on'))).toBe(false);
+    expect(await read(file)).toBe('decided on');
+    expect(await ourLeftovers()).toEqual([]);
+  });
+
+  it('falls back to the checked move where exchange is refused, and says so once', async () => {
+    const file = at('Pw.kdbx');
+    const ops = operations({ exchange: () => 'unsupported' });
+    for (const text of ['one', 'two', 'three']) {
+      const before = await fsp.readFile(file, 'utf8').catch(() => '');
+      if (before === '') await fsp.writeFile(file, 'zero');
+      const current = await read(file);
+      expect(await ops.writeDatabaseFile(bytes(text), file, crc(current))).toBe(true);
+      expect(await read(file)).toBe(text);
+    }
+    expect(log.lines.filter((line) => line.level === 'warn' && /replaced by a checked move/.test(line.message))).toHaveLength(1);
     expect(await ourLeftovers()).toEqual([]);
   });
 
@@ -419,6 +500,42 @@ describe('local versions', () => {
     expect(await store.list(at('Other.kdbx'))).toHaveLength(1);
     const sizes = await Promise.all([...left, ...(await store.list(at('Other.kdbx')))].map(async (version) => (await fsp.stat(version)).size));
     expect(sizes.reduce((sum, size) => sum + size, 0)).toBeLessThanOrEqual(bound);
+  });
+});
+
+describe('the versions folder of databases of one name', () => {
+  it('keeps each path apart, so one never evicts the other, and still lists the shared folder of earlier versions', async () => {
+    const store = new LocalVersions({ folder: at('v'), keepPerFile: 1, keepDays: 0, log });
+    const home = at('home', 'Passwords.kdbx');
+    const work = at('work', 'Passwords.kdbx');
+    await store.keep(home, bytes('home only copy'));
+    for (const round of [1, 2, 3]) await store.keep(work, bytes(`work ${round}`));
+    expect(store.folderOf(home)).not.toBe(store.folderOf(work));
+    expect(await Promise.all((await store.list(home)).map(read))).toEqual(['home only copy']);
+    expect(await Promise.all((await store.list(work)).map(read))).toEqual(['work 3']);
+    // A version kept by an earlier version of the program, in the folder named by the file alone.
+    await fsp.mkdir(at('v', 'Passwords.kdbx'));
+    await fsp.writeFile(at('v', 'Passwords.kdbx', '20200101T000000000Z-01234567.kdbx'), 'from before');
+    expect(await Promise.all((await store.list(home)).map(read))).toContain('from before');
+  });
+
+  it('is swept of temporary files a kill left, and counts everything in it towards the bound', async () => {
+    let bound = 1024 * 1024;
+    const store = new LocalVersions({ folder: at('v'), maxTotalBytes: () => bound, log });
+    const file = at('Pw.kdbx');
+    await store.keep(file, bytes('old'));
+    await store.keep(file, bytes('older than the next'));
+    const left = path.join(store.folderOf(file), '20260101T000000000Z-01234567.kdbx.torvessa-0123456789abcdef.tmp');
+    await fsp.writeFile(left, Buffer.alloc(2000));
+    const foreign = at('v', 'notes.txt');
+    await fsp.writeFile(foreign, Buffer.alloc(500));
+    // What is not ours counts but stays; the temporaries are counted until they are swept.
+    bound = 600;
+    await store.keep(file, bytes('newest'));
+    expect(await Promise.all((await store.list(file)).map(read))).toEqual(['newest']);
+    await store.sweep();
+    expect(fs.existsSync(left)).toBe(false);
+    expect(fs.existsSync(foreign)).toBe(true);
   });
 });
 

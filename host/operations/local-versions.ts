@@ -1,6 +1,7 @@
+import { createHash } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { replaceResolvedFile, serialised, writeTemporaryFile } from '../config/storage.js';
+import { activeTemporaries, parseTemporaryName, replaceResolvedFile, serialised, writeTemporaryFile } from '../config/storage.js';
 import { getCrc32FromData } from '../utils/checksums.js';
 import { consoleLogger, type Logger } from '../utils/log.js';
 import { DEFAULT_MAX_DATABASE_BYTES, readRegularFile } from '../utils/regular-file.js';
@@ -11,6 +12,8 @@ export const KEEP_VERSIONS_DAYS = 30;
 export const DEFAULT_VERSIONS_MAX_BYTES = 1024 * 1024 * 1024;
 
 const DAY_MS = 24 * 60 * 60 * 1000;
+/** Enough to tell apart the paths of one user's databases of one name. */
+const PATH_HASH_DIGITS = 12;
 const VERSION_NAME = /^(\d{8}T\d{9}Z)-([0-9a-f]{8})\.kdbx$/;
 
 export interface LocalVersionsOptions {
@@ -49,9 +52,12 @@ function isPlainName(name: string): boolean {
  * The local copies of database contents the program replaced: every time a download, restore or
  * save-as replaces bytes on disk, the replaced bytes are kept here first, so a version that existed
  * only on this device is never gone with the next replacement (the one `.bak` slot is not enough).
- * Layout: `<folder>/<database file name>/<time>-<crc>.kdbx`, folders 0700 and files 0600 because
- * they are the user's databases. Per file the last 20 and everything younger than 30 days are
- * kept; identical contents are stored once; the total is bounded by a setting.
+ * Layout: `<folder>/<database file name>-<hash of its path>/<time>-<crc>.kdbx`, folders 0700 and
+ * files 0600 because they are the user's databases: two databases of one name in different folders
+ * never share (nor evict) each other's versions. Folders of earlier versions of this program,
+ * named by the file name alone, are still listed and pruned. Per file the last 20 and everything
+ * younger than 30 days are kept; identical contents are stored once; the total of everything in
+ * the folder is bounded by a setting.
  */
 export class LocalVersions {
   readonly folder: string;
@@ -70,11 +76,46 @@ export class LocalVersions {
     this.maxTotalBytes = options.maxTotalBytes ?? (() => DEFAULT_VERSIONS_MAX_BYTES);
   }
 
-  /** The folder of one database's versions; one per file name. */
+  /** The folder of one database's versions; one per database path. */
   folderOf(databasePath: string): string {
     const name = path.basename(databasePath);
     if (!isPlainName(name)) throw new Error(`"${databasePath}" has no file name`);
-    return path.join(this.folder, name);
+    const hash = createHash('sha256').update(path.resolve(databasePath)).digest('hex').slice(0, PATH_HASH_DIGITS);
+    return path.join(this.folder, `${name}-${hash}`);
+  }
+
+  /** The folder earlier versions of this program kept every database of that name in. */
+  private sharedFolderOf(databasePath: string): string {
+    return path.join(this.folder, path.basename(databasePath));
+  }
+
+  /**
+   * Removes this program's temporary files a killed write left in the versions folder; run at
+   * start, before anything is kept. Writes under way in this process are left alone.
+   */
+  async sweep(): Promise<void> {
+    let folders: string[];
+    try {
+      folders = [this.folder, ...(await fsp.readdir(this.folder)).map((name) => path.join(this.folder, name))];
+    } catch {
+      return;
+    }
+    for (const folder of folders) {
+      let names: string[];
+      try {
+        names = await fsp.readdir(folder);
+      } catch {
+        continue;
+      }
+      for (const name of names) {
+        const file = path.join(folder, name);
+        if (parseTemporaryName(name) === null || activeTemporaries.has(file)) continue;
+        const status = await fsp.lstat(file).catch(() => null);
+        if (!status?.isFile()) continue;
+        await fsp.rm(file, { force: true }).catch((error: unknown) => this.log.warn(`Leftover file "${file}" could not be removed`, error));
+        this.log.info(`Leftover file "${file}" was removed`);
+      }
+    }
   }
 
   /**
@@ -105,7 +146,7 @@ export class LocalVersions {
 
   /** The kept versions of one database, newest first. */
   async list(databasePath: string): Promise<string[]> {
-    const versions = await this.versionsIn(this.folderOf(databasePath));
+    const versions = [...(await this.versionsIn(this.folderOf(databasePath))), ...(await this.versionsIn(this.sharedFolderOf(databasePath)))];
     return versions.sort((a, b) => b.time - a.time).map((version) => version.file);
   }
 
@@ -132,26 +173,32 @@ export class LocalVersions {
   }
 
   private async versionsIn(folder: string): Promise<KeptVersion[]> {
+    return (await this.contentsOf(folder)).versions;
+  }
+
+  /** The versions in a folder, and the bytes of every other file in it (which count towards the bound too). */
+  private async contentsOf(folder: string): Promise<{ versions: KeptVersion[]; otherBytes: number }> {
     let names: string[];
     try {
       names = await fsp.readdir(folder);
     } catch {
-      return [];
+      return { versions: [], otherBytes: 0 };
     }
     const versions: KeptVersion[] = [];
+    let otherBytes = 0;
     for (const name of names) {
       const match = VERSION_NAME.exec(name);
-      if (!match) continue;
       const file = path.join(folder, name);
       try {
         const status = await fsp.lstat(file);
         if (!status.isFile()) continue;
-        versions.push({ file, folder, time: parseTimeStamp(match[1]!), size: status.size });
+        if (match) versions.push({ file, folder, time: parseTimeStamp(match[1]!), size: status.size });
+        else otherBytes += status.size;
       } catch {
         // Gone meanwhile.
       }
     }
-    return versions;
+    return { versions, otherBytes };
   }
 
   /**
@@ -169,15 +216,19 @@ export class LocalVersions {
     }
     const remaining: KeptVersion[] = [];
     const newest = new Set<string>();
+    // Files beside the folders (and in them, below) that are no versions still take room.
+    let otherBytes = (await this.contentsOf(this.folder)).otherBytes;
     for (const folder of folders) {
-      const versions = (await this.versionsIn(folder)).sort((a, b) => b.time - a.time);
+      const contents = await this.contentsOf(folder);
+      otherBytes += contents.otherBytes;
+      const versions = contents.versions.sort((a, b) => b.time - a.time);
       if (versions[0]) newest.add(versions[0].file);
       for (const [index, version] of versions.entries()) {
         if (index >= this.keepPerFile && now - version.time > this.keepMs) await fsp.rm(version.file, { force: true });
         else remaining.push(version);
       }
     }
-    let total = remaining.reduce((sum, version) => sum + version.size, 0);
+    let total = otherBytes + remaining.reduce((sum, version) => sum + version.size, 0);
     const limit = this.maxTotalBytes();
     if (total <= limit) return;
     for (const version of remaining.sort((a, b) => a.time - b.time)) {

@@ -20,6 +20,7 @@ describe('the operation table', () => {
       ['deleteToken', [], false],
       ['writeDatabaseFile', [BYTES, DB], false],
       ['backUpDatabaseFile', [DB], false],
+      ['pickKeyFile', [], null],
       ['getDeviceName', [], ''],
       ['getBuildKind', [], ''],
       ['getOption', ['theme'], null],

@@ -120,6 +120,7 @@ const ENTRIES: Entries = {
     check: ([path]) => (isAcceptedDatabasePath(path) ? [path] : REFUSED),
     refuse: refuseWith(false),
   },
+  pickKeyFile: { check: none, refuse: refuseWith(null) },
   getDeviceName: { check: none, refuse: refuseWith('') },
   getBuildKind: { check: none, refuse: refuseWith('') },
   getOption: { check: ([key]) => (isText(key) ? [key] : REFUSED), refuse: refuseWith(null) },

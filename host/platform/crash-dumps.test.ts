@@ -4,6 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { uploadCrashReports } from '../lifecycle/crash-reports.js';
+import { recordingLogger } from '../utils/log.js';
 import { FolderCrashDumps } from './crash-dumps.js';
 
 let folder: string;
@@ -70,6 +72,77 @@ describe('crashes of the host', () => {
     expect(text).not.toContain('do-not-send');
     expect(fs.readdirSync(folder).some((name) => name.endsWith('.json'))).toBe(false);
   });
+
+  it('turns a real fatal error into a report without the machine, sent at the first start after the crash', async () => {
+    // The crashed host worked below the user's home, watched a database there and ran out of memory.
+    const home = fs.mkdtempSync(path.join(os.homedir(), '.orv-crash-home-'));
+    try {
+      const database = path.join(home, 'Vaults', 'Private Passwords.kdbx');
+      fs.mkdirSync(path.dirname(database));
+      fs.writeFileSync(database, 'db');
+      const script = `
+        const { FolderCrashDumps } = await import(${JSON.stringify(MODULE)});
+        await new FolderCrashDumps(${JSON.stringify(folder)}, undefined, { hostCrashes: true }).startCollector();
+        (await import('node:fs')).watch(${JSON.stringify(database)});
+        const kept = [];
+        for (;;) kept.push(new Array(100000).fill(kept.length));
+      `;
+      const crashed = spawnSync(process.execPath, ['--max-old-space-size=24', '--input-type=module', '-e', script, '--', '--secret-switch'], {
+        cwd: path.dirname(database),
+        encoding: 'utf8',
+        env: { ...process.env, TORVESSA_SECRET_IN_ENV: 'do-not-send' },
+      });
+      expect(crashed.status).not.toBe(0);
+      const raw = fs.readdirSync(folder).find((name) => /^report\..*\.json$/.test(name))!;
+      const rawText = fs.readFileSync(path.join(folder, raw), 'utf8');
+      // What the runtime wrote holds all of it; the test would prove nothing otherwise.
+      expect(rawText).toContain('networkInterfaces');
+      expect(rawText).toContain(database);
+      const crashedAt = fs.statSync(path.join(folder, raw)).mtimeMs;
+
+      // The next start: it adopts the report when it first lists the dumps.
+      const startedAt = Date.now();
+      const dumps = new FolderCrashDumps(folder);
+      const [dump] = await dumps.list();
+      const text = Buffer.from(await dumps.read(dump!)).toString('utf8');
+      const sent = JSON.parse(text) as { kind: string; report: { header: Record<string, unknown>; javascriptHeap?: unknown } };
+      expect(sent.kind).toBe('host-fatal-error');
+      expect(sent.report.header).toMatchObject({ event: expect.stringMatching(/heap/i), nodejsVersion: expect.any(String) });
+      expect(sent.report.javascriptHeap).toBeDefined();
+      const keys = new Set<string>();
+      const walk = (value: unknown): void => {
+        if (Array.isArray(value)) value.forEach(walk);
+        else if (typeof value === 'object' && value !== null) for (const [key, item] of Object.entries(value)) keys.add(key) && walk(item);
+      };
+      walk(sent);
+      for (const key of ['networkInterfaces', 'host', 'cwd', 'commandLine', 'environmentVariables', 'userLimits', 'sharedObjects', 'libuv', 'filename', 'mac']) {
+        expect(keys.has(key), key).toBe(false);
+      }
+      for (const secret of ['do-not-send', '--secret-switch', database, home, os.homedir(), `"${os.hostname()}"`]) expect(text).not.toContain(secret);
+      for (const addresses of Object.values(os.networkInterfaces())) {
+        for (const address of addresses ?? []) if (!address.internal) expect(text).not.toContain(address.address);
+      }
+      // Dated at the crash, not at the start that adopted it: the first start after the crash sends it.
+      expect(await dumps.modifiedAt(dump!)).toBeCloseTo(crashedAt, -1);
+      const sentBodies: string[] = [];
+      const fetch = (async (_url: string, init: { body: FormData }) => {
+        sentBodies.push(await (init.body.get('upload_file_minidump') as Blob).text());
+        return new Response(null, { status: 200 });
+      }) as unknown as typeof globalThis.fetch;
+      const summary = await uploadCrashReports({
+        dumps: new FolderCrashDumps(folder),
+        config: { server: null, sendCrashReports: true },
+        hostConfig: { app: { errorReportUrl: 'http://127.0.0.1:9/report-error' } as never, platform: 'linux', rootPath: process.cwd() },
+        log: recordingLogger(),
+        startedAt,
+        fetch,
+      });
+      expect(summary.uploaded).toBe(1);
+      expect(sentBodies[0]).not.toContain('networkInterfaces');
+    } finally {
+      fs.rmSync(home, { recursive: true, force: true });
+    }
+  }, 60_000);
 
   it("removes the browser's record beside a dump it removes, and leaves other files", async () => {
     const pending = path.join(folder, 'pending');

@@ -1,5 +1,6 @@
 import { writeFileSync } from 'node:fs';
-import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 
 /** One collected minidump. */
@@ -49,7 +50,8 @@ export function hostCrashReport(error: unknown, origin: string, at: Date): strin
       kind: 'host-crash',
       origin,
       time: at.toISOString(),
-      error: { name: failure.name, message: failure.message, stack: failure.stack ?? '' },
+      // Messages and stacks name files below the user's home (a database's path, say).
+      error: { name: failure.name, message: scrubText(failure.message), stack: scrubText(failure.stack ?? '') },
       node: process.versions.node,
       platform: process.platform,
       arch: process.arch,
@@ -60,8 +62,96 @@ export function hostCrashReport(error: unknown, origin: string, at: Date): strin
   );
 }
 
-/** Fields of the runtime's own fatal-error report that describe the user's session rather than the crash. */
-const PRIVATE_REPORT_FIELDS = ['environmentVariables', 'userLimits', 'sharedObjects', 'networkInterfaces'];
+/**
+ * What of the runtime's own fatal-error report describes the crash; everything else (network
+ * interfaces, host name, working folder, command line, environment, limits, loaded libraries, the
+ * handles with the paths of open files and the addresses of connections, workers' reports) is the
+ * user's machine and is left out. Kept by name, so that a field a later runtime adds stays out too.
+ */
+const KEPT_REPORT_FIELDS = ['header', 'javascriptStack', 'javascriptHeap', 'nativeStack', 'resourceUsage', 'uvthreadResourceUsage'];
+const KEPT_HEADER_FIELDS = [
+  'reportVersion',
+  'event',
+  'trigger',
+  'dumpEventTime',
+  'dumpEventTimeStamp',
+  'threadId',
+  'nodejsVersion',
+  'glibcVersionRuntime',
+  'glibcVersionCompiler',
+  'wordSize',
+  'arch',
+  'platform',
+  'componentVersions',
+  'release',
+  'osName',
+  'osRelease',
+  'osVersion',
+  'osMachine',
+];
+
+/** What identifies the user in free text: their home folder, their name and the machine's name. */
+export interface PrivateNames {
+  home: string;
+  user: string;
+  host: string;
+}
+
+function privateNamesHere(): PrivateNames {
+  let user = '';
+  try {
+    user = os.userInfo().username;
+  } catch {
+    // No entry for this user: nothing to replace.
+  }
+  return { home: os.homedir(), user, host: os.hostname() };
+}
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/**
+ * `text` with the home folder written `~` and the user's and machine's names replaced where they
+ * stand as words. Names shorter than three letters are too common to replace in free text; the
+ * fields that hold them are dropped instead.
+ */
+export function scrubText(text: string, names: PrivateNames = privateNamesHere()): string {
+  let scrubbed = text;
+  if (names.home.length > 1) scrubbed = scrubbed.split(names.home).join('~');
+  for (const [name, mark] of [
+    [names.user, '<user>'],
+    [names.host, '<host>'],
+  ] as const) {
+    if (name.length >= 3) scrubbed = scrubbed.replace(new RegExp(`(?<![\\w.-])${escapeRegExp(name)}(?![\\w-])`, 'g'), mark);
+  }
+  return scrubbed;
+}
+
+function scrubValue(value: unknown, names: PrivateNames): unknown {
+  if (typeof value === 'string') return scrubText(value, names);
+  if (Array.isArray(value)) return value.map((item) => scrubValue(item, names));
+  if (typeof value === 'object' && value !== null) {
+    return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, scrubValue(item, names)]));
+  }
+  return value;
+}
+
+/** The runtime's fatal-error report with only what describes the crash, its texts scrubbed of the user's names. */
+export function sanitizeFatalErrorReport(report: Record<string, unknown>, names: PrivateNames = privateNamesHere()): Record<string, unknown> {
+  const kept: Record<string, unknown> = {};
+  for (const field of KEPT_REPORT_FIELDS) if (field in report) kept[field] = report[field];
+  const header = report['header'];
+  if (typeof header === 'object' && header !== null) {
+    const source = header as Record<string, unknown>;
+    const cleaned: Record<string, unknown> = {};
+    for (const field of KEPT_HEADER_FIELDS) if (field in source) cleaned[field] = source[field];
+    // The processor model and speed say something about the crash; its times are noise.
+    if (Array.isArray(source['cpus'])) {
+      cleaned['cpus'] = source['cpus'].map((cpu: { model?: unknown; speed?: unknown }) => ({ model: cpu?.model, speed: cpu?.speed }));
+    }
+    kept['header'] = cleaned;
+  }
+  return scrubValue(kept, names) as Record<string, unknown>;
+}
 
 export interface FolderCrashDumpsOptions {
   /**
@@ -122,10 +212,12 @@ export class FolderCrashDumps implements CrashDumps {
       try {
         const status = await stat(source);
         if (!status.isFile()) continue;
-        const report = JSON.parse(await readFile(source, 'utf8')) as Record<string, unknown>;
-        for (const field of PRIVATE_REPORT_FIELDS) delete report[field];
+        const report = sanitizeFatalErrorReport(JSON.parse(await readFile(source, 'utf8')) as Record<string, unknown>);
         const target = path.join(this.folder, name.replace(/\.json$/, DUMP_EXTENSION));
         await writeFile(target, JSON.stringify({ kind: 'host-fatal-error', report }, null, 2), { mode: 0o600, flag: 'wx' });
+        // The dump keeps the time of the crash: stamped now, it would pass for one of this run
+        // and wait for yet another start before it is sent.
+        await utimes(target, status.atime, status.mtime);
         await rm(source, { force: true });
       } catch {
         // A report being written, or not a report: it stays for the next start, and is never sent as it is.
@@ -161,7 +253,20 @@ export class FolderCrashDumps implements CrashDumps {
   }
 
   async read(dump: CrashDump): Promise<Uint8Array> {
-    return readFile(dump.path);
+    const bytes = await readFile(dump.path);
+    // A fatal-error report an earlier version of the program adopted may still hold the machine's details.
+    if (/^report\..*\.dmp$/.test(dump.name)) {
+      try {
+        const dumped = JSON.parse(bytes.toString('utf8')) as { kind?: unknown; report?: unknown };
+        if (dumped.kind === 'host-fatal-error' && typeof dumped.report === 'object' && dumped.report !== null) {
+          const report = sanitizeFatalErrorReport(dumped.report as Record<string, unknown>);
+          return Buffer.from(JSON.stringify({ kind: 'host-fatal-error', report }, null, 2));
+        }
+      } catch {
+        // Not such a report: sent as it is.
+      }
+    }
+    return bytes;
   }
 
   async remove(dump: CrashDump): Promise<void> {

@@ -3,9 +3,13 @@ import path from 'node:path';
 
 // The built page, answered from its folder to the window's requests at the page's virtual origin.
 
-/** The same policy as the start page's meta tag, sent as a header too so that it holds for every document. */
+/**
+ * The same policy as the start page's meta tag, sent as a header too so that it holds for every
+ * document. 'wasm-unsafe-eval' lets the page compile WebAssembly (the Argon2 of a KeePass merge)
+ * and nothing else: evaluating JavaScript text stays forbidden.
+ */
 export const CONTENT_SECURITY_POLICY =
-  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; font-src 'self' data:; connect-src 'self' https: http: ws://localhost:*";
+  "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; font-src 'self' data:; connect-src 'self' https: http: ws://localhost:*";
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

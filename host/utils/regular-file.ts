@@ -111,18 +111,86 @@ export class FileChangedWhileReadError extends Error {
 }
 
 /**
+ * How long a file's modification and change times must lie behind a read, before its start and
+ * after its end, for its bytes to count as one version. A save that writes in place moves the
+ * modification time when it starts and may go on for many milliseconds; the times come from a
+ * clock that advances in ticks of a few milliseconds, so a time equal before and after proves
+ * nothing while it is this recent.
+ */
+export const SETTLE_MS = 100;
+/** A file still changing after this long is refused; the next notice of its change reads it again. */
+const SETTLE_GIVE_UP_MS = 10_000;
+/** Timestamps further ahead than this are another machine's clock (a share): they cannot be compared with ours. */
+const CLOCK_SKEW_MS = 1000;
+
+interface Settled {
+  size: number;
+  mtimeMs: number;
+  ctimeMs: number;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The handle's status once its times lie at least `settleMs` in the past. Where they cannot be
+ * compared with this machine's clock, the status must instead stay the same over `settleMs`.
+ */
+async function waitUntilSettled(handle: FileHandle, path: string, settleMs: number): Promise<Settled> {
+  const started = Date.now();
+  let status = await handle.stat();
+  for (;;) {
+    if (settleMs <= 0) return status;
+    const now = Date.now();
+    const newest = Math.max(status.mtimeMs, status.ctimeMs);
+    if (now - newest >= settleMs) return status;
+    if (now - started > SETTLE_GIVE_UP_MS) throw new FileChangedWhileReadError(path);
+    if (newest > now + CLOCK_SKEW_MS) {
+      await sleep(settleMs);
+      const again = await handle.stat();
+      if (sameStatus(again, status)) return again;
+      status = again;
+      continue;
+    }
+    await sleep(Math.max(1, settleMs - (now - newest)));
+    status = await handle.stat();
+  }
+}
+
+function sameStatus(a: Settled, b: Settled): boolean {
+  return a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs;
+}
+
+/**
+ * Whether the bytes read between `before` and now are one version: nothing wrote to the file (its
+ * times and size stayed) and its times were settled before the read began. The change time counts
+ * too: a writer may set the modification time back, and a rename of the file moves it, which only
+ * costs a read again.
+ */
+async function provenUnchanged(handle: FileHandle, before: Settled, settleMs: number): Promise<boolean> {
+  const after = await handle.stat();
+  return sameStatus(after, before) && (settleMs <= 0 || Math.max(after.mtimeMs, after.ctimeMs) <= Date.now() - settleMs);
+}
+
+/**
  * Opens a regular file and reads it into shared memory (another thread can hash it without a copy),
  * answering as soon as it is open: the bytes come in behind `filled`, so whoever sends them can
  * start with the first ones. Refusals (no regular file, over the limit) reject at once. A file
  * written while it is read fails the read: the bytes sent so far cannot be taken back, and the
  * length was promised with the first of them.
  */
-export async function readRegularFileProgressively(path: string, limitBytes: number = DEFAULT_MAX_DATABASE_BYTES): Promise<ProgressiveRead> {
+export async function readRegularFileProgressively(
+  path: string,
+  limitBytes: number = DEFAULT_MAX_DATABASE_BYTES,
+  settleMs: number = SETTLE_MS,
+): Promise<ProgressiveRead> {
   const handle = await openRegularFile(path);
   let size: number;
-  let modifiedMs: number;
+  let before: Settled;
   try {
-    ({ size, mtimeMs: modifiedMs } = await handle.stat());
+    if ((await handle.stat()).size > limitBytes) throw new FileTooLargeError(path, limitBytes);
+    // The length is promised with the first bytes sent, so the read waits for a file that holds still.
+    before = await waitUntilSettled(handle, path, settleMs);
+    size = before.size;
     if (size > limitBytes) throw new FileTooLargeError(path, limitBytes);
   } catch (error) {
     await handle.close().catch(() => undefined);
@@ -165,10 +233,8 @@ export async function readRegularFileProgressively(path: string, limitBytes: num
     }
     const { bytesRead } = await handle.read(Buffer.alloc(1), 0, 1, total);
     if (bytesRead !== 0) throw new FileChangedWhileReadError(path);
-    // Written in place meanwhile: the bytes may mix two versions. (A save by rename leaves this
-    // handle's file as it was; its change time moves with the link count, so only data counts.)
-    const after = await handle.stat();
-    if (after.size !== size || after.mtimeMs !== modifiedMs) throw new FileChangedWhileReadError(path);
+    // Written in place meanwhile: the bytes may mix two versions.
+    if (!(await provenUnchanged(handle, before, settleMs))) throw new FileChangedWhileReadError(path);
   };
   const reading = read();
   reading.catch(() => undefined).finally(() => void handle.close().catch(() => undefined));
@@ -193,6 +259,27 @@ export async function readRegularFile(path: string, limitBytes: number = DEFAULT
     return await readHandleBounded(handle, path, limitBytes);
   } finally {
     await handle.close();
+  }
+}
+
+/** How often a settled read starts again when a save lands while it reads, before it gives up. */
+const SETTLED_READ_ATTEMPTS = 5;
+
+/**
+ * `readRegularFile` whose bytes are proven to be one version (see `provenUnchanged`): a file
+ * written while it is read is read again once it holds still; one that never does is refused.
+ */
+export async function readSettledRegularFile(path: string, limitBytes: number = DEFAULT_MAX_DATABASE_BYTES, settleMs: number = SETTLE_MS): Promise<Buffer> {
+  for (let attempt = 1; ; attempt++) {
+    const handle = await openRegularFile(path);
+    try {
+      const before = await waitUntilSettled(handle, path, settleMs);
+      const bytes = await readHandleBounded(handle, path, limitBytes);
+      if (bytes.length === before.size && (await provenUnchanged(handle, before, settleMs))) return bytes;
+      if (attempt >= SETTLED_READ_ATTEMPTS) throw new FileChangedWhileReadError(path);
+    } finally {
+      await handle.close();
+    }
   }
 }
 

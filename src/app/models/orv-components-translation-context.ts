@@ -20,6 +20,7 @@ export const OrvComponentsTranslationContext = {
   DatabaseListComponent: 'ORV_COMPONENTS.DatabaseListComponent.',
   DatabaseListItemComponent: 'ORV_COMPONENTS.DatabaseListItemComponent.',
   SyncBoxComponent: 'ORV_COMPONENTS.SyncBoxComponent.',
+  MergeDialogComponent: 'ORV_COMPONENTS.MergeDialogComponent.',
   BackupHistoryDialogComponent: 'ORV_COMPONENTS.BackupHistoryDialogComponent.',
   DeletedFilesDialogComponent: 'ORV_COMPONENTS.DeletedFilesDialogComponent.',
   UpdateDialogComponent: 'ORV_COMPONENTS.UpdateDialogComponent.',

@@ -6,6 +6,12 @@
 import type { DatabaseReadResult, LocalFileDescription, SaveFileResult } from './host-records.js';
 import type { ServerConfig } from './server-rules.js';
 
+/** A key file the user picked: its base name and its bytes. */
+export interface KeyFileChoice {
+  name: string;
+  content: Uint8Array;
+}
+
 /** What *watch file* needs of a file: at least its path and name; the rest is sent back as given. */
 export type WatchedFile = Pick<LocalFileDescription, 'path' | 'name'> & Partial<LocalFileDescription>;
 
@@ -78,6 +84,11 @@ export const HOST_CONTRACT = {
    */
   writeDatabaseFile: request<[content: Uint8Array, path: string, expectedCrc?: string], boolean>(),
   backUpDatabaseFile: request<[path: string], boolean>(),
+  /**
+   * Lets the user pick a database's key file in the system's open-file dialog and answers its name
+   * and bytes; null when cancelled or unreadable. Only the picked file is read.
+   */
+  pickKeyFile: request<[], KeyFileChoice | null>(),
   getDeviceName: request<[], string>(),
   getBuildKind: request<[], string>(),
   getOption: request<[key: string], unknown>(),

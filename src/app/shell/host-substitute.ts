@@ -73,6 +73,7 @@ export function createHostSubstitute(storage: Storage = localStorage, doc: Docum
     readDatabaseFile: async () => ({ content: new Uint8Array(0), crc32: EMPTY_CRC32, md5: EMPTY_MD5 }),
     writeDatabaseFile: async () => false,
     backUpDatabaseFile: async () => false,
+    pickKeyFile: async () => null,
     getDeviceName: async () => WEB_DEVICE_NAME,
     getBuildKind: async () => WEB_BUILD_KIND,
     getOption: async (key) => {

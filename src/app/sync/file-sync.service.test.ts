@@ -7,7 +7,8 @@ import en from '../../assets/i18n/en.json';
 import { crc32Of } from './crc32';
 import { md5Of } from './md5';
 import type { DownloadedFile } from './storage-api.service';
-import { LocalFileActions, StorageInfoActions } from './store';
+import { wholeKdbx } from './kdbx-testing';
+import { LocalFileActions, StorageInfoActions, SyncEngineActions } from './store';
 import { bytesOf, fileSyncBed, item, listing, V1, V2, V3 } from './sync-testing';
 
 const PATH = '/home/anna/vaults/vault.kdbx';
@@ -212,6 +213,26 @@ describe('FileSyncService downloads that are not the server copy', () => {
     expect(fetches()).toBe(3);
     expect(t.disk.text(PATH)).toBe('version three');
     expect(t.disk.text(`${PATH}.bak`)).toBe('version one');
+  });
+
+  it.each([
+    ['empty', new Uint8Array(0)],
+    ['cut', wholeKdbx(100).slice(0, 150)],
+  ])('writes no KeePass file from the server that is %s over the local one, and says so on the row and in one notice', async (_label, served) => {
+    const warnings = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const t = setUp();
+    t.load(V1);
+    t.registry.saveLastServerSyncCRC(NAME, crc32Of(V1));
+    t.store.dispatch(StorageInfoActions.loadSuccess({ metaData: listing([item(NAME, served)]) }));
+    t.dispatched.length = 0;
+    t.api.files.set(NAME, served);
+    t.api.announced.set(NAME, { contentLength: served.length, etag: md5Of(served) });
+    expect(await t.service.downloadToPath(NAME, PATH)).toBe(false);
+    expect(t.disk.diskWrites()).toEqual([]);
+    expect(t.disk.text(PATH)).toBe('version one');
+    expect(t.notices.messages).toEqual(['SERVICES.FileSyncService.DAMAGED_FILE']);
+    expect(t.dispatched).toEqual([SyncEngineActions.damagedFile({ fileName: NAME })]);
+    expect(warnings).toHaveBeenCalled();
   });
 
   it('writes a whole copy whose length, ETag and listed CRC all match', async () => {

@@ -10,6 +10,7 @@ import { causeOf } from '../server/error-cause';
 import type { StorageItem } from '../shared/api-contract';
 import type { LocalFileDescription } from '../shared/host-records';
 import { NotificationService } from '../shell/notification.service';
+import { DamagedFileNotices, IncompleteDatabaseError, refuseIncomplete } from './damaged-files';
 import { DownloadBackoff, downloadFault } from './download-check';
 import { LocalFilesRegistry } from './local-files-registry';
 import { StorageApiService } from './storage-api.service';
@@ -25,6 +26,11 @@ export type FileSyncHost = Pick<HostApi, 'describeLocalFiles' | 'watchFile' | 'w
 
 const TEXTS = OrvComponentsTranslationContext.FileSyncService;
 
+/** The file name of a path of any platform. */
+function nameOf(path: string): string {
+  return path.split(/[\\/]/).pop() ?? path;
+}
+
 /**
  * The engine's disk side: describing and watching registered files (their notices go to the store
  * as the watcher's events), downloads over a registered file (always after a `.bak` copy of its
@@ -38,6 +44,7 @@ export class FileSyncService {
   private readonly notifications = inject(NotificationService);
   private readonly host: FileSyncHost = inject(HOST_API);
   private readonly translate = inject(TranslateService);
+  private readonly damagedFiles = inject(DamagedFileNotices);
 
   /** Failed automatic downloads, so that a bad answer is not fetched again in a loop. */
   private readonly backoff = new DownloadBackoff();
@@ -94,6 +101,10 @@ export class FileSyncService {
       return true;
     } catch (error) {
       if (downloaded) this.backoff.failed(name, listed ?? '');
+      if (error instanceof IncompleteDatabaseError) {
+        this.damagedFiles.report(new IncompleteDatabaseError(name, error.wholeness, error.crc32));
+        return false;
+      }
       console.error(`File "${name}" could not be downloaded`, causeOf(error));
       this.notifications.showError(TEXTS + 'DOWNLOAD_FAILED');
       return false;
@@ -109,6 +120,8 @@ export class FileSyncService {
    * "kept" means a save of the user's came first and nothing was written.
    */
   async writeChecked(path: string, bytes: Uint8Array, decidedOn: string): Promise<'written' | 'kept'> {
+    // A cut or empty server copy never replaces the local file.
+    refuseIncomplete(nameOf(path), bytes);
     if (!(await this.stillHolds(path, decidedOn))) return 'kept';
     if (!(await this.host.backUpDatabaseFile(path))) {
       throw new Error(`Backup of "${path}" could not be saved`);
@@ -131,6 +144,13 @@ export class FileSyncService {
    * only that content is replaced: a file saved again since the question stays as it is.
    */
   async saveAndLoad(bytes: Uint8Array, path: string, expectedCrc?: string): Promise<void> {
+    try {
+      refuseIncomplete(nameOf(path), bytes);
+    } catch (error) {
+      if (!(error instanceof IncompleteDatabaseError)) throw error;
+      this.damagedFiles.report(error);
+      return;
+    }
     if (await this.host.writeDatabaseFile(bytes, path, expectedCrc)) {
       await this.loadWrittenFile(path, bytes);
       return;

@@ -12,6 +12,8 @@ import { HOST_API } from '../server/host-api.token';
 import { provideServerConnection } from '../server/provide-server-connection';
 import { ServerService } from '../server/server.service';
 import { SessionToken } from '../server/session-token';
+import { IncompleteDatabaseError } from './damaged-files';
+import { wholeKdbx } from './kdbx-testing';
 import { normalizeEtag, StorageApiService, type DatabaseReadHost } from './storage-api.service';
 import { bytesOf, checksumsOf, ReferenceFixture, type ReferenceSession } from './test-reference';
 
@@ -145,6 +147,26 @@ describe('StorageApiService against the reference server', () => {
       expect(await statusOf(api.getFile(name))).toBe(404);
     },
   );
+
+  it.each([
+    ['empty', new Uint8Array(0)],
+    ['cut before its last block', wholeKdbx(300).slice(0, 400)],
+    ['cut inside its header', wholeKdbx(300).slice(0, 16)],
+  ])('sends no KeePass file that is %s, and the whole copy on the server stays', async (_label, cut) => {
+    const { api, host } = setUp(fixture, session);
+    const name = 'cut save.kdbx';
+    const whole = await host.put(record(name).path, wholeKdbx(300));
+    await firstValueFrom(api.putFile(record(name)));
+    const puts = async () => (await fixture.requests()).filter((request) => request.method === 'PUT').length;
+    const before = await puts();
+    await host.put(record(name).path, cut);
+    expect(await failureOf(api.putFile(record(name)))).toBeInstanceOf(IncompleteDatabaseError);
+    expect(await puts()).toBe(before);
+    expect(await downloaded(api, name)).toEqual([...whole.content]);
+    // The next whole save goes up as any save does.
+    const next = await host.put(record(name).path, wholeKdbx(310, 9));
+    expect((await firstValueFrom(api.putFile(record(name)))).etag).toBe(next.md5);
+  });
 
   it("hands a download over with the length and ETag the server announced for it", async () => {
     const { api, host } = setUp(fixture, session);

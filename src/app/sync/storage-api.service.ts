@@ -6,6 +6,7 @@ import { ApiHeaders, ApiPaths, KEEPASS_CONTENT_TYPE, storageFilePath, type Stora
 import type { DatabaseReadResult, LocalFileDescription } from '../shared/host-records';
 import { HOST_API } from '../server/host-api.token';
 import { ServerService } from '../server/server.service';
+import { refuseIncomplete } from './damaged-files';
 
 /** The host operation an upload reads its bytes with. */
 export interface DatabaseReadHost {
@@ -107,6 +108,8 @@ export class StorageApiService {
       const condition = this.server.hasFeature('conditional_upload') && ifMatch ? ifMatch : undefined;
       return from(this.host.readDatabaseFile(database.path)).pipe(
         switchMap((read) => {
+          // A cut or empty save must not replace the last whole version on the server.
+          refuseIncomplete(database.name, read.content);
           let headers = new HttpHeaders({ [ApiHeaders.contentType]: KEEPASS_CONTENT_TYPE });
           if (condition !== undefined) {
             headers = headers.set(ApiHeaders.ifMatch, `"${condition}"`);

@@ -15,6 +15,9 @@ import type { StorageInfo, StorageItem } from '../shared/api-contract';
 import type { LocalFileDescription } from '../shared/host-records';
 import { NotificationService } from '../shell/notification.service';
 import { crc32Of } from './crc32';
+import { IncompleteDatabaseError } from './damaged-files';
+import { selectNow } from './store/select-now';
+import { selectDatabaseList } from './store/sync.selectors';
 import { FileNoticesEffects } from './file-notices.effects';
 import { FileSyncService } from './file-sync.service';
 import { KEY_VALUE_STORE } from '../shell/key-value-store.token';
@@ -342,6 +345,24 @@ describe('StorageEffects uploads', () => {
     t.fire(SyncEngineActions.upload({ database: record }));
     expect(t.emitted).toEqual([StorageApiActions.uploadFailure({ database: record })]);
     expect(t.notices.messages).toEqual(notices);
+  });
+
+  it('answers an empty or cut KeePass file with the damaged row and one notice per content, and takes the next whole save', () => {
+    const warnings = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const t = setUp();
+    const record = t.load(V2);
+    const cut = new IncompleteDatabaseError('vault.kdbx', 'damaged', 'c0ffee00');
+    t.api.putAnswers.push(throwError(() => cut), throwError(() => cut), throwError(() => new IncompleteDatabaseError('vault.kdbx', 'empty', '00000000')));
+    t.run(t.effects.upload$);
+    for (let attempt = 0; attempt < 3; attempt++) t.fire(SyncEngineActions.upload({ database: record }));
+    // No "Upload Failure": nothing went wrong with the server, and nothing is to be tried again.
+    expect(t.emitted).toEqual([]);
+    expect(t.notices.messages).toEqual(['SERVICES.FileSyncService.DAMAGED_FILE', 'SERVICES.FileSyncService.DAMAGED_FILE']);
+    expect(selectNow(t.store, selectDatabaseList).find((row) => row.name === 'vault.kdbx')).toMatchObject({ damaged: true, synchronized: false });
+    t.fire(SyncEngineActions.upload({ database: record }));
+    t.fire(t.emitted[0]!);
+    expect(selectNow(t.store, selectDatabaseList).find((row) => row.name === 'vault.kdbx')?.damaged).toBeUndefined();
+    expect(warnings).toHaveBeenCalledTimes(3);
   });
 
   it.each([
@@ -700,6 +721,31 @@ describe('StorageEffects restore', () => {
       ]),
     );
     expect(t.registry.getLastServerSyncCRC('vault.kdbx')).toBe(record.crc32);
+    listening.unsubscribe();
+  });
+
+  it('lets a listing that arrives while the restore downloads decide nothing for the file', async () => {
+    const t = setUp();
+    t.load(V1);
+    t.registry.saveLastServerSyncCRC('vault.kdbx', crc32Of(V1), 'etag-v1');
+    const download = new Subject<DownloadedFile>();
+    vi.spyOn(t.api, 'getFile').mockReturnValue(download);
+    t.backups.answers.push(of(item('vault.kdbx', V2)));
+    const dispatched: Action[] = [];
+    const listening = TestBed.inject(ActionsSubject).subscribe((action) => dispatched.push(action));
+    t.effects.catchUpUploads$.subscribe((action) => t.store.dispatch(action));
+    t.run(t.effects.restoreBackup$, t.effects.syncWithServer$);
+    t.fire(VersionHistoryActions.restoreBackup({ fileName: 'vault.kdbx', backupId: 1 }));
+    await vi.waitFor(() => expect(t.api.getFile).toHaveBeenCalled());
+    // The server already lists the restored copy: on its own this would download it, or upload the local file.
+    t.fire(StorageInfoActions.loadSuccess({ metaData: listing([item('vault.kdbx', V2, { etag: 'etag-v2' })]) }));
+    await Promise.resolve();
+    expect(t.fileSync.autoDownload).not.toHaveBeenCalled();
+    expect(dispatched.filter((action) => action.type === SyncEngineActions.upload.type)).toEqual([]);
+    expect(t.registry.getLastServerSyncCRC('vault.kdbx')).toBe(crc32Of(V1));
+    download.next({ content: V2 });
+    download.complete();
+    await vi.waitFor(() => expect(t.disk.text(PATH)).toBe('version two'));
     listening.unsubscribe();
   });
 

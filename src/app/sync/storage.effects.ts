@@ -33,6 +33,7 @@ import type { BackupVersionId, StorageItem } from '../shared/api-contract';
 import type { LocalFileDescription } from '../shared/host-records';
 import { NotificationService } from '../shell/notification.service';
 import { crc32Of } from './crc32';
+import { DamagedFileNotices, IncompleteDatabaseError } from './damaged-files';
 import { FileSyncService } from './file-sync.service';
 import { LocalFilesRegistry } from './local-files-registry';
 import { StorageApiService } from './storage-api.service';
@@ -71,6 +72,7 @@ export class StorageEffects {
   private readonly notifications = inject(NotificationService);
   private readonly host: StorageEffectsHost = inject(HOST_API);
   private readonly activity = inject(SyncActivity);
+  private readonly damagedFiles = inject(DamagedFileNotices);
 
   /** Whether a restore of `name` is running. */
   isRestoring(name: string): boolean {
@@ -151,6 +153,10 @@ export class StorageEffects {
             StorageApiActions.uploadSuccess({ database: result.database, etag: result.etag, intended: database.crc32 }),
           ),
           catchError((error: unknown) => {
+            if (error instanceof IncompleteDatabaseError) {
+              this.damagedFiles.report(error);
+              return EMPTY;
+            }
             const status = statusOf(error);
             if (status === 412) return this.resolveRejectedUpload(database, retried === true);
             if (status === 507) this.notifications.showError(NOTICES + 'LIMIT_EXCEEDED');

@@ -11,7 +11,8 @@ import { RecordedNotices } from '../account/session-testing';
 import { BackupApiService } from '../history/backup-api.service';
 import { HOST_API } from '../server/host-api.token';
 import type { BackupVersionId, StorageInfo, StorageItem } from '../shared/api-contract';
-import type { LocalFileDescription, SaveFileResult } from '../shared/host-records';
+import type { DatabaseReadResult, LocalFileDescription, SaveFileResult } from '../shared/host-records';
+import type { KeyFileChoice } from '../shared/host-contract';
 import type { HostApi, WatchedFile } from '../models/host-api';
 import { NotificationService } from '../shell/notification.service';
 import { AddFilesEffects } from './add-files.effects';
@@ -80,6 +81,21 @@ export class FakeDiskHost {
     if (bytes === undefined) return undefined;
     const name = path.slice(path.lastIndexOf('/') + 1);
     return { path, name, size: bytes.length, atime: WHEN, mtime: WHEN, ctime: WHEN, synchronized: null, crc32: crc32Of(bytes), md5: fakeMd5(bytes) };
+  }
+
+  /** What the key-file dialog answers. */
+  keyFile: KeyFileChoice | null = null;
+
+  /** Reads are not recorded in `calls`: they change nothing. */
+  async readDatabaseFile(path: string): Promise<DatabaseReadResult> {
+    const bytes = this.files.get(path);
+    if (bytes === undefined) throw new Error(`File "${path}" could not be read`);
+    return { content: bytes.slice(), crc32: crc32Of(bytes), md5: fakeMd5(bytes) };
+  }
+
+  async pickKeyFile(): Promise<KeyFileChoice | null> {
+    this.calls.push('pickKeyFile');
+    return this.keyFile === null ? null : { name: this.keyFile.name, content: this.keyFile.content.slice() };
   }
 
   async pickDatabaseFiles(): Promise<LocalFileDescription[]> {

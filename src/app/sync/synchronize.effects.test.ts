@@ -64,6 +64,25 @@ describe('SynchronizeEffects.synchronize$', () => {
     expect(t.dispatched.at(-1)).toEqual(LocalFileActions.localFileLoaded({ database: t.disk.describe(PATH)! }));
   });
 
+  it('keeps a save made while the dialog is open when the user chooses "Download from server"', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const t = setUp();
+    t.load(V2);
+    t.api.info = listing([item('vault.kdbx', V1)]);
+    t.api.files.set('vault.kdbx', V1);
+    t.dialogs.answers.push('FROM_SERVER');
+    const open = t.dialogs.open.bind(t.dialogs);
+    vi.spyOn(t.dialogs, 'open').mockImplementation((component, config) => {
+      // The user saves in the password manager while the question is on screen.
+      t.disk.files.set(PATH, V3);
+      return open(component, config);
+    });
+    await t.synchronize(t.row());
+    expect(t.disk.text(PATH)).toBe('version three');
+    expect(t.disk.diskWrites().filter((write) => write.startsWith('write'))).toEqual([]);
+    expect(t.registry.getLastServerSyncCRC('vault.kdbx')).not.toBe(crc32Of(V1));
+  });
+
   it.each([['Cancel'], [undefined]])('changes nothing when the dialog closes with %s', async (answer) => {
     const t = setUp();
     t.load(V2);

@@ -15,6 +15,7 @@ import type { StorageItem } from '../shared/api-contract';
 import { SaveFileStatus } from '../shared/host-records';
 import { NotificationService } from '../shell/notification.service';
 import { askUser } from './ask-user';
+import { isKeePassSignature } from './merge/kdbx-signature';
 import { FileSyncService } from './file-sync.service';
 import { LocalFilesRegistry } from './local-files-registry';
 import { StorageApiService } from './storage-api.service';
@@ -40,7 +41,7 @@ export class SynchronizeEffects {
   private readonly notifications = inject(NotificationService);
   private readonly dialog = inject(MatDialog);
   private readonly fileSync = inject(FileSyncService);
-  private readonly host: Pick<HostApi, 'saveDownloadToFolder'> = inject(HOST_API);
+  private readonly host: Pick<HostApi, 'saveDownloadToFolder' | 'readDatabaseFile'> = inject(HOST_API);
 
   readonly synchronize$ = createEffect(() =>
     this.actions$.pipe(
@@ -98,17 +99,34 @@ export class SynchronizeEffects {
     if (item === undefined || decision.kind !== 'ask') return;
     // The dialog is fetched on first use: it is rare, and keeping it out of the initial bundle
     // lets the window appear sooner.
-    const { openSyncBox } = await import('./sync-box/sync-box.component');
+    const [{ openSyncBox, MERGE_BOTH }, mergeable] = await Promise.all([import('./sync-box/sync-box.component'), this.isKeePassFile(record.path)]);
     const answer = await firstValueFrom(
-      openSyncBox(this.dialog, { ...row, serverSize: item.size, serverMtime: item.modified_at, serverCrc32: item.crc32 }).afterClosed(),
+      openSyncBox(this.dialog, { ...row, serverSize: item.size, serverMtime: item.modified_at, serverCrc32: item.crc32, mergeable }).afterClosed(),
       { defaultValue: undefined },
     );
-    if (answer === SynchroMethod.FROM_SERVER) {
+    if (answer === MERGE_BOTH) {
+      // The merge dialog reads, merges, checks and writes by itself; the key stays in it.
+      const { openMergeDialog } = await import('./merge/merge-dialog.component');
+      await firstValueFrom(openMergeDialog(this.dialog, { name: record.name, path: record.path, serverCrc32: item.crc32 }).afterClosed(), {
+        defaultValue: undefined,
+      });
+    } else if (answer === SynchroMethod.FROM_SERVER) {
       // Only the local content the user saw when choosing is replaced; a save since then wins.
       await this.fileSync.downloadToPath(record.name, record.path, record.crc32);
     } else if (answer === SynchroMethod.TO_SERVER) {
       // The user chose this device's version: it replaces whatever the server holds.
       emit(SyncEngineActions.upload({ database: record }));
+    }
+  }
+
+  /** Whether the local file begins with the KeePass 2 signature, which a merge needs. */
+  private async isKeePassFile(path: string): Promise<boolean> {
+    try {
+      const { content } = await this.host.readDatabaseFile(path);
+      return isKeePassSignature(content);
+    } catch (error) {
+      console.warn(`File "${path}" could not be read`, causeOf(error));
+      return false;
     }
   }
 

@@ -113,6 +113,8 @@ describe('DatabaseListItemComponent', () => {
       syncIcon: 'report_problem',
     },
     { row: { ...local, crc32: '', synchronized: false, missing: true }, online: true, status: 'Missing on this computer', tone: 'warning', syncIcon: 'report_problem' },
+    { row: { ...changed, synchronized: false, damaged: true }, online: true, status: 'Looks incomplete or damaged', tone: 'warning', syncIcon: 'broken_image' },
+    { row: { ...both, synchronized: false, damaged: true }, online: false, status: 'Offline', tone: 'muted', syncIcon: 'cloud_off' },
   ])('$row.name online=$online shows "$status"', async ({ row, online, status, tone, syncIcon }) => {
     const root = await render(row, online);
     expect(text(root, '.status')).toBe(status);

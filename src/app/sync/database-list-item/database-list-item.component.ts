@@ -27,6 +27,7 @@ export const STATUS_ICONS: Readonly<Record<DatabaseStatus, string>> = Object.fre
   server: 'cloud_download',
   changed: 'sync',
   missing: 'report_problem',
+  damaged: 'broken_image',
 });
 
 const T = OrvComponentsTranslationContext.DatabaseListItemComponent;

@@ -42,6 +42,8 @@ export const SyncEngineActions = createActionGroup({
     Upload: props<{ database: LocalFileDescription; ifMatch?: string; retried?: boolean }>(),
     'Mark Synchronized': props<{ fileName: string; crc32: string; etag: string }>(),
     'Sync Conflict': props<{ database: LocalFileDescription }>(),
+    /** Bytes of `fileName` looked cut or damaged and went nowhere; the last whole version stays. */
+    'Damaged File': props<{ fileName: string }>(),
   },
 });
 

@@ -106,6 +106,16 @@ describe('databases reducer', () => {
     expect(reduce(gone, StorageApiActions.removeSuccess({ fileName: 'b.kdbx', path: b.path }))).toEqual([a]);
   });
 
+  it('marks a file whose bytes looked damaged until a new save or a synchronized version', () => {
+    const a = localRecord('a.kdbx');
+    const damaged = reduce([a], SyncEngineActions.damagedFile({ fileName: 'a.kdbx' }));
+    expect(damaged).toEqual([{ ...a, damaged: true, synchronized: false }]);
+    expect(reduce(damaged, SyncEngineActions.damagedFile({ fileName: 'other.kdbx' }))).toBe(damaged);
+    const saved = localRecord('a.kdbx', { crc32: '44444444' });
+    expect(reduce(damaged, LocalFileActions.localFileChanged({ database: saved }))).toEqual([{ ...saved, synchronized: null }]);
+    expect(reduce(damaged, SyncEngineActions.markSynchronized({ fileName: 'a.kdbx', crc32: a.crc32, etag: 'e' }))).toEqual([{ ...a, synchronized: true }]);
+  });
+
   it('lists a registered file missing at start with its path and no checksums', () => {
     const a = localRecord('a.kdbx');
     const state = reduce([a], LocalFileActions.localFileMissing({ database: localRecord('m.kdbx') }));

@@ -61,7 +61,17 @@ function uploadSucceeded(state: DatabasesState, uploaded: LocalFileDescription, 
   if (intended !== undefined && current.crc32 !== intended && current.crc32 !== uploaded.crc32) {
     return patchByName(state, uploaded.name, { synchronized: null });
   }
-  return patchByName(state, uploaded.name, { ...uploaded, synchronized: true });
+  return undamaged(patchByName(state, uploaded.name, { ...uploaded, synchronized: true }), uploaded.name);
+}
+
+/** Drops the damaged mark of `name`: a whole version was synchronized, or a new save waits to be judged. */
+function undamaged(list: DatabasesState, name: string): DatabasesState {
+  if (!list.some((record) => record.name === name && record.damaged !== undefined)) return list;
+  return list.map((record) => {
+    if (record.name !== name) return record;
+    const { damaged: _damaged, ...rest } = record;
+    return rest;
+  });
 }
 
 /** Drops the missing mark of `name`: the host has just described the file on disk. */
@@ -78,9 +88,11 @@ export const databasesReducer = createReducer(
   initialDatabasesState,
   on(LocalFileActions.localFileLoaded, (state, { database }) => upsertByName(state, database)),
   on(LocalFileActions.localFileMissing, (state, { database }) => upsertByName(state, missingRecord(database))),
+  // A new save is judged afresh when it is read for its upload.
   on(LocalFileActions.localFileChanged, (state, { database }) =>
-    present(patchByName(state, database.name, { ...database, synchronized: null }), database.name),
+    undamaged(present(patchByName(state, database.name, { ...database, synchronized: null }), database.name), database.name),
   ),
+  on(SyncEngineActions.damagedFile, (state, { fileName }) => patchByName(state, fileName, { damaged: true, synchronized: false })),
   // The condition of the upload belongs to the upload, not to the record.
   on(DatabaseListActions.fileAdded, SyncEngineActions.upload, (state, { database }) =>
     upsertByName(state, { ...database, synchronized: null }),
@@ -89,7 +101,7 @@ export const databasesReducer = createReducer(
   on(StorageApiActions.uploadFailure, SyncEngineActions.syncConflict, (state, { database }) =>
     patchByName(state, database.name, { synchronized: false }),
   ),
-  on(SyncEngineActions.markSynchronized, (state, { fileName }) => patchByName(state, fileName, { synchronized: true })),
+  on(SyncEngineActions.markSynchronized, (state, { fileName }) => undamaged(patchByName(state, fileName, { synchronized: true }), fileName)),
   on(StorageApiActions.removeSuccess, (state, { fileName }) => removeByName(state, fileName)),
   // A file gone from disk keeps its row: only the user's removal forgets it.
   on(LocalFileActions.localFileRemoved, (state, { fileName }) =>

@@ -23,6 +23,7 @@ export function mergeDatabaseLists(
       accessed_at: record.atime,
       created_at: record.ctime,
       ...(record.missing ? { missing: true } : {}),
+      ...(record.damaged ? { damaged: true } : {}),
     });
   }
 

@@ -1,9 +1,9 @@
 import type { DatabaseListEntry } from './sync.models';
 
-export type DatabaseStatus = 'synchronized' | 'offline' | 'local' | 'server' | 'changed' | 'missing';
+export type DatabaseStatus = 'synchronized' | 'offline' | 'local' | 'server' | 'changed' | 'missing' | 'damaged';
 
 /** The parts of a row its status is read from. */
-export type StatusFields = Pick<DatabaseListEntry, 'localization' | 'crc32' | 'serverCrc32' | 'missing'>;
+export type StatusFields = Pick<DatabaseListEntry, 'localization' | 'crc32' | 'serverCrc32' | 'missing' | 'damaged'>;
 
 /**
  * What a row says about its file. Offline hides everything else: nothing can be compared then.
@@ -13,6 +13,8 @@ export function databaseStatus(file: StatusFields, online: boolean): DatabaseSta
   if (!online) return 'offline';
   // A registered file gone from disk: whatever the server holds, this computer has nothing to compare.
   if (file.missing && file.localization !== 'server') return 'missing';
+  // Its last bytes, here or from the server, looked cut: the last whole version was left as it was.
+  if (file.damaged && file.localization !== 'server') return 'damaged';
   if (file.localization === 'local') return 'local';
   if (file.localization === 'server') return 'server';
   // A place this build does not know is nothing it can call synchronized.

@@ -31,13 +31,15 @@ export interface DatabaseListEntry {
   serverSize?: number;
   /** Set while the registered file is gone from this device's disk; its registration is kept. */
   missing?: boolean;
+  /** Set while the last bytes of this file, local or from the server, looked cut or damaged. */
+  damaged?: boolean;
 }
 
 /**
  * A local database record of the store is what the host describes, plus whether the file is
  * missing on disk: a vanished file keeps its row and its registration until the user removes it.
  */
-export type DatabaseRecord = LocalFileDescription & { missing?: boolean };
+export type DatabaseRecord = LocalFileDescription & { missing?: boolean; damaged?: boolean };
 
 export const INITIAL_STORAGE_INFO: StorageInfo = Object.freeze({
   plan_name: '',

@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { DialogAnswers } from '../../models/dialog-answers';
 import { SynchroMethod } from '../../models/synchro-method';
-import { openSyncBox, type SyncBoxData } from './sync-box.component';
+import { MERGE_BOTH, openSyncBox, type SyncBoxData } from './sync-box.component';
 import { LAYOUT_FREE_CHECKER, provideEnglish } from '../../shell/page-testing';
 
 function setUp(): MatDialog {
@@ -122,6 +122,20 @@ describe('SyncBoxComponent', () => {
     await settle();
     button('Cancel').click();
     expect(await answer).toBe(DialogAnswers.CANCEL);
+  });
+
+  it('offers "Merge both versions" only for KeePass 2 files, and answers MERGE from it', async () => {
+    openSyncBox(setUp(), row);
+    await settle();
+    expect(surface().querySelector('button.merge')).toBeNull();
+    TestBed.inject(MatDialog).closeAll();
+    await settle();
+    const ref = openSyncBox(TestBed.inject(MatDialog), { ...row, mergeable: true });
+    const answer = firstValueFrom(ref.afterClosed());
+    await settle();
+    expect(button('Merge both versions')).toBeDefined();
+    button('Merge both versions').click();
+    expect(await answer).toBe(MERGE_BOTH);
   });
 
   it.each([

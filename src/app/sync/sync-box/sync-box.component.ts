@@ -17,10 +17,15 @@ export type SyncBoxData = DatabaseListEntry & {
   serverSize?: number;
   serverMtime?: string;
   serverCrc32?: string;
+  /** Both versions are KeePass 2 databases, so they can be merged instead of choosing one. */
+  mergeable?: boolean;
 };
 
+/** The sync dialog's third choice: merge both versions rather than keep one. */
+export const MERGE_BOTH = 'MERGE';
+
 /** What the sync dialog closes with; undefined when it was dismissed. */
-export type SyncBoxAnswer = SynchroMethod | typeof DialogAnswers.CANCEL;
+export type SyncBoxAnswer = SynchroMethod | typeof MERGE_BOTH | typeof DialogAnswers.CANCEL;
 
 export const SYNC_BOX_WIDTH = '460px';
 
@@ -77,6 +82,11 @@ export const SYNC_BOX_WIDTH = '460px';
     </mat-dialog-content>
     <mat-dialog-actions align="end">
       <button mat-button type="button" class="cancel" [mat-dialog-close]="answers.CANCEL">{{ 'DIALOGS.CANCEL' | translate }}</button>
+      @if (data.mergeable) {
+        <button mat-stroked-button type="button" class="merge" [mat-dialog-close]="mergeBoth">
+          <mat-icon aria-hidden="true">merge_type</mat-icon>{{ t + 'MERGE' | translate }}
+        </button>
+      }
       <button mat-flat-button type="button" class="confirm" cdkFocusInitial [mat-dialog-close]="selectedValue()">
         {{ t + 'CONFIRM' | translate }}
       </button>
@@ -141,6 +151,7 @@ export class SyncBoxComponent {
   protected readonly methods = SynchroMethod;
   protected readonly answers = DialogAnswers;
   protected readonly noValue = NO_VALUE;
+  protected readonly mergeBoth = MERGE_BOTH;
 
   /** The version to keep; one is always chosen. */
   readonly selectedValue = signal<SynchroMethod>(SynchroMethod.FROM_SERVER);
