@@ -542,6 +542,12 @@ export class ChromiumWindow implements AppWindow {
       });
     }
     if (this.destroyed) return;
+    // Status 0 is a browser that ended in order (its last window closed, or it was told to quit),
+    // which may reach the host before the page's own close: the window ends, nothing is restarted.
+    if (child?.exitCode === 0) {
+      this.finish();
+      return;
+    }
     const how = child?.signalCode ? `signal ${child.signalCode}` : child?.exitCode !== null && child?.exitCode !== undefined ? `exit status ${child.exitCode}` : 'its pipe closed';
     const executable = this.recovery?.executable() ?? null;
     const lost = (detail: string, cause?: unknown) => {
