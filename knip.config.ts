@@ -33,8 +33,9 @@ const config: KnipConfig = {
   },
   // An export its own file also uses is a module's named constant or helper, not dead code.
   ignoreExportsUsedInFile: true,
-  // Loaded by the e2e audit through require.resolve, as a file it injects into the window; and the
-  // page's stand-in for Node's crypto, which only the KeePass library's bundle asks for.
+  // axe-core: loaded by the e2e audit through require.resolve, as a file it injects into the window.
+  // crypto: the empty module the page's bundler takes for the KeePass library's mention of Node's
+  // crypto (the page uses Web Crypto); nothing imports it by that name in our own code.
   ignoreDependencies: ['axe-core', 'crypto'],
   // Debian programs the code starts; scripts/system-packages.sh installs them.
   ignoreBinaries: ['dbus-run-session', 'dbus-daemon', 'Xvfb', 'openbox', 'xfce4-panel', 'mkfifo', 'xdotool', 'gio', 'gsettings', 'dpkg', 'keepassxc-cli', 'zenity', 'locale'],

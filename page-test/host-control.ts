@@ -24,6 +24,7 @@ export interface StartedHost {
  *   POST   /hosts                       → StartedHost
  *   PUT    /hosts/<id>/files/<name>     body: raw bytes → 204, the file is saved (temporary file + rename)
  *   GET    /hosts/<id>/files/<name>     → the bytes, or 404
+ *   DELETE /hosts/<id>/files/<name>     → 204, the file is gone from disk
  *   DELETE /hosts/<id>                  → 204, the host stops and its folder is removed
  *
  * File names are single names inside the host's folder; anything else is refused.
@@ -67,6 +68,10 @@ export async function startHostControl(): Promise<{ url: string; close: () => Pr
         const temporary = `${path}.${process.pid}.saving`;
         await writeFile(temporary, await rawBody(req));
         await rename(temporary, path);
+        return send(res, 204);
+      }
+      if (req.method === 'DELETE') {
+        await rm(path, { force: true });
         return send(res, 204);
       }
       if (req.method === 'GET') {

@@ -85,6 +85,7 @@ describe('development outbox', () => {
 describe('CORS', () => {
   it.each([
     ['PUT', '/api/storage/a%20b.kdbx', 'authorization,content-type,if-match,locale'],
+    ['PUT', '/api/storage/new.kdbx', 'authorization,content-type,if-none-match,locale'],
     ['POST', '/api/login', 'content-type,locale,token-permanent,two-factor-support'],
     ['PATCH', '/api/user/preferences', 'authorization,content-type,locale'],
     ['DELETE', '/api/user/app-passwords/3', 'authorization,locale'],

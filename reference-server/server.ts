@@ -95,6 +95,7 @@ export const CORS_ALLOWED_HEADERS = [
   ApiHeaders.tokenPermanent,
   ApiHeaders.twoFactorSupport,
   ApiHeaders.ifMatch,
+  ApiHeaders.ifNoneMatch,
   ApiHeaders.contentType,
   'Accept',
   'Accept-Language',

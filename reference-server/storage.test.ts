@@ -105,6 +105,19 @@ describe('conditional upload', () => {
     expect((await server.call(storageFilePath('absent.kdbx'), { token })).status).toBe(404);
   });
 
+  it('If-None-Match: * creates a file only while there is none, and is ignored without conditional upload', async () => {
+    expect((await put(token, 'fresh.kdbx', Buffer.from('first'), { 'If-None-Match': '*' })).status).toBe(201);
+    const refused = await put(token, 'fresh.kdbx', Buffer.from('second'), { 'If-None-Match': '*' });
+    expect(refused.status).toBe(412);
+    expect((await server.call(storageFilePath('fresh.kdbx'), { token })).bytes.toString()).toBe('first');
+    server.settings.features.conditional_upload = false;
+    try {
+      expect((await put(token, 'fresh.kdbx', Buffer.from('third'), { 'If-None-Match': '*' })).status).toBe(200);
+    } finally {
+      server.settings.features.conditional_upload = true;
+    }
+  });
+
   it('of six concurrent uploads with the same If-Match, exactly one stores', async () => {
     const current = (await put(token, 'race.kdbx', Buffer.from('base'))).headers.get('etag')!;
     const bodies = Array.from({ length: 6 }, (_, i) => Buffer.from(`device ${i}`));

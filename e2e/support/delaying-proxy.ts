@@ -19,6 +19,12 @@ export class DelayingProxy {
   /** While true, every request is answered by closing its connection, as a dead server would. */
   down = false;
   readonly uploads: PassedUpload[] = [];
+  /** Every PUT that reached the proxy, forwarded or not, when it arrived (ms since the epoch). */
+  readonly putsArrived: { url: string; at: number }[] = [];
+  /** Requests held for a while before they are forwarded: by method and the end of their address. */
+  readonly delays: { method: string; urlEnd: string; ms: number }[] = [];
+  /** Refusals for the next PUTs, in order: a status the proxy answers itself, or 0 for no answer at all. */
+  private readonly refusals: number[] = [];
   private readonly sockets = new Set<Socket>();
 
   private constructor(
@@ -54,12 +60,18 @@ export class DelayingProxy {
     this.down = false;
   }
 
+  /** The next PUTs are refused without reaching the server: with `status`, or unanswered for 0. */
+  refuseNextPuts(status: number, count = 1): void {
+    for (let i = 0; i < count; i++) this.refusals.push(status);
+  }
+
   async close(): Promise<void> {
     for (const socket of this.sockets) socket.destroy();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
 
   private async forward(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
+    if (request.method === 'PUT') this.putsArrived.push({ url: request.url ?? '', at: Date.now() });
     if (this.down) {
       request.socket.destroy();
       return;
@@ -67,7 +79,21 @@ export class DelayingProxy {
     const chunks: Buffer[] = [];
     for await (const chunk of request) chunks.push(chunk as Buffer);
     const body = Buffer.concat(chunks);
+    if (request.method === 'PUT') {
+      const refusal = this.refusals.shift();
+      if (refusal === 0) {
+        request.socket.destroy();
+        return;
+      }
+      if (refusal !== undefined) {
+        response.writeHead(refusal, { 'Content-Type': 'application/json', 'Access-Control-Allow-Origin': '*' });
+        response.end(JSON.stringify({ message: 'Refused by the test network' }));
+        return;
+      }
+    }
     if (request.method === 'PUT' && this.putDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, this.putDelayMs));
+    const delay = this.delays.find((candidate) => candidate.method === request.method && (request.url ?? '').endsWith(candidate.urlEnd));
+    if (delay !== undefined) await new Promise((resolve) => setTimeout(resolve, delay.ms));
     if (this.down) {
       request.socket.destroy();
       return;

@@ -260,6 +260,14 @@ export class RunningHost {
     return result;
   }
 
+  /** Ends the host at once, as a crash or a power cut would: no quit sequence, no flush of anything. */
+  async kill(): Promise<void> {
+    if (!this.running) return;
+    const pid = this.hostPid ?? this.child.pid;
+    if (pid) process.kill(pid, 'SIGKILL');
+    await this.waitForExit(10_000);
+  }
+
   /** Ends the host whatever state it is in: a quit first, then its own process id. */
   async stop(): Promise<void> {
     if (!this.running) return;

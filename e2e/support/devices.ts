@@ -95,6 +95,23 @@ export class Device {
     this.running = await this.desktop.start(this.env);
   }
 
+  /** Kills the program (kill -9) and starts it again on the same machine, after `meanwhile`. */
+  async killAndStart(meanwhile?: () => Promise<void>): Promise<void> {
+    await this.running.kill();
+    await meanwhile?.();
+    this.running = await this.desktop.start(this.env);
+  }
+
+  /** Hides the window as its close button does when the program lives in the tray. */
+  async hideWindow(): Promise<void> {
+    await this.host.call('close');
+  }
+
+  /** Shows the window as the tray's "Show" does. */
+  async showWindow(): Promise<void> {
+    await this.host.call('show');
+  }
+
   static async open(label: string, serverUrl: string, options: DeviceOptions = {}): Promise<Device> {
     const desktop = await Desktop.create();
     try {

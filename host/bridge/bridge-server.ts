@@ -326,6 +326,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       fileChanged: (file) => notify('fileChanged', file),
       fileRemoved: (file) => notify('fileRemoved', file),
       navigate: (route) => notify('navigate', route),
+      windowVisibilityChanged: (visible) => notify('windowVisibilityChanged', visible),
     },
     connected: () => page !== null,
     close: () =>

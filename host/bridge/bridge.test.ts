@@ -336,7 +336,7 @@ describe('the bridge between a real page and the host', () => {
     expect(host.logger.lines.filter((line) => line.level === 'error')).toHaveLength(errorsBefore);
   });
 
-  it('routes watch notices through the page registry and the navigate listener', async () => {
+  it('routes watch notices through the page registry, and the navigate and window visibility listeners', async () => {
     const { page, host, root } = fixture;
     const watched = join(root, 'watched.kdbx');
     const other = join(root, 'other.kdbx');
@@ -358,6 +358,7 @@ describe('the bridge between a real page and the host', () => {
         w(watched, 'second');
         w(other, 'other');
         (window as any).hostApi.onNavigate((route: string) => (window as any).received.push({ kind: 'navigate', route }));
+        (window as any).hostApi.onWindowVisibilityChanged((visible: boolean) => (window as any).received.push({ kind: 'visibility', visible }));
       },
       watched,
       other,
@@ -372,6 +373,8 @@ describe('the bridge between a real page and the host', () => {
     await waitFor(async () => (await received()).length > 0);
     host.bridge.notifier.fileChanged({ path: join(root, 'unknown.kdbx'), name: 'unknown.kdbx' } as never);
     host.bridge.notifier.navigate('/settings');
+    host.bridge.notifier.windowVisibilityChanged(false);
+    host.bridge.notifier.windowVisibilityChanged(true);
     await unlink(other);
     await waitFor(async () => (await received()).some((item) => item['kind'] === 'removed'), 4000);
     // After the removal the page has forgotten the path: a late change notice is dropped.
@@ -382,6 +385,8 @@ describe('the bridge between a real page and the host', () => {
     expect(await received()).toEqual([
       { tag: 'second', kind: 'changed', path: watched, size: 9, mtimeIsDate: true, ...getHashesFromData(Buffer.from('version 2')) },
       { kind: 'navigate', route: '/settings' },
+      { kind: 'visibility', visible: false },
+      { kind: 'visibility', visible: true },
       { tag: 'other', kind: 'removed', name: 'other.kdbx' },
     ]);
     expect(host.watching.watchedPaths()).toEqual([watched]);

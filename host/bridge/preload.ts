@@ -56,6 +56,7 @@ const OPERATION_KINDS = {
   setTrayIcon: 'pageNotice',
   setLanguage: 'pageNotice',
   onNavigate: 'listener',
+  onWindowVisibilityChanged: 'listener',
 } as const satisfies Pick<HostContractKinds, HostOperationName>;
 
 export const PRELOAD_OPERATION_NAMES = Object.keys(OPERATION_KINDS) as HostOperationName[];
@@ -90,6 +91,7 @@ export function startPreload(config: PreloadConfig, scope: Window & typeof globa
 
   const watches = new Map<string, { changed: ChangeListener; removed: RemovalListener }>();
   let navigateListener: ((route: string) => void) | null = null;
+  let visibilityListener: ((visible: boolean) => void) | null = null;
 
   const pending = new Map<number, Pending>();
   // Frames produced while no socket is open (at start, or during a reconnect) wait here in order.
@@ -197,6 +199,8 @@ export function startPreload(config: PreloadConfig, scope: Window & typeof globa
         pair.removed((payload as Record<string, unknown>)['name']);
       } else if (name === 'navigate' && typeof payload === 'string') {
         navigateListener?.(payload);
+      } else if (name === 'windowVisibilityChanged' && typeof payload === 'boolean') {
+        visibilityListener?.(payload);
       }
     } catch (error) {
       logError('A host notice listener failed', error);
@@ -245,6 +249,9 @@ export function startPreload(config: PreloadConfig, scope: Window & typeof globa
     },
     onNavigate(listener: (route: string) => void): void {
       if (typeof listener === 'function') navigateListener = listener;
+    },
+    onWindowVisibilityChanged(listener: (visible: boolean) => void): void {
+      if (typeof listener === 'function') visibilityListener = listener;
     },
   } satisfies Partial<Record<HostOperationName, (...args: never[]) => void>> & Record<ListenerName, unknown>;
 

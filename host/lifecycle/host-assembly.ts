@@ -217,6 +217,7 @@ export function assembleHost(options: HostAssemblyOptions = {}): HostAssembly {
     fileChanged: (file) => bridge?.notifier.fileChanged(file),
     fileRemoved: (file) => bridge?.notifier.fileRemoved(file),
     navigate: (route) => bridge?.notifier.navigate(route),
+    windowVisibilityChanged: (visible) => bridge?.notifier.windowVisibilityChanged(visible),
   };
 
   const fileGroups = createFileOperationGroups({
@@ -300,6 +301,7 @@ export function assembleHost(options: HostAssemblyOptions = {}): HostAssembly {
       navigation,
       theme,
       navigate: (route) => server.notifier.navigate(route),
+      visibilityChanged: (visible) => server.notifier.windowVisibilityChanged(visible),
       hasTray: () => tray.hasTrayIcon(),
     });
   };

@@ -159,6 +159,20 @@ describe('configuration operations', () => {
     vi.useRealTimers();
     await vi.waitFor(() => expect(JSON.parse(fs.readFileSync(mirrorFile(), 'utf8'))).toEqual({ 'LS-Files42': '[{"name":"a.kdbx"}]' }));
   });
+
+  it('a path the mirror did not hold yet is on disk when the answer comes; other changes wait for the delayed save', async () => {
+    vi.useFakeTimers();
+    const ops = createConfigurationOperations({ configuration: load() });
+    const first = JSON.stringify({ 'a.kdbx': { filePath: '/home/u/a.kdbx' } });
+    expect(await ops.setPathsMirror('LS-Files42', first)).toBe(true);
+    // Nothing advanced the timers: a host killed now still finds the new file.
+    expect(JSON.parse(fs.readFileSync(mirrorFile(), 'utf8'))).toEqual({ 'LS-Files42': first });
+    expect(configuration.localFilesStorage.pending).toBe(false);
+    const sameFiles = JSON.stringify({ 'a.kdbx': { filePath: '/home/u/a.kdbx', localMtime: '2026-01-01T00:00:00.000Z' } });
+    expect(await ops.setPathsMirror('LS-Files42', sameFiles)).toBe(true);
+    expect(configuration.localFilesStorage.pending).toBe(true);
+    expect(JSON.parse(fs.readFileSync(mirrorFile(), 'utf8'))).toEqual({ 'LS-Files42': first });
+  });
 });
 
 describe('the configuration view', () => {

@@ -87,7 +87,11 @@ export function createConfigurationOperations(deps: ConfigurationDeps): Configur
 
     async setPathsMirror(key: string, text: string): Promise<boolean> {
       if (typeof key !== 'string' || typeof text !== 'string') return false;
+      const before = typeof localFiles[key] === 'string' ? mirrorFilePaths(localFiles[key]) : [];
       localFiles[key] = text;
+      // A path registered for the first time is written at once: a file just added must be found
+      // again by a program that is killed before its delayed save.
+      if (mirrorFilePaths(text).some((filePath) => !before.includes(filePath))) deps.configuration.localFilesStorage.flush();
       if (deps.onMirrorPaths) {
         try {
           const result = deps.onMirrorPaths(mirrorFilePaths(text));

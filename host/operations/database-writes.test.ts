@@ -429,7 +429,7 @@ describe('crash leftovers', () => {
     const databaseFiles = operations();
     const swept: Promise<void>[] = [];
     const configuration = createConfigurationOperations({
-      configuration: { localFilesStorage: { data: {} }, localFiles: {} } as never,
+      configuration: { localFilesStorage: { data: {}, flush: () => undefined }, localFiles: {} } as never,
       onMirrorPaths: (paths) => swept.push(databaseFiles.removeLeftovers(paths)),
       log,
     });

@@ -29,6 +29,7 @@ async function setup(onTestFinished: (cleanup: () => Promise<void>) => void): Pr
     fileChanged: (file) => notices.push({ kind: 'changed', file }),
     fileRemoved: (file) => notices.push({ kind: 'removed', file }),
     navigate: () => undefined,
+    windowVisibilityChanged: () => undefined,
   };
   const watching = createWatchingOperations({ notifier, logger: recordingLogger() });
   onTestFinished(async () => {
@@ -209,6 +210,7 @@ async function setupWith(
     fileChanged: (file) => notices.push({ kind: 'changed', file }),
     fileRemoved: (file) => notices.push({ kind: 'removed', file }),
     navigate: () => undefined,
+    windowVisibilityChanged: () => undefined,
   };
   const watching = createWatchingOperations({ notifier, logger, timing, io: { ...nodeFileWatcherIo, ...io } });
   onTestFinished(async () => {

@@ -16,6 +16,7 @@ let stateFile: string;
 let factory: ScriptedWindowFactory;
 let shell: ScriptedShell;
 let navigated: string[];
+let visibility: boolean[];
 let options: { hideToTrayOnClose: unknown; hideToTrayOnMinimize: unknown; theme: unknown };
 
 function writeState(contents: unknown): void {
@@ -37,6 +38,7 @@ function setUp(displays = new ScriptedDisplays([{ workArea: WORK_AREA }]), serve
   factory = new ScriptedWindowFactory(displays.getPrimaryDisplay().workArea);
   shell = new ScriptedShell();
   navigated = [];
+  visibility = [];
   const baseUrl = serve ? 'http://localhost:4200' : BASE;
   navigation = createNavigation({ baseUrl, serve, shell });
   windowTheme = createTheme({ theme: () => options.theme, nativeTheme: new ScriptedNativeTheme(systemDark), window: () => mainWindow.get() });
@@ -48,6 +50,7 @@ function setUp(displays = new ScriptedDisplays([{ workArea: WORK_AREA }]), serve
     navigation,
     theme: windowTheme,
     navigate: (route) => navigated.push(route),
+    visibilityChanged: (visible) => visibility.push(visible),
     hasTray: () => trayIcon,
   });
 }
@@ -228,6 +231,19 @@ describe('showing, hiding and closing', () => {
     expect(win.isVisible()).toBe(true);
     expect(win.getBounds()).toEqual({ x: 300, y: 200, width: 800, height: 600 });
     expect(win.callNames().slice(-2)).toEqual(['show', 'focus']);
+  });
+
+  it('tells the page each time the window goes off the screen and each time it is shown again', async () => {
+    setUp();
+    await mainWindow.create();
+    const win = factory.last!;
+    win.userClose();
+    await mainWindow.show();
+    win.userMinimize();
+    await win.restore();
+    // Brought to the front while already on the screen (a second start): told again, the user came back.
+    await mainWindow.show();
+    expect(visibility).toEqual([false, true, false, true, true]);
   });
 
   it('closes for real when hiding on close is off or a quit has begun', async () => {

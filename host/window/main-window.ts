@@ -25,6 +25,11 @@ export interface MainWindowSettings {
   /** Sends *navigate* to the page of the existing window. */
   navigate(route: string): void;
   /**
+   * Tells the page that the window came on the screen (true) or went off it (false). Repeats of
+   * the same state are not sent, except that every explicit show is: the user came back to it.
+   */
+  visibilityChanged?: (visible: boolean) => void;
+  /**
    * Whether the program has an icon in the tray, asked at each close: without one a hidden window
    * could not be brought back, so it is never hidden. True when absent.
    */
@@ -56,6 +61,13 @@ export function createMainWindowController(settings: MainWindowSettings): MainWi
   let hiddenBounds: WindowBounds | null = null;
 
   const trayAvailable = (): boolean => settings.hasTray?.() ?? true;
+
+  let toldVisible: boolean | null = null;
+  const tellVisibility = (visible: boolean, always = false): void => {
+    if (!always && toldVisible === visible) return;
+    toldVisible = visible;
+    settings.visibilityChanged?.(visible);
+  };
 
   const get = (): AppWindow | null => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null);
 
@@ -98,8 +110,12 @@ export function createMainWindowController(settings: MainWindowSettings): MainWi
       else logged('be minimized', win.minimize());
     });
     win.on('minimize', () => {
+      tellVisibility(false);
       if (options.hideToTrayOnMinimize === true && trayAvailable()) logged('hide to the tray', hideToTray(win));
     });
+    win.on('hide', () => tellVisibility(false));
+    win.on('show', () => tellVisibility(true));
+    win.on('restore', () => tellVisibility(true));
     win.on('closed', () => {
       if (mainWindow === win) mainWindow = null;
     });
@@ -134,11 +150,14 @@ export function createMainWindowController(settings: MainWindowSettings): MainWi
           const created = await creating;
           if (route) settings.navigate(route);
           await created.show();
+          tellVisibility(true);
           return;
         }
         await create(true, route);
         return;
       }
+      // Already on the screen: being brought to the front is still the user coming back to it.
+      const onScreen = win.isVisible() && !win.isMinimized();
       if (hiddenBounds && !win.isVisible()) {
         await win.setBounds(hiddenBounds);
         hiddenBounds = null;
@@ -146,6 +165,7 @@ export function createMainWindowController(settings: MainWindowSettings): MainWi
       if (win.isMinimized()) await win.restore();
       await win.show();
       await win.focus();
+      tellVisibility(true, onScreen);
       if (route) settings.navigate(route);
     },
     setQuitting() {

@@ -81,6 +81,9 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: ServerContext):
     if (!Buffer.isBuffer(content)) throw new ApiError(415, `Send the file as ${KEEPASS_CONTENT_TYPE}`);
     const header = request.headers['if-match'];
     const ifMatch = ctx.settings.features.conditional_upload && typeof header === 'string' ? header : undefined;
+    const noneHeader = request.headers['if-none-match'];
+    // "If-None-Match: *" creates the file only while there is none; other forms mean nothing to a PUT here.
+    const createOnly = ctx.settings.features.conditional_upload && typeof noneHeader === 'string' && noneHeader.trim() === '*';
     // The condition, the plan check and the write run as one synchronous transaction: no other
     // request can change the file between the check and the write.
     const { item, created } = db.transaction(() => {
@@ -88,6 +91,7 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: ServerContext):
       if (ifMatch !== undefined && !ifMatchPasses(ifMatch, existing?.md5)) {
         throw new ApiError(412, 'The file on the server has changed');
       }
+      if (createOnly && existing) throw new ApiError(412, 'The file exists already');
       return { item: store.upload(user.id, name, content, existing, ifMatch !== undefined ? 'update' : 'overwrite'), created: !existing };
     })();
     return reply

@@ -21,6 +21,7 @@ export const ApiHeaders = {
   tokenPermanent: 'Token-Permanent',
   twoFactorSupport: 'Two-Factor-Support',
   ifMatch: 'If-Match',
+  ifNoneMatch: 'If-None-Match',
   contentType: 'Content-Type',
   etag: 'ETag',
   retryAfter: 'Retry-After',

@@ -108,6 +108,8 @@ export const HOST_CONTRACT = {
   setLanguage: pageNotice<[language: string]>(),
   /** Registers the one listener of routes chosen outside the page, such as in the tray menu. */
   onNavigate: listener<'navigate', string>('navigate'),
+  /** Registers the one listener of the window being shown (true) or hidden (false) by the host. */
+  onWindowVisibilityChanged: listener<'windowVisibilityChanged', boolean>('windowVisibilityChanged'),
 
   /** A watched file changed on disk; the page half hands it to the path's `changed` listener. */
   fileChanged: hostNotice<LocalFileDescription>(),
@@ -115,6 +117,12 @@ export const HOST_CONTRACT = {
   fileRemoved: hostNotice<WatchedFile>(),
   /** A route chosen outside the page, such as in the tray menu. */
   navigate: hostNotice<string>(),
+  /**
+   * The host showed the window (from the tray, un-minimized, brought to the front: true) or took it
+   * off the screen (hidden to the tray, minimized: false). A window hidden to the tray is unmapped,
+   * yet its page never hears a `visibilitychange`; this notice is how it knows.
+   */
+  windowVisibilityChanged: hostNotice<boolean>(),
 } as const satisfies Record<string, Entry>;
 
 type Contract = typeof HOST_CONTRACT;

@@ -96,6 +96,7 @@ export function createHostSubstitute(storage: Storage = localStorage, doc: Docum
     setTrayIcon: nothing,
     setLanguage: nothing,
     onNavigate: nothing,
+    onWindowVisibilityChanged: nothing,
   });
 }
 

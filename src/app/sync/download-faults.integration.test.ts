@@ -327,6 +327,8 @@ describe('downloads through a network that fails', () => {
       expect(await diskText(`${name}.bak`)).toBeUndefined();
       expect(await serverText(name)).toBe(v1);
       expect(engine.errors).toContain('TOASTER.Storage.SYNC_CONFLICT');
+      // The file was not replaced, so nothing says the version was restored here.
+      expect(engine.notices).not.toContain('TOASTER.Storage.RESTORE_SUCCESS');
     }, 40_000);
   });
 });

@@ -81,6 +81,10 @@ export function deviceDisk(hostControl: string, host: () => StartedHost) {
       const answer = await fetch(fileUrl(name), { method: 'PUT', body: text });
       expect(answer.status).toBe(204);
     },
+    async removeOnDisk(name: string): Promise<void> {
+      const answer = await fetch(fileUrl(name), { method: 'DELETE' });
+      expect(answer.status).toBe(204);
+    },
     async diskText(name: string): Promise<string | undefined> {
       const answer = await fetch(fileUrl(name));
       return answer.ok ? answer.text() : undefined;
@@ -98,6 +102,10 @@ export function otherDevice(fixture: () => ReferenceFixture, other: () => Refere
     },
     async otherDeviceUploads(name: string, text: string): Promise<void> {
       const answer = await fixture().api(other(), 'PUT', `/storage/${path(name)}`, bytesOf(text));
+      expect(answer.ok).toBe(true);
+    },
+    async otherDeviceRemoves(name: string): Promise<void> {
+      const answer = await fixture().api(other(), 'DELETE', `/storage/${path(name)}`);
       expect(answer.ok).toBe(true);
     },
     async versionsOf(name: string): Promise<BackupVersion[]> {

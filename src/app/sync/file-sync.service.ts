@@ -77,8 +77,9 @@ export class FileSyncService {
   /**
    * Replaces the local file with the server's bytes, after a `.bak` copy of its previous bytes.
    * `expectedCrc` is the local content the decision was made on (the file as described now when
-   * not given). Nothing is written unless the download is the server's whole copy; the file is
-   * described again right before the copy and before the write, and the write itself replaces
+   * not given); '' is a file missing on this computer, which the download creates, only while it
+   * is still missing. Nothing is written unless the download is the server's whole copy; the file
+   * is described again right before the copy and before the write, and the write itself replaces
    * only that content. A save made meanwhile always wins and its change notice decides.
    */
   async downloadToPath(name: string, path: string, expectedCrc?: string): Promise<boolean> {
@@ -90,14 +91,15 @@ export class FileSyncService {
     let downloaded = false;
     try {
       const decidedOn = expectedCrc ?? (await this.describe(path))?.crc32;
-      if (decidedOn === undefined || decidedOn === '') throw new Error(`File "${path}" could not be read`);
+      if (decidedOn === undefined || (decidedOn === '' && expectedCrc === undefined)) throw new Error(`File "${path}" could not be read`);
       const bytes = await this.download(name, listed);
       downloaded = true;
       const outcome = await this.writeChecked(path, bytes, decidedOn);
       this.backoff.succeeded(name);
       if (outcome === 'kept') return false;
       await this.loadWrittenFile(path, bytes);
-      if (crc32Of(bytes) !== decidedOn) this.noticeKeptVersions(name);
+      // A file that was missing had no content of its own to keep.
+      if (decidedOn !== '' && crc32Of(bytes) !== decidedOn) this.noticeKeptVersions(name);
       return true;
     } catch (error) {
       if (downloaded) this.backoff.failed(name, listed ?? '');
@@ -117,16 +119,20 @@ export class FileSyncService {
   /**
    * Writes server bytes over the local database that held `decidedOn`: re-checked right before the
    * `.bak` copy and before the write, and written on condition that the disk still holds it.
-   * "kept" means a save of the user's came first and nothing was written.
+   * `decidedOn` '' is a file that was missing: it is created only while there is still none, and
+   * there is nothing to copy to `.bak`. "kept" means a save of the user's came first and nothing
+   * was written.
    */
   async writeChecked(path: string, bytes: Uint8Array, decidedOn: string): Promise<'written' | 'kept'> {
     // A cut or empty server copy never replaces the local file.
     refuseIncomplete(nameOf(path), bytes);
     if (!(await this.stillHolds(path, decidedOn))) return 'kept';
-    if (!(await this.host.backUpDatabaseFile(path))) {
-      throw new Error(`Backup of "${path}" could not be saved`);
+    if (decidedOn !== '') {
+      if (!(await this.host.backUpDatabaseFile(path))) {
+        throw new Error(`Backup of "${path}" could not be saved`);
+      }
+      if (!(await this.stillHolds(path, decidedOn))) return 'kept';
     }
-    if (!(await this.stillHolds(path, decidedOn))) return 'kept';
     const written = crc32Of(bytes);
     if (!(await this.host.writeDatabaseFile(bytes, path, decidedOn))) {
       const now = (await this.describe(path))?.crc32;
@@ -228,9 +234,10 @@ export class FileSyncService {
     }
   }
 
+  /** Whether the file on `path` still has the CRC `crc`; for '' whether there is still no file. */
   private async stillHolds(path: string, crc: string): Promise<boolean> {
     const current = await this.describe(path);
-    if (current !== undefined && current.crc32 === crc) return true;
+    if (crc === '' ? current === undefined : current !== undefined && current.crc32 === crc) return true;
     console.warn(`File "${path}" changed while its server copy was downloaded; it is left as it is`);
     return false;
   }

@@ -18,6 +18,11 @@ export interface LocalFileEntry {
   lastServerSyncCRC?: string;
   /** The server's ETag of that same content. */
   lastServerSyncEtag?: string;
+  /**
+   * An upload decided and not yet seen through: "*" for a file the server did not hold, else the
+   * ETag of the server copy it replaces. Kept across restarts until the server has the file.
+   */
+  pendingUpload?: string;
 }
 
 /** The host operations that keep a copy of the registry outside the page's own storage. */
@@ -41,7 +46,7 @@ export const REGISTRY_KEY_PREFIX = 'LS-Files';
 
 type Entries = Map<string, LocalFileEntry>;
 
-const ENTRY_FIELDS = ['filePath', 'localMtime', 'serverMtime', 'lastServerSyncCRC', 'lastServerSyncEtag'] as const;
+const ENTRY_FIELDS = ['filePath', 'localMtime', 'serverMtime', 'lastServerSyncCRC', 'lastServerSyncEtag', 'pendingUpload'] as const;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -124,6 +129,34 @@ export class LocalFilesRegistry {
     });
   }
 
+  /**
+   * Registers a file the user just added, with the upload it is about to get, and answers once the
+   * host's copy of the paths holds it too: a program ended right after the add finds the file again.
+   */
+  async saveAdded(database: Pick<LocalFileDescription, 'name' | 'path' | 'mtime'>, pendingUpload: string): Promise<void> {
+    const key = this.storageKey();
+    if (key === null) return;
+    const entries = this.readEntries(key);
+    const entry = { ...(entries.get(database.name) ?? {}) };
+    entry.filePath = database.path;
+    const localMtime = laterDate(entry.localMtime, database.mtime);
+    if (localMtime !== undefined) entry.localMtime = localMtime;
+    entry.pendingUpload = pendingUpload;
+    entries.set(database.name, entry);
+    await this.writeEntries(key, entries);
+  }
+
+  /** Remembers the upload decided for `name` until it completes (see `pendingUpload`). */
+  savePendingUpload(name: string, pendingUpload: string): void {
+    this.updateEntry(name, (entry) => {
+      entry.pendingUpload = pendingUpload;
+    });
+  }
+
+  getPendingUpload(name: string): string | undefined {
+    return this.entry(name)?.pendingUpload;
+  }
+
   saveServerMetaData(items: readonly StorageItem[]): void {
     const key = this.storageKey();
     if (key === null || !Array.isArray(items)) {
@@ -141,16 +174,17 @@ export class LocalFilesRegistry {
       }
       entries.set(item.name, entry);
     }
-    this.writeEntries(key, entries);
+    void this.writeEntries(key, entries);
   }
 
   /**
    * Records the content last known to be equal on both sides. A given ETag always wins; without
    * one the old ETag is kept only while the CRC stays the same, so a stale ETag never survives a
-   * change of content.
+   * change of content. Both sides agreeing ends whatever upload was still owed.
    */
   saveLastServerSyncCRC(name: string, crc: string, etag?: string | null): void {
     this.updateEntry(name, (entry) => {
+      delete entry.pendingUpload;
       const keep = etag ? etag : entry.lastServerSyncCRC === crc ? entry.lastServerSyncEtag : undefined;
       entry.lastServerSyncCRC = crc;
       if (keep) {
@@ -177,7 +211,7 @@ export class LocalFilesRegistry {
     }
     const entries = this.readEntries(key);
     if (entries.delete(name)) {
-      this.writeEntries(key, entries);
+      void this.writeEntries(key, entries);
     }
   }
 
@@ -240,14 +274,19 @@ export class LocalFilesRegistry {
     }
   }
 
-  private writeEntries(key: string, entries: Entries): void {
+  /** Writes the registry; the answer tells when the host's mirror has it too (never rejects). */
+  private writeEntries(key: string, entries: Entries): Promise<void> {
     this.store.setItem(key, textOf(entries));
     const mirrored: Entries = new Map([...entries].filter(([, entry]) => typeof entry.filePath === 'string'));
-    // The mirror is a safety copy; the registry itself is already written, so nobody waits for it.
+    // The mirror is a safety copy; the registry itself is already written, so most callers do not wait.
     try {
-      this.host.setPathsMirror(key, textOf(mirrored)).catch(() => undefined);
+      return this.host.setPathsMirror(key, textOf(mirrored)).then(
+        () => undefined,
+        () => undefined,
+      );
     } catch {
       // A host that is gone leaves only the page's copy; that is what the mirror is for.
+      return Promise.resolve();
     }
   }
 
@@ -260,6 +299,6 @@ export class LocalFilesRegistry {
     const entry = { ...(entries.get(name) ?? {}) };
     change(entry);
     entries.set(name, entry);
-    this.writeEntries(key, entries);
+    void this.writeEntries(key, entries);
   }
 }

@@ -17,6 +17,7 @@ import {
   retryAfterMs,
   ServerCheckEffects,
 } from './server-check.effects';
+import { ComeBackSignals, type ComeBackReason } from './come-back-signals';
 import { StorageApiService } from './storage-api.service';
 import { StorageInfoActions } from './store';
 import { SyncActivity } from './sync-activity';
@@ -75,8 +76,10 @@ describe('ServerCheckEffects', () => {
   const authenticated = signal(true);
   const online = signal(true);
   let busy: boolean;
+  let comeBack: Subject<ComeBackReason>;
 
   beforeEach(() => {
+    comeBack = new Subject<ComeBackReason>();
     vi.useFakeTimers();
     answers = [];
     calls = [];
@@ -91,6 +94,7 @@ describe('ServerCheckEffects', () => {
         { provide: AuthService, useValue: { isAuthenticated: authenticated } },
         { provide: OnlineService, useValue: { online } },
         { provide: SyncActivity, useValue: { anyBusy: () => busy } },
+        { provide: ComeBackSignals, useValue: { reasons$: comeBack } },
         { provide: HOST_API, useValue: { getOption: async (key: string) => options[key] } },
         {
           provide: StorageApiService,
@@ -181,6 +185,68 @@ describe('ServerCheckEffects', () => {
     await vi.advanceTimersByTimeAsync(200_000);
     // 10 s: 503 → wait 20 s; 30 s: 429 asking for 100 s (more than the doubled 40 s); 130 s: answer; 140 s.
     expect(t.at().slice(0, 4)).toEqual([10, 30, 130, 140]);
+  });
+
+  describe('when the user comes back', () => {
+    beforeEach(() => {
+      options['serverCheckSeconds'] = 3600;
+    });
+
+    it.each(['window-shown', 'resumed', 'online'] as const)('%s: checks at once and counts the interval from there', async (reason) => {
+      answers.push(answer(listing([])), answer(listing([])));
+      const t = start();
+      await vi.advanceTimersByTimeAsync(100_000);
+      comeBack.next(reason);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(t.at()).toEqual([100]);
+      expect(t.emitted).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(3_600_000);
+      expect(t.at()).toEqual([100, 3700]);
+    });
+
+    it('never overlaps a running check: a burst of reasons meanwhile gives one more check right after it', async () => {
+      const slow = new Subject<StorageInfo>();
+      answers.push(() => slow, answer(listing([])), answer(listing([])));
+      const t = start();
+      await vi.advanceTimersByTimeAsync(5_000);
+      comeBack.next('window-shown');
+      await vi.advanceTimersByTimeAsync(1_000);
+      comeBack.next('online');
+      comeBack.next('resumed');
+      await vi.advanceTimersByTimeAsync(4_000);
+      expect(t.at()).toEqual([5]);
+      slow.next(listing([]));
+      slow.complete();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(t.at()).toEqual([5, 10]);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(t.at()).toEqual([5, 10]);
+    });
+
+    it('waits for a transfer like any check, and asks nothing while the server asked to slow down or the check is off', async () => {
+      busy = true;
+      answers.push(answer(listing([])), refused(503), answer(listing([])));
+      const t = start();
+      comeBack.next('window-shown');
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(calls).toEqual([]);
+      busy = false;
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(t.at()).toEqual([2]);
+      comeBack.next('window-shown');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(t.at()).toEqual([2, 2]);
+      // Backing off after the 503: coming back does not shorten the wait.
+      comeBack.next('online');
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(t.at()).toEqual([2, 2]);
+      options['serverCheck'] = false;
+      await vi.advanceTimersByTimeAsync(8_000_000);
+      const before = calls.length;
+      comeBack.next('window-shown');
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(calls).toHaveLength(before);
+    });
   });
 
   it('reports every failed check, telling an unreachable server from a refusal, and the next answer', async () => {

@@ -9,6 +9,7 @@ import type { HostApi } from '../models/host-api';
 import { statusOf } from '../server/error-cause';
 import { HOST_API } from '../server/host-api.token';
 import { OnlineService } from '../shell/online.service';
+import { ComeBackSignals } from './come-back-signals';
 import { StorageApiService } from './storage-api.service';
 import { isUnreachableFailure, StorageInfoActions } from './store/storage-info.actions';
 import { SyncActivity } from './sync-activity';
@@ -76,6 +77,7 @@ export class ServerCheckEffects {
   private readonly storageApi = inject(StorageApiService);
   private readonly activity = inject(SyncActivity);
   private readonly host: Pick<HostApi, 'getOption'> = inject(HOST_API);
+  private readonly comeBack = inject(ComeBackSignals);
 
   readonly periodicCheck$ = createEffect(
     () =>
@@ -83,9 +85,37 @@ export class ServerCheckEffects {
         let stopped = false;
         let timer: ReturnType<typeof setTimeout> | undefined;
         let refusals = 0;
+        let running = false;
+        let again = false;
         const schedule = (ms: number): void => {
-          if (!stopped) timer = setTimeout(() => void run(), ms);
+          if (timer !== undefined) clearTimeout(timer);
+          if (!stopped) timer = setTimeout(() => void checkNow(), ms);
         };
+        // One check at a time: a reason to check that comes while one runs gets one more right after.
+        const checkNow = async (): Promise<void> => {
+          if (stopped) return;
+          if (running) {
+            again = true;
+            return;
+          }
+          if (timer !== undefined) clearTimeout(timer);
+          timer = undefined;
+          running = true;
+          try {
+            await run();
+          } finally {
+            running = false;
+          }
+          if (again && !stopped) {
+            again = false;
+            await checkNow();
+          }
+        };
+        // The user coming back (window shown, machine awake, network back) is checked at once,
+        // except while the server asked to slow down.
+        const comeBack = this.comeBack.reasons$.subscribe(() => {
+          if (refusals === 0) void checkNow();
+        });
         const run = async (): Promise<void> => {
           const interval = await this.interval();
           if (stopped) return;
@@ -128,6 +158,7 @@ export class ServerCheckEffects {
         void this.interval().then((interval) => schedule(interval ?? DEFAULT_SERVER_CHECK_SECONDS * 1000));
         return () => {
           stopped = true;
+          comeBack.unsubscribe();
           if (timer !== undefined) clearTimeout(timer);
         };
       }),

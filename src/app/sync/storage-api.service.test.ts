@@ -197,6 +197,17 @@ describe('StorageApiService against the reference server', () => {
     expect(itemOf(await firstValueFrom(api.getStorageInfo()), name)?.etag).toBe(second.md5);
   });
 
+  it('creates on condition: If-None-Match: * stores a file the server lacks and gets 412 once it holds one', async () => {
+    const { api, host } = setUp(fixture, session);
+    const name = 'created.kdbx';
+    const first = await host.put(record(name).path, bytesOf('created here'));
+    expect((await firstValueFrom(api.putFile(record(name), undefined, '*'))).etag).toBe(first.md5);
+    expect((await fixture.requests()).filter((request) => request.method === 'PUT').at(-1)!.headers['if-none-match']).toBe('*');
+    await host.put(record(name).path, bytesOf('a second create'));
+    expect(await statusOf(api.putFile(record(name), undefined, '*'))).toBe(412);
+    expect(await downloaded(api, name)).toEqual([...bytesOf('created here')]);
+  });
+
   it('never sends If-Match to a server without conditional uploads, even when asked for a condition', async () => {
     const plain = await ReferenceFixture.start(control, { features: { conditional_upload: false } });
     try {
@@ -217,6 +228,9 @@ describe('StorageApiService against the reference server', () => {
       for (const put of puts) {
         expect(put.headers['if-match']).toBeUndefined();
       }
+      // Nor If-None-Match: the listing the create was decided on is all such a server allows.
+      await firstValueFrom(api.putFile(record(name), undefined, '*'));
+      expect((await plain.requests()).filter((request) => request.method === 'PUT').at(-1)!.headers['if-none-match']).toBeUndefined();
       expect(await downloaded(api, name)).toEqual([...bytesOf('two')]);
     } finally {
       await plain.close();

@@ -103,9 +103,13 @@ export class StorageApiService {
    * so a file that changes while it is read is still described truthfully. The condition is sent
    * only to a server that honours it.
    */
-  putFile(database: LocalFileDescription, ifMatch?: string | null): Observable<UploadResult> {
+  putFile(database: LocalFileDescription, ifMatch?: string | null, ifNoneMatch?: '*'): Observable<UploadResult> {
     return defer(() => {
-      const condition = this.server.hasFeature('conditional_upload') && ifMatch ? ifMatch : undefined;
+      const conditional = this.server.hasFeature('conditional_upload');
+      const condition = conditional && ifMatch ? ifMatch : undefined;
+      // Only a server that honours conditions is asked to refuse a file it already holds; without
+      // them the listing the upload was decided on is the only check.
+      const absent = conditional && condition === undefined && ifNoneMatch === '*';
       return from(this.host.readDatabaseFile(database.path)).pipe(
         switchMap((read) => {
           // A cut or empty save must not replace the last whole version on the server.
@@ -113,6 +117,8 @@ export class StorageApiService {
           let headers = new HttpHeaders({ [ApiHeaders.contentType]: KEEPASS_CONTENT_TYPE });
           if (condition !== undefined) {
             headers = headers.set(ApiHeaders.ifMatch, `"${condition}"`);
+          } else if (absent) {
+            headers = headers.set(ApiHeaders.ifNoneMatch, '*');
           }
           return this.http
             .put(this.fileUrl(database.name), bodyOf(read.content), { headers, observe: 'response', responseType: 'text' })

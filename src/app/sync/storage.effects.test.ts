@@ -347,6 +347,19 @@ describe('StorageEffects uploads', () => {
     expect(t.notices.messages).toEqual(notices);
   });
 
+  it('tells of a refusal once while it stands: the listings that send the file again add no notice', () => {
+    const t = setUp();
+    const record = t.load(V2);
+    for (const status of [507, 507, 503, 507]) t.api.putAnswers.push(throwError(() => httpError(status)));
+    t.run(t.effects.upload$);
+    for (let i = 0; i < 4; i++) t.fire(SyncEngineActions.upload({ database: record, ifNoneMatch: '*' }));
+    expect(t.emitted).toHaveLength(4);
+    // The refusal after the server error is news again.
+    expect(t.notices.messages).toEqual(['TOASTER.Storage.LIMIT_EXCEEDED', 'TOASTER.Storage.LIMIT_EXCEEDED']);
+    // Each attempt is owed until one goes through.
+    expect(t.registry.getPendingUpload('vault.kdbx')).toBe('*');
+  });
+
   it('answers an empty or cut KeePass file with the damaged row and one notice per content, and takes the next whole save', () => {
     const warnings = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const t = setUp();
@@ -553,7 +566,7 @@ describe('StorageEffects removals', () => {
 });
 
 describe('StorageEffects notices and watching', () => {
-  it('shows the conflict notice and watches every loaded or added file, not every upload', () => {
+  it('shows the conflict notice and watches every loaded or added file, not every upload', async () => {
     const t = setUp();
     t.run(t.effects.notifySyncConflict$, t.effects.addLocalFile$, t.effects.fileAdded$);
     const record = t.save(V1);
@@ -569,10 +582,14 @@ describe('StorageEffects notices and watching', () => {
     t.fire(DatabaseListActions.fileAdded({ database: added, ifMatch: 'etag-1' }));
     expect(t.fileSync.watch.mock.calls).toEqual([[record], [added]]);
     expect(t.registry.getFileNames()).toEqual(['vault.kdbx', 'added.kdbx']);
+    // The upload it is owed is part of its registration, kept until the server has it.
+    expect(t.registry.getPendingUpload('added.kdbx')).toBe('etag-1');
     // The added file's upload follows its registration, with the condition it was added on.
-    expect(t.emitted.filter((action) => action.type === SyncEngineActions.upload.type)).toEqual([
-      SyncEngineActions.upload({ database: added, ifMatch: 'etag-1' }),
-    ]);
+    await vi.waitFor(() =>
+      expect(t.emitted.filter((action) => action.type === SyncEngineActions.upload.type)).toEqual([
+        SyncEngineActions.upload({ database: added, ifMatch: 'etag-1' }),
+      ]),
+    );
   });
 });
 

@@ -38,7 +38,7 @@ import { FileSyncService } from './file-sync.service';
 import { LocalFilesRegistry } from './local-files-registry';
 import { StorageApiService } from './storage-api.service';
 import { SyncActivity } from './sync-activity';
-import { decisionEvent, syncDecision, type SyncDecision, type SyncTrigger } from './sync-decision';
+import { CREATE_PENDING, decisionEvent, syncDecision, type SyncDecision, type SyncTrigger } from './sync-decision';
 import { DatabaseActions, DatabaseListActions, LocalFileActions, StorageApiActions, SyncEngineActions, VersionHistoryActions } from './store/database.actions';
 import { StorageInfoActions } from './store/storage-info.actions';
 import { selectDatabasesState, selectItems } from './store/sync.selectors';
@@ -94,15 +94,47 @@ export class StorageEffects {
     { dispatch: false },
   );
 
-  /** A file the user added is registered and watched before its first upload goes out. */
+  /**
+   * A file the user added is watched, and registered with the upload it is owed, durably (the
+   * host's copy of the paths included) before that first upload goes out: a program ended at any
+   * moment after the add finds the file again and sends it then. Meanwhile the file counts as busy,
+   * so no listing's catch-up sends it a second time.
+   */
   readonly fileAdded$ = createEffect(() =>
     this.actions$.pipe(
       ofType(DatabaseListActions.fileAdded),
-      tap(({ database }) => this.register(database)),
-      map(({ database, ifMatch }) =>
-        ifMatch !== undefined ? SyncEngineActions.upload({ database, ifMatch }) : SyncEngineActions.upload({ database }),
-      ),
+      concatMap(({ database, ifMatch }) => {
+        this.activity.checkStarted(database.name);
+        this.fileSync.watch(database);
+        return defer(() => this.registry.saveAdded(database, ifMatch ?? CREATE_PENDING)).pipe(
+          map(() => (ifMatch !== undefined ? SyncEngineActions.upload({ database, ifMatch }) : SyncEngineActions.upload({ database }))),
+          finalize(() => this.activity.checkFinished(database.name)),
+        );
+      }),
     ),
+  );
+
+  /**
+   * The status of the last refusal of each name's upload (no space, a refused name): a repeat of
+   * the same refusal gets no second notice.
+   */
+  private readonly lastRefusal = new Map<string, number>();
+
+  /**
+   * Whether a listing of the server arrived in this session. Until then the store's empty list of
+   * items says nothing about what the server lacks, so nothing is sent for being absent from it.
+   */
+  private listingKnown = false;
+
+  readonly trackListing$ = createEffect(
+    () =>
+      this.actions$.pipe(
+        ofType(StorageInfoActions.loadSuccess, StorageInfoActions.clear, DatabaseActions.clear),
+        tap((action) => {
+          this.listingKnown = action.type === StorageInfoActions.loadSuccess.type;
+        }),
+      ),
+    { dispatch: false },
   );
 
   readonly localFileChanged$ = createEffect(() =>
@@ -147,11 +179,16 @@ export class StorageEffects {
     this.actions$.pipe(
       ofType(SyncEngineActions.upload),
       tap(({ database }) => this.activity.uploadQueued(database.name)),
-      concatMap(({ database, ifMatch, retried }) =>
-        this.storageApi.putFile(database, ifMatch).pipe(
-          map((result) =>
-            StorageApiActions.uploadSuccess({ database: result.database, etag: result.etag, intended: database.crc32 }),
-          ),
+      concatMap(({ database, ifMatch, ifNoneMatch, retried }) =>
+        defer(() => {
+          // Owed from now until the server has it, across a failure or a restart.
+          this.registry.savePendingUpload(database.name, ifMatch ?? CREATE_PENDING);
+          return this.storageApi.putFile(database, ifMatch, ifNoneMatch);
+        }).pipe(
+          map((result) => {
+            this.lastRefusal.delete(database.name);
+            return StorageApiActions.uploadSuccess({ database: result.database, etag: result.etag, intended: database.crc32 });
+          }),
           catchError((error: unknown) => {
             if (error instanceof IncompleteDatabaseError) {
               this.damagedFiles.report(error);
@@ -159,9 +196,17 @@ export class StorageEffects {
             }
             const status = statusOf(error);
             if (status === 412) return this.resolveRejectedUpload(database, retried === true);
-            if (status === 507) this.notifications.showError(NOTICES + 'LIMIT_EXCEEDED');
-            // A refused name (another file's in other letter case, an invisible character): the server's words name the file and why.
-            if (status === 409 || status === 400) this.notifications.showError(apiErrorMessage(error) ?? NOTICES + 'NAME_REFUSED');
+            if (status === 507 || status === 409 || status === 400) {
+              // The listings that send it again while the refusal stands say it once, not every time.
+              if (this.lastRefusal.get(database.name) !== status) {
+                if (status === 507) this.notifications.showError(NOTICES + 'LIMIT_EXCEEDED');
+                // A refused name (another file's in other letter case, an invisible character): the server's words name the file and why.
+                else this.notifications.showError(apiErrorMessage(error) ?? NOTICES + 'NAME_REFUSED');
+              }
+              this.lastRefusal.set(database.name, status);
+            } else {
+              this.lastRefusal.delete(database.name);
+            }
             return of(StorageApiActions.uploadFailure({ database }));
           }),
           finalize(() => this.activity.uploadFinished(database.name)),
@@ -301,6 +346,7 @@ export class StorageEffects {
       lastSyncCrc: this.registry.getLastServerSyncCRC(name),
       lastSyncEtag: this.registry.getLastServerSyncEtag(name),
       retried,
+      pendingUpload: this.registry.getPendingUpload(name),
     });
   }
 
@@ -373,6 +419,7 @@ export class StorageEffects {
       if (downloading.includes(record.name)) continue;
       const decision = this.decide('listing', record.name, record, items);
       if (decision.kind !== 'upload') continue;
+      if (decision.ifNoneMatch !== undefined && !this.listingKnown) continue;
       const { synchronized: _flag, missing: _missing, ...database } = record;
       const event = decisionEvent(decision, { ...database, synchronized: null });
       if (event !== undefined) events.push(event);
@@ -408,9 +455,9 @@ export class StorageEffects {
    * the restore was decided on: a save made meanwhile stays, no events follow for the file, and
    * its change notice, handed on when the restore ends, decides.
    */
-  async replaceLocalFile(record: LocalFileDescription, item: StorageItem): Promise<Action[]> {
+  async replaceLocalFile(record: LocalFileDescription, item: StorageItem): Promise<Action[] | 'kept'> {
     const bytes = await this.fileSync.download(record.name, item.crc32);
-    if ((await this.fileSync.writeChecked(record.path, bytes, record.crc32)) === 'kept') return [];
+    if ((await this.fileSync.writeChecked(record.path, bytes, record.crc32)) === 'kept') return 'kept';
     const [fresh] = await this.host.describeLocalFiles([record.path]);
     const written = crc32Of(bytes);
     if (fresh !== undefined && fresh.crc32 !== written) {
@@ -446,7 +493,14 @@ export class StorageEffects {
     const record = listed !== undefined && decidedOn !== undefined && listed.path === decidedOn.path ? { ...listed, crc32: decidedOn.crc32 } : listed;
     if (record !== undefined) {
       try {
-        events.push(...(await this.replaceLocalFile(record, item)));
+        const replaced = await this.replaceLocalFile(record, item);
+        if (replaced === 'kept') {
+          // A save made during the restore kept the local file: nothing was replaced here, and the
+          // save's own decision (a conflict with the restored copy) is what the user hears of.
+          console.warn(`Local file "${record.path}" was saved during the restore and was not replaced`);
+          return [...events, StorageInfoActions.load({})];
+        }
+        events.push(...replaced);
       } catch (error) {
         console.error(`Local file "${record.path}" could not be replaced`, causeOf(error));
         this.notifications.showError(NOTICES + 'RESTORE_LOCAL_FAILED');

@@ -63,6 +63,7 @@ export class SyncActivity {
         item: items.find((item) => item.name === record.name),
         lastSyncCrc: this.registry.getLastServerSyncCRC(record.name),
         lastSyncEtag: this.registry.getLastServerSyncEtag(record.name),
+        pendingUpload: this.registry.getPendingUpload(record.name),
       });
       return decision.kind === 'upload' || decision.kind === 'download';
     });

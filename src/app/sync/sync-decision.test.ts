@@ -3,7 +3,16 @@ import { describe, expect, it } from 'vitest';
 import type { StorageItem } from '../shared/api-contract';
 import { SyncEngineActions } from './store/database.actions';
 import { localRecord, storageItem } from './store/test-records';
-import { decisionEvent, mayRetryRejectedUpload, noticeDecision, syncDecision, type SyncTrigger } from './sync-decision';
+import {
+  CREATE_PENDING,
+  decisionEvent,
+  mayRetryRejectedUpload,
+  noticeDecision,
+  SLEEP_GAP_MS,
+  sleptBetween,
+  syncDecision,
+  type SyncTrigger,
+} from './sync-decision';
 
 const L = '1111aaaa';
 const B = '2222bbbb';
@@ -69,6 +78,54 @@ describe('syncDecision', () => {
   });
 });
 
+describe('syncDecision with the upload a file still owes', () => {
+  // `pending`: what the registry keeps of an upload not seen through ("*": the server should not
+  // hold the file yet; an ETag: the server copy a confirmed replacement or a save is to replace).
+  it.each([
+    // A file the server lacks goes up by itself, only while the server still lacks it.
+    { trigger: 'listing', case: 'never synchronized, no server copy', item: server(undefined), last: undefined, pending: undefined, expected: { kind: 'upload', ifNoneMatch: '*' } },
+    { trigger: 'listing', case: 'first upload never completed', item: server(undefined), last: undefined, pending: CREATE_PENDING, expected: { kind: 'upload', ifNoneMatch: '*' } },
+    { trigger: 'listing', case: 'an upload over B never completed, the server copy removed since', item: server(undefined), last: B, pending: 'etag-b', expected: { kind: 'upload', ifNoneMatch: '*' } },
+    { trigger: 'listing', case: 'synchronized before, removed on the server by another device', item: server(undefined), last: B, pending: undefined, expected: { kind: 'nothing' } },
+    { trigger: 'listing', case: 'synchronized before and unchanged, removed on the server', item: server(undefined), last: L, pending: undefined, expected: { kind: 'nothing' } },
+    // A confirmed replacement goes over the copy it was confirmed against, and only that.
+    { trigger: 'listing', case: 'replacement owed, the server copy unchanged', item: server(S, 'etag-x'), last: undefined, pending: 'etag-x', expected: { kind: 'upload', ifMatch: 'etag-x' } },
+    { trigger: 'listing', case: 'replacement owed of an older copy (B = L): never a download over it', item: server(S, 'etag-x'), last: L, pending: 'etag-x', expected: { kind: 'upload', ifMatch: 'etag-x' } },
+    { trigger: 'listing', case: 'replacement owed, the server copy changed again', item: server(S, 'etag-y'), last: undefined, pending: 'etag-x', expected: { kind: 'nothing' } },
+    { trigger: 'changed', case: 'replacement owed, next save', item: server(S, 'etag-x'), last: undefined, pending: 'etag-x', expected: { kind: 'upload', ifMatch: 'etag-x' } },
+    { trigger: 'changed', case: 'replacement owed, next save over B that is not the server copy', item: server(S, 'etag-x'), last: B, pending: 'etag-x', expected: { kind: 'upload', ifMatch: 'etag-x' } },
+    { trigger: 'changed', case: 'replacement owed, the server copy changed again: a real conflict', item: server(S, 'etag-y'), last: undefined, pending: 'etag-x', expected: { kind: 'conflict' } },
+    { trigger: 'changed', case: 'create owed and another device created it meanwhile', item: server(S), last: undefined, pending: CREATE_PENDING, expected: { kind: 'conflict' } },
+    { trigger: 'changed', case: 'create owed, still no server copy', item: server(undefined), last: undefined, pending: CREATE_PENDING, expected: { kind: 'upload' } },
+    // Equal contents end everything owed.
+    { trigger: 'listing', case: 'the owed upload arrived after all (S = L)', item: server(L), last: undefined, pending: CREATE_PENDING, expected: { kind: 'synchronized', crc32: L, etag: 'etag-s' } },
+  ] as const)('$trigger, $case → $expected.kind', ({ trigger, item, last, pending, expected }) => {
+    const decision = syncDecision({ trigger, local: { crc32: L, md5: 'md5-l' }, item, lastSyncCrc: last, lastSyncEtag: last === undefined ? undefined : 'etag-b', pendingUpload: pending });
+    expect(decision).toEqual(expected);
+  });
+
+  it('sends nothing for a file missing or unreadable here, whatever it owes', () => {
+    for (const pendingUpload of [undefined, CREATE_PENDING, 'etag-x']) {
+      expect(syncDecision({ trigger: 'listing', local: { crc32: '', md5: '' }, item: undefined, lastSyncCrc: undefined, lastSyncEtag: undefined, pendingUpload })).toEqual({ kind: 'nothing' });
+    }
+  });
+});
+
+describe('sleptBetween', () => {
+  const beat = 5000;
+  const at = (wall: number, monotonic: number) => ({ wall, monotonic });
+  it.each([
+    { case: 'a beat on time', now: at(5000, 5000), expected: false },
+    { case: 'a beat a little late (a busy page)', now: at(9000, 9000), expected: false },
+    { case: 'a suspend: the wall clock ran on, the monotonic one stood still', now: at(3_600_000, 5000), expected: true },
+    { case: 'a frozen process: the beat came far too late on both clocks', now: at(60_000, 60_000), expected: true },
+    { case: 'just inside the gap', now: at(beat + SLEEP_GAP_MS, beat + SLEEP_GAP_MS), expected: false },
+    { case: 'the wall clock set back', now: at(-3_600_000, 5000), expected: false },
+  ])('$case → $expected', ({ now, expected }) => {
+    expect(sleptBetween(at(0, 0), now, beat)).toBe(expected);
+  });
+});
+
 describe('mayRetryRejectedUpload', () => {
   const ours = storageItem('v.kdbx', { crc32: B, etag: 'etag-b' });
   it.each([
@@ -89,6 +146,7 @@ describe('decisionEvent', () => {
     { decision: { kind: 'synchronized', crc32: L, etag: 'e' }, expected: SyncEngineActions.markSynchronized({ fileName: 'v.kdbx', crc32: L, etag: 'e' }) },
     { decision: { kind: 'upload' }, expected: SyncEngineActions.upload({ database }) },
     { decision: { kind: 'upload', ifMatch: 'e', retried: true }, expected: SyncEngineActions.upload({ database, ifMatch: 'e', retried: true }) },
+    { decision: { kind: 'upload', ifNoneMatch: '*' }, expected: SyncEngineActions.upload({ database, ifNoneMatch: '*' }) },
     { decision: { kind: 'conflict' }, expected: SyncEngineActions.syncConflict({ database }) },
     { decision: { kind: 'download' }, expected: undefined },
     { decision: { kind: 'ask' }, expected: undefined },

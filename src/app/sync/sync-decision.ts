@@ -25,7 +25,17 @@ export interface SyncDecisionInput {
   lastSyncEtag: string | undefined;
   /** For "rejected": whether the refused upload was already the one repeat. */
   retried?: boolean;
+  /**
+   * The upload this device meant to make and has not seen through, as the registry keeps it:
+   * `CREATE_PENDING` ("*") for a file the server should not hold yet, else the ETag of the server
+   * copy the upload is to replace (a replacement the user confirmed, or a save sent over B).
+   * Undefined when every upload of the file completed.
+   */
+  pendingUpload?: string;
 }
+
+/** The pending upload of a file the server did not hold: it goes up only while the server still lacks it. */
+export const CREATE_PENDING = '*';
 
 /**
  * - "synchronized": S = L; B becomes L with the given ETag;
@@ -39,7 +49,7 @@ export type SyncDecision =
   | { kind: 'nothing' }
   | { kind: 'synchronized'; crc32: string; etag: string }
   | { kind: 'download' }
-  | { kind: 'upload'; ifMatch?: string; retried?: true }
+  | { kind: 'upload'; ifMatch?: string; ifNoneMatch?: typeof CREATE_PENDING; retried?: true }
   | { kind: 'conflict' }
   | { kind: 'ask' };
 
@@ -52,8 +62,10 @@ function upload(ifMatch: string | undefined): SyncDecision {
  * server's copy (S) and the last synchronized state (B with its ETag). It reads nothing itself:
  * whoever asks gathers the values as they are at that moment.
  */
-export function syncDecision({ trigger, local, item, lastSyncCrc, lastSyncEtag, retried }: SyncDecisionInput): SyncDecision {
+export function syncDecision({ trigger, local, item, lastSyncCrc, lastSyncEtag, retried, pendingUpload }: SyncDecisionInput): SyncDecision {
   const localCrc = local?.crc32 ?? '';
+  // The copy an unfinished upload was meant to replace (never the create mark).
+  const replacing = pendingUpload !== undefined && pendingUpload !== CREATE_PENDING && pendingUpload !== '' ? pendingUpload : undefined;
   // A file that could not be read never counts as equal to the server's copy.
   if (item !== undefined && localCrc !== '' && item.crc32 === localCrc) {
     return { kind: 'synchronized', crc32: localCrc, etag: item.etag || (local?.md5 ?? '') };
@@ -63,11 +75,23 @@ export function syncDecision({ trigger, local, item, lastSyncCrc, lastSyncEtag, 
       return item === undefined ? { kind: 'upload' } : { kind: 'ask' };
     case 'changed':
       if (item === undefined) return { kind: 'upload' };
+      // An upload this device still owes goes over the copy it was decided against, and only that.
+      if (replacing !== undefined) return item.etag === replacing ? { kind: 'upload', ifMatch: replacing } : { kind: 'conflict' };
       // Only this device changed when the server still holds what was last synchronized.
       if (lastSyncCrc === undefined || item.crc32 !== lastSyncCrc) return { kind: 'conflict' };
       return upload(lastSyncEtag || item.etag);
     case 'listing':
-      if (localCrc === '' || item === undefined || lastSyncCrc === undefined) return { kind: 'nothing' };
+      if (localCrc === '') return { kind: 'nothing' };
+      if (item === undefined) {
+        // Never synchronized, or its last upload did not complete: it goes up, but only while the
+        // server still lacks it. A file synchronized before and since removed on the server by
+        // another device has B and nothing pending: it stays away until it changes here.
+        return lastSyncCrc === undefined || pendingUpload !== undefined ? { kind: 'upload', ifNoneMatch: CREATE_PENDING } : { kind: 'nothing' };
+      }
+      // A replacement still owed goes up while the server holds the copy it was decided against;
+      // a server copy changed again since is the user's to decide.
+      if (replacing !== undefined) return item.etag === replacing ? { kind: 'upload', ifMatch: replacing } : { kind: 'nothing' };
+      if (lastSyncCrc === undefined) return { kind: 'nothing' };
       if (lastSyncCrc === localCrc) return { kind: 'download' };
       // A save made offline, while the program was closed or while the file was missing.
       if (item.crc32 === lastSyncCrc) return upload(lastSyncEtag || item.etag);
@@ -143,4 +167,25 @@ export function noticeDecision(
   if (afterOwnWrite) return crc32 !== lastSyncCrc ? 'changed' : 'nothing';
   if (crc32 !== '' && crc32 === lastSyncCrc && listedCrc !== undefined && listedCrc !== crc32) return 'loaded';
   return 'changed';
+}
+
+/** One reading of both clocks: the wall clock (`Date.now()`) and the monotonic one (`performance.now()`). */
+export interface ClockReading {
+  wall: number;
+  monotonic: number;
+}
+
+/** How much longer than its beat a wake-up may come before it counts as a sleep of the machine. */
+export const SLEEP_GAP_MS = 5000;
+
+/**
+ * Whether the machine slept between two beats of a timer meant to fire every `beatMs`: the wall
+ * clock moved on further than the monotonic one (which stands still during a suspend on Linux), or
+ * the beat itself came far too late (a frozen process, or a monotonic clock that counts the sleep).
+ * A wall clock set back is no sleep.
+ */
+export function sleptBetween(previous: ClockReading, now: ClockReading, beatMs: number): boolean {
+  const wall = now.wall - previous.wall;
+  const monotonic = now.monotonic - previous.monotonic;
+  return wall - monotonic > SLEEP_GAP_MS || monotonic > beatMs + SLEEP_GAP_MS;
 }

@@ -10,11 +10,11 @@ import {
 import { ApplicationRef, Injectable } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { MatDialog } from '@angular/material/dialog';
-import { finalize, from, switchMap, tap, type Observable } from 'rxjs';
+import { finalize, from, switchMap, tap, throwError, type Observable } from 'rxjs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 
 import type { StorageInfo } from '../shared/api-contract';
-import { DatabaseActions, selectItems, StorageApiActions, StorageInfoActions, SyncEngineActions, VersionHistoryActions } from './store';
+import { DatabaseActions, DatabaseListActions, selectItems, StorageApiActions, StorageInfoActions, SyncEngineActions, VersionHistoryActions } from './store';
 import { deviceDisk, engineQueries, otherDevice, startEngine, startTestHost, stopTestHost, WAIT, type Engine, type StartedHost } from './engine-testing';
 import { bytesOf, checksumsOf, ReferenceFixture, type ReferenceSession } from './test-reference';
 
@@ -30,6 +30,7 @@ interface WireEntry {
   method: string;
   url: string;
   ifMatch: string | null;
+  ifNoneMatch: string | null;
   status?: number;
   /** Answered, failed or abandoned. */
   done?: boolean;
@@ -43,6 +44,12 @@ interface WireEntry {
 class Wire implements HttpInterceptor {
   readonly log: WireEntry[] = [];
   private readonly holds: { match: (req: HttpRequest<unknown>) => boolean; reached: () => void; released: Promise<void>; used: boolean }[] = [];
+  private readonly failures: { match: (req: HttpRequest<unknown>) => boolean; status: number; left: number }[] = [];
+
+  /** Answers the next `times` matching requests with `status` as a failing server would, sending nothing on. */
+  fail(match: (req: HttpRequest<unknown>) => boolean, status: number, times = 1): void {
+    this.failures.push({ match, status, left: times });
+  }
 
   hold(match: (req: HttpRequest<unknown>) => boolean): { reached: Promise<void>; release: () => void } {
     let reached!: () => void;
@@ -54,8 +61,15 @@ class Wire implements HttpInterceptor {
   }
 
   intercept(req: HttpRequest<unknown>, next: HttpHandler): Observable<HttpEvent<unknown>> {
-    const entry: WireEntry = { method: req.method, url: req.url, ifMatch: req.headers.get('If-Match') };
+    const entry: WireEntry = { method: req.method, url: req.url, ifMatch: req.headers.get('If-Match'), ifNoneMatch: req.headers.get('If-None-Match') };
     this.log.push(entry);
+    const failure = this.failures.find((candidate) => candidate.left > 0 && candidate.match(req));
+    if (failure !== undefined) {
+      failure.left -= 1;
+      entry.status = failure.status;
+      entry.done = true;
+      return throwError(() => new HttpErrorResponse({ status: failure.status, url: req.url }));
+    }
     const record = tap<HttpEvent<unknown>>({
       next: (event) => {
         if (event instanceof HttpResponse) entry.status = event.status;
@@ -99,8 +113,8 @@ afterAll(async () => {
 
 // --- the user at this device's disk, and the other device ---
 
-const { pathOf, saveOnDisk, diskText } = deviceDisk(hostControl, () => host);
-const { serverText, otherDeviceUploads, versionsOf } = otherDevice(() => fixture, () => other);
+const { pathOf, saveOnDisk, removeOnDisk, diskText } = deviceDisk(hostControl, () => host);
+const { serverText, otherDeviceUploads, otherDeviceRemoves, versionsOf } = otherDevice(() => fixture, () => other);
 
 const sums = (text: string) => checksumsOf(control, bytesOf(text));
 
@@ -137,8 +151,7 @@ async function synchronizedFile(name: string, text: string): Promise<void> {
   await saveOnDisk(name, text);
   await engine.loadLocalFiles([pathOf(name)]);
   await vi.waitFor(() => expect(recordOf(name)).toBeDefined(), WAIT);
-  // Not on the server yet: the user's "Synchronize" uploads it without asking.
-  await engine.synchronize(rowOf(name)!);
+  // Registered and never synchronized, not on the server yet: it goes up by itself.
   const { crc32, md5 } = await sums(text);
   await vi.waitFor(() => {
     expect(engine.registry.getLastServerSyncCRC(name)).toBe(crc32);
@@ -396,6 +409,127 @@ describe('the sync engine with a real host and server', () => {
       const { crc32 } = await sums('nine.kdbx v2 from the other device');
       await vi.waitFor(() => expect(rowOf('nine.kdbx')).toMatchObject({ synchronized: true, crc32 }), WAIT);
       expect(engine.wire.puts('nine.kdbx')).toHaveLength(1);
+    });
+
+    it('with "Download from server" on a row missing here writes the server copy where the file was', async () => {
+      await synchronizedFile('ten.kdbx', 'ten v1');
+      await otherDeviceUploads('ten.kdbx', 'ten v2 from the other device');
+      await removeOnDisk('ten.kdbx');
+      await vi.waitFor(() => expect(recordOf('ten.kdbx')?.missing).toBe(true), WAIT);
+      const done = engine.synchronize(rowOf('ten.kdbx')!);
+      await vi.waitFor(() => expect(dialogButton('Synchronize')).toBeDefined(), WAIT);
+      dialogButton('Synchronize')!.click();
+      await done;
+      await vi.waitFor(async () => expect(await diskText('ten.kdbx')).toBe('ten v2 from the other device'), WAIT);
+      // Nothing was there to keep.
+      expect(await diskText('ten.kdbx.bak')).toBeUndefined();
+      const { crc32 } = await sums('ten v2 from the other device');
+      await vi.waitFor(() => expect(rowOf('ten.kdbx')).toMatchObject({ synchronized: true, crc32, localization: 'both' }), WAIT);
+      expect(recordOf('ten.kdbx')?.missing).toBeUndefined();
+      expect(engine.errors).toEqual([]);
+    });
+  });
+
+  /** Adds a file on disk as the user's "Add" does, with the condition the add decided on. */
+  async function addFile(name: string, text: string, ifMatch?: string): Promise<void> {
+    await saveOnDisk(name, text);
+    const [database] = await window.hostApi!.describeLocalFiles([pathOf(name)]);
+    engine.store.dispatch(ifMatch === undefined ? DatabaseListActions.fileAdded({ database }) : DatabaseListActions.fileAdded({ database, ifMatch }));
+  }
+
+  const refreshNotices = () => engine.notices.filter((notice) => notice.startsWith('TOASTER.Metadata.'));
+
+  describe('a file whose first upload failed', () => {
+    it.each([
+      { case: 'no answer', status: 0 },
+      { case: 'a server error', status: 503 },
+      { case: 'a full plan, space freed later', status: 507 },
+    ])('goes up by itself at the next listing after $case, only while the server lacks it', async ({ status }) => {
+      const name = `first-${status}.kdbx`;
+      engine.wire.fail(isPutOf(name), status);
+      await addFile(name, `${name} v1`);
+      await vi.waitFor(() => expect(actionsFor(name, StorageApiActions.uploadFailure.type)).toHaveLength(1), WAIT);
+      expect(engine.registry.getPendingUpload(name)).toBe('*');
+      expect(await serverText(name)).toBeUndefined();
+      engine.store.dispatch(StorageInfoActions.load({ notify: true }));
+      await vi.waitFor(async () => expect(await serverText(name)).toBe(`${name} v1`), WAIT);
+      const puts = engine.wire.puts(name);
+      expect(puts).toHaveLength(2);
+      expect(puts[1]).toMatchObject({ ifNoneMatch: '*', ifMatch: null, status: 201 });
+      const { crc32 } = await sums(`${name} v1`);
+      await vi.waitFor(() => expect(rowOf(name)).toMatchObject({ synchronized: true, serverCrc32: crc32 }), WAIT);
+      expect(engine.registry.getPendingUpload(name)).toBeUndefined();
+      // The refresh found the upload still owed: it did not say the list was up to date.
+      expect(refreshNotices()).toEqual(['TOASTER.Metadata.REFRESH_PENDING']);
+      await settled();
+      engine.store.dispatch(StorageInfoActions.load({ notify: true }));
+      await vi.waitFor(() => expect(refreshNotices()).toEqual(['TOASTER.Metadata.REFRESH_PENDING', 'TOASTER.Metadata.REFRESH_SUCCESS']), WAIT);
+      expect(engine.wire.puts(name)).toHaveLength(2);
+    });
+
+    it('gives way to a copy another device created meanwhile: refused, then a conflict, the other copy kept', async () => {
+      const name = 'first-raced.kdbx';
+      engine.wire.fail(isPutOf(name), 503);
+      await addFile(name, `${name} here`);
+      await vi.waitFor(() => expect(actionsFor(name, StorageApiActions.uploadFailure.type)).toHaveLength(1), WAIT);
+      // The listing that decides the catch-up still shows no copy; the other device's lands while
+      // the catch-up's upload is on its way.
+      const put = engine.wire.hold(isPutOf(name));
+      engine.store.dispatch(StorageInfoActions.load({}));
+      await put.reached;
+      await otherDeviceUploads(name, `${name} from the other device`);
+      put.release();
+      await vi.waitFor(() => expect(actionsFor(name, SyncEngineActions.syncConflict.type)).toHaveLength(1), WAIT);
+      expect(engine.wire.puts(name).at(-1)).toMatchObject({ ifNoneMatch: '*', status: 412 });
+      expect(await serverText(name)).toBe(`${name} from the other device`);
+      expect(await diskText(name)).toBe(`${name} here`);
+    });
+  });
+
+  it('leaves a file removed on the server by another device away until it changes here', async () => {
+    await synchronizedFile('gone.kdbx', 'gone v1');
+    await otherDeviceRemoves('gone.kdbx');
+    engine.store.dispatch(StorageInfoActions.load({}));
+    await vi.waitFor(() => expect(rowOf('gone.kdbx')?.localization).toBe('local'), WAIT);
+    await settled();
+    expect(engine.wire.puts('gone.kdbx')).toHaveLength(1);
+    expect(await serverText('gone.kdbx')).toBeUndefined();
+    await saveOnDisk('gone.kdbx', 'gone v2');
+    await vi.waitFor(async () => expect(await serverText('gone.kdbx')).toBe('gone v2'), WAIT);
+  });
+
+  describe('a replacement the user confirmed, whose upload failed', () => {
+    it('uploads the next save over the server copy it was confirmed against: no conflict', async () => {
+      const name = 'replaced.kdbx';
+      await otherDeviceUploads(name, `${name} on the server`);
+      const server = await sums(`${name} on the server`);
+      engine.wire.fail(isPutOf(name), 503);
+      await addFile(name, `${name} here`, server.md5);
+      await vi.waitFor(() => expect(actionsFor(name, StorageApiActions.uploadFailure.type)).toHaveLength(1), WAIT);
+      expect(engine.registry.getPendingUpload(name)).toBe(server.md5);
+      await saveOnDisk(name, `${name} saved again`);
+      await vi.waitFor(async () => expect(await serverText(name)).toBe(`${name} saved again`), WAIT);
+      expect(engine.wire.puts(name).at(-1)).toMatchObject({ ifMatch: `"${server.md5}"`, status: 200 });
+      expect(actionsFor(name, SyncEngineActions.syncConflict.type)).toEqual([]);
+      expect(engine.errors).toEqual([]);
+      const { crc32 } = await sums(`${name} saved again`);
+      await vi.waitFor(() => expect(rowOf(name)).toMatchObject({ synchronized: true, serverCrc32: crc32 }), WAIT);
+    });
+
+    it('is a real conflict when the server copy changed again meanwhile', async () => {
+      const name = 'replaced-again.kdbx';
+      await otherDeviceUploads(name, `${name} on the server`);
+      const server = await sums(`${name} on the server`);
+      engine.wire.fail(isPutOf(name), 503);
+      await addFile(name, `${name} here`, server.md5);
+      await vi.waitFor(() => expect(actionsFor(name, StorageApiActions.uploadFailure.type)).toHaveLength(1), WAIT);
+      await otherDeviceUploads(name, `${name} changed again on the server`);
+      await saveOnDisk(name, `${name} saved again`);
+      await vi.waitFor(() => expect(actionsFor(name, SyncEngineActions.syncConflict.type)).toHaveLength(1), WAIT);
+      await settled();
+      expect(engine.wire.puts(name)).toHaveLength(1);
+      expect(await serverText(name)).toBe(`${name} changed again on the server`);
+      expect(await diskText(name)).toBe(`${name} saved again`);
     });
   });
 });

@@ -90,6 +90,7 @@ export class SynchronizeEffects {
       item,
       lastSyncCrc: this.registry.getLastServerSyncCRC(record.name),
       lastSyncEtag: this.registry.getLastServerSyncEtag(record.name),
+      pendingUpload: this.registry.getPendingUpload(record.name),
     });
     const event = decisionEvent(decision, record);
     if (event !== undefined) {

@@ -333,6 +333,7 @@ describe('BackupHistoryDialogComponent', () => {
       { case: 'both sides, changed here since the last synchronization', file: { ...both, crc32: 'bbbbbbbb' }, last: 'aaaaaaaa', deleted: false, question: 'RESTORE_QUESTION_LOCAL_CHANGES' },
       { case: 'both sides, never synchronized, differing', file: { ...both, serverCrc32: 'cccccccc' }, last: undefined, deleted: false, question: 'RESTORE_QUESTION_LOCAL_CHANGES' },
       { case: 'both sides, never synchronized, equal', file: both, last: undefined, deleted: false, question: 'RESTORE_QUESTION_LOCAL' },
+      { case: 'both sides, missing on this computer', file: { ...both, crc32: '', synchronized: false, missing: true }, last: 'aaaaaaaa', deleted: false, question: 'RESTORE_QUESTION_MISSING' },
       { case: 'server only', file: serverRow(name), last: undefined, deleted: false, question: 'RESTORE_QUESTION' },
       { case: 'deleted', file: { name, localization: 'server' } as DatabaseListEntry, last: undefined, deleted: true, question: 'RESTORE_QUESTION_DELETED' },
       { case: 'deleted, still registered here', file: { name, localization: 'local', path, crc32: 'aaaaaaaa' } as DatabaseListEntry, last: 'aaaaaaaa', deleted: true, question: 'RESTORE_QUESTION_LOCAL' },

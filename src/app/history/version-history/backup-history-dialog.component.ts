@@ -38,7 +38,12 @@ export interface BackupHistoryDialogData {
   deleted?: boolean;
 }
 
-export type RestoreQuestion = 'RESTORE_QUESTION' | 'RESTORE_QUESTION_DELETED' | 'RESTORE_QUESTION_LOCAL' | 'RESTORE_QUESTION_LOCAL_CHANGES';
+export type RestoreQuestion =
+  | 'RESTORE_QUESTION'
+  | 'RESTORE_QUESTION_DELETED'
+  | 'RESTORE_QUESTION_LOCAL'
+  | 'RESTORE_QUESTION_LOCAL_CHANGES'
+  | 'RESTORE_QUESTION_MISSING';
 
 const T = OrvComponentsTranslationContext.BackupHistoryDialogComponent;
 
@@ -240,6 +245,8 @@ export class BackupHistoryDialogComponent implements OnInit {
   restoreQuestion(): RestoreQuestion {
     const row = this.currentRow();
     if (hasUnsyncedLocalChanges(row, this.registry.getLastServerSyncCRC(row.name))) return 'RESTORE_QUESTION_LOCAL_CHANGES';
+    // Absent here: nothing of this device is replaced or kept in .bak; the restore writes the file anew.
+    if (row.path && row.missing) return 'RESTORE_QUESTION_MISSING';
     if (row.path) return 'RESTORE_QUESTION_LOCAL';
     if (this.data.deleted) return 'RESTORE_QUESTION_DELETED';
     return 'RESTORE_QUESTION';

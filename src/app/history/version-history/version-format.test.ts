@@ -38,6 +38,8 @@ describe('hasUnsyncedLocalChanges', () => {
     { case: 'both, never synchronized, equal to the server', row: { localization: 'both', crc32: 'aaaaaaaa', serverCrc32: 'aaaaaaaa' }, last: undefined, changed: false },
     { case: 'both, never synchronized, differing from the server', row: { localization: 'both', crc32: 'aaaaaaaa', serverCrc32: 'bbbbbbbb' }, last: undefined, changed: true },
     { case: 'both, an empty recorded CRC counts as none', row: { localization: 'both', crc32: 'aaaaaaaa', serverCrc32: 'bbbbbbbb' }, last: '', changed: true },
+    { case: 'both, missing on this computer', row: { localization: 'both', crc32: '', serverCrc32: 'bbbbbbbb', missing: true }, last: 'aaaaaaaa', changed: false },
+    { case: 'both, missing, never synchronized', row: { localization: 'both', crc32: '', serverCrc32: 'bbbbbbbb', missing: true }, last: undefined, changed: false },
   ] as const)('$case: $changed', ({ row, last, changed }) => {
     expect(hasUnsyncedLocalChanges(row, last)).toBe(changed);
   });

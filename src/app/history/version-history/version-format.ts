@@ -51,10 +51,12 @@ export function versionFileName(name: string, createdAt: string): string {
  * last synchronization, a local copy that differs from the server's counts as changed.
  */
 export function hasUnsyncedLocalChanges(
-  row: Pick<DatabaseListEntry, 'localization' | 'crc32' | 'serverCrc32'>,
+  row: Pick<DatabaseListEntry, 'localization' | 'crc32' | 'serverCrc32' | 'missing'>,
   lastServerSyncCrc: string | null | undefined,
 ): boolean {
   if (row.localization !== 'both') return false;
+  // A file missing on this computer has no changes of its own, whatever its empty CRC compares to.
+  if (row.missing === true || row.crc32 === '') return false;
   if (lastServerSyncCrc) return row.crc32 !== lastServerSyncCrc;
   return row.crc32 !== row.serverCrc32;
 }

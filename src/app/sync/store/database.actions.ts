@@ -37,9 +37,10 @@ export const SyncEngineActions = createActionGroup({
   events: {
     /**
      * `ifMatch` is the ETag the server's copy must still have for the upload to go through;
+     * `ifNoneMatch` ("*") lets it through only while the server holds no copy at all;
      * `retried` marks the one repeat of an upload refused only because its ETag was outdated.
      */
-    Upload: props<{ database: LocalFileDescription; ifMatch?: string; retried?: boolean }>(),
+    Upload: props<{ database: LocalFileDescription; ifMatch?: string; ifNoneMatch?: '*'; retried?: boolean }>(),
     'Mark Synchronized': props<{ fileName: string; crc32: string; etag: string }>(),
     'Sync Conflict': props<{ database: LocalFileDescription }>(),
     /** Bytes of `fileName` looked cut or damaged and went nowhere; the last whole version stays. */
