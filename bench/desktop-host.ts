@@ -172,8 +172,12 @@ export async function stopHost(host: RunningHost): Promise<void> {
   }
 }
 
-/** Spawns the built host in the desktop's environment and answers at once, before it is ready. */
-export async function spawnHost(desktop: Desktop, switches: string[] = [], node: string = process.execPath): Promise<RunningHost> {
+/**
+ * Spawns the built host in the desktop's environment and answers at once, before it is ready.
+ * With a `DBUS_SESSION_BUS_ADDRESS` in `extraEnv` the host joins that bus (a tray host's) instead
+ * of a private one of its own.
+ */
+export async function spawnHost(desktop: Desktop, switches: string[] = [], extraEnv: NodeJS.ProcessEnv = {}, node: string = process.execPath): Promise<RunningHost> {
   const n = ++starts;
   const controlDir = join(desktop.dir, `bench-control-${n}`);
   await mkdir(controlDir, { mode: 0o700 });
@@ -189,12 +193,15 @@ export async function spawnHost(desktop: Desktop, switches: string[] = [], node:
     TORVESSA_DEV: '1',
     NO_AT_BRIDGE: '1',
     TORVESSA_E2E_CONTROL: controlPath,
+    ...extraEnv,
   };
   if (process.env['TORVESSA_BROWSER']) env['TORVESSA_BROWSER'] = process.env['TORVESSA_BROWSER'];
   if (switches.length > 0) env['TORVESSA_EXTRA_BROWSER_SWITCHES'] = switches.join(' ');
   // Node's switches as the launcher of the installed program passes them (packaging/torvessa.sh).
   const extra = hostNodeSwitches();
-  const child = spawn('dbus-run-session', [`--config-file=${BUS_CONFIG}`, '--', node, '--single-threaded-gc', ...extra, HOST_MAIN, '--local'], {
+  const command = [node, '--single-threaded-gc', ...extra, HOST_MAIN, '--local'];
+  const ownBus = env['DBUS_SESSION_BUS_ADDRESS'] === undefined;
+  const child = spawn(ownBus ? 'dbus-run-session' : command[0]!, ownBus ? [`--config-file=${BUS_CONFIG}`, '--', ...command] : command.slice(1), {
     cwd: desktop.home,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -10,11 +10,18 @@ import { fileURLToPath } from 'node:url';
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
 // Cheap, self-contained ones first; those that need the whole program last.
-const ORDER = ['hashing', 'replacing', 'watching', 'bridge', 'startup', 'memory', 'save-to-server'];
+const ORDER = ['hashing', 'replacing', 'watching', 'bridge', 'startup', 'memory', 'save-to-server', 'scale', 'idle', 'longrun'];
 /** Those that start the whole program, which serves the built page from dist/. */
 const WHOLE_PROGRAM = ['startup', 'memory', 'save-to-server'];
 /** A benchmark still running after this long has hung; it and everything it started are ended. */
 const TIME_LIMIT_MS = Number(process.env.BENCH_TIME_LIMIT_MS ?? 15 * 60_000);
+/** Those that run for a set time get that time on top of the limit. */
+const RUNNING_MINUTES = {
+  idle: () => 4 * Number(process.env.BENCH_IDLE_MINUTES ?? 5),
+  longrun: () => Number(process.env.BENCH_LONGRUN_MINUTES ?? 30),
+  scale: () => (10 * Number(process.env.BENCH_SCALE_WATCH_SECONDS ?? 120)) / 60,
+};
+const limitOf = (file) => TIME_LIMIT_MS + (Object.entries(RUNNING_MINUTES).find(([prefix]) => file.startsWith(prefix))?.[1]() ?? 0) * 60_000;
 const rank = (name) => {
   const index = ORDER.findIndex((prefix) => name.startsWith(prefix));
   return index === -1 ? ORDER.length : index;
@@ -74,12 +81,12 @@ for (const file of files) {
     current = child;
     // A hung benchmark is asked to end (it then kills the process groups of the hosts it started), then killed.
     const limit = setTimeout(() => {
-      console.log(`bench: ${file} did not finish within ${TIME_LIMIT_MS / 1000} s; ending it`);
+      console.log(`bench: ${file} did not finish within ${limitOf(file) / 1000} s; ending it`);
       child.kill('SIGTERM');
       setTimeout(() => {
         if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
       }, 10_000).unref();
-    }, TIME_LIMIT_MS);
+    }, limitOf(file));
     child.on('exit', (exitCode, signal) => {
       clearTimeout(limit);
       current = null;

@@ -77,7 +77,7 @@ try {
     }
     if (existsSync(packaged)) {
       const spawnedOn24At = Date.now();
-      const on24 = await spawnHost(desktop, [], packaged);
+      const on24 = await spawnHost(desktop, [], {}, packaged);
       try {
         packagedTimes.push(((await waitInPage(on24, LOGIN_VISIBLE)) - spawnedOn24At) / 1000);
         const origin = await on24.evaluate<number>('performance.timeOrigin');

@@ -174,7 +174,6 @@ interface Folder {
   retry: boolean;
   /** The last reason for polling that was logged, so a retry that fails the same way stays quiet. */
   announced: string | null;
-  sweep: NodeJS.Timeout | null;
   closed: boolean;
 }
 
@@ -192,6 +191,11 @@ export function createFileWatcherHub(logger: Logger, timing: FileWatcherTiming =
   const statusTimeoutMs = timing.statusTimeoutMs ?? STATUS_TIMEOUT_MS;
   const folders = new Map<string, Folder>();
   const watchers = new Set<FileWatcher>();
+  /**
+   * One timer for the safety reads of every folder, and none while nothing is watched: a timer
+   * per folder would wake the host once per folder and interval.
+   */
+  let safetyTimer: NodeJS.Timeout | null = null;
 
   const fallBack = (folder: Folder, why: string, error?: unknown, retry = true): void => {
     if (folder.announced !== why) logger.info(`Watching "${folder.path}" by polling: ${why}`, ...(error === undefined ? [] : [error]));
@@ -312,6 +316,18 @@ export function createFileWatcherHub(logger: Logger, timing: FileWatcherTiming =
     slice();
   };
 
+  const safetyRound = (): void => {
+    for (const folder of folders.values()) {
+      if (folder.state === 'events') {
+        sweep(folder);
+        verify(folder);
+      } else if (folder.state === 'polling' && folder.retry) {
+        // A folder that was polled because it was missing, unreachable or refused gets another try now and then.
+        verify(folder);
+      }
+    }
+  };
+
   const acquire = (path: string, entry: PathEntry): Folder => {
     const folderPath = dirname(path);
     let folder = folders.get(folderPath);
@@ -327,21 +343,13 @@ export function createFileWatcherHub(logger: Logger, timing: FileWatcherTiming =
         verifyAgain: false,
         retry: true,
         announced: null,
-        sweep: null,
         closed: false,
       };
       folders.set(folderPath, folder);
-      const created = folder;
-      // A folder that was polled because it was missing, unreachable or refused gets another try now and then.
-      created.sweep = setInterval(() => {
-        if (created.state === 'events') {
-          sweep(created);
-          verify(created);
-        } else if (created.state === 'polling' && created.retry) {
-          verify(created);
-        }
-      }, safetyPollMs);
-      created.sweep.unref();
+      if (safetyTimer === null) {
+        safetyTimer = setInterval(safetyRound, safetyPollMs);
+        safetyTimer.unref();
+      }
       void setUp(folder);
     }
     folder.entries.add(entry);
@@ -360,8 +368,11 @@ export function createFileWatcherHub(logger: Logger, timing: FileWatcherTiming =
     folder.closed = true;
     folder.watch?.close();
     folder.watch = null;
-    if (folder.sweep !== null) clearInterval(folder.sweep);
     if (folders.get(folder.path) === folder) folders.delete(folder.path);
+    if (folders.size === 0 && safetyTimer !== null) {
+      clearInterval(safetyTimer);
+      safetyTimer = null;
+    }
   };
 
   const watchPath = (path: string, events: FileWatcherEvents): FileWatcher => {

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { appendFile, mkdir, mkdtemp, rename, rm, symlink, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { LocalFileDescription } from '../../src/app/shared/host-records.js';
 import { nodeFileWatcherIo, type FileWatcherIo, type FileWatcherTiming } from './file-watcher.js';
 import { getHashesFromData } from '../utils/checksums.js';
@@ -391,5 +391,35 @@ describe('file watching when the folder watch misses an event', () => {
     await unlink(path);
     await waitFor(() => notices.length > 1, 3000);
     expect(notices[1].kind).toBe('removed');
+  });
+});
+
+describe('timers of the watching', () => {
+  it('wakes the host with one safety timer for any number of folders, and with none once nothing is watched', async ({ onTestFinished }) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    onTestFinished(() => void vi.useRealTimers());
+    const { dir, watching } = await setup(onTestFinished);
+    expect(vi.getTimerCount()).toBe(0);
+    const paths: string[] = [];
+    for (const folder of ['a', 'b', 'c']) {
+      await mkdir(join(dir, folder));
+      for (const name of ['One.kdbx', 'Two.kdbx']) {
+        const path = join(dir, folder, name);
+        await writeFile(path, `${folder} ${name}`);
+        paths.push(path);
+        watching.watchFile(request(path));
+      }
+    }
+    // Once each path had its first look, only the safety reads are left to come.
+    await vi.waitFor(() => expect(vi.getTimerCount()).toBe(1), { timeout: 5000, interval: 50 });
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(vi.getTimerCount()).toBe(1);
+
+    for (const path of paths.slice(0, 3)) watching.stopWatchingFile(path);
+    expect(vi.getTimerCount()).toBe(1);
+    for (const path of paths.slice(3)) watching.stopWatchingFile(path);
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -41,6 +41,8 @@ export interface AppWindowEvents {
   'window-open': [url: string];
   /** A page (re)load finished. */
   'did-finish-load': [];
+  /** The page's address changed: a load, or a new fragment (a route) within the same document. */
+  navigated: [url: string];
 }
 
 export type AppWindowEventName = keyof AppWindowEvents;

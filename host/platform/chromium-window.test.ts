@@ -246,6 +246,33 @@ describe('the real window', () => {
     expect(win.getBounds()).toEqual({ x: 30, y: 20, width: 600, height: 570 });
   });
 
+  it('gives back memory when hidden: the garbage of the page is collected, its timers and routes carry on', async () => {
+    const factory = makeFactory();
+    await factory.prepare();
+    setUp(factory);
+    const win = (await mainWindow.create(true, '/keepass')) as ChromiumWindow;
+    const routes: string[] = [];
+    win.on('navigated', (url) => routes.push(url));
+    // Garbage the idle page would keep for a long time: nothing allocates, so nothing collects.
+    await win.evaluate('window.garbage = new WeakRef({ rows: new Array(1_000_000).fill(7) }), true');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await win.evaluate<boolean>('window.garbage.deref() !== undefined')).toBe(true);
+
+    await win.hide();
+    await waitFor(() => win.evaluate<boolean>('window.garbage.deref() === undefined'), Boolean, 5000);
+    expect(await win.evaluate<boolean>('window.garbage.deref() === undefined')).toBe(true);
+    const ticks = await win.evaluate<number>('window.ticks');
+    await new Promise((r) => setTimeout(r, 400));
+    expect(await win.evaluate<number>('window.ticks')).toBeGreaterThan(ticks + 3);
+    await win.evaluate(`location.hash = '#/settings', true`);
+    await waitFor(async () => routes, (seen) => seen.includes(`${BASE}#/settings`));
+    expect(routes).toContain(`${BASE}#/settings`);
+
+    await mainWindow.show();
+    expect(win.isVisible()).toBe(true);
+    expect(await win.evaluate<string>('location.hash')).toBe('#/settings');
+  });
+
   it('closes for real when hiding on close is off', async () => {
     const factory = makeFactory();
     await factory.prepare();

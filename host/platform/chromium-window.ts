@@ -29,8 +29,15 @@ import {
 import { DisplayList, type Display } from './displays.js';
 import { pageFileAnswer } from './page-files.js';
 import { consoleLogger, type Logger } from '../utils/log.js';
+import { PollWhile } from '../utils/poll-while.js';
 
-const POLL_INTERVAL_MS = 250;
+/**
+ * How often the bounds of a window a user can move are read: a move tells the page nothing. A
+ * resize (a maximize too) is heard at once (Page.frameResized); the poll catches moves and the
+ * minimize, within a second, and costs the idle program on screen about a tenth of a percent of a
+ * core at this pace (four times that at a quarter of a second).
+ */
+const POLL_INTERVAL_MS = 1000;
 /** How long a page-initiated navigation may take to reach its before-unload prompt. */
 const NAVIGATION_PROMPT_WINDOW_MS = 2000;
 /**
@@ -392,8 +399,7 @@ export class ChromiumWindow implements AppWindow {
   private visible = false;
   private destroyed = false;
   private url = '';
-  private poller: NodeJS.Timeout | null = null;
-  private polling = false;
+  private poller: PollWhile | null = null;
   /** A load the host itself started: its before-unload prompt is always accepted. */
   private hostNavigations = 0;
   /** The latest page-initiated navigation and whether the host allowed it. */
@@ -449,6 +455,12 @@ export class ChromiumWindow implements AppWindow {
       if (event.frameId !== this.targetId) this.subframes.add(event.frameId);
     });
     this.session.on('Page.frameDetached', (event) => this.subframes.delete(event.frameId));
+    this.session.on('Page.frameNavigated', (event) => {
+      if (event.frame.id === this.targetId) this.emit('navigated', event.frame.url + (event.frame.urlFragment ?? ''));
+    });
+    this.session.on('Page.navigatedWithinDocument', (event) => {
+      if (event.frameId === this.targetId) this.emit('navigated', event.url);
+    });
     // Loads the page starts itself (a reload); the host's own loads prepare the page in loadUrl.
     this.session.on('Page.loadEventFired', () => {
       if (this.hostNavigations === 0) void this.afterLoad();
@@ -511,8 +523,37 @@ export class ChromiumWindow implements AppWindow {
     // The bounds it had: the given ones at first, the last known ones after a browser restart.
     await this.applyBounds(this.bounds);
     await this.readBounds();
-    this.poller = setInterval(() => void this.poll(), this.settings.pollIntervalMs ?? POLL_INTERVAL_MS);
-    this.poller.unref();
+    this.poller = new PollWhile(() => this.poll(), this.settings.pollIntervalMs ?? POLL_INTERVAL_MS, () => this.boundsMayChange());
+    this.poller.update();
+    this.session.on('Page.frameResized', () => void this.poll());
+  }
+
+  /**
+   * Only a window a user can reach changes its bounds without the host: one on screen, or one
+   * hidden by minimizing where a display's taskbar can bring it back. An unmapped or headless
+   * hidden window changes only through the host's own calls, which read the bounds themselves.
+   */
+  private boundsMayChange(): boolean {
+    if (this.destroyed) return false;
+    return this.visible || (this.canMap() && this.unmappedWindows.length === 0);
+  }
+
+  /**
+   * A window hidden to the tray may stay there for days: the browser is told that memory is short,
+   * so that its processes drop their caches as they would when the system runs low, and the page's
+   * heap is collected in full (the notification alone leaves an idle page's garbage where it is).
+   * The page keeps running, and what it needs again is rebuilt as it is used.
+   */
+  private async giveBackMemory(): Promise<void> {
+    const asks = [
+      this.session.send('Memory.simulatePressureNotification', { level: 'critical' }),
+      this.session.send('HeapProfiler.collectGarbage'),
+    ];
+    for (const ask of asks) {
+      await ask.catch((error: unknown) => {
+        if (!this.destroyed) this.log.warn('The hidden window could not give back memory', error);
+      });
+    }
   }
 
   /**
@@ -563,7 +604,7 @@ export class ChromiumWindow implements AppWindow {
     this.restarts++;
     this.recovering = true;
     const url = this.page.url() || this.url;
-    if (this.poller) clearInterval(this.poller);
+    this.poller?.stop();
     this.poller = null;
     this.log.error(`The browser ${executable?.path ?? ''} ended while the window was open (${how}); it is started again`);
     try {
@@ -766,14 +807,11 @@ export class ChromiumWindow implements AppWindow {
   }
 
   private async poll(): Promise<void> {
-    if (this.polling || this.destroyed) return;
-    this.polling = true;
+    if (this.destroyed) return;
     try {
       await this.readBounds();
     } catch {
       // The window may be closing; the close events tell.
-    } finally {
-      this.polling = false;
     }
   }
 
@@ -866,6 +904,7 @@ export class ChromiumWindow implements AppWindow {
     }
     if (!this.visible) {
       this.visible = true;
+      this.poller?.update();
       this.emit('show');
     }
   }
@@ -874,7 +913,9 @@ export class ChromiumWindow implements AppWindow {
     await this.unmap();
     if (this.visible) {
       this.visible = false;
+      this.poller?.update();
       this.emit('hide');
+      await this.giveBackMemory();
     }
   }
   async focus(): Promise<void> {
@@ -999,8 +1040,7 @@ export class ChromiumWindow implements AppWindow {
     if (this.destroyed) return;
     this.destroyed = true;
     this.visible = false;
-    if (this.poller) clearInterval(this.poller);
-    this.poller = null;
+    this.poller?.stop();
     this.emit('closed');
     // The app window was the browser's only window; nothing else may keep running.
     void closeBrowser(this.browser);

@@ -126,6 +126,7 @@ export class ScriptedWindow implements AppWindow {
     this.record('loadUrl', url);
     this.loadedUrls.push(url);
     this.url = url;
+    this.emit('navigated', url);
     this.emit('did-finish-load');
   }
   getUrl(): string {
@@ -204,7 +205,13 @@ export class ScriptedWindow implements AppWindow {
     this.emit('will-navigate', request);
     if (request.defaultPrevented) return false;
     this.url = url;
+    this.emit('navigated', url);
     return true;
+  }
+  /** The page moves to another route of its own document (a new fragment). */
+  pageRoute(url: string): void {
+    this.url = url;
+    this.emit('navigated', url);
   }
   pageFailLoad(url: string, isMainFrame = true): void {
     this.emit('did-fail-load', url, isMainFrame);

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScriptedDisplays, ScriptedNativeTheme, ScriptedShell, ScriptedWindowFactory } from '../platform/scripted-window.js';
 import { createMainWindowController, type MainWindowController } from './main-window.js';
 import { createNavigation, routeFromUrl, type Navigation } from './navigation.js';
@@ -409,6 +409,33 @@ describe('navigation rules', () => {
     win.pageFailLoad('file:///tmp/x.html#/settings', true);
     await new Promise((r) => setImmediate(r));
     expect(win.loadedUrls).toEqual([BASE, `${BASE}#/settings`]);
+  });
+});
+
+describe('route log', () => {
+  it('logs each new screen as the page reaches it, and keeps no timer for it while the window idles', async () => {
+    vi.useFakeTimers();
+    const lines: string[] = [];
+    const log = vi.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(String(line)));
+    try {
+      setUp();
+      await mainWindow.create(false, '/login');
+      const win = factory.last!;
+      expect(vi.getTimerCount()).toBe(0);
+      win.pageRoute(`${BASE}#/keepass`);
+      win.pageRoute(`${BASE}#/keepass?refresh=1`);
+      win.pageRoute(`${BASE}#/settings`);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(lines.filter((line) => line.startsWith('The window shows'))).toEqual([
+        'The window shows /login',
+        'The window shows /keepass',
+        'The window shows /settings',
+      ]);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      log.mockRestore();
+      vi.useRealTimers();
+    }
   });
 });
 

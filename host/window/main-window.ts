@@ -6,8 +6,6 @@ import { MIN_WINDOW_SIZE, type WindowStateStore } from './window-state.js';
 
 /** The program's own icon for the window and the task list (drawn from its brand sign). */
 export const APP_ICON = 'icons/app-256.png';
-/** How often the window's route is compared with the one last logged. */
-const ROUTE_LOG_INTERVAL_MS = 1000;
 
 export interface MainWindowSettings {
   config: {
@@ -189,17 +187,11 @@ export function routeOf(url: string): string | null {
  */
 function logRoutes(win: AppWindow): void {
   let last: string | null = null;
-  const timer = setInterval(() => {
-    if (win.isDestroyed()) {
-      clearInterval(timer);
-      return;
-    }
-    const route = routeOf(win.getUrl());
+  win.on('navigated', (url) => {
+    const route = routeOf(url);
     if (route !== null && route !== last) {
       last = route;
       console.log(`The window shows ${route}`);
     }
-  }, ROUTE_LOG_INTERVAL_MS);
-  timer.unref();
-  win.on('closed', () => clearInterval(timer));
+  });
 }

@@ -171,6 +171,37 @@ describe('LocalFilesRegistry', () => {
     expect(registry.getFileNames()).toEqual(['a.kdbx', 'server-only.kdbx']);
   });
 
+  it('writes nothing for a compare that confirms what it knows, and still reads what another writer stored', async () => {
+    const { registry, store, host, stored } = setUp();
+    registry.saveLocal(local('a.kdbx', '/d/a.kdbx', new Date('2024-01-01T00:00:00Z')));
+    registry.saveLastServerSyncCRC('a.kdbx', 'aaaaaaaa', 'e1');
+    registry.saveServerMetaData([item('a.kdbx', '2024-03-01T00:00:00Z'), item('b.kdbx', '2024-03-01T00:00:00Z')]);
+    const setItem = vi.spyOn(store, 'setItem');
+    host.writes.length = 0;
+
+    // The same listing again, and every file confirmed as it was: nothing to write.
+    registry.saveServerMetaData([item('a.kdbx', '2024-03-01T00:00:00Z'), item('b.kdbx', '2024-02-01T00:00:00Z')]);
+    registry.saveLastServerSyncCRC('a.kdbx', 'aaaaaaaa');
+    registry.saveLastServerSyncCRC('a.kdbx', 'aaaaaaaa', 'e1');
+    registry.saveLocal(local('a.kdbx', '/d/a.kdbx', new Date('2023-12-01T00:00:00Z')));
+    expect(setItem).not.toHaveBeenCalled();
+    expect(host.writes).toHaveLength(0);
+    expect(registry.getLastServerSyncEtag('a.kdbx')).toBe('e1');
+
+    // Another instance of the page (or a reload) writes the same store, in a task of its own: from
+    // the next turn on its text is what counts.
+    await Promise.resolve();
+    store.setItem('LS-Files7', JSON.stringify({ ...stored(), 'a.kdbx': { ...stored()['a.kdbx'], lastServerSyncCRC: 'cccccccc' } }));
+    expect(registry.getLastServerSyncCRC('a.kdbx')).toBe('cccccccc');
+    expect(registry.getLastServerSyncEtag('a.kdbx')).toBe('e1');
+
+    // A change is written whole, with the other writer's entry kept.
+    registry.saveLastServerSyncCRC('a.kdbx', 'dddddddd');
+    expect(stored()['a.kdbx']).toEqual({ filePath: '/d/a.kdbx', localMtime: '2024-01-01T00:00:00.000Z', serverMtime: '2024-03-01T00:00:00Z', lastServerSyncCRC: 'dddddddd' });
+    expect(Object.keys(stored())).toEqual(['a.kdbx', 'b.kdbx']);
+    expect(host.writes).toHaveLength(1);
+  });
+
   describe('mirror', () => {
     it('is written after every write with exactly the entries that have a path, all their fields included', () => {
       const { registry, host, mirrored } = setUp();

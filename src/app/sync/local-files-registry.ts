@@ -81,6 +81,10 @@ function textOf(entries: Entries): string {
   return JSON.stringify(Object.fromEntries(entries));
 }
 
+function sameEntry(a: LocalFileEntry | undefined, b: LocalFileEntry): boolean {
+  return a !== undefined && ENTRY_FIELDS.every((field) => a[field] === b[field]);
+}
+
 function hasPath(entry: LocalFileEntry): entry is LocalFileEntry & { filePath: string } {
   return typeof entry.filePath === 'string' && entry.filePath !== '';
 }
@@ -111,13 +115,21 @@ export function laterDate(kept: string | undefined, value: string | Date | null 
 /**
  * The per-user memory of synchronization on this device: where each file lies and which content
  * was last known to be equal here and on the server. Every operation reads the whole registry and
- * writes it back whole; nothing is cached, so two instances or a reload never disagree.
+ * writes it back whole, and only when something in it changed. The stored text is read afresh in
+ * every turn of the page's event loop, so two instances or a reload never disagree: another
+ * instance's write reaches this page as a task of its own, never in the middle of one. Within a
+ * turn, and while the text stays the same, its parsed form is used again, since a listing compare
+ * asks about every registered file in turn.
  */
 @Injectable({ providedIn: 'root' })
 export class LocalFilesRegistry {
   private readonly store = inject(KEY_VALUE_STORE);
   private readonly host: PathsMirrorHost = inject(HOST_API);
   private readonly userId = inject(REGISTRY_USER_ID);
+  /** The last text read or written and its entries, never handed out for change. */
+  private parsed: { key: string; text: string; entries: Entries } | null = null;
+  /** Whether `parsed` was compared with the stored text in this turn. */
+  private checkedThisTurn = false;
 
   saveLocal(database: Pick<LocalFileDescription, 'name' | 'path' | 'mtime'>): void {
     this.updateEntry(database.name, (entry) => {
@@ -136,7 +148,7 @@ export class LocalFilesRegistry {
   async saveAdded(database: Pick<LocalFileDescription, 'name' | 'path' | 'mtime'>, pendingUpload: string): Promise<void> {
     const key = this.storageKey();
     if (key === null) return;
-    const entries = this.readEntries(key);
+    const entries = this.entriesToChange(key);
     const entry = { ...(entries.get(database.name) ?? {}) };
     entry.filePath = database.path;
     const localMtime = laterDate(entry.localMtime, database.mtime);
@@ -162,19 +174,26 @@ export class LocalFilesRegistry {
     if (key === null || !Array.isArray(items)) {
       return;
     }
-    const entries = this.readEntries(key);
+    const entries = this.entriesToChange(key);
+    let changed = false;
     for (const item of items) {
       if (typeof item?.name !== 'string') {
         continue;
       }
-      const entry = { ...(entries.get(item.name) ?? {}) };
+      const known = entries.get(item.name);
+      const entry = { ...(known ?? {}) };
       const serverMtime = laterDate(entry.serverMtime, item.modified_at);
       if (serverMtime !== undefined) {
         entry.serverMtime = serverMtime;
       }
-      entries.set(item.name, entry);
+      if (!sameEntry(known, entry)) {
+        entries.set(item.name, entry);
+        changed = true;
+      }
     }
-    void this.writeEntries(key, entries);
+    if (changed) {
+      void this.writeEntries(key, entries);
+    }
   }
 
   /**
@@ -209,7 +228,7 @@ export class LocalFilesRegistry {
     if (key === null) {
       return;
     }
-    const entries = this.readEntries(key);
+    const entries = this.entriesToChange(key);
     if (entries.delete(name)) {
       void this.writeEntries(key, entries);
     }
@@ -264,19 +283,46 @@ export class LocalFilesRegistry {
     return key === null ? undefined : this.readEntries(key).get(name);
   }
 
-  private readEntries(key: string): Entries {
+  /** The stored entries, to read only. */
+  private readEntries(key: string): ReadonlyMap<string, Readonly<LocalFileEntry>> {
+    if (this.checkedThisTurn && this.parsed?.key === key) {
+      return this.parsed.entries;
+    }
     const text = this.store.getItem(key) ?? '{}';
+    this.checkTurn();
+    if (this.parsed?.key === key && this.parsed.text === text) {
+      return this.parsed.entries;
+    }
+    let entries: Entries;
     try {
-      return entriesOf(JSON.parse(text));
+      entries = entriesOf(JSON.parse(text));
     } catch (cause) {
       console.warn('Local files data could not be parsed', cause);
       return new Map();
     }
+    this.parsed = { key, text, entries };
+    return entries;
+  }
+
+  private checkTurn(): void {
+    if (this.checkedThisTurn) {
+      return;
+    }
+    this.checkedThisTurn = true;
+    queueMicrotask(() => (this.checkedThisTurn = false));
+  }
+
+  /** A copy of the stored entries to change and write back; the entries in it are replaced, never changed. */
+  private entriesToChange(key: string): Entries {
+    return new Map(this.readEntries(key));
   }
 
   /** Writes the registry; the answer tells when the host's mirror has it too (never rejects). */
   private writeEntries(key: string, entries: Entries): Promise<void> {
-    this.store.setItem(key, textOf(entries));
+    const text = textOf(entries);
+    this.store.setItem(key, text);
+    this.parsed = { key, text, entries: new Map(entries) };
+    this.checkTurn();
     const mirrored: Entries = new Map([...entries].filter(([, entry]) => typeof entry.filePath === 'string'));
     // The mirror is a safety copy; the registry itself is already written, so most callers do not wait.
     try {
@@ -295,9 +341,14 @@ export class LocalFilesRegistry {
     if (key === null) {
       return;
     }
-    const entries = this.readEntries(key);
-    const entry = { ...(entries.get(name) ?? {}) };
+    const known = this.readEntries(key).get(name);
+    const entry = { ...(known ?? {}) };
     change(entry);
+    // A write that changes nothing is left out: a listing compare confirms every file in turn.
+    if (sameEntry(known, entry)) {
+      return;
+    }
+    const entries = this.entriesToChange(key);
     entries.set(name, entry);
     void this.writeEntries(key, entries);
   }

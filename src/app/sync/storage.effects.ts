@@ -38,7 +38,7 @@ import { FileSyncService } from './file-sync.service';
 import { LocalFilesRegistry } from './local-files-registry';
 import { StorageApiService } from './storage-api.service';
 import { SyncActivity } from './sync-activity';
-import { CREATE_PENDING, decisionEvent, syncDecision, type SyncDecision, type SyncTrigger } from './sync-decision';
+import { CREATE_PENDING, decisionEvent, listedByName, syncDecision, type SyncDecision, type SyncTrigger } from './sync-decision';
 import { DatabaseActions, DatabaseListActions, LocalFileActions, StorageApiActions, SyncEngineActions, VersionHistoryActions } from './store/database.actions';
 import { StorageInfoActions } from './store/storage-info.actions';
 import { selectDatabasesState, selectItems } from './store/sync.selectors';
@@ -336,13 +336,13 @@ export class StorageEffects {
     trigger: SyncTrigger,
     name: string,
     local: LocalFileDescription | undefined,
-    items: readonly StorageItem[],
+    items: readonly StorageItem[] | ReadonlyMap<string, StorageItem>,
     retried = false,
   ): SyncDecision {
     return syncDecision({
       trigger,
       local,
-      item: items.find((candidate) => candidate.name === name),
+      item: isListing(items) ? items.find((candidate) => candidate.name === name) : items.get(name),
       lastSyncCrc: this.registry.getLastServerSyncCRC(name),
       lastSyncEtag: this.registry.getLastServerSyncEtag(name),
       retried,
@@ -385,9 +385,10 @@ export class StorageEffects {
    * changed: download. Only this device changed: left to the catch-up (`catchUpUploads$`).
    */
   syncWithServer(items: readonly StorageItem[], records: readonly DatabaseRecord[], restoring: readonly string[]): void {
+    const byName = listedByName(items);
     for (const record of records) {
       if (restoring.includes(record.name) || record.missing) continue;
-      const decision = this.decide('listing', record.name, record, items);
+      const decision = this.decide('listing', record.name, record, byName);
       if (decision.kind === 'synchronized') {
         this.registry.saveLastServerSyncCRC(record.name, decision.crc32, decision.etag);
       } else if (decision.kind === 'download') {
@@ -401,8 +402,9 @@ export class StorageEffects {
 
   /** Whether the listing finds a file that only this device changed. */
   private asksForUploads(items: readonly StorageItem[], records: readonly DatabaseRecord[], restoring: readonly string[]): boolean {
+    const byName = listedByName(items);
     return records.some(
-      (record) => !restoring.includes(record.name) && !record.missing && this.decide('listing', record.name, record, items).kind === 'upload',
+      (record) => !restoring.includes(record.name) && !record.missing && this.decide('listing', record.name, record, byName).kind === 'upload',
     );
   }
 
@@ -414,10 +416,11 @@ export class StorageEffects {
     downloading: readonly string[],
   ): Action[] {
     const events: Action[] = [];
+    const byName = listedByName(items);
     for (const record of records) {
       if (restoring.includes(record.name) || record.missing || this.activity.isBusy(record.name)) continue;
       if (downloading.includes(record.name)) continue;
-      const decision = this.decide('listing', record.name, record, items);
+      const decision = this.decide('listing', record.name, record, byName);
       if (decision.kind !== 'upload') continue;
       if (decision.ifNoneMatch !== undefined && !this.listingKnown) continue;
       const { synchronized: _flag, missing: _missing, ...database } = record;
@@ -514,4 +517,8 @@ export class StorageEffects {
 
 function isListed(records: readonly DatabaseRecord[], database: LocalFileDescription): boolean {
   return records.some((record) => record.name === database.name && record.path === database.path);
+}
+
+function isListing(items: readonly StorageItem[] | ReadonlyMap<string, StorageItem>): items is readonly StorageItem[] {
+  return Array.isArray(items);
 }

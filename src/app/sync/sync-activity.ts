@@ -2,7 +2,7 @@ import { inject, Injectable } from '@angular/core';
 import { Store } from '@ngrx/store';
 
 import type { StorageItem } from '../shared/api-contract';
-import { syncDecision } from './sync-decision';
+import { listedByName, syncDecision } from './sync-decision';
 import { LocalFilesRegistry } from './local-files-registry';
 import { selectDatabasesState } from './store/sync.selectors';
 import { selectNow } from './store/select-now';
@@ -54,13 +54,14 @@ export class SyncActivity {
    */
   hasPendingWork(items: readonly StorageItem[]): boolean {
     const downloading = this.downloading();
+    const byName = listedByName(items);
     return this.records().some((record) => {
       if (this.isBusy(record.name) || downloading.includes(record.name)) return true;
       if (record.missing) return false;
       const decision = syncDecision({
         trigger: 'listing',
         local: record,
-        item: items.find((item) => item.name === record.name),
+        item: byName.get(record.name),
         lastSyncCrc: this.registry.getLastServerSyncCRC(record.name),
         lastSyncEtag: this.registry.getLastServerSyncEtag(record.name),
         pendingUpload: this.registry.getPendingUpload(record.name),

@@ -14,6 +14,17 @@ import { SyncEngineActions } from './store/database.actions';
  */
 export type SyncTrigger = 'changed' | 'listing' | 'rejected' | 'user';
 
+/**
+ * The listing by name, for the comparisons that go through every registered file: looking each
+ * one up in a listing of thousands would make a compare grow with both counts multiplied. The
+ * first item of a repeated name is the one found, as a search of the list finds it.
+ */
+export function listedByName(items: readonly StorageItem[]): ReadonlyMap<string, StorageItem> {
+  const byName = new Map<string, StorageItem>();
+  for (const item of items) if (!byName.has(item.name)) byName.set(item.name, item);
+  return byName;
+}
+
 export interface SyncDecisionInput {
   trigger: SyncTrigger;
   /** The local file's CRC-32 (L) and MD5; an empty CRC is a file that could not be read or is missing. */

@@ -128,6 +128,9 @@ const TOOLTIP_KEYS = [T + 'SERVER_MODIFY', T + 'LOCAL_MODIFY'];
       display: block;
       /* The row lays itself out by its own width, so a narrow list gets the narrow form wherever it sits. */
       container-type: inline-size;
+      /* Rows out of view are neither laid out nor drawn: a list of thousands costs what a screenful does. */
+      content-visibility: auto;
+      contain-intrinsic-size: auto 82px;
     }
     .row {
       display: grid;

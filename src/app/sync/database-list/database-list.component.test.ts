@@ -118,6 +118,17 @@ describe('DatabaseListComponent', () => {
     expect(rows.map((row) => row.dataset['status'])).toEqual(['offline', 'offline', 'offline']);
   });
 
+  it('staggers only the first screenful of a long list: the rows further down enter with the last of them', async () => {
+    const root = await render();
+    const names = Array.from({ length: 30 }, (_, index) => `db-${String(index).padStart(2, '0')}.kdbx`);
+    dispatch(StorageInfoActions.loadSuccess({ metaData: storageInfo(names.map((name) => storageItem(name))) }));
+    await settle();
+    const delays = [...root.querySelectorAll<HTMLElement>('orv-database-list-item')].map((row) => row.style.getPropertyValue('--orv-row-delay'));
+    expect(delays).toHaveLength(30);
+    expect(delays.slice(0, 13)).toEqual(Array.from({ length: 13 }, (_, index) => `${index * 40}ms`));
+    expect(new Set(delays.slice(12))).toEqual(new Set(['480ms']));
+  });
+
   it('keeps a row element when other rows come, go or change', async () => {
     const root = await render();
     dispatch(LocalFileActions.localFileLoaded({ database: localRecord('a.kdbx') }));

@@ -18,6 +18,18 @@ import { selectDatabaseList, selectStorageUsage } from '../store/sync.selectors'
 
 /** Delay between the entrance of one row and the next. */
 export const ROW_ENTER_STEP_MS = 40;
+/**
+ * Only about a screenful of rows enters one after the other; those further down enter with the
+ * last of them. Staggered without end, the 2000th row of a long list would appear 80 s late and
+ * keep the page animating all that time.
+ */
+export const STAGGERED_ROWS = 12;
+/**
+ * A row that leaves a list of at most this many rows animates its leave. The framework measures
+ * each leaving element's animations, and each measurement lays out the whole page anew: thousands
+ * of rows leaving at once (a sign-out) would hold the page for minutes.
+ */
+export const ANIMATED_LEAVE_ROWS = 50;
 
 /** The main screen: every database of the user, here, on the server or both, and the plan's usage. */
 @Component({
@@ -46,13 +58,16 @@ export const ROW_ENTER_STEP_MS = 40;
 
     @if (files().length > 0) {
       <div class="list">
+        <!-- The entrance is the stylesheet's own animation, started by the class each row is made with:
+             the framework's enter animation measures every entering element, and each measurement lays
+             out the whole page again, which a list of thousands cannot afford. -->
         @for (file of files(); track file.name; let index = $index) {
           <orv-database-list-item
             [file]="file"
             [online]="online()"
-            [style.--orv-row-delay.ms]="index * enterStep"
-            animate.enter="row-enter"
-            animate.leave="row-leave"
+            [style.--orv-row-delay.ms]="enterDelay(index)"
+            class="row-enter"
+            [animate.leave]="leaveAnimation()"
           />
         }
       </div>
@@ -152,7 +167,12 @@ export class DatabaseListComponent implements OnInit {
   protected readonly showDeletedButton = computed(() => this.online() && this.server.hasFeature('deleted_files'));
 
   protected readonly t = OrvComponentsTranslationContext.DatabaseListComponent;
-  protected readonly enterStep = ROW_ENTER_STEP_MS;
+
+  protected readonly leaveAnimation = computed(() => (this.files().length <= ANIMATED_LEAVE_ROWS ? 'row-leave' : ''));
+
+  protected enterDelay(index: number): number {
+    return Math.min(index, STAGGERED_ROWS) * ROW_ENTER_STEP_MS;
+  }
 
   ngOnInit(): void {
     // Every opening loads the registered files again; the store merges them by name.

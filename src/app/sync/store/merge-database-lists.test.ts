@@ -1,4 +1,4 @@
-import { mergeDatabaseLists } from './merge-database-lists';
+import { keepUnchangedRows, mergeDatabaseLists } from './merge-database-lists';
 import { localRecord, storageItem } from './test-records';
 
 describe('mergeDatabaseLists', () => {
@@ -99,5 +99,45 @@ describe('mergeDatabaseLists', () => {
     const rows = mergeDatabaseLists([missing, localRecord('here.kdbx')], [storageItem('gone.kdbx', { crc32: '' })]);
     expect(rows[0]).toMatchObject({ localization: 'both', missing: true, synchronized: false });
     expect(rows[1]).not.toHaveProperty('missing');
+  });
+});
+
+describe('keepUnchangedRows', () => {
+  const records = [localRecord('a.kdbx', { crc32: 'aaaaaaaa' }), localRecord('b.kdbx', { crc32: 'bbbbbbbb' })];
+  const items = () => [storageItem('a.kdbx', { crc32: 'aaaaaaaa' }), storageItem('c.kdbx', { crc32: 'cccccccc' })];
+
+  it('hands back the earlier list itself when a fresh listing changes nothing', () => {
+    const first = keepUnchangedRows([], mergeDatabaseLists(records, items()));
+    const again = keepUnchangedRows(first, mergeDatabaseLists(records, items()));
+    expect(again).toBe(first);
+  });
+
+  it('keeps the objects of unchanged rows and takes the new ones of changed, added and moved rows', () => {
+    const first = keepUnchangedRows([], mergeDatabaseLists(records, items()));
+    const changed = [storageItem('a.kdbx', { crc32: 'dddddddd' }), storageItem('c.kdbx', { crc32: 'cccccccc' }), storageItem('e.kdbx')];
+    const next = keepUnchangedRows(first, mergeDatabaseLists(records, changed));
+    expect(next.map((row) => row.name)).toEqual(['a.kdbx', 'b.kdbx', 'c.kdbx', 'e.kdbx']);
+    expect(next[0]).not.toBe(first[0]);
+    expect(next[0]!.serverCrc32).toBe('dddddddd');
+    expect(next[0]!.synchronized).toBe(false);
+    expect(next[1]).toBe(first[1]);
+    expect(next[2]).toBe(first[2]);
+
+    // A row gone and the order changed: a new list, the same objects where they are equal.
+    const fewer = keepUnchangedRows(next, mergeDatabaseLists([records[1]!], changed));
+    expect(fewer).not.toBe(next);
+    expect(fewer[0]).toBe(next[1]);
+    // A local file that went missing is a change of its row.
+    const missing = keepUnchangedRows(fewer, mergeDatabaseLists([{ ...records[1]!, missing: true }], changed));
+    expect(missing[0]).not.toBe(fewer[0]);
+    expect(missing[0]!.missing).toBe(true);
+  });
+
+  it('compares times by their value, not by their object', () => {
+    const first = keepUnchangedRows([], mergeDatabaseLists(records, []));
+    const copies = records.map((record) => ({ ...record, mtime: new Date(record.mtime.getTime()) }));
+    expect(keepUnchangedRows(first, mergeDatabaseLists(copies, []))).toBe(first);
+    const later = [{ ...records[0]!, mtime: new Date(records[0]!.mtime.getTime() + 1000) }, records[1]!];
+    expect(keepUnchangedRows(first, mergeDatabaseLists(later, []))[0]).not.toBe(first[0]);
   });
 });

@@ -53,3 +53,34 @@ export function mergeDatabaseLists(
 
   return [...rows.values()];
 }
+
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a instanceof Date && b instanceof Date) return a.getTime() === b.getTime();
+  return a === b;
+}
+
+function sameRow(a: DatabaseListEntry, b: DatabaseListEntry): boolean {
+  const keys = Object.keys(a) as (keyof DatabaseListEntry)[];
+  return keys.length === Object.keys(b).length && keys.every((key) => key in b && sameValue(a[key], b[key]));
+}
+
+/**
+ * `next` with each row that equals the one of the same name in `previous` replaced by that earlier
+ * object, and `previous` itself when nothing changed at all. A fresh listing that changes nothing
+ * then hands every row of the list the inputs it already has, and thousands of rows are not drawn
+ * again for nothing.
+ */
+export function keepUnchangedRows(previous: readonly DatabaseListEntry[], next: DatabaseListEntry[]): DatabaseListEntry[] {
+  const earlier = new Map(previous.map((row) => [row.name, row]));
+  let same = previous.length === next.length;
+  const rows = next.map((row, index) => {
+    const old = earlier.get(row.name);
+    if (old !== undefined && sameRow(old, row)) {
+      if (previous[index] !== old) same = false;
+      return old;
+    }
+    same = false;
+    return row;
+  });
+  return same ? (previous as DatabaseListEntry[]) : rows;
+}

@@ -1,7 +1,7 @@
 import { createFeatureSelector, createSelector } from '@ngrx/store';
 
 import { DATABASES_FEATURE_KEY, type DatabasesState } from './databases.reducer';
-import { mergeDatabaseLists } from './merge-database-lists';
+import { keepUnchangedRows, mergeDatabaseLists } from './merge-database-lists';
 import { isRowSynchronized } from './row-status';
 import { STORAGE_INFO_FEATURE_KEY, type StorageInfoState } from './storage-info.reducer';
 import type { DatabaseListEntry, StorageUsage } from './sync.models';
@@ -12,7 +12,13 @@ export const selectStorageInfoState = createFeatureSelector<StorageInfoState>(ST
 
 export const selectItems = createSelector(selectStorageInfoState, (info) => info.items);
 
-export const selectDatabaseList = createSelector(selectDatabasesState, selectItems, mergeDatabaseLists);
+/** The rows last handed out, so that an unchanged row keeps its object (see keepUnchangedRows). */
+let listed: DatabaseListEntry[] = [];
+
+export const selectDatabaseList = createSelector(selectDatabasesState, selectItems, (databases, items) => {
+  listed = keepUnchangedRows(listed, mergeDatabaseLists(databases, items));
+  return listed;
+});
 
 /** How many rows need the user's attention: every row that does not show "Synchronized". */
 export const selectAttentionCount = createSelector(
