@@ -38,7 +38,7 @@ const config: KnipConfig = {
   // crypto (the page uses Web Crypto); nothing imports it by that name in our own code.
   ignoreDependencies: ['axe-core', 'crypto'],
   // Debian programs the code starts; scripts/system-packages.sh installs them.
-  ignoreBinaries: ['dbus-daemon', 'Xvfb', 'openbox', 'xfce4-panel', 'mkfifo', 'xdotool', 'gio', 'gsettings', 'dpkg', 'keepassxc-cli'],
+  ignoreBinaries: ['dbus-daemon', 'Xvfb', 'openbox', 'xfce4-panel', 'mkfifo', 'xdotool', 'gio', 'gsettings', 'dpkg', 'keepassxc-cli', 'zenity', 'locale'],
 };
 
 export default config;

@@ -177,7 +177,7 @@ export async function stopHost(host: RunningHost): Promise<void> {
  * With a `DBUS_SESSION_BUS_ADDRESS` in `extraEnv` the host joins that bus (a tray host's) instead
  * of a private one of its own.
  */
-export async function spawnHost(desktop: Desktop, switches: string[] = [], extraEnv: NodeJS.ProcessEnv = {}): Promise<RunningHost> {
+export async function spawnHost(desktop: Desktop, switches: string[] = [], extraEnv: NodeJS.ProcessEnv = {}, node: string = process.execPath): Promise<RunningHost> {
   const n = ++starts;
   const controlDir = join(desktop.dir, `bench-control-${n}`);
   await mkdir(controlDir, { mode: 0o700 });
@@ -199,7 +199,7 @@ export async function spawnHost(desktop: Desktop, switches: string[] = [], extra
   if (switches.length > 0) env['TORVESSA_EXTRA_BROWSER_SWITCHES'] = switches.join(' ');
   // Node's switches as the launcher of the installed program passes them (packaging/torvessa.sh).
   const extra = hostNodeSwitches();
-  const command = [process.execPath, '--single-threaded-gc', ...extra, HOST_MAIN, '--local'];
+  const command = [node, '--single-threaded-gc', ...extra, HOST_MAIN, '--local'];
   const ownBus = env['DBUS_SESSION_BUS_ADDRESS'] === undefined;
   const child = spawn(ownBus ? 'dbus-run-session' : command[0]!, ownBus ? [`--config-file=${BUS_CONFIG}`, '--', ...command] : command.slice(1), {
     cwd: desktop.home,

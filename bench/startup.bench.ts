@@ -1,7 +1,8 @@
 // Start-up: from spawning the host to the login screen drawn in its window, with the page
 // optimised as an installed copy serves it, and the size of the page's initial bundle as the
 // production build reports it.
-import { rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, rmSync } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -39,6 +40,11 @@ try {
   const url = validServerUrl(server.url);
   if (url === null) fail(NAME, `the test server's address ${server.url} is not valid`);
   await desktop.writeConfig({ server: { url } });
+  // The Node.js runtime the package carries (packaging/runtime), when installed, is timed in the
+  // same run, start for start after the development Node, so that both meet the same machine load.
+  const packaged = join(import.meta.dirname, '..', 'packaging', 'runtime', 'node_modules', `node-linux-${process.arch}`, 'bin', 'node');
+  const packagedTimes: number[] = [];
+  const packagedToNavigation: number[] = [];
   const times: number[] = [];
   const paints: number[] = [];
   const phases: { toNavigation: number; toScripts: number; toLoaded: number; toLogin: number }[] = [];
@@ -69,10 +75,26 @@ try {
     } finally {
       await stopHost(host);
     }
+    if (existsSync(packaged)) {
+      const spawnedOn24At = Date.now();
+      const on24 = await spawnHost(desktop, [], {}, packaged);
+      try {
+        packagedTimes.push(((await waitInPage(on24, LOGIN_VISIBLE)) - spawnedOn24At) / 1000);
+        const origin = await on24.evaluate<number>('performance.timeOrigin');
+        packagedToNavigation.push((origin - spawnedOn24At) / 1000);
+      } finally {
+        await stopHost(on24);
+      }
+    }
   }
   // The first start also creates the browser's profile; the later ones are the everyday case.
   const warm = times.slice(1);
   figure(NAME, 'host start to login screen visible', median(warm), 's', `median of ${warm.length} starts, polled every 10 ms; first start ${times[0]!.toFixed(2)} s; target ≤ 0.9 s`);
+  if (packagedTimes.length > 1) {
+    const version = execFileSync(packaged, ['--version'], { encoding: 'utf8' }).trim();
+    figure(NAME, `  the same on the packaged Node.js ${version}`, median(packagedTimes.slice(1)), 's', `median of ${packagedTimes.length - 1} starts alternating with the ones above; development Node ${process.version}`);
+    figure(NAME, '    of which host start, browser spawn and window set-up', median(packagedToNavigation.slice(1)), 's', 'spawn → the page\'s navigation starts');
+  }
   if (paints.length > 1) figure(NAME, 'host start to first contentful paint', median(paints.slice(1)), 's', 'the page\'s own paint timing');
   const warmPhases = phases.slice(1);
   if (warmPhases.length > 0) {

@@ -1,4 +1,5 @@
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import { Desktop, waitFor, type RunningHost } from './support/desktop.js';
 import { Panel } from './support/panel.js';
@@ -115,9 +116,63 @@ test('closing with hideToTrayOnClose off quits the program and keeps the window 
   expect((await readWindowState())?.bounds).toEqual(bounds);
 });
 
-test('without a browser the start fails with a line that names the setting', async () => {
-  const result = await desktop.startAndWaitForExit({ TORVESSA_BROWSER: '/nonexistent/chromium' });
-  expect(result.code).toBe(1);
-  expect(result.output).toContain('Torvessa cannot start: The browser "/nonexistent/chromium" named by TORVESSA_BROWSER cannot be run');
-  expect(result.output).not.toContain('Torvessa host running');
+for (const { name, browser, line } of [
+  {
+    name: 'without a browser the start fails with a line that names the setting',
+    browser: async () => '/nonexistent/chromium',
+    line: 'Torvessa cannot start: The browser /nonexistent/chromium (version unknown) named by TORVESSA_BROWSER cannot be run',
+  },
+  {
+    name: 'a browser that kills itself with SIGTRAP ends the start at once with a line naming it',
+    browser: async () => {
+      const file = path.join(desktop.home, 'trapping-browser');
+      await writeFile(file, '#!/bin/sh\nkill -TRAP $$\n', { mode: 0o755 });
+      return file;
+    },
+    line: 'could not be started: it was ended by signal SIGTRAP at start. Install',
+  },
+]) {
+  test(name, async () => {
+    const executable = await browser();
+    const begun = Date.now();
+    const result = await desktop.startAndWaitForExit({ TORVESSA_BROWSER: executable }, 30_000);
+    expect(Date.now() - begun).toBeLessThan(30_000);
+    expect(result.code).toBe(1);
+    expect(result.output).toContain(line);
+    expect(result.output).toContain(`Torvessa cannot start: The browser ${executable} (`);
+    expect(result.output).not.toContain('Torvessa host running');
+    // One report, not a step failure with its stack besides.
+    expect(result.output).not.toContain('Start-up step');
+  });
+}
+
+/** The window's browser: the host's child started with the DevTools pipe. */
+async function browserOf(hostPid: number): Promise<number | null> {
+  for (const entry of await readdir('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = await readFile(`/proc/${entry}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (parent === hostPid && (await readFile(`/proc/${entry}/cmdline`, 'utf8')).includes('--remote-debugging-pipe')) return Number(entry);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return null;
+}
+
+test('a browser that crashes while running is started again once; the second crash ends the program non-zero, naming it', async () => {
+  const host = await desktop.start();
+  const hostPid = await host.call<number>('pid');
+  const first = await browserOf(hostPid);
+  expect(first).not.toBeNull();
+  process.kill(first!, 'SIGKILL');
+  const second = await waitFor(() => browserOf(hostPid), (pid) => pid !== null && pid !== first, 20_000);
+  await waitFor(() => host.log(), (log) => log.includes('The window is back'), 20_000);
+  expect(await host.evaluate<boolean>('typeof window.hostApi === "object"')).toBe(true);
+  expect(host.running).toBe(true);
+  expect((await host.window())?.url).toMatch(/^http:\/\/torvessa\.localhost\//);
+  process.kill(second!, 'SIGKILL');
+  expect(await host.waitForExit(20_000)).toBe(1);
+  expect(await host.log()).toMatch(/Torvessa has to stop: The browser \/\S+ \(\S+\) ended while the window was open \(signal SIGKILL\), again after it was started once more\. Install/);
 });

@@ -1,5 +1,6 @@
+import path from 'node:path';
 import { loadConfig } from './config/host-config.js';
-import { browserStartSettings, startBrowserProcess } from './platform/chromium-browser.js';
+import { browserStartSettings, configuredBrowser, startBrowserProcess } from './platform/chromium-browser.js';
 import { SocketSingleInstanceLock } from './platform/single-instance-lock.js';
 import type { TestControl } from './lifecycle/test-control.js';
 import { consoleLogger } from './utils/log.js';
@@ -10,20 +11,39 @@ import { consoleLogger } from './utils/log.js';
 // configuration and the single-instance lock (a second start must not start a browser on the
 // same profile). The browser then comes up while the rest of the host loads and sets itself up.
 const hostConfig = loadConfig();
+// From Node.js 22 on (the runtime the package carries), the host's compiled code is kept between
+// starts, in the user's own data folder; the host's own modules and its libraries then start
+// without being compiled again. Node.js 20 has no such cache and starts as before.
+const { enableCompileCache, flushCompileCache } = (await import('node:module')) as {
+  enableCompileCache?: (directory: string) => unknown;
+  flushCompileCache?: () => void;
+};
+enableCompileCache?.(path.join(hostConfig.userDataPath, 'node-compile-cache'));
 const lock = new SocketSingleInstanceLock({ userDataPath: hostConfig.userDataPath, log: consoleLogger });
 if (!(await lock.acquire())) {
   // Another instance holds the lock and was asked to show its window.
   process.exit(0);
 }
 const browserProcess = startBrowserProcess(
-  browserStartSettings({ userDataPath: hostConfig.userDataPath, devTools: hostConfig.devTools, crashDumpsPath: hostConfig.crashDumpsPath }),
+  browserStartSettings({
+    userDataPath: hostConfig.userDataPath,
+    devTools: hostConfig.devTools,
+    crashDumpsPath: hostConfig.crashDumpsPath,
+    configuredBrowser: configuredBrowser(hostConfig.torvessaConfigFilePath),
+  }),
 );
 // Its failure is reported where the window is made; until then it must not count as unhandled.
-browserProcess.catch(() => undefined);
+// The spawn itself is waited for (a read of the profile's settings, a few milliseconds): Node.js
+// 22 and later load the modules below without turning the event loop, so a spawn left pending
+// would start the browser only once they are all in, a good part of the start later.
+await browserProcess.then(
+  () => undefined,
+  () => undefined,
+);
 // A host ended while it still loads takes the browser with it: the browser quits when its DevTools
 // pipe closes.
 
-const [{ assembleHost }, { startHost }, { startTestControl, testControlPath }] = await Promise.all([
+const [{ assembleHost }, { reportStartFailure, startHost }, { startTestControl, testControlPath }] = await Promise.all([
   import('./lifecycle/host-assembly.js'),
   import('./lifecycle/startup.js'),
   import('./lifecycle/test-control.js'),
@@ -58,15 +78,19 @@ process.on('SIGTERM', () => quitAndExit());
 process.on('SIGHUP', () => quitAndExit());
 // The last window closed for good (hiding to the tray was off, or the browser ended).
 assembly.onWindowClosed(() => {
+  // A browser that could not be brought back after a crash closed the window: the program ends
+  // with the same line as a failed start, and not as a quit the user chose.
+  const lost = assembly.failure;
+  if (lost) reportStartFailure(lost, { hostConfig, language: host.context.configuration.config.lang, running: true });
   void host.allWindowsClosed().then(() => {
-    if (host.state === 'ended') quitAndExit();
+    if (host.state === 'ended') quitAndExit(lost ? 1 : 0);
   });
 });
 
 await host.ready;
 
 if (assembly.failure) {
-  console.error(`Torvessa cannot start: ${assembly.failure.message}`);
+  reportStartFailure(assembly.failure, { hostConfig, language: host.context.configuration.config.lang });
   quitAndExit(1);
 } else {
   const socketPath = testControlPath(process.env, host.context.hostConfig);
@@ -78,4 +102,6 @@ if (assembly.failure) {
     }
   }
   console.log(`Torvessa host running (${host.context.hostConfig.app.environment})`);
+  // Written now rather than at the exit, which a program ended by the session may never reach.
+  flushCompileCache?.();
 }

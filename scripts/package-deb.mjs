@@ -1,15 +1,20 @@
 #!/usr/bin/env node
-// Builds the Debian package torvessa_<version>_<arch>.deb with dpkg-deb:
+// Builds the Debian package torvessa_<version>_<arch>.deb with dpkg-deb, and from the same files
+// the portable archive torvessa-<version>-linux-<arch>.tar.gz:
 //   /usr/lib/torvessa/        the compiled host (build/host, build/src), the production build of
-//                             the page (dist/) and only the libraries the host loads at run time
+//                             the page (dist/), only the libraries the host loads at run time and
+//                             the Node.js runtime the host runs on (runtime/node), taken from the
+//                             npm package pinned in packaging/runtime/package-lock.json
 //   /usr/bin/torvessa         the launcher
 //   /usr/share/applications/  the desktop entry; /usr/share/metainfo/ its AppStream record
 //   /usr/share/icons/hicolor/ the program's icon in several sizes and as SVG
 // The installed copy has no host sources beside it, which is how the host knows it runs installed
 // (production mode, the package's build kind, an autostart entry).
+// The package depends on no nodejs package: Debian 12 has none recent enough.
 // Usage: node scripts/package-deb.mjs [--out <folder>] [--skip-build]
 import { execFileSync } from 'node:child_process';
 import { chmodSync, closeSync, cpSync, openSync, readSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -27,6 +32,27 @@ const ICON_SIZES = [16, 24, 32, 48, 64, 128, 256, 512];
 const APP_ID = 'com.torvessa.Torvessa';
 
 const run = (command, args, options = {}) => execFileSync(command, args, { cwd: root, stdio: 'inherit', ...options });
+
+/**
+ * The runtime the package carries: the npm package of this processor's Node.js build, installed
+ * from its own lock file (in the root manifest its "node" command would shadow the development
+ * Node in every npm script). Installed again when missing or not the locked version.
+ */
+function packagedRuntime() {
+  const folder = path.join(root, 'packaging', 'runtime');
+  const name = `node-linux-${process.arch}`;
+  const lock = JSON.parse(readFileSync(path.join(folder, 'package-lock.json'), 'utf8'));
+  const locked = lock.packages?.[`node_modules/${name}`]?.version;
+  if (!locked) throw new Error(`packaging/runtime/package-lock.json holds no "${name}": this processor has no packaged runtime`);
+  const installed = path.join(folder, 'node_modules', name);
+  const installedVersion = existsSync(path.join(installed, 'package.json')) ? JSON.parse(readFileSync(path.join(installed, 'package.json'), 'utf8')).version : null;
+  if (installedVersion !== locked) run('npm', ['ci', '--ignore-scripts', '--no-audit', '--no-fund'], { cwd: folder });
+  const binary = path.join(installed, 'bin', 'node');
+  const version = execFileSync(binary, ['--version'], { encoding: 'utf8' }).trim();
+  if (version !== `v${locked}`) throw new Error(`The packaged runtime answers ${version}, not the locked v${locked}`);
+  return { binary, license: path.join(installed, 'LICENSE'), version: locked };
+}
+const runtime = packagedRuntime();
 
 const pageBuild = path.join(outDir, 'page');
 if (!values['skip-build']) {
@@ -158,6 +184,10 @@ for (const location of runtimeLibraries().keys()) {
   });
 }
 
+// The runtime, beside the host it runs.
+mkdirSync(path.join(lib, 'runtime'), { recursive: true });
+cpSync(runtime.binary, path.join(lib, 'runtime', 'node'));
+
 mkdirSync(into('usr', 'bin'), { recursive: true });
 cpSync(path.join(root, 'packaging', 'torvessa.sh'), into('usr', 'bin', 'torvessa'));
 
@@ -178,10 +208,30 @@ for (const size of ICON_SIZES) {
 mkdirSync(share('icons', 'hicolor', 'scalable', 'apps'), { recursive: true });
 cpSync(path.join(root, 'src', 'assets', 'brand', 'sygnet.svg'), share('icons', 'hicolor', 'scalable', 'apps', 'torvessa.svg'));
 
+// The runtime is the upstream build with its own zlib; Debian's zlib cannot stand in for it.
+mkdirSync(share('lintian', 'overrides'), { recursive: true });
+cpSync(path.join(root, 'packaging', 'lintian-overrides'), share('lintian', 'overrides', 'torvessa'));
+
 mkdirSync(share('man', 'man1'), { recursive: true });
 writeFileSync(share('man', 'man1', 'torvessa.1.gz'), gzipSync(readFileSync(path.join(root, 'packaging', 'torvessa.1')), { level: 9 }));
 mkdirSync(share('doc', 'torvessa'), { recursive: true });
-cpSync(path.join(root, 'packaging', 'copyright'), share('doc', 'torvessa', 'copyright'));
+// The runtime's own licence is a stanza of the copyright file; the licences of the libraries built
+// into it (some of them the full Apache 2.0 text, which Debian wants referred to, not copied) stay
+// in its licence file, shipped whole beside the copyright file.
+const runtimeLicenseText = readFileSync(runtime.license, 'utf8');
+const ownPart = /"""\n([\s\S]*?)\n"""/.exec(runtimeLicenseText);
+if (!ownPart) throw new Error(`${runtime.license} does not start with the runtime's own licence`);
+writeFileSync(share('doc', 'torvessa', 'nodejs-LICENSE.gz'), gzipSync(runtimeLicenseText, { level: 9 }));
+const runtimeLicense = `${ownPart[1]}\n\nThe libraries built into Node.js and their licences are listed in\n/usr/share/doc/torvessa/nodejs-LICENSE.gz.`
+  .split('\n')
+  .map((line) => (line.trim() === '' ? ' .' : ` ${line.replace(/\s+$/, '')}`))
+  .join('\n');
+writeFileSync(
+  share('doc', 'torvessa', 'copyright'),
+  `${readFileSync(path.join(root, 'packaging', 'copyright'), 'utf8').replace(/\s+$/, '')}\n\n` +
+    `Files: usr/lib/torvessa/runtime/*\nCopyright: Node.js contributors and the authors of the libraries built into it\n` +
+    `Comment: Node.js ${runtime.version}, the runtime the program runs on.\nLicense: Expat\n${runtimeLicense}\n`,
+);
 const changelog = `torvessa (${version}) stable; urgency=medium\n\n  * Release ${version}.\n\n -- Torvessa <support@torvessa.com>  ${new Date().toUTCString().replace('GMT', '+0000')}\n`;
 writeFileSync(share('doc', 'torvessa', 'changelog.gz'), gzipSync(changelog, { level: 9 }));
 
@@ -212,11 +262,58 @@ for (const file of filesBelow(lib)) {
   const fd = openSync(file, 'r');
   readSync(fd, head, 0, 4, 0);
   closeSync(fd);
-  if (head[0] === 0x23 && head[1] === 0x21) chmodSync(file, 0o755);
+  // A library's own command-line scripts are never run here (the host loads libraries as modules),
+  // and runnable they would ask for a system Node the package does not depend on.
+  if (head[0] === 0x23 && head[1] === 0x21 && !file.split(path.sep).includes('node_modules')) chmodSync(file, 0o755);
   else if (head.equals(Buffer.from([0x7f, 0x45, 0x4c, 0x46]))) run('strip', ['--strip-unneeded', '--remove-section=.comment', '--remove-section=.note', file]);
 }
 chmodSync(stage, 0o755);
 chmodSync(into('usr', 'bin', 'torvessa'), 0o755);
+const runtimeBinary = path.join(lib, 'runtime', 'node');
+chmodSync(runtimeBinary, 0o755);
+
+/**
+ * Native parts must load in the runtime the package carries, not only in the Node that built the
+ * package: each native file is loaded there, those that cannot load (another C library, another
+ * runtime's ABI) are left out, and each library with a native part must then load with it.
+ * A library that falls back to plain JavaScript without telling counts as failed.
+ */
+const NATIVE_LIBRARIES = {
+  bufferutil: `typeof m.mask === 'function' && String(m.mask).includes('[native code]')`,
+  '@napi-rs/keyring': `typeof m.Entry === 'function'`,
+  'msgpackr-extract': `typeof m.extractStrings === 'function'`,
+  koffi: `typeof m.load === 'function'`,
+};
+function checkNativeParts() {
+  const nodeFiles = [...filesBelow(path.join(lib, 'node_modules'))].filter((file) => file.endsWith('.node'));
+  const probe = `const results = {};
+for (const file of JSON.parse(process.argv[1])) {
+  try { process.dlopen({ exports: {} }, file); results[file] = null; } catch (error) { results[file] = String(error.message).split('\\n')[0]; }
+}
+process.stdout.write(JSON.stringify(results));`;
+  const loaded = JSON.parse(execFileSync(runtimeBinary, ['-e', probe, JSON.stringify(nodeFiles)], { encoding: 'utf8' }));
+  for (const [file, error] of Object.entries(loaded)) {
+    if (error === null) continue;
+    console.log(`Left out ${path.relative(lib, file)}: it does not load in Node.js ${runtime.version} (${error})`);
+    rmSync(file);
+  }
+  const present = Object.keys(NATIVE_LIBRARIES).filter((name) => existsSync(path.join(lib, 'node_modules', name, 'package.json')));
+  const check = `const { createRequire } = require('node:module');
+const load = createRequire(${JSON.stringify(path.join(lib, 'package.json'))});
+const failed = [];
+for (const [name, test] of Object.entries(${JSON.stringify(Object.fromEntries(present.map((name) => [name, NATIVE_LIBRARIES[name]])))})) {
+  try { const m = load(name); if (!new Function('m', 'return ' + test)(m)) failed.push(name + ': loaded without its native part'); }
+  catch (error) { failed.push(name + ': ' + String(error.message).split('\\n')[0]); }
+}
+if (failed.length > 0) { console.error(failed.join('\\n')); process.exit(1); }`;
+  try {
+    execFileSync(runtimeBinary, ['-e', check], { stdio: ['ignore', 'inherit', 'pipe'], encoding: 'utf8' });
+  } catch (error) {
+    throw new Error(`Native libraries do not load in the packaged Node.js ${runtime.version}:\n${error.stderr ?? error.message}`);
+  }
+  console.log(`Native libraries load in the packaged Node.js ${runtime.version}: ${present.join(', ')}`);
+}
+checkNativeParts();
 
 /** Installed-Size in KiB as dpkg counts it: each file rounded up to whole KiB, each folder one. */
 function installedSize(dir) {
@@ -231,7 +328,11 @@ function installedSize(dir) {
 
 mkdirSync(into('DEBIAN'), { recursive: true });
 chmodSync(into('DEBIAN'), 0o755);
+// The oldest browser the host accepts, declared once in the host and bound here in the dependency.
+const { OLDEST_BROWSER_MAJOR } = await import(pathToFileURL(path.join(root, 'build', 'host', 'platform', 'chromium-browser.js')).href);
+if (!Number.isInteger(OLDEST_BROWSER_MAJOR)) throw new Error('The host declares no oldest browser version');
 const control = readFileSync(path.join(root, 'packaging', 'control.in'), 'utf8')
+  .replaceAll('@BROWSER_MIN@', String(OLDEST_BROWSER_MAJOR))
   .replaceAll('@VERSION@', version)
   .replaceAll('@ARCH@', arch)
   .replaceAll('@INSTALLED_SIZE@', String(installedSize(path.join(stage, 'usr')) + 1));
@@ -240,4 +341,20 @@ chmodSync(into('DEBIAN', 'control'), 0o644);
 
 const deb = path.join(outDir, `torvessa_${version}_${arch}.deb`);
 run('dpkg-deb', ['--root-owner-group', '-Zxz', '--build', stage, deb]);
-console.log(`Package written to ${deb}`);
+console.log(`Package written to ${deb} (${(statSync(deb).size / 1e6).toFixed(1)} MB, installed ${(installedSize(path.join(stage, 'usr')) / 1024).toFixed(1)} MiB)`);
+
+// The portable archive: the same files in one folder with a launcher that runs from wherever the
+// folder is unpacked. It uses a browser installed on the system, found as by the package.
+const portableName = `torvessa-${version}-linux-${process.arch}`;
+const portable = path.join(outDir, portableName);
+rmSync(portable, { recursive: true, force: true });
+cpSync(lib, portable, { recursive: true });
+cpSync(path.join(root, 'packaging', 'torvessa-portable.sh'), path.join(portable, 'torvessa'));
+chmodSync(path.join(portable, 'torvessa'), 0o755);
+cpSync(share('doc', 'torvessa', 'copyright'), path.join(portable, 'copyright'));
+cpSync(path.join(root, 'src', 'assets', 'icons', 'app-256.png'), path.join(portable, 'torvessa.png'));
+chmodSync(path.join(portable, 'copyright'), 0o644);
+chmodSync(path.join(portable, 'torvessa.png'), 0o644);
+const archive = path.join(outDir, `${portableName}.tar.gz`);
+run('tar', ['--owner=0', '--group=0', '--numeric-owner', '--sort=name', '-czf', archive, '-C', outDir, portableName]);
+console.log(`Portable archive written to ${archive} (${(statSync(archive).size / 1e6).toFixed(1)} MB)`);

@@ -5,6 +5,7 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { STARTUP_TEXT_KEYS } from '../host/lifecycle/startup.js';
 import { DIALOG_TEXT_KEYS } from '../host/platform/zenity-dialogs.js';
 import { TRAY_TEXT_KEYS } from '../host/tray/tray.js';
 import { OrvComponentsTranslationContext } from '../src/app/models/orv-components-translation-context.js';
@@ -40,7 +41,7 @@ const others = LANGUAGES.filter(({ code }) => code !== DEFAULT_LANGUAGE && exist
 const all = [[DEFAULT_LANGUAGE, english] as const, ...others];
 
 /** The sections only the host reads, with the keys it asks for. */
-const HOST_SECTIONS: Record<string, readonly string[]> = { TRAY: TRAY_TEXT_KEYS, FILE_DIALOGS: DIALOG_TEXT_KEYS };
+const HOST_SECTIONS: Record<string, readonly string[]> = { TRAY: TRAY_TEXT_KEYS, FILE_DIALOGS: DIALOG_TEXT_KEYS, STARTUP: STARTUP_TEXT_KEYS };
 
 describe('the list of languages and the dictionaries', () => {
   it('has a dictionary for every language, and no dictionary outside the list', () => {
@@ -64,7 +65,7 @@ describe('the list of languages and the dictionaries', () => {
   });
 
   it('uses only the placeholder names the callers pass', () => {
-    const known = ['fileName', 'filePath', 'host', 'seconds', 'version', 'count', 'email', 'status', 'date', 'current', 'login', 'folder'];
+    const known = ['fileName', 'filePath', 'host', 'seconds', 'version', 'count', 'email', 'status', 'date', 'current', 'login', 'folder', 'browser'];
     const used = new Set(all.flatMap(([, texts]) => [...texts.values()].flatMap(placeholders)));
     expect([...used].filter((name) => !known.includes(name))).toEqual([]);
   });

@@ -16,7 +16,7 @@ import { createKeyFileOperations } from '../operations/key-files.js';
 import { createTrayOperations } from '../operations/tray-language.js';
 import { createWatchingOperations, type WatchingOperations } from '../operations/watching.js';
 import type { AppWindow } from '../platform/app-window.js';
-import type { BrowserProcess } from '../platform/chromium-browser.js';
+import { configuredBrowser, type BrowserProcess } from '../platform/chromium-browser.js';
 import { ChromiumWindowFactory } from '../platform/chromium-window.js';
 import { FolderCrashDumps, type CrashDumps } from '../platform/crash-dumps.js';
 import { createPlatformLoginItems, type LoginItems } from '../platform/login-items.js';
@@ -275,6 +275,11 @@ export function assembleHost(options: HostAssemblyOptions = {}): HostAssembly {
       env,
       crashDumpsPath: hostConfig.crashDumpsPath,
       browserProcess: options.browserProcess,
+      configuredBrowser: configuredBrowser(hostConfig.torvessaConfigFilePath),
+      // A browser gone for good while running ends the program the way a failed start does.
+      onBrowserLost: (error) => {
+        failure ??= error;
+      },
       log,
     });
     navigation = createNavigation({ baseUrl: hostConfig.baseUrl, serve: hostConfig.serve, shell: options.shell ?? new XdgOpenShell() });
@@ -353,6 +358,8 @@ export function assembleHost(options: HostAssemblyOptions = {}): HostAssembly {
         },
       })(context),
     createMainWindow: async (_context, { hidden }) => {
+      // A browser that already failed to start is not started a second time: the start ends with its report.
+      if (failure) return;
       requireWindows();
       await requireMainWindow().create(!hidden).catch(fail);
       watchMainWindow();

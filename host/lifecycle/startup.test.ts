@@ -10,7 +10,8 @@ import { SocketSingleInstanceLock, type SingleInstanceLock } from '../platform/s
 import { recordingLogger } from '../utils/log.js';
 import { createFileOperationGroups } from './host-assembly.js';
 import { registeredDatabaseWithLeftover } from './startup-testing.js';
-import { CRASH_REPORTS_UPLOAD_DELAY_MS, startHost, type HostHandle, type StartupSteps } from './startup.js';
+import { BrowserStartError } from '../platform/chromium-browser.js';
+import { CRASH_REPORTS_UPLOAD_DELAY_MS, dialogEnvironment, reportStartFailure, startFailureReport, startHost, type HostHandle, type StartupSteps } from './startup.js';
 
 let home: string;
 let runtime: string;
@@ -213,5 +214,79 @@ describe('startHost', () => {
     const host = await start([]);
     await host.allWindowsClosed();
     expect(host.state).toBe(state);
+  });
+});
+
+describe('telling the user why the start failed', () => {
+  // The program's own translations, as the installed copy has them in its assets.
+  const assetsPath = path.join(import.meta.dirname, '..', '..', 'src', 'assets');
+  const trapped = new BrowserStartError('signal', '/opt/browser/chrome', 'Chromium 150.0.7000.1', 'could not be started: it was ended by signal SIGTRAP at start', {
+    output: 'Trace/breakpoint trap',
+  });
+
+  it('gives one line naming the browser, its version and what to do, and no dialog without a display', () => {
+    const report = startFailureReport(trapped, { assetsPath, env: {} });
+    expect(report.line).toBe(
+      'Torvessa cannot start: The browser /opt/browser/chrome (Chromium 150.0.7000.1) could not be started: it was ended by signal SIGTRAP at start. ' +
+        'Install or update Debian\'s chromium package (sudo apt-get install chromium), or name another Chromium, Chrome or Edge (156 or newer) in TORVESSA_BROWSER or as "browser" in ~/Torvessa/orv-config.json.',
+    );
+    expect(report.dialog).toBeNull();
+    expect(startFailureReport(trapped, { assetsPath, env: {}, running: true }).line).toMatch(/^Torvessa has to stop: The browser \/opt\/browser\/chrome /);
+  });
+
+  it.each([
+    { language: 'pl', env: { DISPLAY: ':9' }, title: 'Nie można uruchomić Torvessy', words: 'przeglądarki /opt/browser/chrome (wersja Chromium 150.0.7000.1)' },
+    { language: null, env: { WAYLAND_DISPLAY: 'wayland-0', LANG: 'pl_PL.UTF-8' }, title: 'Nie można uruchomić Torvessy', words: 'nie udało się użyć' },
+    { language: 'xx', env: { DISPLAY: ':9' }, title: 'Torvessa cannot start', words: 'the browser /opt/browser/chrome (version Chromium 150.0.7000.1) could not be used' },
+  ])('words the dialog in the interface language ($language, $env)', ({ language, env, title, words }) => {
+    const dialog = startFailureReport(trapped, { assetsPath, language, env })!.dialog!;
+    expect(dialog.title).toBe(title);
+    expect(dialog.text).toContain(words);
+    // The technical line follows for whoever helps, without the browser's last words.
+    expect(dialog.text).toContain('signal SIGTRAP');
+    expect(dialog.text).not.toContain('Trace/breakpoint trap');
+  });
+
+  it('words a missing browser as such', () => {
+    const missing = new BrowserStartError('not-found', null, null, 'was found (looked for chromium on PATH)');
+    const dialog = startFailureReport(missing, { assetsPath, language: 'en', env: { DISPLAY: ':9' } }).dialog!;
+    expect(dialog.text).toMatch(/^Torvessa draws its window with a web browser, and none was found\./);
+  });
+
+  it.each([
+    { env: { LANG: 'pl_PL.UTF-8' }, installed: ['C', 'C.utf8', 'pl_PL.utf8'], forced: false },
+    { env: { LANG: 'pl_PL.UTF-8' }, installed: ['C', 'C.utf8', 'POSIX'], forced: true },
+    { env: { LANG: 'pl_PL.UTF-8', LC_ALL: 'C' }, installed: ['C', 'C.utf8', 'pl_PL.utf8'], forced: true },
+    { env: { LANG: 'en_GB.ISO-8859-1' }, installed: ['en_GB.iso88591'], forced: true },
+    { env: {}, installed: ['C', 'C.utf8'], forced: true },
+  ])('gives the dialog a UTF-8 locale the C library has ($env, installed $installed)', ({ env, installed, forced }) => {
+    expect(dialogEnvironment(env, installed)['LC_ALL']).toBe(forced ? 'C.UTF-8' : (env as NodeJS.ProcessEnv)['LC_ALL']);
+  });
+
+  it('writes the whole message to stderr and shows the dialog without waiting for it', async () => {
+    const bin = path.join(home, 'bin');
+    fs.mkdirSync(bin);
+    const record = path.join(home, 'zenity-args');
+    // A dialog that stays open: the report must not wait for it.
+    fs.writeFileSync(path.join(bin, 'zenity'), `#!/bin/sh\necho $$ > "${record}.pid"\nprintf '%s\\n' "$@" > "${record}"\nexec sleep 30\n`, { mode: 0o755 });
+    const written: string[] = [];
+    const write = vi.spyOn(process.stderr, 'write').mockImplementation((chunk: string | Uint8Array) => {
+      written.push(String(chunk));
+      return true;
+    });
+    try {
+      const begun = Date.now();
+      reportStartFailure(trapped, { hostConfig: { assetsPath }, language: 'en', env: { PATH: `${bin}:/usr/bin:/bin`, DISPLAY: ':9' } });
+      expect(Date.now() - begun).toBeLessThan(1000);
+    } finally {
+      write.mockRestore();
+    }
+    expect(written.join('')).toMatch(/^Torvessa cannot start: The browser \/opt\/browser\/chrome .*\nThe browser's last lines:\nTrace\/breakpoint trap\n$/);
+    await vi.waitFor(() => expect(fs.existsSync(record) && fs.readFileSync(record, 'utf8').includes('--error')).toBe(true), { timeout: 5000 });
+    const args = fs.readFileSync(record, 'utf8');
+    expect(args).toContain('--no-markup');
+    expect(args).toContain('--title=Torvessa cannot start');
+    expect(args).toContain('could not be used');
+    process.kill(Number(fs.readFileSync(`${record}.pid`, 'utf8')), 'SIGKILL');
   });
 });

@@ -1,4 +1,8 @@
+import { execFileSync, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { loadConfig, type HostConfig, type LoadConfigOptions } from '../config/host-config.js';
+import { BrowserStartError, hasDisplay } from '../platform/chromium-browser.js';
 import { flushConfig, loadAppConfiguration, type AppConfiguration } from '../config/torvessa-config.js';
 import type { HostOperations } from '../../src/app/shared/host-contract.js';
 import type { Dialogs } from '../platform/dialogs.js';
@@ -103,6 +107,8 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
     try {
       await step();
     } catch (error) {
+      // A browser that cannot be used is reported once, in its own words, when the start ends.
+      if (error instanceof BrowserStartError) return;
       log.error(`Start-up step ${name} failed`, error);
     }
   };
@@ -209,4 +215,107 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
       if (hostConfig.platform !== 'darwin') await quit();
     },
   };
+}
+
+/** The texts of the start-failure dialog, in the `STARTUP` section of the translations. */
+const STARTUP_SECTION = 'STARTUP';
+/** The keys of that section the dialog reads. */
+export const STARTUP_TEXT_KEYS = ['TITLE', 'BROWSER_FAILED', 'NO_BROWSER', 'FAILED'] as const;
+
+/** The dialog's texts in the language (English when it has none), `{{name}}` filled in. */
+function startupTexts(assetsPath: string, language: string): Record<string, string> {
+  for (const lang of [language, 'en']) {
+    try {
+      const dictionary = JSON.parse(readFileSync(path.join(assetsPath, 'i18n', `${lang}.json`), 'utf8')) as Record<string, unknown>;
+      const section = dictionary[STARTUP_SECTION];
+      if (typeof section === 'object' && section !== null) return section as Record<string, string>;
+    } catch {
+      // No such language; the next one.
+    }
+  }
+  return {};
+}
+
+const filled = (text: string, values: Record<string, string>) => text.replace(/\{\{\s*(\w+)\s*\}\}/g, (whole, name: string) => values[name] ?? whole);
+
+export interface StartFailureReport {
+  /** The first line, for the terminal and the journal. */
+  readonly line: string;
+  /** The dialog's title and text; null when there is no display to show it on. */
+  readonly dialog: { title: string; text: string } | null;
+}
+
+/**
+ * What the user is told when the program cannot start, or cannot go on after its browser was lost:
+ * one line naming the cause (for a browser its path, version and what to do) and, where a display
+ * exists, the same in the interface language in an error dialog.
+ */
+export function startFailureReport(
+  error: Error,
+  options: { assetsPath: string; language?: string | null; env?: NodeJS.ProcessEnv; running?: boolean },
+): StartFailureReport {
+  const env = options.env ?? process.env;
+  const line = `Torvessa ${options.running ? 'has to stop' : 'cannot start'}: ${error.message.split('\n')[0]}`;
+  if (!hasDisplay(env)) return { line, dialog: null };
+  const language = (options.language || env['LANG'] || 'en').split(/[-_.]/)[0]!.toLowerCase();
+  const texts = startupTexts(options.assetsPath, language);
+  const browser = error instanceof BrowserStartError ? error : null;
+  const values = { browser: browser?.executablePath ?? '', version: browser?.version ?? '?' };
+  const key: (typeof STARTUP_TEXT_KEYS)[number] = browser === null ? 'FAILED' : browser.executablePath === null ? 'NO_BROWSER' : 'BROWSER_FAILED';
+  const text = texts[key] ? filled(texts[key], values) : '';
+  return {
+    line,
+    // The technical line goes below the words for the user: it is what a helper asks for.
+    dialog: { title: texts['TITLE'] || 'Torvessa', text: text ? `${text}\n\n${browser?.summary ?? error.message.split('\n')[0]}` : line },
+  };
+}
+
+/** A locale name as the C library lists it: "pl_PL.UTF-8" and "pl_PL.utf8" are one. */
+const normalLocale = (name: string) => name.toLowerCase().replace(/\.utf-?8/, '.utf8');
+
+/**
+ * The dialog's environment. Its texts are UTF-8: under a locale the C library does not have (or
+ * one that is not UTF-8) the dialog falls back to ASCII and refuses them, showing nothing; there
+ * it gets C.UTF-8, which every glibc has, and shows them with untranslated buttons.
+ */
+export function dialogEnvironment(env: NodeJS.ProcessEnv, installedLocales?: readonly string[]): NodeJS.ProcessEnv {
+  const wanted = env['LC_ALL'] || env['LC_CTYPE'] || env['LANG'] || 'C';
+  let installed = installedLocales;
+  if (installed === undefined) {
+    try {
+      installed = execFileSync('locale', ['-a'], { encoding: 'utf8', timeout: 2000 }).split('\n').filter(Boolean);
+    } catch {
+      installed = [];
+    }
+  }
+  const usable = /\.utf-?8/i.test(wanted) && installed.some((name) => normalLocale(name) === normalLocale(wanted));
+  return usable ? env : { ...env, LC_ALL: 'C.UTF-8' };
+}
+
+/**
+ * Tells the user why the program ends: the line on stderr, and the dialog where a display exists.
+ * The dialog runs on its own, so that the program's exit does not wait for the user to read it.
+ */
+export function reportStartFailure(
+  error: Error,
+  options: { hostConfig: Pick<HostConfig, 'assetsPath'>; language?: string | null; env?: NodeJS.ProcessEnv; running?: boolean; log?: Logger },
+): StartFailureReport {
+  const env = options.env ?? process.env;
+  const report = startFailureReport(error, { assetsPath: options.hostConfig.assetsPath, language: options.language, env, running: options.running });
+  // The whole message goes to the journal: a browser's last words follow its first line.
+  process.stderr.write(`${report.line}\n${error.message.includes('\n') ? `${error.message.slice(error.message.indexOf('\n') + 1)}\n` : ''}`);
+  if (report.dialog) {
+    try {
+      const child = spawn('zenity', ['--error', '--no-markup', `--title=${report.dialog.title}`, `--text=${report.dialog.text}`], {
+        env: dialogEnvironment(env),
+        detached: true,
+        stdio: 'ignore',
+      });
+      child.on('error', (spawnError) => (options.log ?? consoleLogger).warn('The start failure could not be shown in a dialog', spawnError));
+      child.unref();
+    } catch (spawnError) {
+      (options.log ?? consoleLogger).warn('The start failure could not be shown in a dialog', spawnError);
+    }
+  }
+  return report;
 }

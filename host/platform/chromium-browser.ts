@@ -1,40 +1,133 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants as fsConstants } from 'node:fs';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, readFileSync, constants as fsConstants } from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { ConnectionTransport } from 'puppeteer-core';
-import { prepareBrowserProfile } from './chromium-profile.js';
+import { browserProfilePath, prepareBrowserProfile } from './chromium-profile.js';
 
 // Which browser runs the window, and with which switches.
 
 /** The setting that names the browser executable. */
 export const BROWSER_VARIABLE = 'TORVESSA_BROWSER';
 
-/** The system browsers tried in order; the first avoids the start-up wrapper script of Debian's package. */
-export const BROWSER_CANDIDATES = ['/usr/lib/chromium/chromium', 'chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+/** The key of orv-config.json that names the browser executable; the variable wins over it. */
+export const BROWSER_CONFIG_KEY = 'browser';
+
+/**
+ * The oldest major version the window was tested with. Older browsers lack DevTools calls the
+ * window makes (or answer them differently), so they are refused at start rather than failing
+ * later in ways nobody can read. The package's dependency on chromium takes its bound from here.
+ */
+export const OLDEST_BROWSER_MAJOR = 156;
+
+/**
+ * The system browsers tried in order; the first is Debian's chromium without the start-up wrapper
+ * script of its package (the wrapper costs a shell and reads files on every start).
+ */
+export const BROWSER_CANDIDATES = [
+  '/usr/lib/chromium/chromium',
+  'chromium',
+  'chromium-browser',
+  'google-chrome',
+  'google-chrome-stable',
+  'microsoft-edge',
+  'microsoft-edge-stable',
+];
 
 /** The variable by which the browser's crash handler takes its dump folder (its switch alone is not read). */
 export const CRASH_DUMPS_VARIABLE = 'BREAKPAD_DUMP_LOCATION';
 
-/** The browser to run: the setting when given, else the first system browser found on PATH. */
-export function findBrowser(env: NodeJS.ProcessEnv = process.env): string {
-  const configured = env[BROWSER_VARIABLE];
-  if (configured !== undefined && configured !== '') {
-    if (isExecutable(configured)) return configured;
-    throw new Error(`The browser "${configured}" named by ${BROWSER_VARIABLE} cannot be run`);
+/** Why the window's browser cannot be used. */
+export type BrowserFailure = 'not-found' | 'not-runnable' | 'ended' | 'signal' | 'no-answer' | 'too-old' | 'crashed';
+
+const BROWSER_ADVICE =
+  `Install or update Debian's chromium package (sudo apt-get install chromium), or name another Chromium, Chrome or Edge ` +
+  `(${OLDEST_BROWSER_MAJOR} or newer) in ${BROWSER_VARIABLE} or as "${BROWSER_CONFIG_KEY}" in ~/Torvessa/orv-config.json.`;
+
+/**
+ * The browser could not be found, started or driven. Its message is the one line the user reads:
+ * the browser's path, its version when known, what went wrong and what to do.
+ */
+export class BrowserStartError extends Error {
+  constructor(
+    readonly failure: BrowserFailure,
+    readonly executablePath: string | null,
+    readonly version: string | null,
+    readonly detail: string,
+    options?: ErrorOptions & { output?: string },
+  ) {
+    const which = executablePath === null ? 'No browser' : `The browser ${executablePath} (${version ?? 'version unknown'})`;
+    // The first line says it all; the browser's own last lines follow for whoever helps.
+    const output = options?.output ? `\nThe browser's last lines:\n${options.output}` : '';
+    super(`${which} ${detail}. ${BROWSER_ADVICE}${output}`, options);
+    this.name = 'BrowserStartError';
+    this.summary = `${which} ${detail}.`;
   }
+
+  /** What went wrong, without what to do about it. */
+  readonly summary: string;
+}
+
+/** The major version in a browser's version text ("Chromium 156.0.8078.159", "HeadlessChrome/156.0…"). */
+export function browserMajorVersion(version: string): number | null {
+  const match = /(\d+)\.\d+\.\d+\.\d+/.exec(version);
+  return match ? Number(match[1]) : null;
+}
+
+/**
+ * The browser's own version line, asked only when something went wrong (a start costs no second
+ * browser process); null when it does not answer in time or says nothing that looks like one.
+ */
+export function probeBrowserVersion(executablePath: string, env: NodeJS.ProcessEnv = process.env, timeoutMs = 3000): Promise<string | null> {
+  return new Promise((resolve) => {
+    execFile(executablePath, ['--version'], { env, timeout: timeoutMs, killSignal: 'SIGKILL' }, (error, stdout) => {
+      const line = String(stdout ?? '').trim().split('\n')[0] ?? '';
+      resolve(!error && browserMajorVersion(line) !== null ? line : null);
+    });
+  });
+}
+
+/** The browser named in orv-config.json, or null; a file that cannot be read names none. */
+export function configuredBrowser(configFilePath: string): string | null {
+  try {
+    const value: unknown = (JSON.parse(readFileSync(configFilePath, 'utf8')) as Record<string, unknown>)[BROWSER_CONFIG_KEY];
+    return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The browser to run: the variable when given, else the configured path, else the first system
+ * browser found. A named browser that cannot be run is refused rather than silently replaced.
+ */
+export function findBrowser(env: NodeJS.ProcessEnv = process.env, configured: string | null = null, candidates: readonly string[] = BROWSER_CANDIDATES): string {
+  const variable = env[BROWSER_VARIABLE];
+  const named = variable !== undefined && variable !== '' ? { path: variable, by: BROWSER_VARIABLE } : configured ? { path: configured, by: `"${BROWSER_CONFIG_KEY}" in orv-config.json` } : null;
   const dirs = (env['PATH'] ?? '').split(path.delimiter).filter(Boolean);
-  for (const candidate of BROWSER_CANDIDATES) {
+  if (named) {
+    // A bare name is looked up on PATH; a path relative to wherever the program was started is not taken.
+    const found = path.isAbsolute(named.path) ? (isExecutable(named.path) ? named.path : null) : named.path.includes('/') ? null : onPath(named.path, dirs);
+    if (found) return found;
+    throw new BrowserStartError('not-runnable', named.path, null, `named by ${named.by} cannot be run (give the absolute path of a program, or a name on PATH)`);
+  }
+  for (const candidate of candidates) {
     if (path.isAbsolute(candidate)) {
       if (isExecutable(candidate)) return candidate;
       continue;
     }
-    for (const dir of dirs) {
-      const full = path.join(dir, candidate);
-      if (isExecutable(full)) return full;
-    }
+    const found = onPath(candidate, dirs);
+    if (found) return found;
   }
-  throw new Error(`No Chromium or Chrome browser was found on PATH; install chromium or set ${BROWSER_VARIABLE} to the browser's path`);
+  throw new BrowserStartError('not-found', null, null, `was found (looked for ${candidates.filter((name) => !path.isAbsolute(name)).join(', ')} on PATH)`);
+}
+
+function onPath(name: string, dirs: string[]): string | null {
+  for (const dir of dirs) {
+    const full = path.join(dir, name);
+    if (isExecutable(full)) return full;
+  }
+  return null;
 }
 
 function isExecutable(file: string): boolean {
@@ -76,6 +169,8 @@ export const FIRST_DOCUMENT = 'data:torvessa';
 export function browserArguments(options: {
   app: string;
   userDataPath: string;
+  /** Where the browser keeps its profile; the `chromium` folder of the user data by default. */
+  profilePath?: string;
   headless: boolean;
   root: boolean;
   devTools?: boolean;
@@ -83,7 +178,7 @@ export function browserArguments(options: {
 }): string[] {
   const args = [
     `--app=${options.app}`,
-    `--user-data-dir=${path.join(options.userDataPath, 'chromium')}`,
+    `--user-data-dir=${options.profilePath ?? path.join(options.userDataPath, 'chromium')}`,
     // Both halves of WM_CLASS read "torvessa": the class from this switch, the instance from the
     // first document of the app window (see FIRST_DOCUMENT), so desktops match the window to its entry.
     '--class=torvessa',
@@ -115,12 +210,14 @@ export interface BrowserStartSettings {
   headless: boolean;
   devTools?: boolean;
   crashDumpsPath?: string;
+  /** The browser named in the configuration file, used when the variable names none. */
+  configuredBrowser?: string | null;
   env: NodeJS.ProcessEnv;
 }
 
 /** How the window's browser is started for the window's settings; headless exactly when there is no display unless forced. */
 export function browserStartSettings(
-  settings: { userDataPath: string; devTools?: boolean; headless?: boolean; crashDumpsPath?: string; env?: NodeJS.ProcessEnv },
+  settings: { userDataPath: string; devTools?: boolean; headless?: boolean; crashDumpsPath?: string; configuredBrowser?: string | null; env?: NodeJS.ProcessEnv },
   env: NodeJS.ProcessEnv = settings.env ?? process.env,
 ): BrowserStartSettings {
   return {
@@ -128,6 +225,7 @@ export function browserStartSettings(
     headless: settings.headless ?? !hasDisplay(env),
     devTools: settings.devTools,
     crashDumpsPath: settings.crashDumpsPath,
+    configuredBrowser: settings.configuredBrowser ?? null,
     env,
   };
 }
@@ -136,6 +234,8 @@ export function browserStartSettings(
 export interface BrowserProcess {
   readonly child: ChildProcess;
   readonly executablePath: string;
+  /** The profile folder the browser runs with. */
+  readonly profilePath: string;
   /** The pipe the host writes commands to and the one the browser answers on. */
   readonly commands: Writable;
   readonly answers: Readable;
@@ -154,13 +254,15 @@ export interface BrowserProcess {
  */
 export async function startBrowserProcess(settings: BrowserStartSettings): Promise<BrowserProcess> {
   const { env } = settings;
-  const executablePath = findBrowser(env);
+  const executablePath = findBrowser(env, settings.configuredBrowser ?? null);
+  const profilePath = browserProfilePath(executablePath, settings.userDataPath, env);
   const root = typeof process.getuid === 'function' && process.getuid() === 0;
   // The window opens on an empty document: the page is loaded only after its requests are
   // intercepted, so that not even the first one can reach whatever listens on the loopback port.
   const args = browserArguments({
     app: FIRST_DOCUMENT,
     userDataPath: settings.userDataPath,
+    profilePath,
     headless: settings.headless,
     root,
     devTools: settings.devTools,
@@ -171,7 +273,7 @@ export async function startBrowserProcess(settings: BrowserStartSettings): Promi
   if (env['TORVESSA_DEV'] === '1') args.push(...(env['TORVESSA_EXTRA_BROWSER_SWITCHES'] ?? '').split(' ').filter((item) => item.startsWith('--')));
   args.push('--remote-debugging-pipe');
   const childEnv = settings.crashDumpsPath ? { ...env, [CRASH_DUMPS_VARIABLE]: settings.crashDumpsPath } : env;
-  await prepareBrowserProfile(path.join(settings.userDataPath, 'chromium'));
+  await prepareBrowserProfile(profilePath);
   // Its own process group, so that it and its helpers end together (see kill).
   const child = spawn(executablePath, args, { env: childEnv, detached: true, stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
   const output: string[] = [];
@@ -202,6 +304,7 @@ export async function startBrowserProcess(settings: BrowserStartSettings): Promi
   return {
     child,
     executablePath,
+    profilePath,
     commands: child.stdio[3] as Writable,
     answers: child.stdio[4] as Readable,
     exited,

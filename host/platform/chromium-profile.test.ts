@@ -3,8 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import puppeteer from 'puppeteer-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { findBrowser } from './chromium-browser.js';
-import { prepareBrowserProfile, preferencesPath } from './chromium-profile.js';
+import { browserArguments, findBrowser } from './chromium-browser.js';
+import { browserProfilePath, prepareBrowserProfile, preferencesPath, snapOfBrowser } from './chromium-profile.js';
 
 let dir: string;
 
@@ -63,5 +63,56 @@ describe('browser profile', () => {
     });
     await browser.close();
     expect(preferences()).toMatchObject({ credentials_enable_service: false, profile: { password_manager_enabled: false } });
+  });
+});
+
+describe('the profile of a snap browser', () => {
+  // A scripted snap layout: the snaps' bin folder of links to the snap launcher, a mounted snap,
+  // and the wrapper script that Ubuntu's chromium-browser package installs instead of a browser.
+  function snapLayout() {
+    const snapRoot = path.join(dir, 'snap');
+    const launcher = path.join(dir, 'usr', 'bin', 'snap');
+    fs.mkdirSync(path.dirname(launcher), { recursive: true });
+    fs.writeFileSync(launcher, '#!/bin/sh\n', { mode: 0o755 });
+    fs.mkdirSync(path.join(snapRoot, 'bin'), { recursive: true });
+    fs.symlinkSync(launcher, path.join(snapRoot, 'bin', 'chromium'));
+    const inside = path.join(snapRoot, 'chromium', 'current', 'usr', 'lib', 'chromium-browser', 'chrome');
+    fs.mkdirSync(path.dirname(inside), { recursive: true });
+    fs.writeFileSync(inside, '', { mode: 0o755 });
+    const wrapper = path.join(dir, 'usr', 'bin', 'chromium-browser');
+    fs.writeFileSync(wrapper, `#!/bin/sh\n# transitional package\nexec ${path.join(snapRoot, 'bin', 'chromium')} "$@"\n`, { mode: 0o755 });
+    const debian = path.join(dir, 'usr', 'lib', 'chromium', 'chromium');
+    fs.mkdirSync(path.dirname(debian), { recursive: true });
+    fs.writeFileSync(debian, '\x7fELF', { mode: 0o755 });
+    const otherScript = path.join(dir, 'usr', 'bin', 'chromium');
+    fs.writeFileSync(otherScript, `#!/bin/sh\nexec ${debian} "$@"\n`, { mode: 0o755 });
+    return { snapRoot, link: path.join(snapRoot, 'bin', 'chromium'), inside, wrapper, debian, otherScript };
+  }
+
+  it('knows a snap browser by its link, its mount and its wrapper script, and no other browser', () => {
+    const layout = snapLayout();
+    expect(snapOfBrowser(layout.link, layout.snapRoot)).toBe('chromium');
+    expect(snapOfBrowser(layout.inside, layout.snapRoot)).toBe('chromium');
+    expect(snapOfBrowser(layout.wrapper, layout.snapRoot)).toBe('chromium');
+    expect(snapOfBrowser(layout.debian, layout.snapRoot)).toBeNull();
+    expect(snapOfBrowser(layout.otherScript, layout.snapRoot)).toBeNull();
+    expect(snapOfBrowser(path.join(dir, 'missing'), layout.snapRoot)).toBeNull();
+  });
+
+  it('puts the profile of a snap browser in its common folder and leaves every other browser\'s where it was', () => {
+    const layout = snapLayout();
+    const home = path.join(dir, 'home');
+    const env = { HOME: home };
+    expect(browserProfilePath(layout.wrapper, path.join(home, '.config', 'Torvessa'), env, layout.snapRoot)).toBe(
+      path.join(home, 'snap', 'chromium', 'common', 'torvessa-profile'),
+    );
+    // The development copy's user data has its own profile there too: the two never share one.
+    expect(browserProfilePath(layout.link, path.join(home, '.config', 'Torvessa-dev'), env, layout.snapRoot)).toBe(
+      path.join(home, 'snap', 'chromium', 'common', 'torvessa-dev-profile'),
+    );
+    expect(browserProfilePath(layout.debian, path.join(home, '.config', 'Torvessa'), env, layout.snapRoot)).toBe(
+      path.join(home, '.config', 'Torvessa', 'chromium'),
+    );
+    expect(browserArguments({ app: 'x', userDataPath: '/u', profilePath: '/p', headless: true, root: false })).toContain('--user-data-dir=/p');
   });
 });

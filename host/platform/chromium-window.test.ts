@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { MainWindowController } from '../window/main-window.js';
 import { buildTestMainWindow } from '../window/test-main-window.js';
 import type { WindowStateStore } from '../window/window-state.js';
-import { browserArguments, findBrowser } from './chromium-browser.js';
+import { browserArguments, findBrowser, type BrowserStartError } from './chromium-browser.js';
 import { ChromiumWindow, ChromiumWindowFactory } from './chromium-window.js';
 import { CONTENT_SECURITY_POLICY, servedFile } from './page-files.js';
 import { ScriptedShell } from './scripted-window.js';
@@ -155,6 +155,34 @@ describe('the real window', () => {
     expect(policy).toBe(CONTENT_SECURITY_POLICY);
     // The host's touch that allows the close prompt never reaches the page's handlers.
     expect(await win.evaluate('window.clicks')).toBe(0);
+  });
+
+  it('brings the window back once when its browser crashes; a second crash ends it with the line naming the browser', async () => {
+    const lost: BrowserStartError[] = [];
+    const factory = makeFactory({ onBrowserLost: (error) => lost.push(error) });
+    await factory.prepare();
+    setUp(factory);
+    const win = (await mainWindow.create(true, '/keepass')) as ChromiumWindow;
+    const closed = new Promise<void>((resolve) => win.on('closed', () => resolve()));
+    await win.evaluate('window.marker = 1');
+    const first = win.browserPid!;
+    process.kill(first, 'SIGKILL');
+    await waitFor(() => win.browserPid, (pid) => pid !== null && pid !== first, 20_000);
+    await waitFor(() => win.evaluate<boolean>('window.preloadedFirst === true').catch(() => false), (ok) => ok, 20_000);
+    // The same window, shown, at the route it had, on a fresh page; nothing was reported lost.
+    expect(win.isDestroyed()).toBe(false);
+    expect(mainWindow.get()).toBe(win);
+    expect(win.isVisible()).toBe(true);
+    expect(win.getUrl()).toBe(`${BASE}#/keepass`);
+    expect(await win.evaluate('window.marker')).toBeUndefined();
+    expect(lost).toEqual([]);
+
+    process.kill(win.browserPid!, 'SIGKILL');
+    await closed;
+    expect(mainWindow.get()).toBeNull();
+    expect(lost).toHaveLength(1);
+    expect(lost[0]!.failure).toBe('crashed');
+    expect(lost[0]!.message).toMatch(/^The browser \/\S+ \(\S*\d+\.\d+\.\d+\.\d+\) ended while the window was open \(signal SIGKILL\), again after it was started once more\. Install/);
   });
 
   it('loads the built page from dist at the virtual origin', async () => {

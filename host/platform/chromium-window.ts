@@ -14,7 +14,18 @@ import {
   type WindowFactory,
   type WindowOptions,
 } from './app-window.js';
-import { browserStartSettings, hasDisplay, PipeTransport, startBrowserProcess, type BrowserProcess, type BrowserStartSettings } from './chromium-browser.js';
+import {
+  browserMajorVersion,
+  browserStartSettings,
+  BrowserStartError,
+  hasDisplay,
+  OLDEST_BROWSER_MAJOR,
+  PipeTransport,
+  probeBrowserVersion,
+  startBrowserProcess,
+  type BrowserProcess,
+  type BrowserStartSettings,
+} from './chromium-browser.js';
 import { DisplayList, type Display } from './displays.js';
 import { pageFileAnswer } from './page-files.js';
 import { consoleLogger, type Logger } from '../utils/log.js';
@@ -29,6 +40,13 @@ import { PollWhile } from '../utils/poll-while.js';
 const POLL_INTERVAL_MS = 1000;
 /** How long a page-initiated navigation may take to reach its before-unload prompt. */
 const NAVIGATION_PROMPT_WINDOW_MS = 2000;
+/**
+ * How long a started browser may take to answer on its DevTools pipe. A cold start on a slow disk
+ * answers within a few seconds; together with the window's first target and the version asked
+ * after a failure, a browser that never answers ends the start within 30 s.
+ */
+export const BROWSER_ANSWER_TIMEOUT_MS = 15_000;
+const FIRST_TARGET_TIMEOUT_MS = 10_000;
 
 export interface ChromiumWindowSettings {
   /** The environment's user data folder; the browser profile lives in its `chromium` folder. */
@@ -51,6 +69,15 @@ export interface ChromiumWindowSettings {
   crashDumpsPath?: string;
   /** The browser already started for this window (see `startBrowserProcess`); started on demand when absent. */
   browserProcess?: Promise<BrowserProcess>;
+  /** The browser named in the configuration file, used when the variable names none. */
+  configuredBrowser?: string | null;
+  /** How long the browser may take to answer on its pipe; `BROWSER_ANSWER_TIMEOUT_MS` by default. */
+  browserAnswerTimeoutMs?: number;
+  /**
+   * The browser ended while the window ran and could not be brought back (it was restarted once
+   * already, or the restart failed); the window is closed after this.
+   */
+  onBrowserLost?: (error: BrowserStartError) => void;
   log?: Logger;
 }
 
@@ -85,6 +112,8 @@ export class ChromiumWindowFactory implements WindowFactory {
   readonly headless: boolean;
   private readonly env: NodeJS.ProcessEnv;
   private earlyBrowser: Promise<BrowserProcess> | undefined;
+  /** Set once the host ends the browser itself: its end is no crash to recover from. */
+  private shuttingDown = false;
 
   private get log(): Logger {
     return this.settings.log ?? consoleLogger;
@@ -115,7 +144,7 @@ export class ChromiumWindowFactory implements WindowFactory {
    */
   async prepare(): Promise<void> {
     const browser = await this.launch();
-    const page = await this.appPage(browser);
+    const page = await this.firstPage(browser);
     const session = await page.createCDPSession();
     try {
       await this.learnDisplays(session);
@@ -127,8 +156,12 @@ export class ChromiumWindowFactory implements WindowFactory {
   async createWindow(options: WindowOptions): Promise<ChromiumWindow> {
     if (this.window && !this.window.isDestroyed()) throw new Error('The main window already exists');
     const browser = await this.launch();
-    const page = await this.appPage(browser);
-    const win = new ChromiumWindow(browser, page, this.settings, this.env, this.headless, options, () => this.requestGuard);
+    const page = await this.firstPage(browser);
+    const win = new ChromiumWindow(browser, page, this.settings, this.env, this.headless, options, () => this.requestGuard, {
+      relaunch: () => this.relaunch(),
+      executable: () => this.browserExecutable,
+      lost: (error) => this.settings.onBrowserLost?.(error),
+    });
     await win.start();
     this.window = win;
     win.on('closed', () => {
@@ -139,6 +172,7 @@ export class ChromiumWindowFactory implements WindowFactory {
 
   /** Ends the browser whatever state it is in. */
   async shutdown(): Promise<void> {
+    this.shuttingDown = true;
     const browser = this.browser;
     this.browser = null;
     if (!browser) return;
@@ -161,7 +195,9 @@ export class ChromiumWindowFactory implements WindowFactory {
     const started = early ?? startBrowserProcess(this.browserStartSettings());
     // A browser that cannot be found or run says so itself, naming the setting.
     const proc: BrowserProcess = await started;
+    const answerTimeout = this.settings.browserAnswerTimeoutMs ?? BROWSER_ANSWER_TIMEOUT_MS;
     let browser: Browser;
+    let timer: NodeJS.Timeout | undefined;
     try {
       const transport = new PipeTransport(proc.commands, proc.answers, (error) =>
         this.log.info(`The browser's pipe ended: ${error.code ?? error.message}`),
@@ -180,21 +216,63 @@ export class ChromiumWindowFactory implements WindowFactory {
         proc.exited.then(() => {
           throw new Error('it ended at once');
         }),
+        new Promise<never>((_, reject) => {
+          timer = setTimeout(() => reject(new NoAnswerError(answerTimeout)), answerTimeout);
+        }),
       ]);
     } catch (error) {
       // A browser that ended says why on its error output; the driver only sees the pipe close.
       const ended = await Promise.race([proc.exited.then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 500))]);
       proc.kill();
-      const why = ended ? `it ended at once${proc.recentOutput() ? `:\n${proc.recentOutput()}` : ''}` : (error as Error).message;
-      throw new Error(`The browser "${proc.executablePath}" could not be started: ${why}`, { cause: error });
+      throw await this.startFailure(proc, ended, error);
+    } finally {
+      clearTimeout(timer);
     }
     // The driver knows the process only of browsers it launched itself; ours is the spawned one.
     browser.process = () => proc.child;
+    // The version comes with the first answers; a browser older than the tested ones is refused
+    // before any window relies on calls it may not have.
+    const version = await browser.version().catch(() => null);
+    const major = version === null ? null : browserMajorVersion(version);
+    if (major !== null && major < OLDEST_BROWSER_MAJOR) {
+      proc.kill();
+      throw new BrowserStartError('too-old', proc.executablePath, version, `is older than version ${OLDEST_BROWSER_MAJOR}, the oldest this program works with`);
+    }
+    this.browserExecutable = { path: proc.executablePath, version };
     this.browser = browser;
     browser.on('disconnected', () => {
       if (this.browser === browser) this.browser = null;
     });
     return browser;
+  }
+
+  /** The browser that runs the window, with its version once it answered. */
+  browserExecutable: { path: string; version: string | null } | null = null;
+
+  /** The start failure of a browser that ended, was ended by a signal or never answered. */
+  private async startFailure(proc: BrowserProcess, ended: boolean, error: unknown): Promise<BrowserStartError> {
+    const version = await probeBrowserVersion(proc.executablePath, this.env);
+    const output = proc.recentOutput() || undefined;
+    const { exitCode, signalCode } = proc.child;
+    if (!ended) {
+      const detail = error instanceof NoAnswerError ? `gave no DevTools answer within ${error.timeoutMs / 1000} s` : `could not be started: ${(error as Error).message}`;
+      return new BrowserStartError('no-answer', proc.executablePath, version, detail, { cause: error, output });
+    }
+    if (signalCode !== null) {
+      return new BrowserStartError('signal', proc.executablePath, version, `could not be started: it was ended by signal ${signalCode} at start`, { cause: error, output });
+    }
+    const status = exitCode !== null ? ` with exit status ${exitCode}` : '';
+    return new BrowserStartError('ended', proc.executablePath, version, `could not be started: it ended at once${status}`, { cause: error, output });
+  }
+
+  /**
+   * A browser again after the last one ended while the window ran; null when the host itself is
+   * ending it. Its first page is the window's new page.
+   */
+  private async relaunch(): Promise<{ browser: Browser; page: Page } | null> {
+    if (this.shuttingDown) return null;
+    const browser = await this.launch();
+    return { browser, page: await this.firstPage(browser) };
   }
 
   /** The switches and environment of this factory's browser, for starting it before the factory exists. */
@@ -205,10 +283,22 @@ export class ChromiumWindowFactory implements WindowFactory {
   private async appPage(browser: Browser): Promise<Page> {
     const pages = await browser.pages();
     if (pages.length > 0) return pages[0];
-    const target = await browser.waitForTarget((t) => t.type() === 'page', { timeout: 10_000 });
+    const target = await browser.waitForTarget((t) => t.type() === 'page', { timeout: FIRST_TARGET_TIMEOUT_MS });
     const page = await target.page();
     if (!page) throw new Error('The browser opened no window');
     return page;
+  }
+
+  /** The app window's page; a browser that opens none is a browser that cannot be used. */
+  private async firstPage(browser: Browser): Promise<Page> {
+    try {
+      return await this.appPage(browser);
+    } catch (error) {
+      if (error instanceof BrowserStartError) throw error;
+      const executable = this.browserExecutable;
+      await closeBrowser(browser);
+      throw new BrowserStartError('no-answer', executable?.path ?? null, executable?.version ?? null, `opened no window: ${(error as Error).message}`, { cause: error });
+    }
   }
 
   private async learnDisplays(session: CDPSession): Promise<void> {
@@ -225,6 +315,20 @@ export class ChromiumWindowFactory implements WindowFactory {
     } catch (error) {
       this.log.warn('The screens could not be read from the browser; a 1920 x 1080 screen is assumed', error);
     }
+  }
+}
+
+/** How a window gets its browser back after a crash. */
+interface BrowserRecovery {
+  /** A running browser and its first page; null when the host is ending the browser itself. */
+  relaunch(): Promise<{ browser: Browser; page: Page } | null>;
+  executable(): { path: string; version: string | null } | null;
+  lost(error: BrowserStartError): void;
+}
+
+class NoAnswerError extends Error {
+  constructor(readonly timeoutMs: number) {
+    super(`no answer within ${timeoutMs} ms`);
   }
 }
 
@@ -308,7 +412,10 @@ export class ChromiumWindow implements AppWindow {
   private stateBeforeHiding: WindowState | null = null;
   private readonly minWidth: number;
   private readonly minHeight: number;
-  private readonly targetId: string;
+  private targetId: string;
+  /** Browser restarts after a crash while the window ran; one is tried, the next crash ends it. */
+  private restarts = 0;
+  private recovering = false;
   private devToolsTarget: string | null = null;
 
   private get log(): Logger {
@@ -316,13 +423,14 @@ export class ChromiumWindow implements AppWindow {
   }
 
   constructor(
-    private readonly browser: Browser,
-    private readonly page: Page,
+    private browser: Browser,
+    private page: Page,
     private readonly settings: ChromiumWindowSettings,
     private readonly env: NodeJS.ProcessEnv,
     private readonly headless: boolean,
     private readonly options: WindowOptions,
     private readonly requestGuard: () => UnencryptedRequestGuard | null = () => null,
+    private readonly recovery: BrowserRecovery | null = null,
   ) {
     this.bounds = { ...options.bounds };
     this.normalBounds = { ...options.bounds };
@@ -407,11 +515,13 @@ export class ChromiumWindow implements AppWindow {
       .catch((error: unknown) => this.log.warn('The browser did not let the page reach this machine', error));
 
     this.browser.on('targetcreated', (target: Target) => void this.onTargetCreated(target));
-    this.page.on('close', () => this.finish());
-    this.browser.on('disconnected', () => this.finish());
+    const browser = this.browser;
+    this.page.on('close', () => this.gone(browser));
+    this.browser.on('disconnected', () => this.gone(browser));
 
     await this.setBackgroundColor(this.options.backgroundColor);
-    await this.applyBounds(this.options.bounds);
+    // The bounds it had: the given ones at first, the last known ones after a browser restart.
+    await this.applyBounds(this.bounds);
     await this.readBounds();
     this.poller = new PollWhile(() => this.poll(), this.settings.pollIntervalMs ?? POLL_INTERVAL_MS, () => this.boundsMayChange());
     this.poller.update();
@@ -443,6 +553,89 @@ export class ChromiumWindow implements AppWindow {
       await ask.catch((error: unknown) => {
         if (!this.destroyed) this.log.warn('The hidden window could not give back memory', error);
       });
+    }
+  }
+
+  /**
+   * The page or the browser went away. A page closed while its browser runs was closed for good;
+   * a browser that ended on its own (a crash, a signal) is started again once and the window comes
+   * back with its page where it was; the next one ends the window.
+   */
+  private gone(browser: Browser): void {
+    if (this.destroyed || this.recovering || browser !== this.browser) return;
+    if (browser.connected) {
+      this.finish();
+      return;
+    }
+    void this.recover();
+  }
+
+  private async recover(): Promise<void> {
+    const child = this.browser.process();
+    // The pipe may close before the process's end is known; its status tells what happened.
+    if (child && child.exitCode === null && child.signalCode === null) {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, 1000);
+        child.once('exit', () => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+    if (this.destroyed) return;
+    // Status 0 is a browser that ended in order (its last window closed, or it was told to quit),
+    // which may reach the host before the page's own close: the window ends, nothing is restarted.
+    if (child?.exitCode === 0) {
+      this.finish();
+      return;
+    }
+    const how = child?.signalCode ? `signal ${child.signalCode}` : child?.exitCode !== null && child?.exitCode !== undefined ? `exit status ${child.exitCode}` : 'its pipe closed';
+    const executable = this.recovery?.executable() ?? null;
+    const lost = (detail: string, cause?: unknown) => {
+      const error = new BrowserStartError('crashed', executable?.path ?? null, executable?.version ?? null, detail, cause === undefined ? undefined : { cause });
+      this.log.error(error.message);
+      this.recovery?.lost(error);
+      this.finish();
+    };
+    if (!this.recovery || this.restarts >= 1) {
+      lost(`ended while the window was open (${how}), again after it was started once more`);
+      return;
+    }
+    this.restarts++;
+    this.recovering = true;
+    const url = this.page.url() || this.url;
+    this.poller?.stop();
+    this.poller = null;
+    this.log.error(`The browser ${executable?.path ?? ''} ended while the window was open (${how}); it is started again`);
+    try {
+      const next = await this.recovery.relaunch();
+      if (!next || this.destroyed) {
+        this.recovering = false;
+        this.finish();
+        return;
+      }
+      this.browser = next.browser;
+      this.page = next.page;
+      this.targetId = (next.page.target() as unknown as { _targetId: string })._targetId;
+      this.subframes.clear();
+      this.refusedDocuments.clear();
+      this.unmappedWindows = [];
+      this.devToolsTarget = null;
+      this.pageNavigation = null;
+      this.stateBeforeHiding = null;
+      this.state = 'normal';
+      await this.start();
+      await this.loadUrl(url && url !== 'about:blank' ? url : this.url);
+      // start() took the new window off the screen as for a hidden start; a shown window shows again.
+      if (this.visible) {
+        this.visible = false;
+        await this.show();
+      }
+      this.recovering = false;
+      this.log.info('The window is back after the browser was started again');
+    } catch (error) {
+      this.recovering = false;
+      lost(`ended while the window was open (${how}) and could not be started again: ${(error as Error).message}`, error);
     }
   }
 
