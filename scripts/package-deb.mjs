@@ -179,6 +179,12 @@ for (const location of runtimeLibraries().keys()) {
     // A native speed-up that Node loads through node-gyp-build keeps its build for this machine only.
     if (name === 'prebuilds' && !loadsPrebuilds(location)) return true;
     if (path.basename(path.dirname(source)) === 'prebuilds' && name !== `${process.platform}-${process.arch}`) return true;
+    // The foreign-function library carries a build for every system and its C++ sources; the
+    // package takes this system's build only.
+    if (path.basename(location) === 'koffi') {
+      if (path.dirname(source) === location && ['src', 'vendor', 'doc'].includes(name)) return true;
+      if (path.relative(location, path.dirname(source)) === path.join('build', 'koffi') && name !== `${process.platform}_${process.arch}`) return true;
+    }
     // A package's own tests and examples.
     return path.dirname(source) === location && ['test', 'tests', 'example', 'examples'].includes(name);
   });
