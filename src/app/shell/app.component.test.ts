@@ -234,15 +234,23 @@ describe('start-up against the reference server', () => {
     const page = await startPage({ token: session.token, apiUrl: server.apiUrl });
     await until('the databases screen is shown', () => shownRoute() === '/keepass');
     await settle(page);
-    const brand = () => page.root.querySelector<HTMLAnchorElement>('a.orv-brand')!;
-    expect(brand().getAttribute('href')).toBe('#/keepass');
+    const brand = () => page.root.querySelector<HTMLButtonElement>('button.orv-brand')!;
+    // A button has no address for the window to show on hover; pressing it goes where it points.
+    expect(brand().hasAttribute('href')).toBe(false);
     expect(brand().getAttribute('aria-label')).toBe('Torvessa');
+    await page.get(Router).navigateByUrl('/settings');
+    await until('the settings screen is shown', () => shownRoute() === '/settings');
+    brand().click();
+    await until('the brand leads back to the databases', () => shownRoute() === '/keepass');
 
     (page.app.components[0].instance as AppComponent).logout();
     await until('the login screen is shown', () => shownRoute() === '/login');
     await settle(page);
 
-    expect(brand().getAttribute('href')).toBe('#/login');
+    await page.get(Router).navigateByUrl('/help');
+    await until('the help screen is shown', () => shownRoute() === '/help');
+    brand().click();
+    await until('the brand leads to the login screen', () => shownRoute() === '/login');
     expect(page.root.querySelector('orv-user-menu')).toBeNull();
     expect(page.host.calls).toContain('deleteToken');
   });
