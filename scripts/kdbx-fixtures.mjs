@@ -160,11 +160,11 @@ function parseCsv(text) {
  */
 export async function populate(file, { password = FIXTURE_PASSWORD, keyFile, folder = path.dirname(file) } = {}) {
   const key = { password, keyFile };
-  await cli('mkdir', [file, 'Work'], key).catch(() => undefined);
-  await cli('mkdir', [file, 'Work/Servers'], key);
-  await cli('add', [file, 'Work/Mail', '-u', 'ann', '--url', 'https://mail.example.org', '--notes', 'first'], key);
-  await cli('edit', [file, 'Work/Mail', '--notes', 'second'], key);
-  await cli('add', [file, 'Work/Servers/Router', '-u', 'admin'], key);
+  await cli('mkdir', [file, 'Office'], key).catch(() => undefined);
+  await cli('mkdir', [file, 'Office/Servers'], key);
+  await cli('add', [file, 'Office/Mail', '-u', 'ann', '--url', 'https://mail.example.org', '--notes', 'first'], key);
+  await cli('edit', [file, 'Office/Mail', '--notes', 'second'], key);
+  await cli('add', [file, 'Office/Servers/Router', '-u', 'admin'], key);
   await cli('add', [file, 'Bank', '-u', 'ann.k'], key);
   const attachment = path.join(folder, 'attachment.txt');
   await writeFile(attachment, 'an attachment\n');
@@ -192,8 +192,8 @@ kp.save()`,
 
 /**
  * Sets what KeePassXC keeps but a simple copy of an entry or group may not: the quality check
- * switched off and an auto-type association on `Work/Servers/Router`, custom data on the history
- * items of `Bank`, tags and custom data on the group `Work`, and database custom data. pykeepass
+ * switched off and an auto-type association on `Office/Servers/Router`, custom data on the history
+ * items of `Bank`, tags and custom data on the group `Office`, and database custom data. pykeepass
  * writes them into the XML; KeePassXC then edits and saves the file.
  */
 export async function addRareFields(file, { password = FIXTURE_PASSWORD } = {}) {
@@ -220,7 +220,7 @@ E(assoc, 'Window').text = 'Router admin*'
 E(assoc, 'KeystrokeSequence').text = '{USERNAME}{TAB}{PASSWORD}{ENTER}'
 for item in kp.find_entries(title='Bank', first=True)._element.find('History'):
     custom_data(item, 'history-note', 'kept')
-work = kp.find_groups(name='Work', first=True)._element
+work = kp.find_groups(name='Office', first=True)._element
 E(work, 'Tags').text = 'office'
 custom_data(work, 'group-note', 'kept')
 custom_data(kp.tree.getroot().find('Meta'), 'database-note', 'kept')
@@ -228,7 +228,7 @@ kp.save()`,
     file,
     password,
   );
-  await cli('edit', [file, 'Work/Mail', '--notes', 'saved by KeePassXC again'], { password });
+  await cli('edit', [file, 'Office/Mail', '--notes', 'saved by KeePassXC again'], { password });
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

@@ -82,12 +82,12 @@ const SHAPES: Shape[] = [
   {
     name: 'add/add: both new entries are kept',
     first: 'local',
-    local: (file) => cliAs('add', [file, 'Work/From laptop', '-u', 'laptop']).then(() => undefined),
+    local: (file) => cliAs('add', [file, 'Office/From laptop', '-u', 'laptop']).then(() => undefined),
     server: (file) => cliAs('add', [file, 'From phone', '-u', 'phone']).then(() => undefined),
     check: async (_result, entries) => {
-      expect(entries.get('Root/Work/From laptop')?.['Username']).toBe('laptop');
+      expect(entries.get('Root/Office/From laptop')?.['Username']).toBe('laptop');
       expect(entries.get('Root/From phone')?.['Username']).toBe('phone');
-      expect(entries.get('Root/Work/Mail')?.['Notes']).toBe('second');
+      expect(entries.get('Root/Office/Mail')?.['Notes']).toBe('second');
     },
   },
   {
@@ -106,10 +106,10 @@ const SHAPES: Shape[] = [
   {
     name: 'edit/edit, the local side newer: its change wins and the server\'s is in the history',
     first: 'server',
-    local: (file) => cliAs('edit', [file, 'Work/Mail', '-u', 'ann.laptop']).then(() => undefined),
-    server: (file) => cliAs('edit', [file, 'Work/Mail', '-u', 'ann.phone']).then(() => undefined),
+    local: (file) => cliAs('edit', [file, 'Office/Mail', '-u', 'ann.laptop']).then(() => undefined),
+    server: (file) => cliAs('edit', [file, 'Office/Mail', '-u', 'ann.phone']).then(() => undefined),
     check: async (result, entries) => {
-      expect(entries.get('Root/Work/Mail')?.['Username']).toBe('ann.laptop');
+      expect(entries.get('Root/Office/Mail')?.['Username']).toBe('ann.laptop');
       const users = (await exportedEntry(result, 'Mail')).history.map((item) => item.get('UserName'));
       expect(users).toContain('ann.phone');
       expect(users.filter((user) => user === 'ann.phone')).toHaveLength(1);
@@ -119,7 +119,7 @@ const SHAPES: Shape[] = [
     name: 'delete/nothing: an entry deleted for good on one side is gone',
     first: 'local',
     local: async (file) => {
-      await cliAs('rm', [file, 'Work/Servers/Router']);
+      await cliAs('rm', [file, 'Office/Servers/Router']);
       await cliAs('rm', [file, 'Recycle Bin/Router']);
     },
     server: async () => undefined,
@@ -132,22 +132,22 @@ const SHAPES: Shape[] = [
     name: 'delete/edit: an entry changed after its deletion elsewhere comes back',
     first: 'local',
     local: async (file) => {
-      await cliAs('rm', [file, 'Work/Servers/Router']);
+      await cliAs('rm', [file, 'Office/Servers/Router']);
       await cliAs('rm', [file, 'Recycle Bin/Router']);
     },
-    server: (file) => cliAs('edit', [file, 'Work/Servers/Router', '-u', 'root']).then(() => undefined),
+    server: (file) => cliAs('edit', [file, 'Office/Servers/Router', '-u', 'root']).then(() => undefined),
     check: async (_result, entries) => {
-      expect(entries.get('Root/Work/Servers/Router')?.['Username']).toBe('root');
+      expect(entries.get('Root/Office/Servers/Router')?.['Username']).toBe('root');
     },
   },
   {
     name: 'move/edit: the entry is where it was moved, with the other side\'s edit',
     first: 'local',
-    local: (file) => cliAs('mv', [file, 'Work/Mail', 'Work/Servers']).then(() => undefined),
-    server: (file) => cliAs('edit', [file, 'Work/Mail', '--url', 'https://new.example.org']).then(() => undefined),
+    local: (file) => cliAs('mv', [file, 'Office/Mail', 'Office/Servers']).then(() => undefined),
+    server: (file) => cliAs('edit', [file, 'Office/Mail', '--url', 'https://new.example.org']).then(() => undefined),
     check: async (_result, entries) => {
-      expect(entries.has('Root/Work/Mail')).toBe(false);
-      expect(entries.get('Root/Work/Servers/Mail')?.['URL']).toBe('https://new.example.org');
+      expect(entries.has('Root/Office/Mail')).toBe(false);
+      expect(entries.get('Root/Office/Servers/Mail')?.['URL']).toBe('https://new.example.org');
     },
   },
   {
@@ -156,7 +156,7 @@ const SHAPES: Shape[] = [
     local: async (file) => {
       const attachment = path.join(path.dirname(file), 'key.pem');
       await writeFile(attachment, 'a key');
-      await cliAs('attachment-import', [file, 'Work/Servers/Router', 'key.pem', attachment]);
+      await cliAs('attachment-import', [file, 'Office/Servers/Router', 'key.pem', attachment]);
     },
     server: (file) => cliAs('attachment-rm', [file, 'Bank', 'note.txt']).then(() => undefined),
     check: async (result) => {
@@ -272,7 +272,7 @@ function rareFieldsOf(xml: string) {
       .filter((item) => !item.startsWith('_LAST_MODIFIED='))
       .sort();
   const router = current('Router');
-  const work = Array.from(doc.getElementsByTagName('Group')).find((group) => textOf(childrenOf(group, 'Name')[0]) === 'Work')!;
+  const work = Array.from(doc.getElementsByTagName('Group')).find((group) => textOf(childrenOf(group, 'Name')[0]) === 'Office')!;
   const bankHistory = childrenOf(current('Bank'), 'History').flatMap((history) => childrenOf(history, 'Entry'));
   return {
     routerQualityCheck: textOf(childrenOf(router, 'QualityCheck')[0]),
@@ -302,16 +302,16 @@ describe('fields a plain copy leaves out, in KeePassXC-made files', () => {
       name: 'the server moves Mail to the recycle bin and edits Router; this device edits Bank',
       local: (file) => cliAs('edit', [file, 'Bank', '--notes', 'laptop']),
       server: async (file) => {
-        await cliAs('rm', [file, 'Work/Mail']);
-        await cliAs('edit', [file, 'Work/Servers/Router', '-u', 'root']);
+        await cliAs('rm', [file, 'Office/Mail']);
+        await cliAs('edit', [file, 'Office/Servers/Router', '-u', 'root']);
       },
     },
     {
       name: 'this device moves Mail to the recycle bin; the server edits Bank and Router',
-      local: (file) => cliAs('rm', [file, 'Work/Mail']),
+      local: (file) => cliAs('rm', [file, 'Office/Mail']),
       server: async (file) => {
         await cliAs('edit', [file, 'Bank', '--notes', 'phone']);
-        await cliAs('edit', [file, 'Work/Servers/Router', '-u', 'root']);
+        await cliAs('edit', [file, 'Office/Servers/Router', '-u', 'root']);
       },
     },
   ];
@@ -376,7 +376,7 @@ describe('fields a plain copy leaves out, in KeePassXC-made files', () => {
       const dir = await mkdtemp(path.join(folder, 'loss-'));
       const server = path.join(dir, 'server.kdbx');
       await copyFile(rare, server);
-      await cliAs('rm', [server, 'Work/Mail']);
+      await cliAs('rm', [server, 'Office/Mail']);
       const kdbx = await loadKdbxLibrary();
       const save = kdbx.Kdbx.prototype.save;
       // The library's writer leaving the field out, as it would were it to stop knowing it.
@@ -420,15 +420,15 @@ describe('the preview', () => {
     await copyFile(base, local);
     await copyFile(base, server);
     await nextSecond();
-    await cliAs('add', [local, 'Work/From laptop']);
+    await cliAs('add', [local, 'Office/From laptop']);
     await cliAs('edit', [local, 'Bank', '--notes', 'laptop']);
-    await cliAs('rm', [server, 'Work/Servers/Router']);
+    await cliAs('rm', [server, 'Office/Servers/Router']);
     await cliAs('rm', [server, 'Recycle Bin/Router']);
     await nextSecond();
     await cliAs('edit', [server, 'Bank', '--notes', 'phone']);
     const preview = previewOf(await openVersions(await readFile(local), await readFile(server), keyOf()));
-    expect(preview.local.added).toEqual([{ title: 'From laptop', group: 'Root / Work' }]);
-    expect(preview.server.removed).toEqual([{ title: 'Router', group: 'Root / Work / Servers' }]);
+    expect(preview.local.added).toEqual([{ title: 'From laptop', group: 'Root / Office' }]);
+    expect(preview.server.removed).toEqual([{ title: 'Router', group: 'Root / Office / Servers' }]);
     expect(preview.server.changed).toContainEqual({ title: 'Bank', group: 'Root' });
     expect(preview.bothChanged).toEqual([{ title: 'Bank', group: 'Root', winner: 'server' }]);
     // Only titles and group paths: no user name, password, URL or note is in it.
