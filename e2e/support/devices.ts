@@ -163,6 +163,8 @@ export class Device {
     const folder = path.join(this.documents, 'Vaults');
     await mkdir(folder, { recursive: true });
     await this.answerFileDialog(folder);
+    // A device just logged in shows the row once its first listing is in.
+    await waitFor(() => this.row(name), (row) => row !== undefined, 15_000);
     await this.clickRowAction(name, 'sync');
     return path.join(folder, name);
   }
