@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { registeredFileEvents, RegisteredFilesEffects } from './registered-files.effects';
+import { StorageEffects } from './storage.effects';
 import { DatabaseListActions, LocalFileActions } from './store';
 import { fileSyncBed, MemoryKeyValueStore, V1, V2 } from './sync-testing';
 
@@ -33,7 +34,8 @@ describe('RegisteredFilesEffects.loadRegisteredFiles$', () => {
   });
 
   it('loads many files with one event, one registry write, and every file listed and watched', async () => {
-    const t = setUp();
+    // The engine's own effects take the event in: they register and watch what was found.
+    const t = fileSyncBed(undefined, [RegisteredFilesEffects, StorageEffects]);
     const paths = Array.from({ length: 50 }, (_, index) => `/v/${index % 5}/db${index}.kdbx`);
     for (const path of paths) t.disk.files.set(path, V1);
     const writes = vi.spyOn(MemoryKeyValueStore.prototype, 'setItem');
