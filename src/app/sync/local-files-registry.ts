@@ -212,16 +212,29 @@ export class LocalFilesRegistry {
    * change of content. Both sides agreeing ends whatever upload was still owed.
    */
   saveLastServerSyncCRC(name: string, crc: string, etag?: string | null): void {
-    this.updateEntry(name, (entry) => {
-      delete entry.pendingUpload;
-      const keep = etag ? etag : entry.lastServerSyncCRC === crc ? entry.lastServerSyncEtag : undefined;
-      entry.lastServerSyncCRC = crc;
-      if (keep) {
-        entry.lastServerSyncEtag = keep;
-      } else {
-        delete entry.lastServerSyncEtag;
-      }
-    });
+    this.saveLastServerSyncCRCs([{ name, crc, etag }]);
+  }
+
+  /**
+   * `saveLastServerSyncCRC` for every file a listing confirmed, with at most one write: the
+   * registry is written whole, so a write per file of a long list costs the square of its length.
+   */
+  saveLastServerSyncCRCs(confirmed: readonly { name: string; crc: string; etag?: string | null }[]): void {
+    this.updateEntries(
+      confirmed.map(({ name, crc, etag }) => [
+        name,
+        (entry: LocalFileEntry) => {
+          delete entry.pendingUpload;
+          const keep = etag ? etag : entry.lastServerSyncCRC === crc ? entry.lastServerSyncEtag : undefined;
+          entry.lastServerSyncCRC = crc;
+          if (keep) {
+            entry.lastServerSyncEtag = keep;
+          } else {
+            delete entry.lastServerSyncEtag;
+          }
+        },
+      ]),
+    );
   }
 
   getLastServerSyncCRC(name: string): string | undefined {

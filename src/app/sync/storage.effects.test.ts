@@ -236,7 +236,7 @@ describe('StorageEffects when storage information arrives or a file is loaded', 
   ];
 
   it.each(cases)('$situation', ({ local, server, last, download, recorded }) => {
-    for (const trigger of ['loadSuccess', 'localFileLoaded'] as const) {
+    for (const trigger of ['loadSuccess', 'localFileLoaded', 'localFilesLoaded'] as const) {
       TestBed.resetTestingModule();
       const t = setUp();
       const record = t.load(local);
@@ -247,7 +247,9 @@ describe('StorageEffects when storage information arrives or a file is loaded', 
       t.fire(
         trigger === 'loadSuccess'
           ? StorageInfoActions.loadSuccess({ metaData: listing(serverItem ? [serverItem] : []) })
-          : LocalFileActions.localFileLoaded({ database: record }),
+          : trigger === 'localFileLoaded'
+            ? LocalFileActions.localFileLoaded({ database: record })
+            : LocalFileActions.localFilesLoaded({ databases: [record] }),
       );
       expect(t.fileSync.autoDownload.mock.calls).toEqual(download ? [['vault.kdbx', PATH]] : []);
       expect(t.registry.getLastServerSyncCRC('vault.kdbx')).toBe(item('v', recorded).crc32);
@@ -256,6 +258,33 @@ describe('StorageEffects when storage information arrives or a file is loaded', 
     }
   });
 });
+
+describe('StorageEffects compare of a long listing', () => {
+  it('records every confirmed file with one write of the registry, and downloads what only the server changed', () => {
+    const t = setUp();
+    const names = Array.from({ length: 30 }, (_, index) => `db-${index}.kdbx`);
+    const records = names.map((name) => t.load(index(name) % 3 === 0 ? V1 : V2, `/v/${name}`));
+    for (const name of names) t.registry.saveLastServerSyncCRC(name, item('v', V1).crc32, `etag-old-${name}`);
+    // Every third file is unchanged here and changed on the server; the others are equal on both sides.
+    const items = names.map((name) => item(name, V2, { etag: `etag-${name}` }));
+    t.store.dispatch(StorageInfoActions.loadSuccess({ metaData: listing(items) }));
+    const writes = vi.spyOn(MemoryKeyValueStore.prototype, 'setItem');
+    t.run(t.effects.syncWithServer$);
+    t.fire(LocalFileActions.localFilesLoaded({ databases: records }));
+    expect(writes).toHaveBeenCalledTimes(1);
+    expect(t.fileSync.autoDownload.mock.calls).toEqual(names.filter((name) => index(name) % 3 === 0).map((name) => [name, `/v/${name}`]));
+    for (const name of names) {
+      const confirmed = index(name) % 3 !== 0;
+      expect([t.registry.getLastServerSyncCRC(name), t.registry.getLastServerSyncEtag(name)]).toEqual(
+        confirmed ? [item('v', V2).crc32, `etag-${name}`] : [item('v', V1).crc32, `etag-old-${name}`],
+      );
+    }
+  });
+});
+
+function index(name: string): number {
+  return Number(/\d+/.exec(name)![0]);
+}
 
 describe('StorageEffects catch-up of a listing', () => {
   /** A file saved here while nothing was sent (offline, program closed): L = V2, B = S = V1. */

@@ -399,11 +399,12 @@ export class StorageEffects {
    */
   syncWithServer(items: readonly StorageItem[], records: readonly DatabaseRecord[], restoring: readonly string[]): void {
     const byName = listedByName(items);
+    const confirmed: { name: string; crc: string; etag?: string | null }[] = [];
     for (const record of records) {
       if (restoring.includes(record.name) || record.missing) continue;
       const decision = this.decide('listing', record.name, record, byName);
       if (decision.kind === 'synchronized') {
-        this.registry.saveLastServerSyncCRC(record.name, decision.crc32, decision.etag);
+        confirmed.push({ name: record.name, crc: decision.crc32, etag: decision.etag });
       } else if (decision.kind === 'download') {
         // Only the server changed. The download checks the disk again and never overlaps itself.
         this.fileSync.autoDownload(record.name, record.path).catch((error: unknown) => {
@@ -411,6 +412,7 @@ export class StorageEffects {
         });
       }
     }
+    this.registry.saveLastServerSyncCRCs(confirmed);
   }
 
   /** Whether the listing finds a file that only this device changed. */
