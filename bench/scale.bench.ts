@@ -103,6 +103,7 @@ process.on('exit', () => rmSync(pages, { recursive: true, force: true }));
 await buildHost((await buildOptimisedPage(pages)).folder);
 const program = await prepareProgram({ databases: DATABASES, folders: FOLDERS, serverOnly: LISTED - DATABASES, serverCheckSeconds: 10 });
 let shownSeconds = 0;
+let drawnSeconds = 0;
 let compareMs = 0;
 let compareRuns: number[] = [];
 let checkRuns: number[] = [];
@@ -115,6 +116,9 @@ try {
       fail(NAME, `the list was not shown: ${error.message.split('\n')[0]}; ${await host.evaluate<string>(`(() => { const rows = document.querySelectorAll('orv-database-list-item'); const first = rows[0]; return first ? JSON.stringify({ rows: rows.length, status: first.getAttribute('data-status'), name: first.textContent.slice(0, 80), opacity: getComputedStyle(first).opacity, animations: first.getAnimations().length, height: first.getBoundingClientRect().height }) : 'no rows'; })()`)}`),
     );
     shownSeconds = (performance.now() - spawnedAt) / 1000;
+    // A long list draws its top first and the rest in batches after it: when the last row is there.
+    await waitInPage(host, `document.querySelectorAll('orv-database-list-item').length === ${LISTED}`, 600_000, 20);
+    drawnSeconds = (performance.now() - spawnedAt) / 1000;
     // Whatever the first listing started (the 200 comparisons, entrance of the rows) is over first.
     await sleep(10_000);
     const root = await program.rootOf(host);
@@ -149,7 +153,7 @@ try {
   await program.dispose();
 }
 console.log(
-  `${NAME}:   list shown ${shownSeconds.toFixed(2)} s after start; listing compare, page main-thread ms of ${CHECKS} periodic checks: ${checkRuns.map((ms) => ms.toFixed(1)).join(', ')} (median); ` +
+  `${NAME}:   list shown ${shownSeconds.toFixed(2)} s after start, all ${LISTED} rows drawn ${drawnSeconds.toFixed(2)} s; listing compare, page main-thread ms of ${CHECKS} periodic checks: ${checkRuns.map((ms) => ms.toFixed(1)).join(', ')} (median); ` +
     `of ${COMPARES} presses of the refresh button, with its notice: ${compareRuns.map((ms) => ms.toFixed(1)).join(', ')} (median of all but the first ${median(compareRuns.slice(1)).toFixed(1)})`,
 );
 console.log(`${NAME}:   memory after the compares: ${memoryText}`);

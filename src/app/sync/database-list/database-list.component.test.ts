@@ -4,7 +4,7 @@ import { MATERIAL_ANIMATIONS } from '@angular/material/core';
 import { MatDialog } from '@angular/material/dialog';
 import { ActionsSubject, Store, type Action } from '@ngrx/store';
 import { TranslateService } from '@ngx-translate/core';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { DeletedFilesDialogComponent } from '../../history/deleted-files/deleted-files-dialog.component';
 import { ServerService } from '../../server/server.service';
@@ -13,7 +13,7 @@ import { OnlineService } from '../../shell/online.service';
 import { SynchronizeRequests } from '../synchronize-requests';
 import { DatabaseListActions, LocalFileActions, provideSyncStore, StorageApiActions, StorageInfoActions } from '../store';
 import { localRecord, storageInfo, storageItem } from '../store/test-records';
-import { DatabaseListComponent } from './database-list.component';
+import { DatabaseListComponent, FIRST_ROWS } from './database-list.component';
 import { provideEnglish } from '../../shell/page-testing';
 
 const online = signal(true);
@@ -127,6 +127,29 @@ describe('DatabaseListComponent', () => {
     expect(delays).toHaveLength(30);
     expect(delays.slice(0, 13)).toEqual(Array.from({ length: 13 }, (_, index) => `${index * 40}ms`));
     expect(new Set(delays.slice(12))).toEqual(new Set(['480ms']));
+  });
+
+  it('draws the top of a long list at once and the rest in batches after it, each row announcing its place in the whole', async () => {
+    const root = await render();
+    const names = Array.from({ length: 700 }, (_, index) => `db-${String(index).padStart(3, '0')}.kdbx`);
+    dispatch(StorageInfoActions.loadSuccess({ metaData: storageInfo(names.map((name) => storageItem(name))) }));
+    await settle();
+    const rows = () => [...root.querySelectorAll<HTMLElement>('orv-database-list-item')];
+    const first = rows();
+    expect(first).toHaveLength(FIRST_ROWS);
+    expect(first.map((row) => [row.getAttribute('aria-posinset'), row.getAttribute('aria-setsize')])).toEqual(
+      first.map((_, index) => [String(index + 1), '700']),
+    );
+    expect(root.querySelector('.list')!.getAttribute('role')).toBe('list');
+
+    // A file gone from the next listing meanwhile leaves the whole list one shorter; the rows drawn first stay as they are.
+    dispatch(StorageInfoActions.loadSuccess({ metaData: storageInfo(names.filter((name) => name !== 'db-001.kdbx').map((name) => storageItem(name))) }));
+    await vi.waitFor(() => expect(rows()).toHaveLength(699), { timeout: 20_000 });
+    expect(rowNames(root)).toEqual(names.filter((name) => name !== 'db-001.kdbx'));
+    expect(rows()[0]).toBe(first[0]);
+    expect(rows()[1]).toBe(first[2]);
+    expect(new Set(rows().map((row) => row.getAttribute('aria-setsize')))).toEqual(new Set(['699']));
+    expect(rows().at(-1)!.getAttribute('aria-posinset')).toBe('699');
   });
 
   it('keeps a row element when other rows come, go or change', async () => {

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, type OnInit } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, effect, inject, signal, type OnInit } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { MatDialog } from '@angular/material/dialog';
 import { MatIconModule } from '@angular/material/icon';
@@ -30,6 +30,32 @@ export const STAGGERED_ROWS = 12;
  * of rows leaving at once (a sign-out) would hold the page for minutes.
  */
 export const ANIMATED_LEAVE_ROWS = 50;
+/**
+ * Rows drawn at once when a long list arrives; the rest are drawn a batch per task after them.
+ * Creating a row costs the page about half a millisecond, so two thousand rows in one task kept the
+ * top of the list off the screen for a second and the page deaf to input meanwhile.
+ */
+export const FIRST_ROWS = 60;
+const ROWS_PER_TASK = 100;
+
+interface BackgroundScheduler {
+  postTask(callback: () => void, options: { priority: 'background'; signal: AbortSignal }): Promise<void>;
+}
+
+/**
+ * Runs `work` in a task of its own, after the tasks waiting with a higher priority (the answers of
+ * the host and the server the rest of the list waits for); answers what cancels it.
+ */
+function afterOtherWork(work: () => void): () => void {
+  const scheduler = (globalThis as { scheduler?: BackgroundScheduler }).scheduler;
+  if (scheduler === undefined) {
+    const timer = setTimeout(work);
+    return () => clearTimeout(timer);
+  }
+  const cancel = new AbortController();
+  scheduler.postTask(work, { priority: 'background', signal: cancel.signal }).catch(() => undefined);
+  return () => cancel.abort();
+}
 
 /** The main screen: every database of the user, here, on the server or both, and the plan's usage. */
 @Component({
@@ -57,14 +83,17 @@ export const ANIMATED_LEAVE_ROWS = 50;
     </div>
 
     @if (files().length > 0) {
-      <div class="list">
+      <div class="list" role="list">
         <!-- The entrance is the stylesheet's own animation, started by the class each row is made with:
              the framework's enter animation measures every entering element, and each measurement lays
              out the whole page again, which a list of thousands cannot afford. -->
-        @for (file of files(); track file.name; let index = $index) {
+        @for (file of drawnFiles(); track file.name; let index = $index) {
           <orv-database-list-item
             [file]="file"
             [online]="online()"
+            role="listitem"
+            [attr.aria-posinset]="index + 1"
+            [attr.aria-setsize]="files().length"
             [style.--orv-row-delay.ms]="enterDelay(index)"
             class="row-enter"
             [animate.leave]="leaveAnimation()"
@@ -167,6 +196,22 @@ export class DatabaseListComponent implements OnInit {
   protected readonly showDeletedButton = computed(() => this.online() && this.server.hasFeature('deleted_files'));
 
   protected readonly t = OrvComponentsTranslationContext.DatabaseListComponent;
+
+  /** How many rows of the list are drawn so far; it only grows, so rows once drawn stay. */
+  private readonly drawnRows = signal(FIRST_ROWS);
+  protected readonly drawnFiles = computed(() => {
+    const files = this.files();
+    const drawn = this.drawnRows();
+    return files.length <= drawn ? files : files.slice(0, drawn);
+  });
+
+  constructor() {
+    // A task per batch, not a frame: a hidden window draws no frames, and its list must be whole when shown.
+    effect((onCleanup) => {
+      if (this.files().length <= this.drawnRows()) return;
+      onCleanup(afterOtherWork(() => this.drawnRows.update((drawn) => drawn + ROWS_PER_TASK)));
+    });
+  }
 
   protected readonly leaveAnimation = computed(() => (this.files().length <= ANIMATED_LEAVE_ROWS ? 'row-leave' : ''));
 
