@@ -33,7 +33,7 @@ import {
   type ProgressiveRead,
 } from '../utils/regular-file.js';
 import type { HostOperations } from '../../src/app/shared/host-contract.js';
-import { REMOTE_FILE_SYSTEM_TYPES } from './file-watcher.js';
+import { REMOTE_FILE_SYSTEM_TYPES } from './file-watcher-io.js';
 import { readReplacedBytes, type LocalVersions } from './local-versions.js';
 
 export const PICK_DATABASE_TITLE = 'Select *.kdbx or *.kdbx.share database';
