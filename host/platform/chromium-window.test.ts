@@ -262,6 +262,8 @@ describe('the real window', () => {
     await win.hide();
     await waitFor(() => win.evaluate<boolean>('window.garbage.deref() === undefined'), Boolean, 5000);
     expect(await win.evaluate<boolean>('window.garbage.deref() === undefined')).toBe(true);
+    // The page knows it is hidden, so that the browser stops drawing it and pauses its animations.
+    expect(await win.evaluate<string>('document.visibilityState')).toBe('hidden');
     const ticks = await win.evaluate<number>('window.ticks');
     await new Promise((r) => setTimeout(r, 400));
     expect(await win.evaluate<number>('window.ticks')).toBeGreaterThan(ticks + 3);
@@ -272,6 +274,8 @@ describe('the real window', () => {
     await mainWindow.show();
     expect(win.isVisible()).toBe(true);
     expect(await win.evaluate<string>('location.hash')).toBe('#/settings');
+    await waitFor(() => win.evaluate<string>('document.visibilityState'), (state) => state === 'visible');
+    expect(await win.evaluate<string>('document.visibilityState')).toBe('visible');
   });
 
   it('closes for real when hiding on close is off', async () => {
