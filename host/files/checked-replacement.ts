@@ -225,7 +225,22 @@ export class CheckedReplacement {
    */
   private async putBack(aside: string, real: string, databasePath: string): Promise<void> {
     const { files } = this;
-    if (await files.placeWithoutReplacing(aside, real).catch(() => false)) {
+    let placed: boolean;
+    try {
+      placed = await files.placeWithoutReplacing(aside, real);
+    } catch (error) {
+      // The name may well be empty still (a full disk): the file stays aside, where the next
+      // start puts it back, and is kept as a version meanwhile.
+      files.leaveTemporary(aside);
+      this.log.error(`Moved-aside copy "${aside}" could not be put back`, error);
+      try {
+        if (this.versions) await this.versions.keep(databasePath, await files.readRegular(aside, this.limit()));
+      } catch (keepError) {
+        this.log.error(`Moved-aside copy "${aside}" could not be kept`, keepError);
+      }
+      return;
+    }
+    if (placed) {
       await files.removeTemporary(aside);
       return;
     }

@@ -81,7 +81,15 @@ async function removeIfLeftover(deps: LeftoverDeps, folder: string, name: string
   if (!status || status.isDirectory()) return;
   const target = path.join(folder, parsed.target);
   if (parsed.kind === 'aside' && status.isFile()) {
-    if (await files.placeWithoutReplacing(file, target).catch(() => false)) {
+    let restored: boolean;
+    try {
+      restored = await files.placeWithoutReplacing(file, target);
+    } catch (error) {
+      // Perhaps the only copy, and its name may be empty: it waits for a start that can put it back.
+      log.warn(`"${target}" could not be restored from an interrupted write`, error);
+      return;
+    }
+    if (restored) {
       log.warn(`"${target}" was restored from an interrupted write`);
     } else if (versions) {
       await versions.keep(target, await files.readRegular(file, deps.limit()));

@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScriptedDialogs } from '../platform/scripted-dialogs.js';
 import { getCrc32FromData } from '../files/checksums.js';
 import { recordingLogger } from '../utils/log.js';
-import { faultInjectingFiles, type FileEvent } from '../files/fault-injecting-files.js';
+import { faultInjectingFiles, type FileEvent, type FileStep } from '../files/fault-injecting-files.js';
 import type { HostFiles } from '../files/host-files.js';
 import { NodeFiles, type NodeFilesOptions } from '../files/node-files.js';
 import { parseTemporaryName } from '../files/temporary-names.js';
@@ -285,6 +285,41 @@ describe('compare-and-swap write', () => {
   });
 });
 
+describe('a disk that fills up during a compare-and-swap write', () => {
+  const full = () => Object.assign(new Error('No space left on device'), { code: 'ENOSPC' });
+  const stepsOf: Record<'exchange' | 'checked move', FileStep[]> = {
+    exchange: ['createTemporary', 'syncFile', 'readExisting', 'rename', 'exchange', 'crcOf', 'syncFolder'],
+    'checked move': ['createTemporary', 'syncFile', 'readExisting', 'rename', 'crcOf', 'placeWithoutReplacing', 'syncFolder'],
+  };
+  const cases = (['exchange', 'checked move'] as const).flatMap((way) =>
+    stepsOf[way].flatMap((step) => (['once', 'from then on'] as const).map((lasting) => [step, way, lasting] as const)),
+  );
+
+  it.each(cases)('failing at %s (%s, %s) answers false, and the next start finds one whole version and nothing lost', async (failing, way, lasting) => {
+    const file = at('Pw.kdbx');
+    await fsp.writeFile(file, 'decided on');
+    let failed = false;
+    const files = faultInjectingFiles(
+      ({ step, when }) => {
+        if (when !== 'before' || step !== failing || (failed && lasting === 'once')) return;
+        failed = true;
+        throw full();
+      },
+      way === 'checked move' ? { exchange: null } : {},
+    );
+    expect(await operations({ files }).writeDatabaseFile(bytes('download'), file, crc('decided on'))).toBe(false);
+    expect(failed).toBe(true);
+    // Swapped, the path is never without a whole version.
+    if (way === 'exchange') expect(['decided on', 'download']).toContain(await read(file));
+    // The next start, with room on the disk again.
+    await operations().removeLeftovers([file]);
+    expect(await ourLeftovers()).toEqual([]);
+    const left = await read(file);
+    expect(['decided on', 'download']).toContain(left);
+    if (left !== 'decided on') expect(await Promise.all((await versions.list(file)).map(read))).toContain('decided on');
+  });
+});
+
 /**
  * A device that reads as endless zeros. As root the test makes its own node beside the databases:
  * a write that wrongly went through a link would then replace that node, never the machine's
@@ -471,6 +506,19 @@ describe('crash leftovers', () => {
     expect(await read(at('Gone.kdbx'))).toBe('only copy');
     expect(await read(at('Pw.kdbx'))).toBe('current');
     expect(await Promise.all((await versions.list(at('Pw.kdbx'))).map(read))).toEqual(['older local edit']);
+  });
+
+  it('a moved-aside file that cannot be put back for want of room stays for a later start', async () => {
+    const aside = at(ours('Gone.kdbx', 'aside-'));
+    await fsp.writeFile(aside, 'only copy');
+    const full = faultInjectingFiles(({ step, when }) => {
+      if (when === 'before' && step === 'placeWithoutReplacing') throw Object.assign(new Error('No space left on device'), { code: 'ENOSPC' });
+    });
+    await operations({ files: full }).removeLeftovers([at('Gone.kdbx')]);
+    expect(await read(aside)).toBe('only copy');
+    await operations().removeLeftovers([at('Gone.kdbx')]);
+    expect(await read(at('Gone.kdbx'))).toBe('only copy');
+    expect(await ourLeftovers()).toEqual([]);
   });
 
   it('registering a file through the paths mirror clears its leftovers', async () => {
