@@ -3,6 +3,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { faultInjectingFiles, type FileStep } from '../files/fault-injecting-files.js';
 import { recordingLogger } from '../utils/log.js';
 import { Storage } from './storage.js';
 
@@ -155,4 +156,24 @@ describe('Storage', () => {
     storage.flush();
     expect((await fsp.stat(file)).mode & 0o777).toBe(0o600);
   });
+
+  it.each<FileStep>(['createTemporary', 'syncFile', 'rename', 'syncFolder'])(
+    'a full disk at %s fails the save, leaves one whole file and no temporary, and the next save writes',
+    async (failing) => {
+      const file = fresh();
+      await fsp.writeFile(file, JSON.stringify({ lang: 'old' }));
+      let full = true;
+      const files = faultInjectingFiles(({ step, when }) => {
+        if (full && when === 'before' && step === failing) throw Object.assign(new Error('No space left on device'), { code: 'ENOSPC' });
+      });
+      const storage = new Storage(file, defaults, { files });
+      storage.data.lang = 'new';
+      await expect(storage.save()).rejects.toMatchObject({ code: 'ENOSPC' });
+      expect(['old', 'new']).toContain(JSON.parse(await fsp.readFile(file, 'utf8')).lang);
+      expect(fs.readdirSync(folder).filter((name) => name.startsWith(`${path.basename(file)}.torvessa-`))).toEqual([]);
+      full = false;
+      await storage.save();
+      expect(JSON.parse(await fsp.readFile(file, 'utf8')).lang).toBe('new');
+    },
+  );
 });

@@ -601,6 +601,27 @@ describe('local versions', () => {
   });
 });
 
+describe('a version that cannot be kept', () => {
+  it.each([
+    ['a plain write', undefined],
+    ['a compare-and-swap write', crc('decided on')],
+  ])('stops %s: the database stays as it was', async (_label, expected) => {
+    const file = at('Pw.kdbx');
+    await fsp.writeFile(file, 'decided on');
+    // Only the versions folder is full.
+    const fullVersions = new LocalVersions({
+      folder: path.join(folder, 'user-data', 'versions'),
+      log,
+      files: faultInjectingFiles(({ step, when }) => {
+        if (when === 'before' && step === 'syncFile') throw Object.assign(new Error('No space left on device'), { code: 'ENOSPC' });
+      }),
+    });
+    expect(await operations({ versions: fullVersions }).writeDatabaseFile(bytes('download'), file, expected)).toBe(false);
+    expect(await read(file)).toBe('decided on');
+    expect(await ourLeftovers()).toEqual([]);
+  });
+});
+
 describe('the versions folder of databases of one name', () => {
   it('keeps each path apart, so one never evicts the other, and still lists the shared folder of earlier versions', async () => {
     const store = new LocalVersions({ folder: at('v'), keepPerFile: 1, keepDays: 0, log });
