@@ -58,16 +58,14 @@ describe('Storage', () => {
 
   it('a flush during a save under way stays the last word on disk', async () => {
     const file = fresh();
-    const storage = new Storage(file, defaults);
-    storage.data.lang = 'old';
     // The save's rename is held until the flush has written the newer contents.
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    const rename = fsp.rename.bind(fsp);
-    vi.spyOn(fsp, 'rename').mockImplementationOnce(async (from, to) => {
-      await held;
-      return rename(from, to);
+    const files = faultInjectingFiles(async ({ step, when }) => {
+      if (step === 'rename' && when === 'before') await held;
     });
+    const storage = new Storage(file, defaults, { files });
+    storage.data.lang = 'old';
     const saving = storage.save();
     await vi.waitFor(() => expect(fs.readdirSync(folder).some((name) => name.startsWith(path.basename(file) + '.torvessa-'))).toBe(true));
     storage.data.lang = 'newest';
