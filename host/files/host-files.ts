@@ -40,6 +40,7 @@ export interface HostFiles {
   /** The write lets go of a temporary file it leaves on disk for the next start to keep or restore. */
   leaveTemporary(file: string): void;
 
+  /** A temporary file renamed stays ours under a temporary name, and is no temporary any more under another. */
   rename(from: string, to: string): Promise<void>;
   /** Puts `newName` at `target` only when nothing is there; false when something is. */
   placeWithoutReplacing(newName: string, target: string): Promise<boolean>;

@@ -44,7 +44,6 @@ export async function backUpDatabase(files: HostFiles, filePath: string, limitBy
       await created.handle.close();
     }
     await files.rename(temporary, backupPath);
-    files.leaveTemporary(temporary);
     await files.syncFolder(path.dirname(backupPath));
     return true;
   } catch (error) {
