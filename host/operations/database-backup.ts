@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { isAbsent } from '../files/file-errors.js';
 import type { HostFiles } from '../files/host-files.js';
 import { NotRegularFileError, readHandleBounded } from '../files/regular-file.js';
 import { BACKUP_EXTENSION } from '../utils/database-path.js';
@@ -14,9 +15,8 @@ export async function backUpDatabase(files: HostFiles, filePath: string, limitBy
   try {
     source = await files.openRegular(filePath);
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
     // Nothing to back up: no file, or something that is not a file (never read, never waited on).
-    if (code === 'ENOENT' || code === 'ENOTDIR' || error instanceof NotRegularFileError) return true;
+    if (isAbsent(error) || error instanceof NotRegularFileError) return true;
     // Not knowing whether a file is there is no licence to let it be replaced without a copy.
     log.error(`Backup of "${filePath}" could not be saved`, error);
     return false;
