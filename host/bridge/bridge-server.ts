@@ -14,7 +14,7 @@ import { ANSWER, HOST_NOTICE, PAGE_NOTICE, REQUEST } from './bridge-messages.js'
 import { Deferred, createFrameReader, type FrameReader } from './frames.js';
 import { MessageSender } from './message-sender.js';
 import { BRIDGE_PROTOCOL, SECRET_PROTOCOL_PREFIX } from './preload.js';
-import { PreparedWrites } from './prepared-writes.js';
+import { WriteBuffers } from './write-buffers.js';
 
 export { BRIDGE_PROTOCOL, SECRET_PROTOCOL_PREFIX };
 
@@ -139,7 +139,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
 
   server.on('connection', (socket) => {
     page = socket;
-    const writes = new PreparedWrites(fast);
+    const writes = new WriteBuffers(fast);
     const receive = (message: unknown): void => {
       if (!Array.isArray(message)) return;
       if (message[0] === REQUEST && message.length === 4 && Number.isSafeInteger(message[1])) {

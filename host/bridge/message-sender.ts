@@ -1,5 +1,5 @@
 import type { WebSocket } from 'ws';
-import type { ProgressiveRead } from '../utils/regular-file.js';
+import type { ProgressiveRead } from '../files/regular-file.js';
 import type { Logger } from '../utils/log.js';
 import { ANSWER, UNSENDABLE_ANSWER } from './bridge-messages.js';
 import { encodeSealedMessage, type SealedFrames } from './frames.js';

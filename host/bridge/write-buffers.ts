@@ -7,11 +7,11 @@ import { isBulkReference } from './frames.js';
 const MAX_PREPARED_WRITES = 4;
 
 /**
- * The writes of one connection whose bytes go to their temporary file while they arrive. A write's
- * file is given up by the request that used it once it is answered, and by a message that is
- * dropped or never answered.
+ * The buffers of one connection's database writes whose bytes go to their temporary file while
+ * they arrive. A write's file is given up by the request that used it once it is answered, and by
+ * a message that is dropped or never answered.
  */
-export class PreparedWrites {
+export class WriteBuffers {
   /** Buffers of writes whose bytes go to their temporary file while they arrive. */
   private readonly preparing = new Map<Uint8Array, PreparedWrite>();
 
