@@ -1,6 +1,6 @@
 import { lstatSync, statSync, watch as watchFolderNative, type Stats } from 'node:fs';
 import { stat, statfs } from 'node:fs/promises';
-import { getFileHashes, type FileHashes } from '../utils/checksums.js';
+import { getFileHashes, type FileHashes } from '../files/checksums.js';
 import type { Logger } from '../utils/log.js';
 
 // The file system as the watcher sees it: status reads, folder watches, the kinds of file system

@@ -1,5 +1,5 @@
 import type { Stats } from 'node:fs';
-import type { FileHashes } from '../utils/checksums.js';
+import type { FileHashes } from '../files/checksums.js';
 import { basename } from 'node:path';
 import type { Logger } from '../utils/log.js';
 import { TIMED_OUT, withTimeLimit } from '../utils/time-limit.js';
