@@ -38,16 +38,20 @@ export const ANIMATED_LEAVE_ROWS = 50;
 export const FIRST_ROWS = 60;
 const ROWS_PER_TASK = 100;
 
-/** The browser's task scheduler (Chromium has had it since version 94). */
-declare const scheduler: {
+interface BackgroundScheduler {
   postTask(callback: () => void, options: { priority: 'background'; signal: AbortSignal }): Promise<void>;
-};
+}
 
 /**
  * Runs `work` in a task of its own, after the tasks waiting with a higher priority (the answers of
  * the host and the server the rest of the list waits for); answers what cancels it.
  */
 function afterOtherWork(work: () => void): () => void {
+  const scheduler = (globalThis as { scheduler?: BackgroundScheduler }).scheduler;
+  if (scheduler === undefined) {
+    const timer = setTimeout(work);
+    return () => clearTimeout(timer);
+  }
   const cancel = new AbortController();
   scheduler.postTask(work, { priority: 'background', signal: cancel.signal }).catch(() => undefined);
   return () => cancel.abort();
