@@ -49,6 +49,7 @@ interface BackgroundScheduler {
 function afterOtherWork(work: () => void): () => void {
   const scheduler = (globalThis as { scheduler?: BackgroundScheduler }).scheduler;
   if (scheduler === undefined) {
+    // A document without the browser's scheduler (a test's): an ordinary task.
     const timer = setTimeout(work);
     return () => clearTimeout(timer);
   }
