@@ -3,6 +3,8 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import * as v from 'valibot';
+import { JSON_OBJECT } from '../../src/app/shared/json-object.js';
 import { consoleLogger, type Logger } from '../utils/log.js';
 
 export const DEFAULT_SAVE_DELAY_MS = 3000;
@@ -282,15 +284,11 @@ export function writeFileAtomicSync(target: string, data: FileData): void {
 
 export type JsonObject = Record<string, unknown>;
 
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Reads a JSON object file; anything else (missing, unreadable, broken, not an object) is an empty object. */
 export function readJsonObjectFile(file: string): JsonObject {
   try {
     const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
-    return isJsonObject(parsed) ? parsed : {};
+    return v.is(JSON_OBJECT, parsed) ? parsed : {};
   } catch {
     return {};
   }

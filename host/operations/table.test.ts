@@ -84,6 +84,10 @@ describe('the operation table', () => {
       ['watchFile', [new Date()]],
       ['stopWatchingFile', [7]],
       ['setTrayIcon', [{}]],
+      ['setTrayIcon', ['icons/tray-warning.png', -1]],
+      ['setTrayIcon', ['icons/tray-warning.png', 1.5]],
+      ['setTrayIcon', ['icons/tray-warning.png', '3']],
+      ['setTrayIcon', ['icons/tray-warning.png', null]],
       ['setLanguage', [null]],
     ];
     for (const [op, args] of notices) table.notice(op, args);
@@ -100,6 +104,21 @@ describe('the operation table', () => {
     table.register({ writeDatabaseFile: async (...args: unknown[]) => (writes.push(args), true) });
     for (const args of [[BYTES, DB, 'cbf43926'], [BYTES, DB, ''], [BYTES, DB], [BYTES, DB, null]]) await table.request('writeDatabaseFile', args);
     expect(writes.map((args) => args.slice(2))).toEqual([['cbf43926'], [''], [], []]);
+
+    // A notice's optional count is left out when not given; extra arguments never reach it.
+    const icons: unknown[][] = [];
+    table.register({ setTrayIcon: (...args: unknown[]) => void icons.push(args) });
+    for (const args of [['icons/tray-ok.png'], ['icons/tray-warning.png', 2], ['icons/tray-ok.png', undefined, 'extra']]) table.notice('setTrayIcon', args);
+    expect(icons).toEqual([['icons/tray-ok.png'], ['icons/tray-warning.png', 2], ['icons/tray-ok.png']]);
+
+    // The watch request reaches the watch table as a copy that keeps the page's other fields.
+    const watched: unknown[] = [];
+    table.register({ watchFile: (file) => void watched.push(file) });
+    const request = { path: DB, name: 'Passwords.kdbx', size: 3, synchronized: null };
+    table.notice('watchFile', [request]);
+    table.notice('watchFile', [Object.assign(Object.create(null), { path: DB, name: 'Passwords.kdbx' })]);
+    expect(watched).toEqual([request, { path: DB, name: 'Passwords.kdbx' }]);
+    expect(watched[0]).not.toBe(request);
   });
 
   it('rejects unknown names and unexpected failures, and only logs failing notices', async () => {
