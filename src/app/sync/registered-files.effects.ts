@@ -36,7 +36,8 @@ export function registeredFileEvents(
 ): Action[] {
   const foundPaths = new Set(found.map((description) => description.path));
   const foundNames = new Set(found.map((description) => description.name));
-  const events: Action[] = found.map((database) => LocalFileActions.localFileLoaded({ database }));
+  // One event for every file found: each event re-derives the whole list for every subscriber.
+  const events: Action[] = found.length > 0 ? [LocalFileActions.localFilesLoaded({ databases: found })] : [];
   for (const path of paths) {
     const name = baseName(path);
     if (foundPaths.has(path) || !registeredNames.includes(name) || listedNames.includes(name) || foundNames.has(name)) continue;
