@@ -26,7 +26,7 @@ const HOST_NOTICE = 3;
  * What the page half needs of a file notice or a watch request to find its listeners: the path.
  * The rest goes to the listener as the host sent it.
  */
-const ROUTED_FILE = v.looseObject({ path: v.string() });
+const ROUTED_FILE = v.object({ path: v.string() });
 
 type ChangeListener = (file: unknown) => void;
 type RemovalListener = (name: unknown) => void;

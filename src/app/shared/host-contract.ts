@@ -42,12 +42,14 @@ export const databasePath = v.pipe(v.string(), v.excludes('\0'), v.check((path: 
 /** A database file name with no folder part, as the server names its files. */
 const plainDatabaseFileName = v.pipe(databasePath, v.excludes('/'), v.excludes('\\'));
 /** 8 lower-case hex digits, or '' for "the file must not exist yet". */
+/** What the host needs of a file it watches; the rest is the page's and goes back as given. */
+const WATCHED_FIELDS = v.object({ path: databasePath, name: text });
 const expectedCrc = v.pipe(v.string(), v.regex(/^([0-9a-f]{8})?$/));
-// The file is copied: the host keeps the page's record as it came, apart from the page's object.
+// The host keeps the page's record as it came, in a copy of its own.
 const watchedFile: v.GenericSchema<WatchedFile> = v.pipe(
   v.custom<WatchedFile>(isPlainRecord),
-  v.looseObject({ path: databasePath, name: text }),
-  v.transform((file) => file as WatchedFile),
+  v.check((file) => v.is(WATCHED_FIELDS, file)),
+  v.transform((file) => ({ ...file })),
 );
 
 const localFileDescription: v.GenericSchema<LocalFileDescription> = v.object({
