@@ -42,9 +42,9 @@ export const databasePath = v.pipe(v.string(), v.excludes('\0'), v.check((path: 
 /** A database file name with no folder part, as the server names its files. */
 const plainDatabaseFileName = v.pipe(databasePath, v.excludes('/'), v.excludes('\\'));
 /** 8 lower-case hex digits, or '' for "the file must not exist yet". */
+const expectedCrc = v.pipe(v.string(), v.regex(/^([0-9a-f]{8})?$/));
 /** What the host needs of a file it watches; the rest is the page's and goes back as given. */
 const WATCHED_FIELDS = v.object({ path: databasePath, name: text });
-const expectedCrc = v.pipe(v.string(), v.regex(/^([0-9a-f]{8})?$/));
 // The host keeps the page's record as it came, in a copy of its own.
 const watchedFile: v.GenericSchema<WatchedFile> = v.pipe(
   v.custom<WatchedFile>(isPlainRecord),
@@ -70,6 +70,10 @@ const keyFileChoice: v.GenericSchema<KeyFileChoice> = v.object({ name: v.string(
 const serverConfig = v.custom<ServerConfig>(isPlainRecord);
 
 type Items = readonly v.GenericSchema[];
+/**
+ * The check of one operation's raw arguments. It takes whatever the bridge delivered and gives the
+ * implementation's parameters; `~page` carries, in the types only, the parameters the page passes.
+ */
 type ArgsSchema<Input extends unknown[], Output extends unknown[]> = v.GenericSchema<unknown[], Output> & {
   readonly '~page'?: Input;
 };
