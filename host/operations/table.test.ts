@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import * as v from 'valibot';
 import { describe, expect, it } from 'vitest';
 import { startTestHost } from '../bridge/test-host.js';
-import { getHashesFromData } from '../utils/checksums.js';
+import { getHashesFromData } from '../files/checksums.js';
 import { recordingLogger } from '../utils/log.js';
 import { HOST_CONTRACT, type HostOperations, type HostRequestName } from '../../src/app/shared/host-contract.js';
 import { BRIDGE_OPERATION_NAMES, createOperationTable } from './table.js';

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import * as v from 'valibot';
 import { JSON_OBJECT } from '../../src/app/shared/json-object.js';
-import { writeFileAtomic } from '../config/storage.js';
+import { writeFileAtomic } from '../files/node-files.js';
 
 /**
  * Browser settings the window's profile must hold before the browser starts. The account password is
