@@ -263,7 +263,7 @@ describe('StorageEffects when storage information arrives or a file is loaded', 
           ? StorageInfoActions.loadSuccess({ metaData: listing(serverItem ? [serverItem] : []) })
           : LocalFileActions.localFileLoaded({ database: record }),
       );
-      expect(t.fileSync.autoDownload.mock.calls).toEqual(download ? [['vault.kdbx', PATH]] : []);
+      expect(t.fileSync.autoDownload.mock.calls).toEqual(download ? [[expect.any(Function), 'vault.kdbx', PATH]] : []);
       expect(t.registry.getLastServerSyncCRC('vault.kdbx')).toBe(item('v', recorded).crc32);
       const sameCrc = recorded === last;
       expect(t.registry.getLastServerSyncEtag('vault.kdbx')).toBe(sameCrc ? 'etag-before' : 'etag-server');
@@ -382,8 +382,11 @@ describe('StorageEffects uploads', () => {
     t.api.putAnswers.push(throwError(() => cut), throwError(() => cut), throwError(() => new IncompleteDatabaseError('vault.kdbx', 'empty', '00000000')));
     t.run(t.effects.upload$);
     for (let attempt = 0; attempt < 3; attempt++) t.fire(SyncEngineActions.upload({ database: record }));
-    // No "Upload Failure": nothing went wrong with the server, and nothing is to be tried again.
-    expect(t.emitted).toEqual([]);
+    // No "Upload Failure": nothing went wrong with the server, and nothing is to be tried again;
+    // the row says why.
+    const damaged = SyncEngineActions.damagedFile({ fileName: 'vault.kdbx' });
+    expect(t.emitted).toEqual([damaged, damaged, damaged]);
+    for (const event of t.emitted.splice(0)) t.fire(event);
     expect(t.notices.messages).toEqual(['SERVICES.FileSyncService.DAMAGED_FILE', 'SERVICES.FileSyncService.DAMAGED_FILE']);
     expect(selectNow(t.store, selectDatabaseList).find((row) => row.name === 'vault.kdbx')).toMatchObject({ damaged: true, synchronized: false });
     t.fire(SyncEngineActions.upload({ database: record }));
