@@ -11,6 +11,7 @@ import { SaveFileStatus } from '../shared/host-records';
 import { FileSyncService } from './file-sync.service';
 import { KEY_VALUE_STORE } from '../shell/key-value-store.token';
 import { LocalFilesRegistry, REGISTRY_USER_ID } from './local-files-registry';
+import { filesToFetch } from './rules/sync-folder';
 import { DatabaseListActions, LocalFileActions } from './store/database.actions';
 import { selectNow } from './store/select-now';
 import { StorageInfoActions } from './store/storage-info.actions';
@@ -26,19 +27,6 @@ export const SYNC_FOLDER_SKIPPED_KEY_PREFIX = 'LS-SyncFolderSkipped';
 /** The last part of a path, whichever separator the system uses. */
 function baseName(path: string): string {
   return path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
-}
-
-/**
- * The server files the synchronized folder should fetch: those this device has not registered
- * (by its list or its registry), has not been told to leave alone, and is not downloading already.
- */
-export function filesToFetch(
-  items: readonly StorageItem[],
-  registered: ReadonlySet<string>,
-  skipped: ReadonlySet<string>,
-  busy: ReadonlySet<string>,
-): StorageItem[] {
-  return items.filter((item) => typeof item?.name === 'string' && !registered.has(item.name) && !skipped.has(item.name) && !busy.has(item.name));
 }
 
 /**
