@@ -17,7 +17,7 @@ import { LocalFilesRegistry } from './local-files-registry';
 import { StorageApiService } from './storage-api.service';
 import { crc32Of } from './crc32';
 import { automaticDownloadAllowed } from './rules/download-guard';
-import { keptVersionNotice, recordAfterWrite, replacedVersionKept } from './rules/replaced-file';
+import { keptVersionPlace, recordAfterWrite, replacedVersionKept } from './rules/replaced-file';
 import { FileWatcherActions, LocalFileActions } from './store/database.actions';
 import { OwnWriteActions } from './store/own-writes';
 import { selectItems } from './store/sync.selectors';
@@ -206,7 +206,7 @@ export class FileSyncService {
       })
       .then((folder) => {
         this.translate
-          .get(TEXTS + keptVersionNotice(folder), { fileName: name, folder })
+          .get(TEXTS + (keptVersionPlace(folder) === 'folder' ? 'DOWNLOAD_REPLACED' : 'DOWNLOAD_REPLACED_BAK'), { fileName: name, folder })
           .pipe(take(1))
           .subscribe((text: string) => this.notifications.show(text));
       });

@@ -15,7 +15,7 @@ import { crc32Of } from './crc32';
 import { FileSyncService } from './file-sync.service';
 import { LocalFilesRegistry } from './local-files-registry';
 import { recordAfterRestore } from './rules/replaced-file';
-import { restoreFailureNotice, restoreTarget } from './rules/restore';
+import { restoreRefusal, restoreTarget } from './rules/restore';
 import { LocalFileActions, StorageApiActions, SyncEngineActions, VersionHistoryActions } from './store/database.actions';
 import { OwnWriteActions } from './store/own-writes';
 import { selectNow } from './store/select-now';
@@ -106,7 +106,7 @@ export class RestoreEffects {
       item = await firstValueFrom(this.backupApi.restore(fileName, backupId));
     } catch (error) {
       console.error(`Backup of "${fileName}" could not be restored`, causeOf(error));
-      this.notifications.showError(NOTICES + restoreFailureNotice(statusOf(error)));
+      this.notifications.showError(NOTICES + (restoreRefusal(statusOf(error)) === 'limit' ? 'LIMIT_EXCEEDED' : 'RESTORE_FAILED'));
       return [StorageApiActions.restoreBackupFailure({ fileName })];
     }
     const events: Action[] = [StorageApiActions.restoreBackupSuccess({ fileName, file: item })];

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { keptVersionNotice, recordAfterRestore, recordAfterWrite, replacedVersionKept } from './replaced-file';
+import { keptVersionPlace, recordAfterRestore, recordAfterWrite, replacedVersionKept } from './replaced-file';
 
 const W = 'aaaa1111';
 const X = 'bbbb2222';
@@ -38,13 +38,13 @@ describe('replacedVersionKept', () => {
   });
 });
 
-describe('keptVersionNotice', () => {
+describe('keptVersionPlace', () => {
   it.each([
-    ['/home/anna/.local/share/torvessa/versions', 'DOWNLOAD_REPLACED'],
-    ['', 'DOWNLOAD_REPLACED_BAK'],
-    [null, 'DOWNLOAD_REPLACED_BAK'],
-    [42, 'DOWNLOAD_REPLACED_BAK'],
+    ['/home/anna/.local/share/torvessa/versions', 'folder'],
+    ['', 'bak'],
+    [null, 'bak'],
+    [42, 'bak'],
   ] as const)('folder %s → %s', (folder, expected) => {
-    expect(keptVersionNotice(folder)).toBe(expected);
+    expect(keptVersionPlace(folder)).toBe(expected);
   });
 });

@@ -50,7 +50,7 @@ export function replacedVersionKept(decidedOn: string, writtenCrc: string): bool
   return decidedOn !== '' && writtenCrc !== decidedOn;
 }
 
-/** The notice that says where that version is: the folder of local versions when it is known, else the `.bak` copy. */
-export function keptVersionNotice(localVersionsFolder: unknown): 'DOWNLOAD_REPLACED' | 'DOWNLOAD_REPLACED_BAK' {
-  return typeof localVersionsFolder === 'string' && localVersionsFolder !== '' ? 'DOWNLOAD_REPLACED' : 'DOWNLOAD_REPLACED_BAK';
+/** Where the notice says that version is: in the folder of local versions when it is known, else in the `.bak` copy. */
+export function keptVersionPlace(localVersionsFolder: unknown): 'folder' | 'bak' {
+  return typeof localVersionsFolder === 'string' && localVersionsFolder !== '' ? 'folder' : 'bak';
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { localRecord } from '../store/test-records';
-import { restoreFailureNotice, restoreTarget } from './restore';
+import { restoreRefusal, restoreTarget } from './restore';
 
 describe('restoreTarget', () => {
   const asked = localRecord('v.kdbx', { path: '/a/v.kdbx', crc32: 'asked' });
@@ -18,13 +18,13 @@ describe('restoreTarget', () => {
   });
 });
 
-describe('restoreFailureNotice', () => {
+describe('restoreRefusal', () => {
   it.each([
-    [507, 'LIMIT_EXCEEDED'],
-    [500, 'RESTORE_FAILED'],
-    [404, 'RESTORE_FAILED'],
-    [undefined, 'RESTORE_FAILED'],
+    [507, 'limit'],
+    [500, 'failed'],
+    [404, 'failed'],
+    [undefined, 'failed'],
   ] as const)('status %s → %s', (status, expected) => {
-    expect(restoreFailureNotice(status)).toBe(expected);
+    expect(restoreRefusal(status)).toBe(expected);
   });
 });

@@ -11,7 +11,7 @@ export function restoreTarget(decidedOn: DatabaseRecord | undefined, listed: Dat
   return { ...listed, crc32: decidedOn.crc32 };
 }
 
-/** The notice of a restore the server refused: out of space, or failed. */
-export function restoreFailureNotice(status: number | undefined): 'LIMIT_EXCEEDED' | 'RESTORE_FAILED' {
-  return status === 507 ? 'LIMIT_EXCEEDED' : 'RESTORE_FAILED';
+/** Why the server refused a restore, as the user is told: out of space, or failed. */
+export function restoreRefusal(status: number | undefined): 'limit' | 'failed' {
+  return status === 507 ? 'limit' : 'failed';
 }
