@@ -17,7 +17,7 @@ import { createTrayOperations } from '../operations/tray-language.js';
 import { createWatchingOperations, type WatchingOperations } from '../operations/watching.js';
 import type { AppWindow } from '../platform/app-window.js';
 import { configuredBrowser, type BrowserProcess } from '../platform/chromium-browser.js';
-import { ChromiumWindowFactory } from '../platform/chromium-window.js';
+import { ChromiumWindowFactory } from '../platform/chromium-window-factory.js';
 import { FolderCrashDumps, type CrashDumps } from '../platform/crash-dumps.js';
 import { createPlatformLoginItems, type LoginItems } from '../platform/login-items.js';
 import { DbusTrayFactory } from '../platform/dbus-tray.js';

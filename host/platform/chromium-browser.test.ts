@@ -16,7 +16,7 @@ import {
   startBrowserProcess,
   type BrowserProcess,
 } from './chromium-browser.js';
-import { ChromiumWindowFactory } from './chromium-window.js';
+import { ChromiumWindowFactory } from './chromium-window-factory.js';
 
 let dir: string;
 const started: BrowserProcess[] = [];

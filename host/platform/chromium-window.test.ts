@@ -10,7 +10,8 @@ import type { MainWindowController } from '../window/main-window.js';
 import { buildTestMainWindow } from '../window/test-main-window.js';
 import type { WindowStateStore } from '../window/window-state.js';
 import { browserArguments, findBrowser, type BrowserStartError } from './chromium-browser.js';
-import { ChromiumWindow, ChromiumWindowFactory } from './chromium-window.js';
+import { ChromiumWindow } from './chromium-window.js';
+import { ChromiumWindowFactory } from './chromium-window-factory.js';
 import { CONTENT_SECURITY_POLICY, servedFile } from './page-files.js';
 import { ScriptedShell } from './scripted-window.js';
 

@@ -133,13 +133,23 @@ export class LocalFilesRegistry {
   private checkedThisTurn = false;
 
   saveLocal(database: Pick<LocalFileDescription, 'name' | 'path' | 'mtime'>): void {
-    this.updateEntry(database.name, (entry) => {
-      entry.filePath = database.path;
-      const localMtime = laterDate(entry.localMtime, database.mtime);
-      if (localMtime !== undefined) {
-        entry.localMtime = localMtime;
-      }
-    });
+    this.saveLocalAll([database]);
+  }
+
+  /** `saveLocal` for several files with at most one write of the registry. */
+  saveLocalAll(databases: readonly Pick<LocalFileDescription, 'name' | 'path' | 'mtime'>[]): void {
+    this.updateEntries(
+      databases.map((database) => [
+        database.name,
+        (entry: LocalFileEntry) => {
+          entry.filePath = database.path;
+          const localMtime = laterDate(entry.localMtime, database.mtime);
+          if (localMtime !== undefined) {
+            entry.localMtime = localMtime;
+          }
+        },
+      ]),
+    );
   }
 
   /**
@@ -343,19 +353,27 @@ export class LocalFilesRegistry {
   }
 
   private updateEntry(name: string, change: (entry: LocalFileEntry) => void): void {
+    this.updateEntries([[name, change]]);
+  }
+
+  /** Applies each change in order and writes the registry once, if anything changed at all. */
+  private updateEntries(changes: readonly (readonly [string, (entry: LocalFileEntry) => void])[]): void {
     const key = this.storageKey();
     if (key === null) {
       return;
     }
-    const known = this.readEntries(key).get(name);
-    const entry = { ...(known ?? {}) };
-    change(entry);
-    // A write that changes nothing is left out: a listing compare confirms every file in turn.
-    if (sameEntry(known, entry)) {
-      return;
+    let entries: Entries | undefined;
+    for (const [name, change] of changes) {
+      const known = (entries ?? this.readEntries(key)).get(name);
+      const entry = { ...(known ?? {}) };
+      change(entry);
+      // A write that changes nothing is left out: a listing compare confirms every file in turn.
+      if (sameEntry(known, entry)) {
+        continue;
+      }
+      entries ??= this.entriesToChange(key);
+      entries.set(name, entry);
     }
-    const entries = this.entriesToChange(key);
-    entries.set(name, entry);
-    void this.writeEntries(key, entries);
+    if (entries !== undefined) void this.writeEntries(key, entries);
   }
 }

@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { registeredFileEvents, RegisteredFilesEffects } from './registered-files.effects';
+import { RegisteredFilesEffects } from './registered-files.effects';
+import { StorageEffects } from './storage.effects';
 import { DatabaseListActions, LocalFileActions } from './store';
-import { fileSyncBed, V1, V2 } from './sync-testing';
+import { fileSyncBed, MemoryKeyValueStore, V1, V2 } from './sync-testing';
 
 const setUp = () => fileSyncBed(undefined, [RegisteredFilesEffects]);
 
@@ -26,10 +27,24 @@ describe('RegisteredFilesEffects.loadRegisteredFiles$', () => {
     t.registry.saveLocal({ ...t.disk.describe('/v/here.kdbx')!, name: 'gone.kdbx', path: '/v/gone.kdbx' });
     await open(t, ['/v/here.kdbx', '/v/gone.kdbx', '/elsewhere/unknown.kdbx']);
     expect(t.dispatched).toEqual([
-      LocalFileActions.localFileLoaded({ database: t.disk.describe('/v/here.kdbx')! }),
+      LocalFileActions.localFilesLoaded({ databases: [t.disk.describe('/v/here.kdbx')!] }),
       LocalFileActions.localFileMissing({ database: expect.objectContaining({ name: 'gone.kdbx', path: '/v/gone.kdbx', crc32: '' }) }),
     ]);
     expect(t.row('gone.kdbx')).toMatchObject({ missing: true, synchronized: false, path: '/v/gone.kdbx' });
+  });
+
+  it('loads many files with one event, one registry write, and every file listed and watched', async () => {
+    // The engine's own effects take the event in: they register and watch what was found.
+    const t = fileSyncBed(undefined, [RegisteredFilesEffects, StorageEffects]);
+    const paths = Array.from({ length: 50 }, (_, index) => `/v/${index % 5}/db${index}.kdbx`);
+    for (const path of paths) t.disk.files.set(path, V1);
+    const writes = vi.spyOn(MemoryKeyValueStore.prototype, 'setItem');
+    await open(t, paths);
+    expect(t.dispatched.map((action) => action.type)).toEqual([LocalFileActions.localFilesLoaded.type]);
+    expect(writes).toHaveBeenCalledTimes(1);
+    expect(t.registry.getFileNames().sort()).toEqual(paths.map((path) => path.slice(path.lastIndexOf('/') + 1)).sort());
+    expect([...t.disk.watched.keys()].sort()).toEqual([...paths].sort());
+    expect(paths.map((path) => t.row(path.slice(path.lastIndexOf('/') + 1))?.path)).toEqual(paths);
   });
 
   it('logs and lists nothing when the registered files cannot be read', async () => {
@@ -38,19 +53,5 @@ describe('RegisteredFilesEffects.loadRegisteredFiles$', () => {
     await open(t, new Error('host gone'));
     expect(errors.mock.calls).toEqual([['Registered database files could not be loaded', 'host gone']]);
     expect(t.dispatched).toEqual([]);
-  });
-});
-
-describe('registeredFileEvents', () => {
-  const at = (path: string, bytes = V1) => ({ path, name: path.slice(path.lastIndexOf('/') + 1), size: bytes.length, atime: new Date(0), mtime: new Date(0), ctime: new Date(0), crc32: 'c', md5: 'm', synchronized: null });
-  it.each([
-    { case: 'its name is listed already: not missing', paths: ['/v/gone.kdbx'], listed: ['gone.kdbx'], found: [], missing: [] },
-    { case: 'its name is found on another path: not missing', paths: ['/v/gone.kdbx', '/w/gone.kdbx'], listed: [], found: [at('/w/gone.kdbx', V2)], missing: [] },
-    { case: 'its name was never registered: not listed', paths: ['/v/other.kdbx'], listed: [], found: [], missing: [] },
-    { case: 'a registered name not found elsewhere: missing', paths: ['/v/gone.kdbx'], listed: [], found: [], missing: ['/v/gone.kdbx'] },
-  ])('a path with no file where $case', ({ paths, listed, found, missing }) => {
-    const events = registeredFileEvents(paths, found, ['gone.kdbx'], listed);
-    expect(events.filter((event) => event.type === LocalFileActions.localFileMissing.type).map((event) => (event as ReturnType<typeof LocalFileActions.localFileMissing>).database.path)).toEqual(missing);
-    expect(events.filter((event) => event.type === LocalFileActions.localFileLoaded.type)).toHaveLength(found.length);
   });
 });

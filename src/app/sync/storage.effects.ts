@@ -87,6 +87,19 @@ export class StorageEffects {
     { dispatch: false },
   );
 
+  /** The files found when the list opens: each one watched, the registry written once for all. */
+  readonly addLocalFiles$ = createEffect(
+    () =>
+      this.actions$.pipe(
+        ofType(LocalFileActions.localFilesLoaded),
+        tap(({ databases }) => {
+          this.registry.saveLocalAll(databases);
+          for (const database of databases) this.fileSync.watch(database);
+        }),
+      ),
+    { dispatch: false },
+  );
+
   /**
    * A file the user added is watched, and registered with the upload it is owed, durably (the
    * host's copy of the paths included) before that first upload goes out: a program ended at any
@@ -253,7 +266,7 @@ export class StorageEffects {
    */
   readonly syncWithServer$ = createEffect(() =>
     this.actions$.pipe(
-      ofType(StorageInfoActions.loadSuccess, LocalFileActions.localFileLoaded),
+      ofType(StorageInfoActions.loadSuccess, LocalFileActions.localFileLoaded, LocalFileActions.localFilesLoaded),
       withLatestFrom(this.items$, this.databases$, this.restoring$),
       mergeMap(([, items, records, restoring]) => {
         const outcome = listingOutcome(this.compared(records), items, restoring);
@@ -284,7 +297,7 @@ export class StorageEffects {
    */
   readonly catchUpUploads$ = createEffect(() =>
     this.actions$.pipe(
-      ofType(StorageInfoActions.loadSuccess, LocalFileActions.localFileLoaded),
+      ofType(StorageInfoActions.loadSuccess, LocalFileActions.localFileLoaded, LocalFileActions.localFilesLoaded),
       concatLatestFrom(() => [this.items$, this.databases$, this.restoring$]),
       filter(([, items, records, restoring]) => asksForUploads(this.compared(records), items, restoring)),
       debounceTime(0, asapScheduler),

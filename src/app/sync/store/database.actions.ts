@@ -12,6 +12,8 @@ export const LocalFileActions = createActionGroup({
   source: 'Database',
   events: {
     'Local File Loaded': props<{ database: LocalFileDescription }>(),
+    /** The registered files found on disk when the list opens, applied to the list in one step. */
+    'Local Files Loaded': props<{ databases: readonly LocalFileDescription[] }>(),
     'Local File Changed': props<{ database: LocalFileDescription }>(),
     'Local File Removed': props<{ fileName: string }>(),
     /** A registered file that is not on disk: listed with its last known path, watched for its return. */

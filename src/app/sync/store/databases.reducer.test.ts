@@ -33,6 +33,14 @@ describe('databases reducer', () => {
     );
 
     expect(state).toEqual([second, other]);
+    // Loaded together, the same files give the same list, and records already listed keep their place.
+    const listed = localRecord('listed.kdbx');
+    expect(reduce([listed, { ...first, crc32: '00000000' }], LocalFileActions.localFilesLoaded({ databases: [first, other, second] }))).toEqual([
+      listed,
+      second,
+      other,
+    ]);
+    expect(reduce(state, LocalFileActions.localFilesLoaded({ databases: [] }))).toBe(state);
   });
 
   it('takes in a local change with synchronized unknown until the server is asked', () => {

@@ -22,6 +22,26 @@ export function upsertByName(list: DatabasesState, record: DatabaseRecord): Data
   return next;
 }
 
+/** `upsertByName` for each of `records` in turn, built as one new list rather than one per record. */
+export function upsertAllByName(list: DatabasesState, records: readonly DatabaseRecord[]): DatabasesState {
+  if (records.length === 0) return list;
+  const next = list.slice();
+  const indexOf = new Map<string, number>();
+  next.forEach((record, index) => {
+    if (!indexOf.has(record.name)) indexOf.set(record.name, index);
+  });
+  for (const record of records) {
+    const index = indexOf.get(record.name);
+    if (index === undefined) {
+      indexOf.set(record.name, next.length);
+      next.push(record);
+    } else {
+      next[index] = record;
+    }
+  }
+  return next;
+}
+
 /**
  * Lays `fields` over every record named `name`. Nothing is added for an unknown name, and the list
  * itself is handed back unchanged then, so that nobody downstream is woken for nothing.
@@ -87,6 +107,7 @@ function present(list: DatabasesState, name: string): DatabasesState {
 export const databasesReducer = createReducer(
   initialDatabasesState,
   on(LocalFileActions.localFileLoaded, (state, { database }) => upsertByName(state, database)),
+  on(LocalFileActions.localFilesLoaded, (state, { databases }) => upsertAllByName(state, databases)),
   on(LocalFileActions.localFileMissing, (state, { database }) => upsertByName(state, missingRecord(database))),
   // A new save is judged afresh when it is read for its upload.
   on(LocalFileActions.localFileChanged, (state, { database }) =>
