@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 
-import { automaticDownloadAllowed } from './download-guard';
+import { crc32Of } from '../crc32';
+import { md5Of } from '../md5';
+import { automaticDownloadAllowed, downloadFault } from './download-guard';
 
 describe('automaticDownloadAllowed', () => {
   const B = '2222bbbb';
@@ -13,5 +15,22 @@ describe('automaticDownloadAllowed', () => {
     { case: 'never synchronized', local: { crc32: B }, last: undefined, expected: false },
   ])('$case → $expected', ({ local, last, expected }) => {
     expect(automaticDownloadAllowed(local, last)).toBe(expected);
+  });
+});
+
+const served = new TextEncoder().encode('the server copy');
+
+describe('downloadFault', () => {
+  it.each([
+    ['shorter than its Content-Length, with no ETag and no CRC to compare', { content: served.slice(0, 5), contentLength: served.length }, undefined, /5 bytes arrived of the 15/],
+    ['longer than its Content-Length', { content: served, contentLength: 4 }, undefined, /15 bytes arrived of the 4/],
+    ['of another MD5 than its ETag', { content: served, etag: md5Of(served.slice(1)) }, undefined, /differs from the ETag/],
+    ['of another CRC than listed', { content: served }, crc32Of(served.slice(1)), /differs from the listed/],
+    ['whole by every measure given', { content: served, contentLength: served.length, etag: md5Of(served) }, crc32Of(served), null],
+    ['with nothing to compare', { content: served }, undefined, null],
+  ])('%s', (_label, file, listed, fault) => {
+    const found = downloadFault(file, listed, crc32Of);
+    if (fault === null) expect(found).toBeNull();
+    else expect(found).toMatch(fault);
   });
 });
