@@ -8,7 +8,7 @@ import { PIECE_BYTES } from '../host/bridge/frames.js';
 import { loadPreloadScript } from '../host/bridge/preload-script.js';
 import { launchHeadlessChromium, openBridgedPage, startTestPageServer } from '../host/bridge/test-page.js';
 import { startTestHost } from '../host/bridge/test-host.js';
-import { getHashesFromData } from '../host/utils/checksums.js';
+import { getHashesFromData } from '../host/files/checksums.js';
 import { WebSocketServer } from 'ws';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'puppeteer-core';

@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { randomFillSync } from 'node:crypto';
-import { loadLocalFiles } from '../host/operations/database-files.js';
+import { loadLocalFiles } from '../host/operations/database-descriptions.js';
 import { fail, figure, median, quietLogger, withTemporaryFolder } from './support.js';
 
 const NAME = 'hashing';

@@ -9,7 +9,7 @@ import { rmSync } from 'node:fs';
 import { rename, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { getCrc32FromData } from '../host/utils/checksums.js';
+import { getCrc32FromData } from '../host/files/checksums.js';
 import { buildHost, buildOptimisedPage, stopHost, waitInPage } from './desktop-host.js';
 import { programMemory } from './program-memory.js';
 import { databaseBytes, hideWindow, KINDS, prepareProgram, processMemory, programProcesses, slope, SYNCHRONIZED_ROWS, type Kind } from './whole-program.js';

@@ -5,8 +5,9 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createDatabaseFileOperations } from '../host/operations/database-files.js';
 import { LocalVersions } from '../host/operations/local-versions.js';
+import { NodeFiles } from '../host/files/node-files.js';
 import { ScriptedDialogs } from '../host/platform/scripted-dialogs.js';
-import { getCrc32FromData } from '../host/utils/checksums.js';
+import { getCrc32FromData } from '../host/files/checksums.js';
 import { fail, figure, median, quietLogger, withTemporaryFolder } from './support.js';
 
 const NAME = 'replacing';
@@ -25,7 +26,7 @@ async function measure(folder: string, way: Way, size: number): Promise<number> 
     dialogs: new ScriptedDialogs(),
     log: quietLogger,
     versions: new LocalVersions({ folder: join(folder, 'versions', way), log: quietLogger, keepPerFile: 1, keepDays: 0 }),
-    ...(way === 'checked move' ? { exchange: null } : {}),
+    ...(way === 'checked move' ? { files: new NodeFiles({ exchange: null }) } : {}),
   });
   const ms: number[] = [];
   for (let n = 1; n <= ROUNDS; n++) {

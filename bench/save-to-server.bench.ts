@@ -6,7 +6,7 @@ import { randomFillSync, randomInt } from 'node:crypto';
 import { rename, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { POLL_INTERVAL_MS } from '../host/operations/file-watcher.js';
-import { getCrc32FromData } from '../host/utils/checksums.js';
+import { getCrc32FromData } from '../host/files/checksums.js';
 import { claimsOf, startTestServer, type TestServer } from '../reference-server/test-support.js';
 import { validServerUrl } from '../src/app/shared/server-rules.js';
 import { buildHost, Desktop, LOGIN_VISIBLE, spawnHost, stopHost, waitInPage } from './desktop-host.js';

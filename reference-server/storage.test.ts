@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { crc32 } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { getHashesFromData } from '../host/utils/checksums.js';
+import { getHashesFromData } from '../host/files/checksums.js';
 import { backupPath, backupRestorePath, backupsPath, storageFilePath } from '../src/app/shared/api-contract.js';
 import { startReferenceServer } from './server.js';
 import { startTestServer, type TestServer } from './test-support.js';

@@ -8,7 +8,7 @@ import 'bufferutil';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { HostNoticeName, PageNotifier } from '../../src/app/shared/host-contract.js';
 import type { DatabaseFastPaths, PreparedWrite } from '../operations/database-files.js';
-import type { ProgressiveRead } from '../utils/regular-file.js';
+import type { ProgressiveRead } from '../files/regular-file.js';
 import { isAcceptedDatabasePath, type OperationTable } from '../operations/table.js';
 import { consoleLogger, type Logger } from '../utils/log.js';
 import { Deferred, createFrameReader, encodeSealedMessage, isBulkReference, type FrameReader, type SealedFrames } from './frames.js';

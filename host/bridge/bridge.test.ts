@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { HOST_OPERATION_NAMES } from '../../src/app/shared/host-contract.js';
 import { ScriptedDialogs } from '../platform/scripted-dialogs.js';
-import { getHashesFromData } from '../utils/checksums.js';
+import { getHashesFromData } from '../files/checksums.js';
 import { BRIDGE_PROTOCOL, SECRET_PROTOCOL_PREFIX, startBridgeServer } from './bridge-server.js';
 import { loadPreloadScript } from './preload-script.js';
 import { launchHeadlessChromium, openBridgedPage, startTestPageServer } from './test-page.js';

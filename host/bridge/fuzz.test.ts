@@ -5,7 +5,7 @@ import { join, relative } from 'node:path';
 import { Packr } from 'msgpackr';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { getHashesFromData } from '../utils/checksums.js';
+import { getHashesFromData } from '../files/checksums.js';
 import { isDatabasePath } from '../utils/database-path.js';
 import { BRIDGE_OPERATION_NAMES } from '../operations/table.js';
 import { BRIDGE_PROTOCOL, SECRET_PROTOCOL_PREFIX } from './bridge-server.js';

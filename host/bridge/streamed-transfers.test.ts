@@ -9,12 +9,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import WebSocket from 'ws';
 import { DATABASE_FAST_PATHS, createDatabaseFileOperations } from '../operations/database-files.js';
 import { ScriptedDialogs } from '../platform/scripted-dialogs.js';
-import { getCrc32FromData, getHashesFromData } from '../utils/checksums.js';
+import { getCrc32FromData, getHashesFromData } from '../files/checksums.js';
 import { recordingLogger } from '../utils/log.js';
 import { BRIDGE_PROTOCOL, SECRET_PROTOCOL_PREFIX, startBridgeServer } from './bridge-server.js';
 import { createOperationTable } from '../operations/table.js';
 import { createSystemInformationOperations } from '../operations/system-information.js';
-import type { ProgressiveRead } from '../utils/regular-file.js';
+import type { ProgressiveRead } from '../files/regular-file.js';
 import { PIECE_BYTES, createFrameReader, encodeSealedMessage } from './frames.js';
 import { startTestHost, type TestHost } from './test-host.js';
 

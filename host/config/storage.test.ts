@@ -1,12 +1,11 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { buildSync } from 'esbuild';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { faultInjectingFiles, type FileStep } from '../files/fault-injecting-files.js';
 import { recordingLogger } from '../utils/log.js';
-import { Storage, parseTemporaryName, temporaryPathOf, writeFileAtomic, writeFileAtomicSync } from './storage.js';
+import { Storage } from './storage.js';
 
 let folder: string;
 beforeAll(async () => {
@@ -22,150 +21,6 @@ afterEach(() => {
 
 let counter = 0;
 const fresh = (name = 'file.json') => path.join(folder, `${counter++}-${name}`);
-/** Our temporary files beside `target`, whatever their random part. */
-const temporariesOf = (target: string) =>
-  fs.readdirSync(path.dirname(target)).filter((name) => parseTemporaryName(name)?.target === path.basename(target));
-
-const writers = [
-  ['writeFileAtomic', (target: string, data: string | Uint8Array) => writeFileAtomic(target, data)],
-  ['writeFileAtomicSync', async (target: string, data: string | Uint8Array) => writeFileAtomicSync(target, data)],
-] as const;
-
-describe.each(writers)('%s', (_name, write) => {
-  it('replaces the contents and leaves no temporary file', async () => {
-    const target = fresh();
-    await fsp.writeFile(target, 'old');
-    await write(target, new Uint8Array([1, 2, 3]));
-    expect([...(await fsp.readFile(target))]).toEqual([1, 2, 3]);
-    expect(temporariesOf(target)).toEqual([]);
-  });
-
-  it.each([0o600, 0o664, 0o640])('keeps permission bits %o of an existing file', async (mode) => {
-    const target = fresh();
-    await fsp.writeFile(target, 'old');
-    await fsp.chmod(target, mode);
-    await write(target, 'new');
-    expect((await fsp.stat(target)).mode & 0o777).toBe(mode);
-  });
-
-  it('a failed write leaves the target byte for byte as it was and no temporary file', async () => {
-    const target = fresh();
-    const before = Buffer.from([0, 255, 10, 13, 7]);
-    await fsp.writeFile(target, before);
-    await expect(write(target, 42 as unknown as string)).rejects.toThrow();
-    expect(await fsp.readFile(target)).toEqual(before);
-    expect(temporariesOf(target)).toEqual([]);
-  });
-
-  it('a failed rename leaves the target as it was and no temporary file', async () => {
-    const target = fresh();
-    await fsp.writeFile(target, 'precious');
-    const failure = Object.assign(new Error('rename refused'), { code: 'EXDEV' });
-    vi.spyOn(fsp, 'rename').mockRejectedValue(failure);
-    vi.spyOn(fs, 'renameSync').mockImplementation(() => {
-      throw failure;
-    });
-    await expect(write(target, 'replacement')).rejects.toThrow('rename refused');
-    expect(await fsp.readFile(target, 'utf8')).toBe('precious');
-    expect(temporariesOf(target)).toEqual([]);
-  });
-
-  it('neither reuses nor follows what lies at temporary names: a leftover and a planted link stay as they were', async () => {
-    const target = fresh();
-    const leftover = temporaryPathOf(target);
-    await fsp.writeFile(leftover, 'half a file');
-    const victim = fresh('victim.txt');
-    await fsp.writeFile(victim, 'untouched');
-    await fsp.symlink(victim, temporaryPathOf(target));
-    await write(target, 'whole');
-    expect(await fsp.readFile(target, 'utf8')).toBe('whole');
-    expect(await fsp.readFile(leftover, 'utf8')).toBe('half a file');
-    expect(await fsp.readFile(victim, 'utf8')).toBe('untouched');
-    expect(temporariesOf(target)).toHaveLength(2);
-  });
-
-  it('writes through a symbolic link to the file it points to, keeping the link', async () => {
-    const real = fresh('real.json');
-    await fsp.writeFile(real, 'old');
-    const link = fresh('link.json');
-    await fsp.symlink(real, link);
-    await write(link, 'new');
-    expect((await fsp.lstat(link)).isSymbolicLink()).toBe(true);
-    expect(await fsp.readFile(real, 'utf8')).toBe('new');
-    expect(temporariesOf(real)).toEqual([]);
-  });
-
-  it('fails into a folder that does not exist, creating nothing', async () => {
-    const target = path.join(folder, 'missing-folder', 'x.kdbx');
-    await expect(write(target, 'x')).rejects.toMatchObject({ code: 'ENOENT' });
-    expect(fs.existsSync(path.dirname(target))).toBe(false);
-  });
-});
-
-describe('overlapping writeFileAtomic calls of one file', () => {
-  it('each has its own temporary file, all succeed, and the last one asked for is on disk', async () => {
-    const target = fresh();
-    const names = new Set(Array.from({ length: 100 }, () => temporaryPathOf(target)));
-    expect(names.size).toBe(100);
-    await Promise.all([1, 2, 3, 4].map((value) => writeFileAtomic(target, Buffer.alloc(4 * 1024 * 1024, value))));
-    const contents = await fsp.readFile(target);
-    expect(contents.every((byte) => byte === 4)).toBe(true);
-    expect(temporariesOf(target)).toEqual([]);
-  });
-});
-
-describe('writeFileAtomic killed at random moments', () => {
-  const SIZE = 256 * 1024;
-  let childScript: string;
-
-  beforeAll(() => {
-    const bundle = path.join(folder, 'storage-bundle.mjs');
-    buildSync({ entryPoints: [path.join(import.meta.dirname, 'storage.ts')], bundle: true, platform: 'node', format: 'esm', outfile: bundle, logLevel: 'silent' });
-    childScript = path.join(folder, 'writer.mjs');
-    // Each version is SIZE bytes of one value, so a torn or truncated file is obvious.
-    fs.writeFileSync(
-      childScript,
-      `import { writeFileAtomic } from ${JSON.stringify(bundle)};
-const [target, start] = process.argv.slice(2);
-let value = Number(start);
-process.stdout.write('go\\n');
-for (;;) { value = (value + 1) % 251; await writeFileAtomic(target, Buffer.alloc(${SIZE}, value)); }
-`,
-    );
-  });
-
-  function killOnce(target: string): Promise<void> {
-    return new Promise((resolve, reject) => {
-      const child = spawn(process.execPath, [childScript, target, String(Math.floor(Math.random() * 251))], { stdio: ['ignore', 'pipe', 'inherit'] });
-      child.stdout.once('data', () => setTimeout(() => child.kill('SIGKILL'), Math.random() * 12));
-      child.once('error', reject);
-      child.once('exit', () => resolve());
-    });
-  }
-
-  it('always leaves exactly one whole version in place', async () => {
-    const lanes = 10;
-    const killsPerLane = 30;
-    await Promise.all(
-      Array.from({ length: lanes }, async (_, lane) => {
-        const target = path.join(folder, `crash-${lane}.kdbx`);
-        await fsp.writeFile(target, Buffer.alloc(SIZE, 250));
-        const seen = new Set<number>();
-        for (let kill = 0; kill < killsPerLane; kill++) {
-          await killOnce(target);
-          const contents = await fsp.readFile(target);
-          expect(contents.length).toBe(SIZE);
-          const first = contents[0]!;
-          expect(contents.every((byte) => byte === first)).toBe(true);
-          seen.add(first);
-        }
-        // The loop did replace the file; otherwise the test would prove nothing.
-        expect(seen.size).toBeGreaterThan(1);
-      }),
-    );
-  }, 60_000);
-});
-
 describe('Storage', () => {
   const defaults = { checkUpdates: true, theme: 'system', lang: null as string | null };
 
@@ -203,16 +58,14 @@ describe('Storage', () => {
 
   it('a flush during a save under way stays the last word on disk', async () => {
     const file = fresh();
-    const storage = new Storage(file, defaults);
-    storage.data.lang = 'old';
     // The save's rename is held until the flush has written the newer contents.
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    const rename = fsp.rename.bind(fsp);
-    vi.spyOn(fsp, 'rename').mockImplementationOnce(async (from, to) => {
-      await held;
-      return rename(from, to);
+    const files = faultInjectingFiles(async ({ step, when }) => {
+      if (step === 'rename' && when === 'before') await held;
     });
+    const storage = new Storage(file, defaults, { files });
+    storage.data.lang = 'old';
     const saving = storage.save();
     await vi.waitFor(() => expect(fs.readdirSync(folder).some((name) => name.startsWith(path.basename(file) + '.torvessa-'))).toBe(true));
     storage.data.lang = 'newest';
@@ -301,4 +154,24 @@ describe('Storage', () => {
     storage.flush();
     expect((await fsp.stat(file)).mode & 0o777).toBe(0o600);
   });
+
+  it.each<FileStep>(['createTemporary', 'syncFile', 'rename', 'syncFolder'])(
+    'a full disk at %s fails the save, leaves one whole file and no temporary, and the next save writes',
+    async (failing) => {
+      const file = fresh();
+      await fsp.writeFile(file, JSON.stringify({ lang: 'old' }));
+      let full = true;
+      const files = faultInjectingFiles(({ step, when }) => {
+        if (full && when === 'before' && step === failing) throw Object.assign(new Error('No space left on device'), { code: 'ENOSPC' });
+      });
+      const storage = new Storage(file, defaults, { files });
+      storage.data.lang = 'new';
+      await expect(storage.save()).rejects.toMatchObject({ code: 'ENOSPC' });
+      expect(['old', 'new']).toContain(JSON.parse(await fsp.readFile(file, 'utf8')).lang);
+      expect(fs.readdirSync(folder).filter((name) => name.startsWith(`${path.basename(file)}.torvessa-`))).toEqual([]);
+      full = false;
+      await storage.save();
+      expect(JSON.parse(await fsp.readFile(file, 'utf8')).lang).toBe('new');
+    },
+  );
 });

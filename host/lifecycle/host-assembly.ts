@@ -36,7 +36,7 @@ import type { HostContext, StartupSteps } from './startup.js';
 import { createTheme, type Theme } from '../window/theme.js';
 import { createTrayController } from '../tray/tray.js';
 import { loadWindowState, type WindowStateStore } from '../window/window-state.js';
-import { DEFAULT_MAX_DATABASE_BYTES, megabytesSetting } from '../utils/regular-file.js';
+import { DEFAULT_MAX_DATABASE_BYTES, megabytesSetting } from '../files/regular-file.js';
 
 export interface HostAssemblyOptions {
   /** The environment handed to the browser; the process environment by default. */

@@ -5,17 +5,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScriptedDialogs } from '../platform/scripted-dialogs.js';
-import { getHashesFromData } from '../utils/checksums.js';
+import { getHashesFromData } from '../files/checksums.js';
 import { recordingLogger } from '../utils/log.js';
-import { NotRegularFileError } from '../utils/regular-file.js';
-import {
-  DATABASE_FILTER,
-  PICK_DATABASE_TITLE,
-  SAVE_TO_FOLDER_TITLE,
-  SYNC_FOLDER_TITLE,
-  createDatabaseFileOperations,
-  loadLocalFiles,
-} from './database-files.js';
+import { NotRegularFileError } from '../files/regular-file.js';
+import { loadLocalFiles } from './database-descriptions.js';
+import { DATABASE_FILTER, PICK_DATABASE_TITLE, SAVE_TO_FOLDER_TITLE, SYNC_FOLDER_TITLE } from './database-dialogs.js';
+import { createDatabaseFileOperations } from './database-files.js';
 
 let folder: string;
 let dialogs: ScriptedDialogs;

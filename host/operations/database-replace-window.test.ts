@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ScriptedDialogs } from '../platform/scripted-dialogs.js';
-import { getCrc32FromData } from '../utils/checksums.js';
+import { getCrc32FromData } from '../files/checksums.js';
+import { NodeFiles } from '../files/node-files.js';
 import { recordingLogger } from '../utils/log.js';
 import { createDatabaseFileOperations, type DatabaseFileDeps } from './database-files.js';
 import { LocalVersions } from './local-versions.js';
@@ -90,7 +91,7 @@ describe(`${REPLACEMENTS} compare-and-swap replacements of a ${SIZE / 1024 / 102
   it('leave the path empty while the file is moved aside and checked, where exchange is refused', async () => {
     // The window this program had before it could exchange, and still has where the file system
     // refuses: the file is re-hashed under another name, and a reader then finds none.
-    const seen = await replaceWhileReading({ exchange: null });
+    const seen = await replaceWhileReading({ files: new NodeFiles({ exchange: null }) });
     console.info(`checked move: ${seen.missing} of ${seen.opens + seen.missing} opens found no file`);
     expect(seen.missing).toBeGreaterThan(0);
     expect(seen.torn).toBe(0);

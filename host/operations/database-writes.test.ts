@@ -7,12 +7,16 @@ import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScriptedDialogs } from '../platform/scripted-dialogs.js';
-import { getCrc32FromData } from '../utils/checksums.js';
+import { getCrc32FromData } from '../files/checksums.js';
 import { recordingLogger } from '../utils/log.js';
-import { DATABASE_FAST_PATHS, createDatabaseFileOperations, type DatabaseFileDeps, type WriteStep } from './database-files.js';
+import { faultInjectingFiles, type FileEvent, type FileStep } from '../files/fault-injecting-files.js';
+import type { HostFiles } from '../files/host-files.js';
+import { NodeFiles, type NodeFilesOptions } from '../files/node-files.js';
+import { parseTemporaryName } from '../files/temporary-names.js';
+import { DATABASE_FAST_PATHS, createDatabaseFileOperations, type DatabaseFileDeps } from './database-files.js';
 import { LocalVersions } from './local-versions.js';
 import { createConfigurationOperations } from './configuration.js';
-import { FileTooLargeError, NotRegularFileError } from '../utils/regular-file.js';
+import { FileTooLargeError, NotRegularFileError } from '../files/regular-file.js';
 
 // The temporary names are random; a test can make the first few predictable to plant things there.
 vi.mock('node:crypto', async (original) => {
@@ -32,6 +36,44 @@ const ourLeftovers = async (dir = folder) => (await fsp.readdir(dir)).filter((na
 
 function operations(extra: Partial<DatabaseFileDeps> = {}) {
   return createDatabaseFileOperations({ config: { lastOpenedDir: folder }, dialogs: new ScriptedDialogs(), log, versions, ...extra });
+}
+
+/** The moments of a compare-and-swap write at which a test lets a user's save land. */
+type WriteStep = 'written' | 'synced' | 'kept' | 'exchanged' | 'moved-aside' | 'verified' | 'linked';
+
+/**
+ * The file system with `onStep` called at each moment of a compare-and-swap write of `file` that
+ * was decided on contents of CRC `decidedOn`, told from the steps the write takes.
+ */
+function atWriteSteps(file: string, decidedOn: string, onStep: (step: WriteStep) => unknown, options: NodeFilesOptions = {}): HostFiles {
+  let exchanged = false;
+  const stepOf = ({ step, when, args, result }: FileEvent): WriteStep | null => {
+    const [first, second] = args;
+    if (when === 'after') {
+      // The new bytes are durable in their temporary file.
+      if (step === 'syncFile') return 'synced';
+      // The first swap is the replacement; a second one swaps a save back.
+      if (step === 'exchange' && result === 'exchanged' && !exchanged) {
+        exchanged = true;
+        return 'exchanged';
+      }
+      if (step === 'rename' && first === file) return 'moved-aside';
+      // The file taken out of the way is the one decided on.
+      if (step === 'crcOf' && result === decidedOn) return 'verified';
+      const placedNew = typeof first === 'string' && parseTemporaryName(path.basename(first))?.kind === 'new';
+      if (step === 'placeWithoutReplacing' && second === file && placedNew && result === true) return 'linked';
+      return null;
+    }
+    // Written, before the first look at the file.
+    if (step === 'readExisting' && first === file) return 'written';
+    // Looked at and its bytes kept, before the name is reserved that the swap or the move goes through.
+    if (step === 'createTemporary' && args[2] === 'aside') return 'kept';
+    return null;
+  };
+  return faultInjectingFiles(async (event) => {
+    const step = stepOf(event);
+    if (step !== null) await onStep(step);
+  }, options);
 }
 
 /** A save as KeePass makes it: a new file renamed over the path. */
@@ -91,10 +133,12 @@ describe('compare-and-swap write', () => {
   // the write answers true and the user's save stays. With the checked move the path is empty
   // from the move until the link, and a save there wins.
   const landings: [WriteStep, 'exchange' | 'checked move', boolean][] = [
+    ['synced', 'exchange', false],
     ['written', 'exchange', false],
     ['kept', 'exchange', false],
     ['exchanged', 'exchange', true],
     ['verified', 'exchange', true],
+    ['synced', 'checked move', false],
     ['written', 'checked move', false],
     ['kept', 'checked move', false],
     ['moved-aside', 'checked move', false],
@@ -118,18 +162,22 @@ describe('compare-and-swap write', () => {
     await fsp.writeFile(file, 'decided on');
     const seen: WriteStep[] = [];
     const ops = operations({
-      ...(way === 'checked move' ? { exchange: null } : {}),
-      onWriteStep: async (step) => {
-        seen.push(step);
-        if (step === landing) await saveByRename(file, 'user save');
-      },
+      files: atWriteSteps(
+        file,
+        crc('decided on'),
+        async (step) => {
+          seen.push(step);
+          if (step === landing) await saveByRename(file, 'user save');
+        },
+        way === 'checked move' ? { exchange: null } : {},
+      ),
     });
     expect(await ops.writeDatabaseFile(contentFor(ops, file, arrival), file, crc('decided on'))).toBe(answer);
     expect(await read(file)).toBe('user save');
     expect(seen).toContain(landing);
     if (!answer) expect(seen).not.toContain('linked');
     // Once looked at, the decided-on bytes are kept whatever happens next.
-    if (landing !== 'written') expect(await Promise.all((await versions.list(file)).map(read))).toContain('decided on');
+    if (landing !== 'written' && landing !== 'synced') expect(await Promise.all((await versions.list(file)).map(read))).toContain('decided on');
     expect(await ourLeftovers()).toEqual([]);
   });
 
@@ -137,9 +185,9 @@ describe('compare-and-swap write', () => {
     const file = at('Pw.kdbx');
     await fsp.writeFile(file, 'decided on');
     const ops = operations({
-      onWriteStep: async (step) => {
+      files: atWriteSteps(file, crc('decided on'), async (step) => {
         if (step === 'kept') await saveByRename(file, 'user save');
-      },
+      }),
     });
     const seen: string[] = [];
     const watcher = fs.watch(folder, (_event, name) => {
@@ -159,10 +207,10 @@ describe('compare-and-swap write', () => {
     const file = at('Pw.kdbx');
     await fsp.writeFile(file, 'decided on');
     const ops = operations({
-      onWriteStep: async (step) => {
+      files: atWriteSteps(file, crc('decided on'), async (step) => {
         if (step === 'kept') await saveByRename(file, 'first save');
         if (step === 'exchanged') await saveByRename(file, 'second save');
-      },
+      }),
     });
     expect(await ops.writeDatabaseFile(bytes('download'), file, crc('decided on'))).toBe(false);
     expect(await read(file)).toBe('second save');
@@ -174,9 +222,11 @@ describe('compare-and-swap write', () => {
     const file = at('Pw.kdbx');
     await fsp.writeFile(file, 'decided on');
     const ops = operations({
-      exchange: () => {
-        throw Object.assign(new Error('I/O error'), { code: 'EIO' });
-      },
+      files: new NodeFiles({
+        exchange: () => {
+          throw Object.assign(new Error('I/O error'), { code: 'EIO' });
+        },
+      }),
     });
     expect(await ops.writeDatabaseFile(bytes('download'), file, crc('decided on'))).toBe(false);
     expect(await read(file)).toBe('decided on');
@@ -185,7 +235,7 @@ describe('compare-and-swap write', () => {
 
   it('falls back to the checked move where exchange is refused, and says so once', async () => {
     const file = at('Pw.kdbx');
-    const ops = operations({ exchange: () => 'unsupported' });
+    const ops = operations({ files: new NodeFiles({ exchange: () => 'unsupported' }) });
     for (const text of ['one', 'two', 'three']) {
       const before = await fsp.readFile(file, 'utf8').catch(() => '');
       if (before === '') await fsp.writeFile(file, 'zero');
@@ -217,12 +267,12 @@ describe('compare-and-swap write', () => {
     const handle = await fsp.open(file, 'r+');
     try {
       const ops = operations({
-        onWriteStep: async (step) => {
+        files: atWriteSteps(file, crc('decided on'), async (step) => {
           if (step === 'verified') {
             await handle.write('edited in place', 0);
             await handle.sync();
           }
-        },
+        }),
       });
       expect(await ops.writeDatabaseFile(bytes('download'), file, crc('decided on'))).toBe(true);
     } finally {
@@ -232,6 +282,41 @@ describe('compare-and-swap write', () => {
     const kept = await Promise.all((await versions.list(file)).map(read));
     expect(kept).toContain('decided on');
     expect(kept.some((text) => text.startsWith('edited in place'))).toBe(true);
+  });
+});
+
+describe('a disk that fills up during a compare-and-swap write', () => {
+  const full = () => Object.assign(new Error('No space left on device'), { code: 'ENOSPC' });
+  const stepsOf: Record<'exchange' | 'checked move', FileStep[]> = {
+    exchange: ['createTemporary', 'syncFile', 'readExisting', 'rename', 'exchange', 'crcOf', 'syncFolder'],
+    'checked move': ['createTemporary', 'syncFile', 'readExisting', 'rename', 'crcOf', 'placeWithoutReplacing', 'syncFolder'],
+  };
+  const cases = (['exchange', 'checked move'] as const).flatMap((way) =>
+    stepsOf[way].flatMap((step) => (['once', 'from then on'] as const).map((lasting) => [step, way, lasting] as const)),
+  );
+
+  it.each(cases)('failing at %s (%s, %s) answers false, and the next start finds one whole version and nothing lost', async (failing, way, lasting) => {
+    const file = at('Pw.kdbx');
+    await fsp.writeFile(file, 'decided on');
+    let failed = false;
+    const files = faultInjectingFiles(
+      ({ step, when }) => {
+        if (when !== 'before' || step !== failing || (failed && lasting === 'once')) return;
+        failed = true;
+        throw full();
+      },
+      way === 'checked move' ? { exchange: null } : {},
+    );
+    expect(await operations({ files }).writeDatabaseFile(bytes('download'), file, crc('decided on'))).toBe(false);
+    expect(failed).toBe(true);
+    // Swapped, the path is never without a whole version.
+    if (way === 'exchange') expect(['decided on', 'download']).toContain(await read(file));
+    // The next start, with room on the disk again.
+    await operations().removeLeftovers([file]);
+    expect(await ourLeftovers()).toEqual([]);
+    const left = await read(file);
+    expect(['decided on', 'download']).toContain(left);
+    if (left !== 'decided on') expect(await Promise.all((await versions.list(file)).map(read))).toContain('decided on');
   });
 });
 
@@ -423,6 +508,19 @@ describe('crash leftovers', () => {
     expect(await Promise.all((await versions.list(at('Pw.kdbx'))).map(read))).toEqual(['older local edit']);
   });
 
+  it('a moved-aside file that cannot be put back for want of room stays for a later start', async () => {
+    const aside = at(ours('Gone.kdbx', 'aside-'));
+    await fsp.writeFile(aside, 'only copy');
+    const full = faultInjectingFiles(({ step, when }) => {
+      if (when === 'before' && step === 'placeWithoutReplacing') throw Object.assign(new Error('No space left on device'), { code: 'ENOSPC' });
+    });
+    await operations({ files: full }).removeLeftovers([at('Gone.kdbx')]);
+    expect(await read(aside)).toBe('only copy');
+    await operations().removeLeftovers([at('Gone.kdbx')]);
+    expect(await read(at('Gone.kdbx'))).toBe('only copy');
+    expect(await ourLeftovers()).toEqual([]);
+  });
+
   it('registering a file through the paths mirror clears its leftovers', async () => {
     await fsp.writeFile(at('Pw.kdbx'), 'current');
     await fsp.writeFile(at(ours('Pw.kdbx')), 'half');
@@ -500,6 +598,27 @@ describe('local versions', () => {
     expect(await store.list(at('Other.kdbx'))).toHaveLength(1);
     const sizes = await Promise.all([...left, ...(await store.list(at('Other.kdbx')))].map(async (version) => (await fsp.stat(version)).size));
     expect(sizes.reduce((sum, size) => sum + size, 0)).toBeLessThanOrEqual(bound);
+  });
+});
+
+describe('a version that cannot be kept', () => {
+  it.each([
+    ['a plain write', undefined],
+    ['a compare-and-swap write', crc('decided on')],
+  ])('stops %s: the database stays as it was', async (_label, expected) => {
+    const file = at('Pw.kdbx');
+    await fsp.writeFile(file, 'decided on');
+    // Only the versions folder is full.
+    const fullVersions = new LocalVersions({
+      folder: path.join(folder, 'user-data', 'versions'),
+      log,
+      files: faultInjectingFiles(({ step, when }) => {
+        if (when === 'before' && step === 'syncFile') throw Object.assign(new Error('No space left on device'), { code: 'ENOSPC' });
+      }),
+    });
+    expect(await operations({ versions: fullVersions }).writeDatabaseFile(bytes('download'), file, expected)).toBe(false);
+    expect(await read(file)).toBe('decided on');
+    expect(await ourLeftovers()).toEqual([]);
   });
 });
 

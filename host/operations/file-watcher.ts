@@ -1,7 +1,7 @@
 import { lstatSync, statSync, watch as watchFolderNative, type Stats } from 'node:fs';
 import { stat, statfs } from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
-import { getFileHashes, type FileHashes } from '../utils/checksums.js';
+import { getFileHashes, type FileHashes } from '../files/checksums.js';
 import type { Logger } from '../utils/log.js';
 import { TIMED_OUT, withTimeLimit } from '../utils/time-limit.js';
 

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { Dialogs } from '../platform/dialogs.js';
 import { causeOf, consoleLogger, type Logger } from '../utils/log.js';
-import { readRegularFile } from '../utils/regular-file.js';
+import { readRegularFile } from '../files/regular-file.js';
 import type { HostOperations } from '../../src/app/shared/host-contract.js';
 
 export const PICK_KEY_FILE_TITLE = 'Select the key file of the database';

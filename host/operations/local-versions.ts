@@ -1,10 +1,11 @@
 import { createHash } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { activeTemporaries, parseTemporaryName, replaceResolvedFile, serialised, writeTemporaryFile } from '../config/storage.js';
-import { getCrc32FromData } from '../utils/checksums.js';
+import { getCrc32FromData } from '../files/checksums.js';
+import type { HostFiles } from '../files/host-files.js';
+import { systemFiles } from '../files/node-files.js';
+import { parseTemporaryName } from '../files/temporary-names.js';
 import { consoleLogger, type Logger } from '../utils/log.js';
-import { DEFAULT_MAX_DATABASE_BYTES, readRegularFile } from '../utils/regular-file.js';
 
 export const VERSIONS_FOLDER_NAME = 'versions';
 export const KEEP_VERSIONS_PER_FILE = 20;
@@ -25,6 +26,8 @@ export interface LocalVersionsOptions {
   keepDays?: number;
   now?: () => Date;
   log?: Logger;
+  /** The file system the versions are written through; the program's own by default. */
+  files?: HostFiles;
 }
 
 interface KeptVersion {
@@ -66,6 +69,7 @@ export class LocalVersions {
   private readonly keepPerFile: number;
   private readonly keepMs: number;
   private readonly maxTotalBytes: () => number;
+  private readonly files: HostFiles;
 
   constructor(options: LocalVersionsOptions) {
     this.folder = path.resolve(options.folder);
@@ -74,6 +78,7 @@ export class LocalVersions {
     this.keepPerFile = options.keepPerFile ?? KEEP_VERSIONS_PER_FILE;
     this.keepMs = (options.keepDays ?? KEEP_VERSIONS_DAYS) * DAY_MS;
     this.maxTotalBytes = options.maxTotalBytes ?? (() => DEFAULT_VERSIONS_MAX_BYTES);
+    this.files = options.files ?? systemFiles;
   }
 
   /** The folder of one database's versions; one per database path. */
@@ -109,7 +114,7 @@ export class LocalVersions {
       }
       for (const name of names) {
         const file = path.join(folder, name);
-        if (parseTemporaryName(name) === null || activeTemporaries.has(file)) continue;
+        if (parseTemporaryName(name) === null || this.files.isActiveTemporary(file)) continue;
         const status = await fsp.lstat(file).catch(() => null);
         if (!status?.isFile()) continue;
         await fsp.rm(file, { force: true }).catch((error: unknown) => this.log.warn(`Leftover file "${file}" could not be removed`, error));
@@ -125,7 +130,7 @@ export class LocalVersions {
    */
   keep(databasePath: string, bytes: Uint8Array): Promise<string> {
     const folder = this.folderOf(databasePath);
-    return serialised(folder, async () => {
+    return this.files.serialised(folder, async () => {
       await this.prepareFolder(folder);
       const crc = getCrc32FromData(bytes);
       const same = await this.findIdentical(folder, crc, bytes);
@@ -138,7 +143,7 @@ export class LocalVersions {
         target = path.join(folder, `${timeStamp(stamp)}-${crc}.kdbx`);
       }
       // A kept version is readable by its owner only, whatever the database's own bits are.
-      await replaceResolvedFile(target, bytes, (temporaryFor, data) => writeTemporaryFile(temporaryFor, data, 0o600));
+      await this.files.replaceResolved(target, bytes, (temporaryFor, data) => this.files.writeTemporary(temporaryFor, data, 0o600));
       await this.prune(target).catch((error: unknown) => this.log.warn('Old local versions could not be removed', error));
       return target;
     });
@@ -163,7 +168,7 @@ export class LocalVersions {
       if (!match || match[2] !== crc) continue;
       const file = path.join(folder, name);
       try {
-        const kept = await readRegularFile(file, Math.max(bytes.length, 1));
+        const kept = await this.files.readRegular(file, Math.max(bytes.length, 1));
         if (Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).equals(kept)) return file;
       } catch {
         // Unreadable or of another size: not the same contents.
@@ -247,16 +252,5 @@ async function exists(file: string): Promise<boolean> {
     return true;
   } catch {
     return false;
-  }
-}
-
-/** Reads the bytes a replacement would lose, so they can be kept first; null when there is no file. */
-export async function readReplacedBytes(real: string, limitBytes = DEFAULT_MAX_DATABASE_BYTES): Promise<Buffer | null> {
-  try {
-    return await readRegularFile(real, limitBytes);
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'ENOTDIR') return null;
-    throw error;
   }
 }

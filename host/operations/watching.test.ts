@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type { LocalFileDescription } from '../../src/app/shared/host-records.js';
 import { nodeFileWatcherIo, type FileWatcherIo, type FileWatcherTiming } from './file-watcher.js';
-import { getHashesFromData } from '../utils/checksums.js';
+import { getHashesFromData } from '../files/checksums.js';
 import { recordingLogger } from '../utils/log.js';
 import type { PageNotifier } from '../../src/app/shared/host-contract.js';
 import { createWatchingOperations, type WatchingOperations } from './watching.js';

@@ -2,7 +2,7 @@ import { closeSync, openSync, readSync, realpathSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { writeFileAtomic } from '../config/storage.js';
+import { writeFileAtomic } from '../files/node-files.js';
 
 /**
  * Browser settings the window's profile must hold before the browser starts. The account password is

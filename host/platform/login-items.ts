@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { writeFileAtomic } from '../config/storage.js';
+import { writeFileAtomic } from '../files/node-files.js';
 
 /** The program's entry in the system's autostart. */
 export interface LoginItemSettings {

@@ -3,7 +3,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DATABASE_FILTER, PICK_DATABASE_TITLE, SAVE_TO_FOLDER_TITLE } from '../operations/database-files.js';
+import { DATABASE_FILTER, PICK_DATABASE_TITLE, SAVE_TO_FOLDER_TITLE } from '../operations/database-dialogs.js';
 import { recordingLogger } from '../utils/log.js';
 import { ZenityDialogs } from './zenity-dialogs.js';
 

@@ -2,9 +2,9 @@ import { createHash } from 'node:crypto';
 import type { FileHandle } from 'node:fs/promises';
 import { Worker } from 'node:worker_threads';
 import zlib from 'node:zlib';
-import { consoleLogger, type Logger } from './log.js';
+import { consoleLogger, type Logger } from '../utils/log.js';
 import { openRegularFile, type ProgressiveRead } from './regular-file.js';
-import { lazy } from './lazy.js';
+import { lazy } from '../utils/lazy.js';
 
 export interface FileHashes {
   crc32: string;

@@ -15,8 +15,8 @@ import {
   getMd5FromData,
 } from './checksums.js';
 import { readRegularFileProgressively } from './regular-file.js';
-import { isDatabasePath } from './database-path.js';
-import { recordingLogger } from './log.js';
+import { isDatabasePath } from '../utils/database-path.js';
+import { recordingLogger } from '../utils/log.js';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 
