@@ -8,18 +8,10 @@ import { TrayIconType } from '../../src/app/shared/ui-constants.js';
 import { type TrayActions, createTrayController, type TrayController } from '../tray/tray.js';
 import { createTrayOperations } from '../operations/tray-language.js';
 import { recordingLogger } from '../utils/log.js';
-import {
-  DbusTrayFactory,
-  ITEM_INTERFACE,
-  ITEM_PATH,
-  itemBusName,
-  MENU_INTERFACE,
-  MENU_PATH,
-  WATCHER_NAME,
-  WATCHER_PATH,
-  type DbusTray,
-} from './dbus-tray.js';
+import { MENU_INTERFACE, MENU_PATH } from './dbus-menu.js';
+import { DbusTrayFactory, type DbusTray } from './dbus-tray.js';
 import { decodePng, toIconPixmap } from './icon-pixmaps.js';
+import { ITEM_INTERFACE, ITEM_PATH, itemBusName, WATCHER_NAME, WATCHER_PATH } from './status-notifier-item.js';
 
 const { Message, MessageType, Variant } = dbus;
 const assetsPath = path.join(import.meta.dirname, '..', '..', 'src', 'assets');

@@ -7,6 +7,7 @@ import type { LocalFileDescription } from '../shared/host-records';
 import { JSON_OBJECT } from '../shared/json-object';
 import { HOST_API } from '../server/host-api.token';
 import { KEY_VALUE_STORE } from '../shell/key-value-store.token';
+import type { SyncMemory } from './rules/sync-decision';
 
 /** What this device remembers of one file name. Every field may be missing. */
 export interface LocalFileEntry {
@@ -231,6 +232,11 @@ export class LocalFilesRegistry {
   getLastServerSyncEtag(name: string): string | undefined {
     const etag = this.entry(name)?.lastServerSyncEtag;
     return etag ? etag : undefined;
+  }
+
+  /** What the rules need of `name` from here, as it is now. */
+  syncMemory(name: string): SyncMemory {
+    return { lastSyncCrc: this.getLastServerSyncCRC(name), lastSyncEtag: this.getLastServerSyncEtag(name), pendingUpload: this.getPendingUpload(name) };
   }
 
   delete(name: string): void {
