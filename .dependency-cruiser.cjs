@@ -19,10 +19,11 @@ module.exports = {
     },
     {
       name: 'shared-imports-outside-shared',
-      comment: 'src/app/shared/ runs on both sides: it holds nothing of Node, the browser, Angular or either side.',
+      comment:
+        'src/app/shared/ runs on both sides: it holds nothing of Node, the browser, Angular or either side; only the schema library, which runs anywhere.',
       severity: 'error',
       from: { path: '^src/app/shared/', pathNot: '\\.test\\.ts$' },
-      to: { pathNot: '^src/app/shared/' },
+      to: { pathNot: '^(src/app/shared/|node_modules/valibot/)' },
     },
     {
       name: 'no-circular',

@@ -12,6 +12,7 @@ import { causeOf } from '../server/error-cause';
 import type { StorageItem } from '../shared/api-contract';
 import type { LocalFileDescription } from '../shared/host-records';
 import { askUser } from './ask-user';
+import { addDecision } from './rules/add-decision';
 import { LocalFilesRegistry } from './local-files-registry';
 import { StorageApiService } from './storage-api.service';
 import { DatabaseListActions } from './store/database.actions';
@@ -22,26 +23,6 @@ import { selectDatabasesState, selectItems } from './store/sync.selectors';
 export type AddFilesHost = Pick<HostApi, 'pickDatabaseFiles' | 'stopWatchingFile'>;
 
 const TEXTS = OrvComponentsTranslationContext.FileSyncService;
-
-/**
- * How a picked file is added, given the server's item of that name (if the listing is known) and
- * whether this device already knows the name:
- * - the server holds different contents: the "server" question, which says its copy is replaced
- *   (and kept in its version history), and an upload on condition of the ETag just seen;
- * - otherwise a name this device knows: the change-of-location question;
- * - otherwise no question.
- * An upload over a server copy is always conditional on that copy's ETag when it is known.
- */
-export function addDecision(
-  picked: Pick<LocalFileDescription, 'crc32'>,
-  item: StorageItem | undefined,
-  knownName: boolean,
-): { question?: 'server' | 'location'; ifMatch?: string } {
-  const ifMatch = item?.etag ? item.etag : undefined;
-  if (item !== undefined && item.crc32 !== picked.crc32) return { question: 'server', ifMatch };
-  if (knownName) return { question: 'location', ifMatch };
-  return { ifMatch };
-}
 
 /**
  * The user's "Add": the files picked in the host's dialog, each added after the question its

@@ -3,7 +3,7 @@ import { Observable, share } from 'rxjs';
 
 import type { HostApi } from '../models/host-api';
 import { HOST_API } from '../server/host-api.token';
-import { sleptBetween, type ClockReading } from './sync-decision';
+import { sleptBetween, type ClockReading } from './rules/server-check';
 
 /**
  * Why the user may be back at the program after a while away from it:

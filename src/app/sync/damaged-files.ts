@@ -1,5 +1,5 @@
 import { inject, Injectable } from '@angular/core';
-import { Store } from '@ngrx/store';
+import type { Action } from '@ngrx/store';
 import { TranslateService } from '@ngx-translate/core';
 import { take } from 'rxjs';
 
@@ -30,24 +30,24 @@ export function refuseIncomplete(fileName: string, bytes: Uint8Array): void {
 }
 
 /**
- * Tells of refused bytes: the row says so, and one notice names the file. The same bytes tried
- * again (a later listing asks for the upload once more) raise no second notice.
+ * Tells of refused bytes: one notice names the file, and the event it answers marks the row. The
+ * same bytes tried again (a later listing asks for the upload once more) raise no second notice.
  */
 @Injectable({ providedIn: 'root' })
 export class DamagedFileNotices {
-  private readonly store = inject(Store);
   private readonly notifications = inject(NotificationService);
   private readonly translate = inject(TranslateService);
   private readonly noticed = new Map<string, string>();
 
-  report(error: IncompleteDatabaseError): void {
+  report(error: IncompleteDatabaseError): Action {
     console.warn(error.message);
-    this.store.dispatch(SyncEngineActions.damagedFile({ fileName: error.fileName }));
-    if (this.noticed.get(error.fileName) === error.crc32) return;
+    const damaged = SyncEngineActions.damagedFile({ fileName: error.fileName });
+    if (this.noticed.get(error.fileName) === error.crc32) return damaged;
     this.noticed.set(error.fileName, error.crc32);
     this.translate
       .get(TEXTS + 'DAMAGED_FILE', { fileName: error.fileName })
       .pipe(take(1))
       .subscribe((text: string) => this.notifications.showError(text));
+    return damaged;
   }
 }

@@ -12,7 +12,7 @@ import { LocalFilesRegistry } from './local-files-registry';
 import { FileWatcherActions, LocalFileActions } from './store/database.actions';
 import { OwnWriteActions, selectOwnWrites, type HeldNotice } from './store/own-writes';
 import { selectItems } from './store/sync.selectors';
-import { noticeDecision } from './sync-decision';
+import { noticeDecision } from './rules/notice-decision';
 
 /**
  * The watcher's notices of registered files, turned into what they stand for: a change of this
@@ -29,6 +29,9 @@ export class FileNoticesEffects {
 
   private readonly ownWrites$ = this.store.select(selectOwnWrites);
   private readonly items$ = this.store.select(selectItems);
+
+  /** The watcher's notices as the host sends them, before anything is decided about them. */
+  readonly watcherNotices$ = createEffect(() => this.fileSync.notices$);
 
   readonly fileNoticed$ = createEffect(() =>
     this.actions$.pipe(

@@ -52,7 +52,7 @@ describe('FileSyncService.autoDownload', () => {
     t.load(V2);
     t.registry.saveLastServerSyncCRC('vault.kdbx', crc32Of(V1));
     t.api.files.set('vault.kdbx', V3);
-    await t.service.autoDownload('vault.kdbx', PATH);
+    await t.service.autoDownload(t.emit, 'vault.kdbx', PATH);
     expect(t.api.calls).toEqual([]);
     expect(t.disk.diskWrites()).toEqual([]);
   });
@@ -63,10 +63,10 @@ describe('FileSyncService.autoDownload', () => {
     t.registry.saveLastServerSyncCRC('vault.kdbx', crc32Of(V1));
     const bytes = new Subject<DownloadedFile>();
     vi.spyOn(t.api, 'getFile').mockReturnValue(bytes);
-    const first = t.service.autoDownload('vault.kdbx', PATH);
+    const first = t.service.autoDownload(t.emit, 'vault.kdbx', PATH);
     await vi.waitFor(() => expect(t.service.isDownloading('vault.kdbx')).toBe(true));
-    await t.service.autoDownload('vault.kdbx', PATH);
-    expect(await t.service.downloadToPath('vault.kdbx', PATH)).toBe(false);
+    await t.service.autoDownload(t.emit, 'vault.kdbx', PATH);
+    expect(await t.service.downloadToPath(t.emit, 'vault.kdbx', PATH)).toBe(false);
     bytes.next({ content: V2 });
     bytes.complete();
     await first;
@@ -84,7 +84,7 @@ describe('FileSyncService.autoDownload', () => {
     t.registry.saveLastServerSyncCRC('vault.kdbx', crc32Of(V1));
     const bytes = new Subject<DownloadedFile>();
     vi.spyOn(t.api, 'getFile').mockReturnValue(bytes);
-    const download = t.service.autoDownload('vault.kdbx', PATH);
+    const download = t.service.autoDownload(t.emit, 'vault.kdbx', PATH);
     await vi.waitFor(() => expect(t.service.isDownloading('vault.kdbx')).toBe(true));
     t.disk.files.set(PATH, V3);
     bytes.next({ content: V2 });
@@ -108,7 +108,7 @@ describe('FileSyncService.autoDownload', () => {
       t.disk.files.set(PATH, V3);
       return done;
     });
-    await t.service.autoDownload('vault.kdbx', PATH);
+    await t.service.autoDownload(t.emit, 'vault.kdbx', PATH);
     expect(t.disk.diskWrites()).toEqual([`backup ${PATH}`]);
     expect(t.disk.text(PATH)).toBe('version three');
   });
@@ -130,7 +130,7 @@ describe('FileSyncService.downloadToPath failures', () => {
     t.api.files.set('vault.kdbx', V2);
     setUpFault(t);
     t.dispatched.length = 0;
-    expect(await t.service.downloadToPath('vault.kdbx', PATH)).toBe(false);
+    expect(await t.service.downloadToPath(t.emit, 'vault.kdbx', PATH)).toBe(false);
     expect(t.disk.diskWrites()).toEqual(writes);
     expect(t.disk.text(PATH)).toBe('version one');
     expect(t.notices.messages).toEqual(['SERVICES.FileSyncService.DOWNLOAD_FAILED']);
@@ -145,7 +145,7 @@ describe('FileSyncService.downloadToPath failures', () => {
     t.load(V1);
     t.api.files.set('vault.kdbx', V2);
     t.disk.afterWrite = (path) => t.disk.files.set(path, V3);
-    expect(await t.service.downloadToPath('vault.kdbx', PATH)).toBe(true);
+    expect(await t.service.downloadToPath(t.emit, 'vault.kdbx', PATH)).toBe(true);
     expect(t.registry.getLastServerSyncCRC('vault.kdbx')).toBe(crc32Of(V2));
     expect(t.registry.getLastServerSyncEtag('vault.kdbx')).toBeUndefined();
   });
@@ -178,8 +178,8 @@ describe('FileSyncService downloads that are not the server copy', () => {
     const t = changedOnServer();
     t.api.files.set(NAME, served);
     t.api.announced.set(NAME, announced);
-    await t.service.autoDownload(NAME, PATH);
-    for (let i = 0; i < 5; i++) await t.service.autoDownload(NAME, PATH);
+    await t.service.autoDownload(t.emit, NAME, PATH);
+    for (let i = 0; i < 5; i++) await t.service.autoDownload(t.emit, NAME, PATH);
     expect(t.api.calls.filter((call) => call.startsWith('getFile'))).toHaveLength(1);
     expect(t.disk.diskWrites()).toEqual([]);
     expect(t.disk.text(PATH)).toBe('version one');
@@ -196,20 +196,20 @@ describe('FileSyncService downloads that are not the server copy', () => {
     const t = changedOnServer();
     t.api.files.set(NAME, V3);
     const fetches = () => t.api.calls.filter((call) => call.startsWith('getFile')).length;
-    await t.service.autoDownload(NAME, PATH);
+    await t.service.autoDownload(t.emit, NAME, PATH);
     vi.advanceTimersByTime(29_000);
-    await t.service.autoDownload(NAME, PATH);
+    await t.service.autoDownload(t.emit, NAME, PATH);
     expect(fetches()).toBe(1);
     vi.advanceTimersByTime(1_000);
-    await t.service.autoDownload(NAME, PATH);
+    await t.service.autoDownload(t.emit, NAME, PATH);
     expect(fetches()).toBe(2);
     // Failed again: now the wait is twice as long.
     vi.advanceTimersByTime(59_000);
-    await t.service.autoDownload(NAME, PATH);
+    await t.service.autoDownload(t.emit, NAME, PATH);
     expect(fetches()).toBe(2);
     // A later listing with another CRC is another version: it is fetched at once.
     t.store.dispatch(StorageInfoActions.loadSuccess({ metaData: listing([item(NAME, V3)]) }));
-    await t.service.autoDownload(NAME, PATH);
+    await t.service.autoDownload(t.emit, NAME, PATH);
     expect(fetches()).toBe(3);
     expect(t.disk.text(PATH)).toBe('version three');
     expect(t.disk.text(`${PATH}.bak`)).toBe('version one');
@@ -227,7 +227,7 @@ describe('FileSyncService downloads that are not the server copy', () => {
     t.dispatched.length = 0;
     t.api.files.set(NAME, served);
     t.api.announced.set(NAME, { contentLength: served.length, etag: md5Of(served) });
-    expect(await t.service.downloadToPath(NAME, PATH)).toBe(false);
+    expect(await t.service.downloadToPath(t.emit, NAME, PATH)).toBe(false);
     expect(t.disk.diskWrites()).toEqual([]);
     expect(t.disk.text(PATH)).toBe('version one');
     expect(t.notices.messages).toEqual(['SERVICES.FileSyncService.DAMAGED_FILE']);
@@ -241,7 +241,7 @@ describe('FileSyncService downloads that are not the server copy', () => {
     t.api.announced.set(NAME, { contentLength: V2.length, etag: md5Of(V2) });
     TestBed.inject(TranslateService).setTranslation('en', en);
     TestBed.inject(TranslateService).use('en');
-    await t.service.autoDownload(NAME, PATH);
+    await t.service.autoDownload(t.emit, NAME, PATH);
     expect(t.disk.text(PATH)).toBe('version two');
     await vi.waitFor(() => expect(t.notices.notices).toHaveLength(1));
     // Where the replaced content is kept, in the user's words.
@@ -252,8 +252,8 @@ describe('FileSyncService downloads that are not the server copy', () => {
 
 describe('FileSyncService writes over a file the user saves at the same moment', () => {
   it.each([
-    { path: 'automatic download', run: (t: ReturnType<typeof setUp>) => t.service.autoDownload('vault.kdbx', PATH) },
-    { path: '"Download from server"', run: (t: ReturnType<typeof setUp>) => t.service.downloadToPath('vault.kdbx', PATH, crc32Of(V1)) },
+    { path: 'automatic download', run: (t: ReturnType<typeof setUp>) => t.service.autoDownload(t.emit, 'vault.kdbx', PATH) },
+    { path: '"Download from server"', run: (t: ReturnType<typeof setUp>) => t.service.downloadToPath(t.emit, 'vault.kdbx', PATH, crc32Of(V1)) },
   ])('keeps the save that lands just before the write ($path): no notice, nothing recorded', async ({ run }) => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const t = setUp();
@@ -274,7 +274,7 @@ describe('FileSyncService writes over a file the user saves at the same moment',
     t.load(V1);
     t.api.files.set('vault.kdbx', V2);
     t.disk.writeRefused = true;
-    expect(await t.service.downloadToPath('vault.kdbx', PATH, crc32Of(V1))).toBe(false);
+    expect(await t.service.downloadToPath(t.emit, 'vault.kdbx', PATH, crc32Of(V1))).toBe(false);
     expect(t.notices.messages).toEqual(['SERVICES.FileSyncService.DOWNLOAD_FAILED']);
   });
 
@@ -305,7 +305,7 @@ describe('FileSyncService writes over a file the user saves at the same moment',
     vi.spyOn(t.api, 'getFile').mockReturnValue(answer);
 
     // Only its own write comes in while it runs: nothing follows.
-    let download: Promise<unknown> = t.service.autoDownload('vault.kdbx', PATH);
+    let download: Promise<unknown> = t.service.autoDownload(t.emit, 'vault.kdbx', PATH);
     await vi.waitFor(() => expect(t.service.isDownloading('vault.kdbx')).toBe(true));
     answer.next({ content: V2 });
     answer.complete();
@@ -317,7 +317,7 @@ describe('FileSyncService writes over a file the user saves at the same moment',
     t.dispatched.length = 0;
     const next = new Subject<DownloadedFile>();
     vi.spyOn(t.api, 'getFile').mockReturnValue(next);
-    download = t.service.downloadToPath('vault.kdbx', PATH, crc32Of(V2));
+    download = t.service.downloadToPath(t.emit, 'vault.kdbx', PATH, crc32Of(V2));
     await vi.waitFor(() => expect(t.service.isDownloading('vault.kdbx')).toBe(true));
     t.disk.files.set(PATH, V3);
     watcher.changed(t.disk.describe(PATH)!);

@@ -1,7 +1,7 @@
 import { inject, Injectable } from '@angular/core';
-import { Store } from '@ngrx/store';
+import { Store, type Action } from '@ngrx/store';
 import { TranslateService } from '@ngx-translate/core';
-import { firstValueFrom, take } from 'rxjs';
+import { firstValueFrom, Subject, take } from 'rxjs';
 
 import type { HostApi } from '../models/host-api';
 import { OrvComponentsTranslationContext } from '../models/orv-components-translation-context';
@@ -10,11 +10,14 @@ import { causeOf } from '../server/error-cause';
 import type { StorageItem } from '../shared/api-contract';
 import type { LocalFileDescription } from '../shared/host-records';
 import { NotificationService } from '../shell/notification.service';
+import type { Emit } from './action-stream';
 import { DamagedFileNotices, IncompleteDatabaseError, refuseIncomplete } from './damaged-files';
-import { DownloadBackoff, downloadFault } from './download-check';
+import { DownloadBackoff } from './download-check';
 import { LocalFilesRegistry } from './local-files-registry';
 import { StorageApiService } from './storage-api.service';
 import { crc32Of } from './crc32';
+import { automaticDownloadAllowed, downloadFault } from './rules/download-guard';
+import { keptVersionPlace, recordAfterWrite, replacedVersionKept } from './rules/replaced-file';
 import { FileWatcherActions, LocalFileActions } from './store/database.actions';
 import { OwnWriteActions } from './store/own-writes';
 import { selectItems } from './store/sync.selectors';
@@ -32,9 +35,11 @@ function nameOf(path: string): string {
 }
 
 /**
- * The engine's disk side: describing and watching registered files (their notices go to the store
- * as the watcher's events), downloads over a registered file (always after a `.bak` copy of its
- * previous bytes), and the checked writes. What happens to a file is decided by the reactions.
+ * The engine's disk side: describing and watching registered files (their notices come out of
+ * `notices$` as the watcher's events), downloads over a registered file (always after a `.bak`
+ * copy of its previous bytes), and the checked writes. What happens to a file is decided by the
+ * rules; the events of a running download go to the reaction that started it (`emit`), which
+ * hands them to the store.
  */
 @Injectable({ providedIn: 'root' })
 export class FileSyncService {
@@ -49,6 +54,11 @@ export class FileSyncService {
   /** Failed automatic downloads, so that a bad answer is not fetched again in a loop. */
   private readonly backoff = new DownloadBackoff();
 
+  private readonly watcherNotices = new Subject<Action>();
+
+  /** The watcher's notices of every file watched through `watch`, for the reactions to hand on. */
+  readonly notices$ = this.watcherNotices.asObservable();
+
   /** Whether a download over the local file of `name` is running. */
   isDownloading(name: string): boolean {
     return selectNow(this.store, selectDownloading).includes(name);
@@ -57,21 +67,21 @@ export class FileSyncService {
   watch(database: LocalFileDescription): void {
     this.host.watchFile(
       { ...database, synchronized: null },
-      (changed) => this.store.dispatch(FileWatcherActions.fileNoticed({ database: changed })),
-      (name) => this.store.dispatch(FileWatcherActions.fileVanished({ fileName: name, path: database.path })),
+      (changed) => this.watcherNotices.next(FileWatcherActions.fileNoticed({ database: changed })),
+      (name) => this.watcherNotices.next(FileWatcherActions.fileVanished({ fileName: name, path: database.path })),
     );
   }
 
   /** Downloads the server's copy over the local file, but only while the local file has no change of its own. */
-  async autoDownload(name: string, path: string): Promise<void> {
+  async autoDownload(emit: Emit, name: string, path: string): Promise<void> {
     if (this.isDownloading(name)) return;
     // A version whose download failed waits for its back-off: a server or a network that keeps
     // answering badly gets one notice, not a loop of downloads.
     const listed = this.listedCrc(name);
     if (listed !== undefined && this.backoff.blocked(name, listed)) return;
     const [current] = await this.host.describeLocalFiles([path]);
-    if (current === undefined || current.crc32 === '' || current.crc32 !== this.registry.getLastServerSyncCRC(name)) return;
-    await this.downloadToPath(name, path, current.crc32);
+    if (current === undefined || !automaticDownloadAllowed(current, this.registry.getLastServerSyncCRC(name))) return;
+    await this.downloadToPath(emit, name, path, current.crc32);
   }
 
   /**
@@ -82,10 +92,10 @@ export class FileSyncService {
    * is described again right before the copy and before the write, and the write itself replaces
    * only that content. A save made meanwhile always wins and its change notice decides.
    */
-  async downloadToPath(name: string, path: string, expectedCrc?: string): Promise<boolean> {
+  async downloadToPath(emit: Emit, name: string, path: string, expectedCrc?: string): Promise<boolean> {
     if (this.isDownloading(name)) return false;
-    this.store.dispatch(TransferActions.downloadStarted({ fileName: name }));
-    this.store.dispatch(OwnWriteActions.writeStarted({ fileName: name }));
+    emit(TransferActions.downloadStarted({ fileName: name }));
+    emit(OwnWriteActions.writeStarted({ fileName: name }));
     const listed = this.listedCrc(name);
     // A failed download records its own back-off; later failures are recorded here.
     let downloaded = false;
@@ -97,22 +107,21 @@ export class FileSyncService {
       const outcome = await this.writeChecked(path, bytes, decidedOn);
       this.backoff.succeeded(name);
       if (outcome === 'kept') return false;
-      await this.loadWrittenFile(path, bytes);
-      // A file that was missing had no content of its own to keep.
-      if (decidedOn !== '' && crc32Of(bytes) !== decidedOn) this.noticeKeptVersions(name);
+      await this.loadWrittenFile(emit, path, bytes);
+      if (replacedVersionKept(decidedOn, crc32Of(bytes))) this.noticeKeptVersions(name);
       return true;
     } catch (error) {
       if (downloaded) this.backoff.failed(name, listed ?? '');
       if (error instanceof IncompleteDatabaseError) {
-        this.damagedFiles.report(new IncompleteDatabaseError(name, error.wholeness, error.crc32));
+        emit(this.damagedFiles.report(new IncompleteDatabaseError(name, error.wholeness, error.crc32)));
         return false;
       }
       console.error(`File "${name}" could not be downloaded`, causeOf(error));
       this.notifications.showError(TEXTS + 'DOWNLOAD_FAILED');
       return false;
     } finally {
-      this.store.dispatch(TransferActions.downloadEnded({ fileName: name }));
-      this.store.dispatch(OwnWriteActions.writeEnded({ fileName: name }));
+      emit(TransferActions.downloadEnded({ fileName: name }));
+      emit(OwnWriteActions.writeEnded({ fileName: name }));
     }
   }
 
@@ -149,16 +158,16 @@ export class FileSyncService {
    * Writes over a file the user agreed to replace; no `.bak` copy is made here. With `expectedCrc`
    * only that content is replaced: a file saved again since the question stays as it is.
    */
-  async saveAndLoad(bytes: Uint8Array, path: string, expectedCrc?: string): Promise<void> {
+  async saveAndLoad(emit: Emit, bytes: Uint8Array, path: string, expectedCrc?: string): Promise<void> {
     try {
       refuseIncomplete(nameOf(path), bytes);
     } catch (error) {
       if (!(error instanceof IncompleteDatabaseError)) throw error;
-      this.damagedFiles.report(error);
+      emit(this.damagedFiles.report(error));
       return;
     }
     if (await this.host.writeDatabaseFile(bytes, path, expectedCrc)) {
-      await this.loadWrittenFile(path, bytes);
+      await this.loadWrittenFile(emit, path, bytes);
       return;
     }
     const now = expectedCrc === undefined ? undefined : await this.describe(path);
@@ -196,9 +205,8 @@ export class FileSyncService {
         return null;
       })
       .then((folder) => {
-        const known = typeof folder === 'string' && folder !== '';
         this.translate
-          .get(TEXTS + (known ? 'DOWNLOAD_REPLACED' : 'DOWNLOAD_REPLACED_BAK'), { fileName: name, folder })
+          .get(TEXTS + (keptVersionPlace(folder) === 'folder' ? 'DOWNLOAD_REPLACED' : 'DOWNLOAD_REPLACED_BAK'), { fileName: name, folder })
           .pipe(take(1))
           .subscribe((text: string) => this.notifications.show(text));
       });
@@ -220,17 +228,14 @@ export class FileSyncService {
    * written bytes' CRC is recorded as synchronized, so the new save counts as a local change and is
    * never taken for the server's content.
    */
-  async loadWrittenFile(path: string, bytes: Uint8Array): Promise<void> {
+  async loadWrittenFile(emit: Emit, path: string, bytes: Uint8Array): Promise<void> {
     const written = crc32Of(bytes);
     const descriptions = await this.host.describeLocalFiles([path]);
     for (const description of descriptions) {
-      if (description.crc32 === written) {
-        this.registry.saveLastServerSyncCRC(description.name, description.crc32, description.md5);
-      } else {
-        console.warn(`File "${path}" changed right after it was written`);
-        this.registry.saveLastServerSyncCRC(description.name, written);
-      }
-      this.store.dispatch(LocalFileActions.localFileLoaded({ database: description }));
+      const record = recordAfterWrite(written, description);
+      if (record.savedMeanwhile) console.warn(`File "${path}" changed right after it was written`);
+      this.registry.saveLastServerSyncCRC(description.name, record.crc32, record.etag);
+      emit(LocalFileActions.localFileLoaded({ database: description }));
     }
   }
 

@@ -1,15 +1,20 @@
 import { inject, Injectable } from '@angular/core';
 import { Actions, createEffect, ofType } from '@ngrx/effects';
+import { concatLatestFrom } from '@ngrx/operators';
+import { Store } from '@ngrx/store';
 import { catchError, map, of, switchMap, tap } from 'rxjs';
 
 import { OrvComponentsTranslationContext } from '../models/orv-components-translation-context';
 import { NotificationService } from '../shell/notification.service';
 import { statusOf } from '../server/error-cause';
 import { LocalFilesRegistry } from './local-files-registry';
+import { hasPendingWork } from './rules/listing';
 import { StorageApiService } from './storage-api.service';
-import { SyncActivity } from './sync-activity';
+import { selectBusyNames } from './store/activity';
 import { StorageApiActions } from './store/database.actions';
 import { isUnreachableFailure, StorageInfoActions } from './store/storage-info.actions';
+import { selectDatabasesState } from './store/sync.selectors';
+import { selectDownloading } from './store/transfers';
 
 const NOTICES = OrvComponentsTranslationContext.ToasterMetadata;
 
@@ -23,7 +28,7 @@ export class MetadataEffects {
   private readonly storageApi = inject(StorageApiService);
   private readonly registry = inject(LocalFilesRegistry);
   private readonly notifications = inject(NotificationService);
-  private readonly activity = inject(SyncActivity);
+  private readonly store = inject(Store);
 
   /** A newer trigger abandons the refresh in flight: its answer and its notice never come. */
   readonly load$ = createEffect(() =>
@@ -32,16 +37,18 @@ export class MetadataEffects {
       switchMap((action) => {
         const notify = action.type === StorageInfoActions.load.type && action.notify === true;
         return this.storageApi.getStorageInfo().pipe(
-          tap((metaData) => {
+          concatLatestFrom(() => [this.store.select(selectDatabasesState), this.store.select(selectBusyNames), this.store.select(selectDownloading)]),
+          tap(([metaData, records, busy, downloading]) => {
             if (notify) {
               // "Up to date" only when this listing leaves nothing to send or fetch.
-              const key = this.activity.hasPendingWork(metaData.items) ? 'REFRESH_PENDING' : 'REFRESH_SUCCESS';
+              const files = records.map((record) => ({ record, memory: this.registry.syncMemory(record.name) }));
+              const key = hasPendingWork(files, metaData.items, { busy, downloading }) ? 'REFRESH_PENDING' : 'REFRESH_SUCCESS';
               this.notifications.show(NOTICES + key, NOTICES + 'REFRESH_INFO_CONFIRM', {
                 duration: REFRESH_NOTICE_DURATION,
               });
             }
           }),
-          map((metaData) => StorageInfoActions.loadSuccess({ metaData })),
+          map(([metaData]) => StorageInfoActions.loadSuccess({ metaData })),
           catchError((error: unknown) => {
             // A 401 has ended the session with its own notice; a network notice over it would be wrong.
             if (notify && statusOf(error) !== 401) {

@@ -35,6 +35,7 @@ describe('MissingFilesEffects', () => {
     const effects = TestBed.inject(MissingFilesEffects);
     effects.lookForReturn$.subscribe();
     effects.stopLooking$.subscribe();
+    effects.reportReturned$.subscribe((action) => store.dispatch(action));
     const dispatched: Action[] = [];
     TestBed.inject(ActionsSubject).subscribe((action) => dispatched.push(action));
     const fire = (action: Action) => {

@@ -1,7 +1,7 @@
 import { inject, Injectable, type OnDestroy } from '@angular/core';
 import { Actions, createEffect, ofType } from '@ngrx/effects';
-import { Store } from '@ngrx/store';
-import { tap } from 'rxjs';
+import { Store, type Action } from '@ngrx/store';
+import { Subject, tap } from 'rxjs';
 
 import type { HostApi } from '../models/host-api';
 import { HOST_API } from '../server/host-api.token';
@@ -30,6 +30,11 @@ export class MissingFilesEffects implements OnDestroy {
 
   /** The timer of each name whose path is being looked at. */
   private readonly timers = new Map<string, ReturnType<typeof setTimeout>>();
+
+  /** The files found back, handed to the store as they are found. */
+  private readonly returned = new Subject<Action>();
+
+  readonly reportReturned$ = createEffect(() => this.returned);
 
   readonly lookForReturn$ = createEffect(
     () =>
@@ -97,7 +102,7 @@ export class MissingFilesEffects implements OnDestroy {
     }
     this.timers.delete(name);
     this.fileSync.watch(back);
-    this.store.dispatch(LocalFileActions.localFileChanged({ database: back }));
+    this.returned.next(LocalFileActions.localFileChanged({ database: back }));
   }
 
   private record(name: string): DatabaseRecord | undefined {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { registeredFileEvents, RegisteredFilesEffects } from './registered-files.effects';
+import { RegisteredFilesEffects } from './registered-files.effects';
 import { StorageEffects } from './storage.effects';
 import { DatabaseListActions, LocalFileActions } from './store';
 import { fileSyncBed, MemoryKeyValueStore, V1, V2 } from './sync-testing';
@@ -53,20 +53,5 @@ describe('RegisteredFilesEffects.loadRegisteredFiles$', () => {
     await open(t, new Error('host gone'));
     expect(errors.mock.calls).toEqual([['Registered database files could not be loaded', 'host gone']]);
     expect(t.dispatched).toEqual([]);
-  });
-});
-
-describe('registeredFileEvents', () => {
-  const at = (path: string, bytes = V1) => ({ path, name: path.slice(path.lastIndexOf('/') + 1), size: bytes.length, atime: new Date(0), mtime: new Date(0), ctime: new Date(0), crc32: 'c', md5: 'm', synchronized: null });
-  it.each([
-    { case: 'its name is listed already: not missing', paths: ['/v/gone.kdbx'], listed: ['gone.kdbx'], found: [], missing: [] },
-    { case: 'its name is found on another path: not missing', paths: ['/v/gone.kdbx', '/w/gone.kdbx'], listed: [], found: [at('/w/gone.kdbx', V2)], missing: [] },
-    { case: 'its name was never registered: not listed', paths: ['/v/other.kdbx'], listed: [], found: [], missing: [] },
-    { case: 'a registered name not found elsewhere: missing', paths: ['/v/gone.kdbx'], listed: [], found: [], missing: ['/v/gone.kdbx'] },
-  ])('a path with no file where $case', ({ paths, listed, found, missing }) => {
-    const events = registeredFileEvents(paths, found, ['gone.kdbx'], listed);
-    expect(events.filter((event) => event.type === LocalFileActions.localFileMissing.type).map((event) => (event as ReturnType<typeof LocalFileActions.localFileMissing>).database.path)).toEqual(missing);
-    const loaded = events.filter((event) => event.type === LocalFileActions.localFilesLoaded.type) as ReturnType<typeof LocalFileActions.localFilesLoaded>[];
-    expect(loaded.flatMap((event) => event.databases)).toEqual(found);
   });
 });

@@ -1,7 +1,7 @@
 import { HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { provideZonelessChangeDetection, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import type { Action } from '@ngrx/store';
+import { Store, type Action } from '@ngrx/store';
 import { of, Subject, throwError, type Observable } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
@@ -9,65 +9,11 @@ import { AuthService } from '../account/auth.service';
 import { HOST_API } from '../server/host-api.token';
 import type { StorageInfo } from '../shared/api-contract';
 import { OnlineService } from '../shell/online.service';
-import {
-  asksToBackOff,
-  backoffDelayMs,
-  checkIntervalMs,
-  MAX_BACKOFF_MS,
-  retryAfterMs,
-  ServerCheckEffects,
-} from './server-check.effects';
+import { ServerCheckEffects } from './server-check.effects';
 import { ComeBackSignals, type ComeBackReason } from './come-back-signals';
 import { StorageApiService } from './storage-api.service';
-import { StorageInfoActions } from './store';
-import { SyncActivity } from './sync-activity';
+import { ActivityActions, provideSyncStore, StorageInfoActions } from './store';
 import { listing } from './sync-testing';
-
-describe('server check timing', () => {
-  it.each([
-    { enabled: true, seconds: 30, expected: 30_000 },
-    { enabled: undefined, seconds: undefined, expected: 30_000 },
-    { enabled: true, seconds: 5, expected: 10_000 },
-    { enabled: true, seconds: 99_999, expected: 3_600_000 },
-    { enabled: true, seconds: 'often', expected: 30_000 },
-    { enabled: true, seconds: Number.NaN, expected: 30_000 },
-    { enabled: false, seconds: 30, expected: null },
-  ])('setting $enabled / $seconds s → $expected ms', ({ enabled, seconds, expected }) => {
-    expect(checkIntervalMs(enabled, seconds)).toBe(expected);
-  });
-
-  it.each([
-    [429, true],
-    [500, true],
-    [503, true],
-    [599, true],
-    [0, false],
-    [401, false],
-    [404, false],
-    [undefined, false],
-  ])('status %s asks to back off: %s', (status, expected) => {
-    expect(asksToBackOff(status)).toBe(expected);
-  });
-
-  it('reads Retry-After as seconds or as an HTTP date, and ignores what it cannot read', () => {
-    const now = Date.parse('2026-01-01T00:00:00Z');
-    expect(retryAfterMs('120', now)).toBe(120_000);
-    expect(retryAfterMs(' 0 ', now)).toBe(0);
-    expect(retryAfterMs('Thu, 01 Jan 2026 00:01:30 GMT', now)).toBe(90_000);
-    expect(retryAfterMs('Wed, 31 Dec 2025 23:00:00 GMT', now)).toBe(0);
-    expect(retryAfterMs('soon', now)).toBeUndefined();
-    expect(retryAfterMs('-5', now)).toBeUndefined();
-    expect(retryAfterMs(null, now)).toBeUndefined();
-  });
-
-  it('doubles the wait per refusal up to a cap, never shorter than Retry-After', () => {
-    expect([1, 2, 3].map((n) => backoffDelayMs(30_000, n))).toEqual([60_000, 120_000, 240_000]);
-    expect(backoffDelayMs(30_000, 20)).toBe(MAX_BACKOFF_MS);
-    expect(backoffDelayMs(30_000, 1, 300_000)).toBe(300_000);
-    expect(backoffDelayMs(30_000, 1, 1_000)).toBe(60_000);
-    expect(backoffDelayMs(30_000, 1, MAX_BACKOFF_MS * 2)).toBe(MAX_BACKOFF_MS * 2);
-  });
-});
 
 describe('ServerCheckEffects', () => {
   let answers: (() => Observable<StorageInfo>)[];
@@ -75,7 +21,6 @@ describe('ServerCheckEffects', () => {
   let options: Record<string, unknown>;
   const authenticated = signal(true);
   const online = signal(true);
-  let busy: boolean;
   let comeBack: Subject<ComeBackReason>;
 
   beforeEach(() => {
@@ -86,14 +31,13 @@ describe('ServerCheckEffects', () => {
     options = { serverCheck: true, serverCheckSeconds: 10 };
     authenticated.set(true);
     online.set(true);
-    busy = false;
     TestBed.configureTestingModule({
       providers: [
         provideZonelessChangeDetection(),
         ServerCheckEffects,
         { provide: AuthService, useValue: { isAuthenticated: authenticated } },
         { provide: OnlineService, useValue: { online } },
-        { provide: SyncActivity, useValue: { anyBusy: () => busy } },
+        provideSyncStore(),
         { provide: ComeBackSignals, useValue: { reasons$: comeBack } },
         { provide: HOST_API, useValue: { getOption: async (key: string) => options[key] } },
         {
@@ -113,6 +57,12 @@ describe('ServerCheckEffects', () => {
   afterEach(() => {
     vi.useRealTimers();
   });
+
+  /** A change check of some file queued or running, as the engine records it in the store. */
+  function setBusy(busy: boolean): void {
+    const fileName = 'vault.kdbx';
+    TestBed.inject(Store).dispatch(busy ? ActivityActions.checkStarted({ fileName }) : ActivityActions.checkFinished({ fileName }));
+  }
 
   function start() {
     const emitted: Action[] = [];
@@ -159,7 +109,7 @@ describe('ServerCheckEffects', () => {
   it.each([
     { case: 'logged out', set: () => authenticated.set(false) },
     { case: 'offline', set: () => online.set(false) },
-    { case: 'a transfer running', set: () => (busy = true) },
+    { case: 'a transfer running', set: () => setBusy(true) },
     { case: 'switched off', set: () => (options['serverCheck'] = false) },
   ])('asks nothing while $case', async ({ set }) => {
     set();
@@ -169,12 +119,12 @@ describe('ServerCheckEffects', () => {
   });
 
   it('tries a check skipped for a running transfer again soon after, not a whole interval later', async () => {
-    busy = true;
+    setBusy(true);
     answers.push(answer(listing([])));
     const t = start();
     await vi.advanceTimersByTimeAsync(13_000);
     expect(calls).toEqual([]);
-    busy = false;
+    setBusy(false);
     await vi.advanceTimersByTimeAsync(2_000);
     expect(t.at()).toEqual([14]);
   });
@@ -224,13 +174,13 @@ describe('ServerCheckEffects', () => {
     });
 
     it('waits for a transfer like any check, and asks nothing while the server asked to slow down or the check is off', async () => {
-      busy = true;
+      setBusy(true);
       answers.push(answer(listing([])), refused(503), answer(listing([])));
       const t = start();
       comeBack.next('window-shown');
       await vi.advanceTimersByTimeAsync(1_000);
       expect(calls).toEqual([]);
-      busy = false;
+      setBusy(false);
       await vi.advanceTimersByTimeAsync(1_000);
       expect(t.at()).toEqual([2]);
       comeBack.next('window-shown');

@@ -1,7 +1,7 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { inject, Injectable, type EnvironmentProviders } from '@angular/core';
 import { createEffect, provideEffects } from '@ngrx/effects';
-import type { Action } from '@ngrx/store';
+import { Store, type Action } from '@ngrx/store';
 import { firstValueFrom, Observable } from 'rxjs';
 
 import { AuthService } from '../account/auth.service';
@@ -11,55 +11,10 @@ import { HOST_API } from '../server/host-api.token';
 import { OnlineService } from '../shell/online.service';
 import { ComeBackSignals } from './come-back-signals';
 import { StorageApiService } from './storage-api.service';
+import { selectAnyBusy } from './store/activity';
+import { selectNow } from './store/select-now';
 import { isUnreachableFailure, StorageInfoActions } from './store/storage-info.actions';
-import { SyncActivity } from './sync-activity';
-
-export const DEFAULT_SERVER_CHECK_SECONDS = 30;
-export const MIN_SERVER_CHECK_SECONDS = 10;
-export const MAX_SERVER_CHECK_SECONDS = 3600;
-/** How soon a check skipped for a running transfer is tried again. */
-export const BUSY_RETRY_MS = 2000;
-/** The longest wait of a back-off, whatever the interval and the number of refusals. */
-export const MAX_BACKOFF_MS = 15 * 60 * 1000;
-
-/**
- * The wait between two checks from the stored settings, or null when the check is switched off.
- * A number outside the allowed range is brought into it; anything else is the default.
- */
-export function checkIntervalMs(enabled: unknown, seconds: unknown): number | null {
-  if (enabled === false) return null;
-  const value = typeof seconds === 'number' && Number.isFinite(seconds) ? seconds : DEFAULT_SERVER_CHECK_SECONDS;
-  return Math.round(Math.min(MAX_SERVER_CHECK_SECONDS, Math.max(MIN_SERVER_CHECK_SECONDS, value))) * 1000;
-}
-
-/** Whether an answer asks the client to slow down: too many requests, or the server in trouble. */
-export function asksToBackOff(status: number | undefined): boolean {
-  return status === 429 || (status !== undefined && status >= 500 && status <= 599);
-}
-
-/**
- * A `Retry-After` header in milliseconds from `now`: either a number of seconds or an HTTP date.
- * Undefined when there is none or it cannot be read; never negative.
- */
-export function retryAfterMs(header: string | null | undefined, now: number): number | undefined {
-  if (header === null || header === undefined || header.trim() === '') return undefined;
-  const text = header.trim();
-  if (/^\d+$/.test(text)) return Number(text) * 1000;
-  // Any other bare number (negative, fractional) is no valid value, not a year to read as a date.
-  if (/^[-+]?[\d.]+$/.test(text)) return undefined;
-  const at = Date.parse(text);
-  return Number.isNaN(at) ? undefined : Math.max(0, at - now);
-}
-
-/**
- * The wait after `refusals` answers in a row that asked to back off: the interval doubled for each,
- * at most `MAX_BACKOFF_MS`, and never shorter than what the server asked for with `Retry-After`
- * (which may exceed the maximum: the server knows best when it is ready).
- */
-export function backoffDelayMs(intervalMs: number, refusals: number, retryAfter?: number): number {
-  const doubled = Math.min(MAX_BACKOFF_MS, intervalMs * 2 ** Math.max(0, refusals));
-  return Math.max(doubled, retryAfter ?? 0);
-}
+import { DEFAULT_SERVER_CHECK_SECONDS, asksToBackOff, backoffDelayMs, BUSY_RETRY_MS, checkIntervalMs, retryAfterMs } from './rules/server-check';
 
 /**
  * The periodic server check: while a user is logged in and the machine is online, the listing is
@@ -75,7 +30,7 @@ export class ServerCheckEffects {
   private readonly auth = inject(AuthService);
   private readonly online = inject(OnlineService);
   private readonly storageApi = inject(StorageApiService);
-  private readonly activity = inject(SyncActivity);
+  private readonly store = inject(Store);
   private readonly host: Pick<HostApi, 'getOption'> = inject(HOST_API);
   private readonly comeBack = inject(ComeBackSignals);
 
@@ -129,7 +84,7 @@ export class ServerCheckEffects {
             schedule(interval);
             return;
           }
-          if (this.activity.anyBusy()) {
+          if (selectNow(this.store, selectAnyBusy)) {
             // Skipped, not dropped: the check follows soon after the transfer, so that waiting for
             // one never doubles the time another device's save takes to arrive.
             schedule(Math.min(interval, BUSY_RETRY_MS));

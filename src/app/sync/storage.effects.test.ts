@@ -23,6 +23,7 @@ import { FileSyncService } from './file-sync.service';
 import { KEY_VALUE_STORE } from '../shell/key-value-store.token';
 import { LocalFilesRegistry, REGISTRY_USER_ID } from './local-files-registry';
 import { StorageApiService, type DownloadedFile, type UploadResult } from './storage-api.service';
+import { RestoreEffects } from './restore.effects';
 import { StorageEffects } from './storage.effects';
 import { DatabaseActions, DatabaseListActions, LocalFileActions, provideSyncStore, StorageApiActions, StorageInfoActions, SyncEngineActions, VersionHistoryActions } from './store';
 import { bytesOf, FakeDiskHost, fakeMd5, httpError, item, listing, MemoryKeyValueStore, ScriptedBackupApi, ScriptedStorageApi, V1, V2, V3 } from './sync-testing';
@@ -50,6 +51,7 @@ function setUp() {
       provideSyncStore(),
       provideMockActions(() => actions$),
       StorageEffects,
+      RestoreEffects,
       { provide: HOST_API, useValue: disk },
       { provide: StorageApiService, useValue: api },
       { provide: BackupApiService, useValue: backups },
@@ -64,6 +66,7 @@ function setUp() {
   const store = TestBed.inject(Store);
   TestBed.inject(FileSyncService);
   const effects = TestBed.inject(StorageEffects);
+  const restores = TestBed.inject(RestoreEffects);
   const registry = TestBed.inject(LocalFilesRegistry);
   const notices = TestBed.inject(RecordedNotices);
   const emitted: Action[] = [];
@@ -72,8 +75,19 @@ function setUp() {
     store.dispatch(action);
     actions$.next(action);
   };
+  /**
+   * Runs reactions; what they emit is recorded, except the engine's own bookkeeping of what is
+   * running (checks, uploads, downloads, restores, writes), which goes to the store as the running
+   * engine has it and is no event about a file.
+   */
   const run = (...effects$: Observable<unknown>[]) => {
-    for (const effect$ of effects$) effect$.subscribe((action) => emitted.push(action as Action));
+    for (const effect$ of effects$) {
+      effect$.subscribe((emittedAction) => {
+        const action = emittedAction as Action;
+        if (action.type.startsWith('[Sync Engine]')) store.dispatch(action);
+        else emitted.push(action);
+      });
+    }
   };
   /** Puts a file on the disk and in the list, as loading it at start does. */
   const load = (bytes: Uint8Array, path = PATH): LocalFileDescription => {
@@ -98,11 +112,11 @@ function setUp() {
       parent: TestBed.inject(Injector),
     });
     const reactions = injector.get(FileNoticesEffects);
-    for (const reaction$ of [reactions.fileNoticed$, reactions.fileVanished$, reactions.replayHeldNotice$]) {
+    for (const reaction$ of [reactions.watcherNotices$, reactions.fileNoticed$, reactions.fileVanished$, reactions.replayHeldNotice$]) {
       reaction$.subscribe((action) => store.dispatch(action));
     }
   };
-  return { actions$, disk, api, backups, fileSync, store, effects, registry, notices, emitted, fire, run, load, save, types, reactToFileNotices };
+  return { actions$, disk, api, backups, fileSync, store, effects, restores, registry, notices, emitted, fire, run, load, save, types, reactToFileNotices };
 }
 
 afterEach(() => vi.restoreAllMocks());
@@ -251,7 +265,7 @@ describe('StorageEffects when storage information arrives or a file is loaded', 
             ? LocalFileActions.localFileLoaded({ database: record })
             : LocalFileActions.localFilesLoaded({ databases: [record] }),
       );
-      expect(t.fileSync.autoDownload.mock.calls).toEqual(download ? [['vault.kdbx', PATH]] : []);
+      expect(t.fileSync.autoDownload.mock.calls).toEqual(download ? [[expect.any(Function), 'vault.kdbx', PATH]] : []);
       expect(t.registry.getLastServerSyncCRC('vault.kdbx')).toBe(item('v', recorded).crc32);
       const sameCrc = recorded === last;
       expect(t.registry.getLastServerSyncEtag('vault.kdbx')).toBe(sameCrc ? 'etag-before' : 'etag-server');
@@ -397,8 +411,11 @@ describe('StorageEffects uploads', () => {
     t.api.putAnswers.push(throwError(() => cut), throwError(() => cut), throwError(() => new IncompleteDatabaseError('vault.kdbx', 'empty', '00000000')));
     t.run(t.effects.upload$);
     for (let attempt = 0; attempt < 3; attempt++) t.fire(SyncEngineActions.upload({ database: record }));
-    // No "Upload Failure": nothing went wrong with the server, and nothing is to be tried again.
-    expect(t.emitted).toEqual([]);
+    // No "Upload Failure": nothing went wrong with the server, and nothing is to be tried again;
+    // the row says why.
+    const damaged = SyncEngineActions.damagedFile({ fileName: 'vault.kdbx' });
+    expect(t.emitted).toEqual([damaged, damaged, damaged]);
+    for (const event of t.emitted.splice(0)) t.fire(event);
     expect(t.notices.messages).toEqual(['SERVICES.FileSyncService.DAMAGED_FILE', 'SERVICES.FileSyncService.DAMAGED_FILE']);
     expect(selectNow(t.store, selectDatabaseList).find((row) => row.name === 'vault.kdbx')).toMatchObject({ damaged: true, synchronized: false });
     t.fire(SyncEngineActions.upload({ database: record }));
@@ -630,12 +647,12 @@ describe('StorageEffects restore', () => {
     t.api.files.set('vault.kdbx', V1);
     const answer = new Subject<StorageItem>();
     t.backups.answers.push(answer);
-    t.run(t.effects.restoreBackup$, t.effects.localFileChanged$);
+    t.run(t.restores.restoreBackup$, t.effects.localFileChanged$);
     t.fire(VersionHistoryActions.restoreBackup({ fileName: 'vault.kdbx', backupId: 4 }));
     // The restore's own write makes the watcher report a change; it is ignored while the restore runs.
     t.fire(LocalFileActions.localFileChanged({ database: t.save(V3) }));
     t.disk.files.set(PATH, V2);
-    expect(t.effects.isRestoring('vault.kdbx')).toBe(true);
+    expect(t.restores.isRestoring('vault.kdbx')).toBe(true);
     answer.next(restored);
     answer.complete();
     await vi.waitFor(() => expect(t.emitted).toHaveLength(4));
@@ -652,7 +669,7 @@ describe('StorageEffects restore', () => {
     ]);
     expect(t.registry.getLastServerSyncCRC('vault.kdbx')).toBe(restored.crc32);
     expect(t.registry.getLastServerSyncEtag('vault.kdbx')).toBe('etag-v1');
-    expect(t.effects.isRestoring('vault.kdbx')).toBe(false);
+    expect(t.restores.isRestoring('vault.kdbx')).toBe(false);
     expect(t.notices.messages).toEqual(['TOASTER.Storage.RESTORE_SUCCESS']);
   });
 
@@ -660,7 +677,7 @@ describe('StorageEffects restore', () => {
     const t = setUp();
     const restored = item('other.kdbx', V1);
     t.backups.answers.push(of(restored));
-    t.run(t.effects.restoreBackup$);
+    t.run(t.restores.restoreBackup$);
     t.fire(VersionHistoryActions.restoreBackup({ fileName: 'other.kdbx', backupId: 'v9' }));
     await vi.waitFor(() => expect(t.emitted).toHaveLength(2));
     expect(t.emitted).toEqual([StorageApiActions.restoreBackupSuccess({ fileName: 'other.kdbx', file: restored }), StorageInfoActions.load({})]);
@@ -676,7 +693,7 @@ describe('StorageEffects restore', () => {
     const t = setUp();
     t.load(V2);
     t.backups.answers.push(throwError(() => httpError(status)));
-    t.run(t.effects.restoreBackup$);
+    t.run(t.restores.restoreBackup$);
     t.fire(VersionHistoryActions.restoreBackup({ fileName: 'vault.kdbx', backupId: 1 }));
     await vi.waitFor(() => expect(t.emitted).toEqual([StorageApiActions.restoreBackupFailure({ fileName: 'vault.kdbx' })]));
     expect(t.notices.messages).toEqual([notice]);
@@ -692,7 +709,7 @@ describe('StorageEffects restore', () => {
     t.api.files.set('vault.kdbx', V1);
     t.backups.answers.push(of(restored));
     t.disk.backupRefused = true;
-    t.run(t.effects.restoreBackup$);
+    t.run(t.restores.restoreBackup$);
     t.fire(VersionHistoryActions.restoreBackup({ fileName: 'vault.kdbx', backupId: 1 }));
     await vi.waitFor(() => expect(t.emitted).toHaveLength(2));
     expect(t.emitted).toEqual([StorageApiActions.restoreBackupSuccess({ fileName: 'vault.kdbx', file: restored }), StorageInfoActions.load({})]);
@@ -710,7 +727,7 @@ describe('StorageEffects restore', () => {
     t.api.files.set('vault.kdbx', V1);
     t.backups.answers.push(of(restored));
     t.disk.afterWrite = (path) => t.disk.files.set(path, V3);
-    t.run(t.effects.restoreBackup$);
+    t.run(t.restores.restoreBackup$);
     t.fire(VersionHistoryActions.restoreBackup({ fileName: 'vault.kdbx', backupId: 1 }));
     await vi.waitFor(() => expect(t.emitted).toHaveLength(3));
     expect(t.types()).not.toContain(SyncEngineActions.markSynchronized.type);
@@ -727,7 +744,7 @@ describe('StorageEffects restore', () => {
     t.load(V2);
     t.api.files.set('vault.kdbx', served);
     t.backups.answers.push(of(item('vault.kdbx', V1)));
-    t.run(t.effects.restoreBackup$);
+    t.run(t.restores.restoreBackup$);
     t.fire(VersionHistoryActions.restoreBackup({ fileName: 'vault.kdbx', backupId: 1 }));
     await vi.waitFor(() => expect(t.emitted).toHaveLength(2));
     expect(t.disk.diskWrites()).toEqual([]);
@@ -750,7 +767,7 @@ describe('StorageEffects restore', () => {
     t.backups.answers.push(of(restored));
     const dispatched: Action[] = [];
     const listening = TestBed.inject(ActionsSubject).subscribe((action) => dispatched.push(action));
-    t.run(t.effects.restoreBackup$);
+    t.run(t.restores.restoreBackup$);
     t.fire(VersionHistoryActions.restoreBackup({ fileName: 'vault.kdbx', backupId: 1 }));
     await vi.waitFor(() => expect(t.api.getFile).toHaveBeenCalled());
     // The user saves in the middle of the restore; the watcher reports it at once.
@@ -780,7 +797,7 @@ describe('StorageEffects restore', () => {
     const dispatched: Action[] = [];
     const listening = TestBed.inject(ActionsSubject).subscribe((action) => dispatched.push(action));
     t.effects.catchUpUploads$.subscribe((action) => t.store.dispatch(action));
-    t.run(t.effects.restoreBackup$, t.effects.syncWithServer$);
+    t.run(t.restores.restoreBackup$, t.effects.syncWithServer$);
     t.fire(VersionHistoryActions.restoreBackup({ fileName: 'vault.kdbx', backupId: 1 }));
     await vi.waitFor(() => expect(t.api.getFile).toHaveBeenCalled());
     // The server already lists the restored copy: on its own this would download it, or upload the local file.
@@ -800,7 +817,7 @@ describe('StorageEffects restore', () => {
     const a = new Subject<StorageItem>();
     const b = new Subject<StorageItem>();
     t.backups.answers.push(a, b);
-    t.run(t.effects.restoreBackup$);
+    t.run(t.restores.restoreBackup$);
     t.fire(VersionHistoryActions.restoreBackup({ fileName: 'a.kdbx', backupId: 1 }));
     t.fire(VersionHistoryActions.restoreBackup({ fileName: 'a.kdbx', backupId: 2 }));
     t.fire(VersionHistoryActions.restoreBackup({ fileName: 'b.kdbx', backupId: 3 }));
@@ -808,7 +825,7 @@ describe('StorageEffects restore', () => {
     b.next(item('b.kdbx', V1));
     b.complete();
     await vi.waitFor(() => expect(t.emitted).toHaveLength(2));
-    expect(t.effects.isRestoring('a.kdbx')).toBe(true);
+    expect(t.restores.isRestoring('a.kdbx')).toBe(true);
     a.next(item('a.kdbx', V1));
     a.complete();
     await vi.waitFor(() => expect(t.emitted).toHaveLength(4));

@@ -5,16 +5,18 @@ import { Store, type Action } from '@ngrx/store';
 import {
   asapScheduler,
   catchError,
+  concat,
   concatMap,
+  connect,
   debounceTime,
   defer,
   EMPTY,
+  endWith,
   filter,
-  finalize,
-  firstValueFrom,
   forkJoin,
   from,
   map,
+  merge,
   mergeMap,
   type Observable,
   of,
@@ -23,43 +25,40 @@ import {
   withLatestFrom,
 } from 'rxjs';
 
-import { BackupApiService } from '../history/backup-api.service';
 import type { HostApi } from '../models/host-api';
 import { OrvComponentsTranslationContext } from '../models/orv-components-translation-context';
 import { HOST_API } from '../server/host-api.token';
 import { causeOf, statusOf } from '../server/error-cause';
 import { apiErrorMessage } from '../server/server-errors';
-import type { BackupVersionId, StorageItem } from '../shared/api-contract';
+import type { StorageItem } from '../shared/api-contract';
 import type { LocalFileDescription } from '../shared/host-records';
 import { NotificationService } from '../shell/notification.service';
-import { crc32Of } from './crc32';
+import { actionsOf } from './action-stream';
 import { DamagedFileNotices, IncompleteDatabaseError } from './damaged-files';
+import { decisionAction } from './decision-actions';
 import { FileSyncService } from './file-sync.service';
 import { LocalFilesRegistry } from './local-files-registry';
+import { asksForUploads, catchUpUploads, listingOutcome, type ComparedFile } from './rules/listing';
+import { CREATE_PENDING, syncDecision, type SyncTrigger } from './rules/sync-decision';
+import { uploadRefusal } from './rules/upload-refusal';
 import { StorageApiService } from './storage-api.service';
-import { SyncActivity } from './sync-activity';
-import { CREATE_PENDING, decisionEvent, listedByName, syncDecision, type SyncDecision, type SyncTrigger } from './sync-decision';
-import { DatabaseActions, DatabaseListActions, LocalFileActions, StorageApiActions, SyncEngineActions, VersionHistoryActions } from './store/database.actions';
+import { ActivityActions, selectBusyNames } from './store/activity';
+import { DatabaseActions, DatabaseListActions, LocalFileActions, StorageApiActions, SyncEngineActions } from './store/database.actions';
 import { StorageInfoActions } from './store/storage-info.actions';
 import { selectDatabasesState, selectItems } from './store/sync.selectors';
-import { selectNow } from './store/select-now';
 import type { DatabaseRecord } from './store/sync.models';
-import { OwnWriteActions } from './store/own-writes';
-import { selectDownloading, selectRestoring, TransferActions } from './store/transfers';
+import { selectDownloading, selectRestoring } from './store/transfers';
 
 /** The host operations the storage reactions use themselves. */
-export type StorageEffectsHost = Pick<
-  HostApi,
-  'describeLocalFiles' | 'stopWatchingFile' | 'stopWatchingAllFiles' | 'backUpDatabaseFile' | 'writeDatabaseFile'
->;
+export type StorageEffectsHost = Pick<HostApi, 'describeLocalFiles' | 'stopWatchingFile' | 'stopWatchingAllFiles'>;
 
 const NOTICES = OrvComponentsTranslationContext.ToasterStorage;
 
 /**
- * The synchronization engine: for every local change, server answer, removal and restore it
- * decides whether a file is uploaded, downloaded, marked synchronized or declared in conflict,
- * and records the outcome in the local files registry. Each reaction sees the store after its
- * event went through the reducers.
+ * The synchronization engine's reactions to local changes, server answers and removals: they
+ * gather the values the rules (`rules/`) decide on, carry the decision out (an upload, a
+ * download, a file marked synchronized or declared in conflict) and record the outcome in the
+ * local files registry. Each reaction sees the store after its event went through the reducers.
  */
 @Injectable()
 export class StorageEffects {
@@ -67,22 +66,16 @@ export class StorageEffects {
   private readonly store = inject(Store);
   private readonly registry = inject(LocalFilesRegistry);
   private readonly storageApi = inject(StorageApiService);
-  private readonly backupApi = inject(BackupApiService);
   private readonly fileSync = inject(FileSyncService);
   private readonly notifications = inject(NotificationService);
   private readonly host: StorageEffectsHost = inject(HOST_API);
-  private readonly activity = inject(SyncActivity);
   private readonly damagedFiles = inject(DamagedFileNotices);
-
-  /** Whether a restore of `name` is running. */
-  isRestoring(name: string): boolean {
-    return selectNow(this.store, selectRestoring).includes(name);
-  }
 
   private readonly databases$ = this.store.select(selectDatabasesState);
   private readonly items$ = this.store.select(selectItems);
   private readonly restoring$ = this.store.select(selectRestoring);
   private readonly downloading$ = this.store.select(selectDownloading);
+  private readonly busy$ = this.store.select(selectBusyNames);
 
   /** A file put in the list from disk is registered and watched; uploads of listed files are not. */
   readonly addLocalFile$ = createEffect(
@@ -116,14 +109,16 @@ export class StorageEffects {
   readonly fileAdded$ = createEffect(() =>
     this.actions$.pipe(
       ofType(DatabaseListActions.fileAdded),
-      concatMap(({ database, ifMatch }) => {
-        this.activity.checkStarted(database.name);
-        this.fileSync.watch(database);
-        return defer(() => this.registry.saveAdded(database, ifMatch ?? CREATE_PENDING)).pipe(
-          map(() => (ifMatch !== undefined ? SyncEngineActions.upload({ database, ifMatch }) : SyncEngineActions.upload({ database }))),
-          finalize(() => this.activity.checkFinished(database.name)),
-        );
-      }),
+      concatMap(({ database, ifMatch }) =>
+        concat(
+          of(ActivityActions.checkStarted({ fileName: database.name })),
+          defer(() => {
+            this.fileSync.watch(database);
+            return this.registry.saveAdded(database, ifMatch ?? CREATE_PENDING);
+          }).pipe(map(() => (ifMatch !== undefined ? SyncEngineActions.upload({ database, ifMatch }) : SyncEngineActions.upload({ database })))),
+          of(ActivityActions.checkFinished({ fileName: database.name })),
+        ),
+      ),
     ),
   );
 
@@ -150,30 +145,21 @@ export class StorageEffects {
     { dispatch: false },
   );
 
+  /**
+   * A change of a listed file is decided on with a fresh listing, one file after the other; from
+   * the moment it is accepted until its decision is out the file counts as busy.
+   */
   readonly localFileChanged$ = createEffect(() =>
     this.actions$.pipe(
       ofType(LocalFileActions.localFileChanged),
       withLatestFrom(this.databases$, this.restoring$),
       filter(([{ database }, records, restoring]) => isListed(records, database) && !restoring.includes(database.name)),
       map(([action]) => action),
-      tap(({ database }) => {
-        this.registry.saveLocal(database);
-        this.activity.checkStarted(database.name);
-      }),
-      concatMap(({ database }) =>
-        this.storageApi.getStorageInfo().pipe(
-          withLatestFrom(this.databases$, this.restoring$),
-          mergeMap(([info, records, restoring]): Action[] => {
-            const events: Action[] = [StorageInfoActions.loadSuccess({ metaData: info })];
-            // The row may have been removed, or a restore taken it over, while the answer was on
-            // its way: then there is nothing left to decide for it.
-            if (isListed(records, database) && !restoring.includes(database.name)) {
-              events.push(this.uploadOrResolve(database, info.items));
-            }
-            return events;
-          }),
-          catchError(() => of(StorageApiActions.uploadFailure({ database }))),
-          finalize(() => this.activity.checkFinished(database.name)),
+      tap(({ database }) => this.registry.saveLocal(database)),
+      connect((accepted$) =>
+        merge(
+          accepted$.pipe(map(({ database }) => ActivityActions.checkStarted({ fileName: database.name }))),
+          accepted$.pipe(concatMap(({ database }) => this.checkChange(database))),
         ),
       ),
     ),
@@ -188,10 +174,10 @@ export class StorageEffects {
     { dispatch: false },
   );
 
+  /** Uploads go out one after the other; each counts as busy from its "Upload" event to its end. */
   readonly upload$ = createEffect(() =>
     this.actions$.pipe(
       ofType(SyncEngineActions.upload),
-      tap(({ database }) => this.activity.uploadQueued(database.name)),
       concatMap(({ database, ifMatch, ifNoneMatch, retried }) =>
         defer(() => {
           // Owed from now until the server has it, across a failure or a restart.
@@ -202,27 +188,8 @@ export class StorageEffects {
             this.lastRefusal.delete(database.name);
             return StorageApiActions.uploadSuccess({ database: result.database, etag: result.etag, intended: database.crc32 });
           }),
-          catchError((error: unknown) => {
-            if (error instanceof IncompleteDatabaseError) {
-              this.damagedFiles.report(error);
-              return EMPTY;
-            }
-            const status = statusOf(error);
-            if (status === 412) return this.resolveRejectedUpload(database, retried === true);
-            if (status === 507 || status === 409 || status === 400) {
-              // The listings that send it again while the refusal stands say it once, not every time.
-              if (this.lastRefusal.get(database.name) !== status) {
-                if (status === 507) this.notifications.showError(NOTICES + 'LIMIT_EXCEEDED');
-                // A refused name (another file's in other letter case, an invisible character): the server's words name the file and why.
-                else this.notifications.showError(apiErrorMessage(error) ?? NOTICES + 'NAME_REFUSED');
-              }
-              this.lastRefusal.set(database.name, status);
-            } else {
-              this.lastRefusal.delete(database.name);
-            }
-            return of(StorageApiActions.uploadFailure({ database }));
-          }),
-          finalize(() => this.activity.uploadFinished(database.name)),
+          catchError((error: unknown) => this.uploadFailed(database, retried === true, error)),
+          endWith(ActivityActions.uploadFinished({ fileName: database.name })),
         ),
       ),
     ),
@@ -292,14 +259,31 @@ export class StorageEffects {
     { dispatch: false },
   );
 
-  readonly syncWithServer$ = createEffect(
-    () =>
-      this.actions$.pipe(
-        ofType(StorageInfoActions.loadSuccess, LocalFileActions.localFileLoaded, LocalFileActions.localFilesLoaded),
-        withLatestFrom(this.items$, this.databases$, this.restoring$),
-        tap(([, items, records, restoring]) => this.syncWithServer(items, records, restoring)),
-      ),
-    { dispatch: false },
+  /**
+   * Compares every registered file with the server's items as they are now: a file found equal is
+   * recorded as synchronized; one only the server changed is downloaded (the download checks the
+   * disk again and never overlaps itself). Only this device changed: left to `catchUpUploads$`.
+   */
+  readonly syncWithServer$ = createEffect(() =>
+    this.actions$.pipe(
+      ofType(StorageInfoActions.loadSuccess, LocalFileActions.localFileLoaded, LocalFileActions.localFilesLoaded),
+      withLatestFrom(this.items$, this.databases$, this.restoring$),
+      mergeMap(([, items, records, restoring]) => {
+        const outcome = listingOutcome(this.compared(records), items, restoring);
+        // One write for every file the listing confirmed: the registry is written whole.
+        this.registry.saveLastServerSyncCRCs(outcome.synchronized.map(({ fileName, crc32, etag }) => ({ name: fileName, crc: crc32, etag })));
+        return from(outcome.downloads).pipe(
+          mergeMap(({ fileName, path }) =>
+            actionsOf((emit) => this.fileSync.autoDownload(emit, fileName, path)).pipe(
+              catchError((error: unknown) => {
+                console.error(`File "${fileName}" could not be downloaded`, causeOf(error));
+                return EMPTY;
+              }),
+            ),
+          ),
+        );
+      }),
+    ),
   );
 
   /**
@@ -316,19 +300,13 @@ export class StorageEffects {
     this.actions$.pipe(
       ofType(StorageInfoActions.loadSuccess, LocalFileActions.localFileLoaded, LocalFileActions.localFilesLoaded),
       concatLatestFrom(() => [this.items$, this.databases$, this.restoring$]),
-      filter(([, items, records, restoring]) => this.asksForUploads(items, records, restoring)),
+      filter(([, items, records, restoring]) => asksForUploads(this.compared(records), items, restoring)),
       debounceTime(0, asapScheduler),
-      concatLatestFrom(() => [this.items$, this.databases$, this.restoring$, this.downloading$]),
-      mergeMap(([, items, records, restoring, downloading]) => this.catchUpUploads(items, records, restoring, downloading)),
-    ),
-  );
-
-  readonly restoreBackup$ = createEffect(() =>
-    this.actions$.pipe(
-      ofType(VersionHistoryActions.restoreBackup),
-      withLatestFrom(this.databases$, this.restoring$),
-      mergeMap(([{ fileName, backupId }, records, restoring]) =>
-        restoring.includes(fileName) ? EMPTY : this.restore(fileName, backupId, records),
+      concatLatestFrom(() => [this.items$, this.databases$, this.restoring$, this.downloading$, this.busy$]),
+      mergeMap(([, items, records, restoring, downloading, busy]) =>
+        catchUpUploads(this.compared(records), items, { restoring, downloading, busy, listingKnown: this.listingKnown }).map((order) =>
+          SyncEngineActions.upload(order),
+        ),
       ),
     ),
   );
@@ -338,29 +316,51 @@ export class StorageEffects {
     this.fileSync.watch(database);
   }
 
-  /** The one event that follows a local change, given the server's fresh items. */
-  uploadOrResolve(database: LocalFileDescription, items: readonly StorageItem[]): Action {
-    const decision = this.decide('changed', database.name, database, items);
-    return decisionEvent(decision, database) ?? SyncEngineActions.syncConflict({ database });
+  /** The rows with what the registry remembers of each, as the listing rules take them. */
+  private compared(records: readonly DatabaseRecord[]): ComparedFile[] {
+    return records.map((record) => ({ record, memory: this.registry.syncMemory(record.name) }));
   }
 
-  /** The decision about `name` with the registry's last synchronized state as it is now. */
-  private decide(
-    trigger: SyncTrigger,
-    name: string,
-    local: LocalFileDescription | undefined,
-    items: readonly StorageItem[] | ReadonlyMap<string, StorageItem>,
-    retried = false,
-  ): SyncDecision {
-    return syncDecision({
-      trigger,
-      local,
-      item: isListing(items) ? items.find((candidate) => candidate.name === name) : items.get(name),
-      lastSyncCrc: this.registry.getLastServerSyncCRC(name),
-      lastSyncEtag: this.registry.getLastServerSyncEtag(name),
-      retried,
-      pendingUpload: this.registry.getPendingUpload(name),
-    });
+  /** The change check of `database`: its listing, its decision, and the end of its busy time. */
+  private checkChange(database: LocalFileDescription): Observable<Action> {
+    return this.storageApi.getStorageInfo().pipe(
+      withLatestFrom(this.databases$, this.restoring$),
+      mergeMap(([info, records, restoring]): Action[] => {
+        const events: Action[] = [StorageInfoActions.loadSuccess({ metaData: info })];
+        // The row may have been removed, or a restore taken it over, while the answer was on
+        // its way: then there is nothing left to decide for it.
+        if (isListed(records, database) && !restoring.includes(database.name)) {
+          events.push(this.uploadOrResolve(database, info.items));
+        }
+        return events;
+      }),
+      catchError(() => of(StorageApiActions.uploadFailure({ database }))),
+      endWith(ActivityActions.checkFinished({ fileName: database.name })),
+    );
+  }
+
+  /** The one event that follows a local change, given the server's fresh items. */
+  uploadOrResolve(database: LocalFileDescription, items: readonly StorageItem[]): Action {
+    return decisionAction(this.decide('changed', database, database, items), database) ?? SyncEngineActions.syncConflict({ database });
+  }
+
+  /** The decision about `decided` with the registry's last synchronized state as it is now. */
+  private decide(trigger: SyncTrigger, decided: LocalFileDescription, local: LocalFileDescription | undefined, items: readonly StorageItem[], retried = false) {
+    const { name } = decided;
+    return syncDecision({ trigger, local, item: items.find((candidate) => candidate.name === name), retried, ...this.registry.syncMemory(name) });
+  }
+
+  /** The events of a failed upload, as `uploadRefusal` has it; a damaged file is refused before it leaves. */
+  private uploadFailed(database: LocalFileDescription, retried: boolean, error: unknown): Observable<Action> {
+    if (error instanceof IncompleteDatabaseError) return of(this.damagedFiles.report(error));
+    const status = statusOf(error);
+    const refusal = uploadRefusal(status, this.lastRefusal.get(database.name));
+    if (refusal.kind === 'rejected') return this.resolveRejectedUpload(database, retried);
+    if (refusal.notice === 'limit') this.notifications.showError(NOTICES + 'LIMIT_EXCEEDED');
+    else if (refusal.notice === 'name') this.notifications.showError(apiErrorMessage(error) ?? NOTICES + 'NAME_REFUSED');
+    if (refusal.refusal !== undefined) this.lastRefusal.set(database.name, refusal.refusal);
+    else this.lastRefusal.delete(database.name);
+    return of(StorageApiActions.uploadFailure({ database }));
   }
 
   /**
@@ -382,8 +382,7 @@ export class StorageEffects {
         const fresh = descriptions.find((description) => description.name === database.name) ?? descriptions[0];
         const decided = fresh ?? database;
         const decision =
-          decisionEvent(this.decide('rejected', database.name, fresh, info.items, retried), decided) ??
-          SyncEngineActions.syncConflict({ database: decided });
+          decisionAction(this.decide('rejected', database, fresh, info.items, retried), decided) ?? SyncEngineActions.syncConflict({ database: decided });
         return [StorageInfoActions.loadSuccess({ metaData: info }), decision];
       }),
       catchError((error: unknown) => {
@@ -392,148 +391,8 @@ export class StorageEffects {
       }),
     );
   }
-
-  /**
-   * Compares every registered file with the server's items as they are now. Only the server
-   * changed: download. Only this device changed: left to the catch-up (`catchUpUploads$`).
-   */
-  syncWithServer(items: readonly StorageItem[], records: readonly DatabaseRecord[], restoring: readonly string[]): void {
-    const byName = listedByName(items);
-    const confirmed: { name: string; crc: string; etag?: string | null }[] = [];
-    for (const record of records) {
-      if (restoring.includes(record.name) || record.missing) continue;
-      const decision = this.decide('listing', record.name, record, byName);
-      if (decision.kind === 'synchronized') {
-        confirmed.push({ name: record.name, crc: decision.crc32, etag: decision.etag });
-      } else if (decision.kind === 'download') {
-        // Only the server changed. The download checks the disk again and never overlaps itself.
-        this.fileSync.autoDownload(record.name, record.path).catch((error: unknown) => {
-          console.error(`File "${record.name}" could not be downloaded`, causeOf(error));
-        });
-      }
-    }
-    this.registry.saveLastServerSyncCRCs(confirmed);
-  }
-
-  /** Whether the listing finds a file that only this device changed. */
-  private asksForUploads(items: readonly StorageItem[], records: readonly DatabaseRecord[], restoring: readonly string[]): boolean {
-    const byName = listedByName(items);
-    return records.some(
-      (record) => !restoring.includes(record.name) && !record.missing && this.decide('listing', record.name, record, byName).kind === 'upload',
-    );
-  }
-
-  /** The uploads a listing asks for, leaving alone every file something already runs for. */
-  private catchUpUploads(
-    items: readonly StorageItem[],
-    records: readonly DatabaseRecord[],
-    restoring: readonly string[],
-    downloading: readonly string[],
-  ): Action[] {
-    const events: Action[] = [];
-    const byName = listedByName(items);
-    for (const record of records) {
-      if (restoring.includes(record.name) || record.missing || this.activity.isBusy(record.name)) continue;
-      if (downloading.includes(record.name)) continue;
-      const decision = this.decide('listing', record.name, record, byName);
-      if (decision.kind !== 'upload') continue;
-      if (decision.ifNoneMatch !== undefined && !this.listingKnown) continue;
-      const { synchronized: _flag, missing: _missing, ...database } = record;
-      const event = decisionEvent(decision, { ...database, synchronized: null });
-      if (event !== undefined) events.push(event);
-    }
-    return events;
-  }
-
-  /**
-   * Restores a stored version on the server and, for a file registered here, over the local file.
-   * The events come out together at the end, after the name has left `restoring`, so the change
-   * notices of the restore's own write are ignored only while it runs.
-   */
-  restore(fileName: string, backupId: BackupVersionId, records: readonly DatabaseRecord[]): Observable<Action> {
-    this.store.dispatch(TransferActions.restoreStarted({ fileName }));
-    // The file's notices wait for the restore's events, so a save made meanwhile is decided on
-    // after them instead of being dropped.
-    this.store.dispatch(OwnWriteActions.writeStarted({ fileName }));
-    return defer(async () => {
-      try {
-        return await this.restoreEvents(fileName, backupId, records);
-      } finally {
-        this.store.dispatch(TransferActions.restoreEnded({ fileName }));
-      }
-    }).pipe(
-      mergeMap((events) => from(events)),
-      finalize(() => this.store.dispatch(OwnWriteActions.writeEnded({ fileName }))),
-    );
-  }
-
-  /**
-   * Replaces the local file with the restored content, after a `.bak` copy, and records it as the
-   * last synchronized state. Only the whole restored copy is written, and only over the content
-   * the restore was decided on: a save made meanwhile stays, no events follow for the file, and
-   * its change notice, handed on when the restore ends, decides.
-   */
-  async replaceLocalFile(record: LocalFileDescription, item: StorageItem): Promise<Action[] | 'kept'> {
-    const bytes = await this.fileSync.download(record.name, item.crc32);
-    if ((await this.fileSync.writeChecked(record.path, bytes, record.crc32)) === 'kept') return 'kept';
-    const [fresh] = await this.host.describeLocalFiles([record.path]);
-    const written = crc32Of(bytes);
-    if (fresh !== undefined && fresh.crc32 !== written) {
-      // Saved again in the instant after the write: that save is a change of this device, never
-      // the server's content, so only the written bytes count as synchronized.
-      console.warn(`File "${record.path}" changed right after it was written`);
-      this.registry.saveLastServerSyncCRC(record.name, written, written === item.crc32 ? item.etag : undefined);
-      return [LocalFileActions.localFileLoaded({ database: fresh })];
-    }
-    const crc = fresh !== undefined && fresh.crc32 !== '' ? fresh.crc32 : item.crc32;
-    let etag = fresh === undefined || fresh.crc32 === item.crc32 ? item.etag : undefined;
-    if (!etag && fresh !== undefined) etag = fresh.md5;
-    this.registry.saveLastServerSyncCRC(record.name, crc, etag);
-    const events: Action[] = fresh !== undefined ? [LocalFileActions.localFileLoaded({ database: fresh })] : [];
-    events.push(SyncEngineActions.markSynchronized({ fileName: record.name, crc32: crc, etag: etag ?? '' }));
-    return events;
-  }
-
-  private async restoreEvents(fileName: string, backupId: BackupVersionId, records: readonly DatabaseRecord[]): Promise<Action[]> {
-    // The local content the restore was asked over: only that is replaced.
-    const decidedOn = records.find((database) => database.name === fileName);
-    let item: StorageItem;
-    try {
-      item = await firstValueFrom(this.backupApi.restore(fileName, backupId));
-    } catch (error) {
-      console.error(`Backup of "${fileName}" could not be restored`, causeOf(error));
-      this.notifications.showError(NOTICES + (statusOf(error) === 507 ? 'LIMIT_EXCEEDED' : 'RESTORE_FAILED'));
-      return [StorageApiActions.restoreBackupFailure({ fileName })];
-    }
-    const events: Action[] = [StorageApiActions.restoreBackupSuccess({ fileName, file: item })];
-    // Looked at again: the row may have moved or gone while the server restored.
-    const listed = selectNow(this.store, selectDatabasesState).find((database) => database.name === fileName);
-    const record = listed !== undefined && decidedOn !== undefined && listed.path === decidedOn.path ? { ...listed, crc32: decidedOn.crc32 } : listed;
-    if (record !== undefined) {
-      try {
-        const replaced = await this.replaceLocalFile(record, item);
-        if (replaced === 'kept') {
-          // A save made during the restore kept the local file: nothing was replaced here, and the
-          // save's own decision (a conflict with the restored copy) is what the user hears of.
-          console.warn(`Local file "${record.path}" was saved during the restore and was not replaced`);
-          return [...events, StorageInfoActions.load({})];
-        }
-        events.push(...replaced);
-      } catch (error) {
-        console.error(`Local file "${record.path}" could not be replaced`, causeOf(error));
-        this.notifications.showError(NOTICES + 'RESTORE_LOCAL_FAILED');
-        return [...events, StorageInfoActions.load({})];
-      }
-    }
-    this.notifications.show(NOTICES + 'RESTORE_SUCCESS');
-    return [...events, StorageInfoActions.load({})];
-  }
 }
 
 function isListed(records: readonly DatabaseRecord[], database: LocalFileDescription): boolean {
   return records.some((record) => record.name === database.name && record.path === database.path);
-}
-
-function isListing(items: readonly StorageItem[] | ReadonlyMap<string, StorageItem>): items is readonly StorageItem[] {
-  return Array.isArray(items);
 }

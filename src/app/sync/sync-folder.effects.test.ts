@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { crc32Of } from './crc32';
 import { StorageEffects } from './storage.effects';
 import { DatabaseListActions, databaseStatus, StorageInfoActions } from './store';
-import { filesToFetch, SyncFolderEffects } from './sync-folder.effects';
+import { SyncFolderEffects } from './sync-folder.effects';
 import { bytesOf, fileSyncBed, item, listing, V1, V2 } from './sync-testing';
 
 const FOLDER = '/home/anna/Torvessa';
@@ -24,14 +24,6 @@ function setUp(options: { enabled?: boolean; folder?: string } = {}) {
 }
 
 afterEach(() => vi.restoreAllMocks());
-
-describe('filesToFetch', () => {
-  it('leaves out the registered, the removed and the running', () => {
-    const items = ['a.kdbx', 'b.kdbx', 'c.kdbx', 'd.kdbx'].map((name) => item(name, V1));
-    const chosen = filesToFetch(items, new Set(['a.kdbx']), new Set(['b.kdbx']), new Set(['c.kdbx']));
-    expect(chosen.map((entry) => entry.name)).toEqual(['d.kdbx']);
-  });
-});
 
 describe('SyncFolderEffects', () => {
   it('downloads a file missing here into the folder, registers it and shows it synchronized', async () => {

@@ -1,7 +1,7 @@
 import { inject, Injectable } from '@angular/core';
 import { Actions, createEffect, ofType } from '@ngrx/effects';
-import { Store } from '@ngrx/store';
-import { tap } from 'rxjs';
+import { Store, type Action } from '@ngrx/store';
+import { Subject, tap } from 'rxjs';
 
 import type { HostApi } from '../models/host-api';
 import { HOST_API } from '../server/host-api.token';
@@ -11,6 +11,7 @@ import { SaveFileStatus } from '../shared/host-records';
 import { FileSyncService } from './file-sync.service';
 import { KEY_VALUE_STORE } from '../shell/key-value-store.token';
 import { LocalFilesRegistry, REGISTRY_USER_ID } from './local-files-registry';
+import { filesToFetch } from './rules/sync-folder';
 import { DatabaseListActions, LocalFileActions } from './store/database.actions';
 import { selectNow } from './store/select-now';
 import { StorageInfoActions } from './store/storage-info.actions';
@@ -26,19 +27,6 @@ export const SYNC_FOLDER_SKIPPED_KEY_PREFIX = 'LS-SyncFolderSkipped';
 /** The last part of a path, whichever separator the system uses. */
 function baseName(path: string): string {
   return path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
-}
-
-/**
- * The server files the synchronized folder should fetch: those this device has not registered
- * (by its list or its registry), has not been told to leave alone, and is not downloading already.
- */
-export function filesToFetch(
-  items: readonly StorageItem[],
-  registered: ReadonlySet<string>,
-  skipped: ReadonlySet<string>,
-  busy: ReadonlySet<string>,
-): StorageItem[] {
-  return items.filter((item) => typeof item?.name === 'string' && !registered.has(item.name) && !skipped.has(item.name) && !busy.has(item.name));
 }
 
 /**
@@ -64,6 +52,11 @@ export class SyncFolderEffects {
   private running = false;
   /** The items of a listing that came while a round was running; the round runs again for them. */
   private next: readonly StorageItem[] | null = null;
+
+  /** The files a round registers, handed to the store as the round goes. */
+  private readonly registered = new Subject<Action>();
+
+  readonly registerFetched$ = createEffect(() => this.registered);
 
   readonly fetchMissing$ = createEffect(
     () =>
@@ -137,13 +130,13 @@ export class SyncFolderEffects {
     if (this.isListed(name)) return;
     if (result.path !== undefined && (result.saveStatus === SaveFileStatus.SAVED || result.saveStatus === SaveFileStatus.FILE_EXISTS)) {
       this.failed.delete(name);
-      await this.fileSync.loadWrittenFile(result.path, bytes);
+      await this.fileSync.loadWrittenFile((action) => this.registered.next(action), result.path, bytes);
     } else if (result.path !== undefined && result.saveStatus === SaveFileStatus.DIFFERENT_CRC) {
       // Another file of that name is there already: it is registered as it is, with nothing
       // recorded as synchronized, so nothing is transferred until the user chooses a version.
       this.failed.delete(name);
       const existing = await this.fileSync.describe(result.path);
-      if (existing !== undefined && !this.isListed(name)) this.store.dispatch(LocalFileActions.localFileLoaded({ database: existing }));
+      if (existing !== undefined && !this.isListed(name)) this.registered.next(LocalFileActions.localFileLoaded({ database: existing }));
       console.warn(`File "${result.path}" differs from the server's copy; it is left as it is`);
     } else {
       console.error(`File "${name}" could not be saved into the synchronized folder`);

@@ -361,6 +361,8 @@ export function fileSyncBed(defaultPath = '/home/anna/vaults/vault.kdbx', moreEf
     dialogs,
     store,
     dispatched,
+    /** Hands a running job's events to the store, as the reaction that started it does. */
+    emit: (action: Action) => store.dispatch(action),
     load,
     row,
     service: TestBed.inject(FileSyncService),

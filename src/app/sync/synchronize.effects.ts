@@ -7,7 +7,6 @@ import { Store, type Action } from '@ngrx/store';
 import { firstValueFrom, mergeMap, Observable } from 'rxjs';
 
 import { OrvComponentsTranslationContext } from '../models/orv-components-translation-context';
-import { SynchroMethod } from '../models/synchro-method';
 import type { HostApi } from '../models/host-api';
 import { HOST_API } from '../server/host-api.token';
 import { causeOf } from '../server/error-cause';
@@ -19,7 +18,10 @@ import { isKeePassSignature } from './merge/kdbx-signature';
 import { FileSyncService } from './file-sync.service';
 import { LocalFilesRegistry } from './local-files-registry';
 import { StorageApiService } from './storage-api.service';
-import { decisionEvent, syncDecision } from './sync-decision';
+import type { Emit } from './action-stream';
+import { decisionAction } from './decision-actions';
+import { syncDecision } from './rules/sync-decision';
+import { syncDialogStep } from './rules/sync-dialog';
 import { DatabaseListActions, SyncEngineActions } from './store/database.actions';
 import { StorageInfoActions } from './store/storage-info.actions';
 import { selectDatabasesState } from './store/sync.selectors';
@@ -64,9 +66,9 @@ export class SynchronizeEffects {
     ),
   );
 
-  private async synchronize(row: DatabaseListEntry, records: readonly DatabaseRecord[], emit: (event: Action) => void): Promise<void> {
+  private async synchronize(row: DatabaseListEntry, records: readonly DatabaseRecord[], emit: Emit): Promise<void> {
     if (row.localization === 'server') {
-      await this.saveServerCopy(row.name);
+      await this.saveServerCopy(emit, row.name);
       return;
     }
     const record = records.find((database) => database.name === row.name);
@@ -84,15 +86,8 @@ export class SynchronizeEffects {
       }
       return;
     }
-    const decision = syncDecision({
-      trigger: 'user',
-      local: record,
-      item,
-      lastSyncCrc: this.registry.getLastServerSyncCRC(record.name),
-      lastSyncEtag: this.registry.getLastServerSyncEtag(record.name),
-      pendingUpload: this.registry.getPendingUpload(record.name),
-    });
-    const event = decisionEvent(decision, record);
+    const decision = syncDecision({ trigger: 'user', local: record, item, ...this.registry.syncMemory(record.name) });
+    const event = decisionAction(decision, record);
     if (event !== undefined) {
       emit(event);
       return;
@@ -100,22 +95,21 @@ export class SynchronizeEffects {
     if (item === undefined || decision.kind !== 'ask') return;
     // The dialog is fetched on first use: it is rare, and keeping it out of the initial bundle
     // lets the window appear sooner.
-    const [{ openSyncBox, MERGE_BOTH }, mergeable] = await Promise.all([import('./sync-box/sync-box.component'), this.isKeePassFile(record.path)]);
+    const [{ openSyncBox }, mergeable] = await Promise.all([import('./sync-box/sync-box.component'), this.isKeePassFile(record.path)]);
     const answer = await firstValueFrom(
       openSyncBox(this.dialog, { ...row, serverSize: item.size, serverMtime: item.modified_at, serverCrc32: item.crc32, mergeable }).afterClosed(),
       { defaultValue: undefined },
     );
-    if (answer === MERGE_BOTH) {
-      // The merge dialog reads, merges, checks and writes by itself; the key stays in it.
+    const step = syncDialogStep(answer, record.crc32);
+    if (step.kind === 'merge') {
+      // The key stays in the merge dialog.
       const { openMergeDialog } = await import('./merge/merge-dialog.component');
       await firstValueFrom(openMergeDialog(this.dialog, { name: record.name, path: record.path, serverCrc32: item.crc32 }).afterClosed(), {
         defaultValue: undefined,
       });
-    } else if (answer === SynchroMethod.FROM_SERVER) {
-      // Only the local content the user saw when choosing is replaced; a save since then wins.
-      await this.fileSync.downloadToPath(record.name, record.path, record.crc32);
-    } else if (answer === SynchroMethod.TO_SERVER) {
-      // The user chose this device's version: it replaces whatever the server holds.
+    } else if (step.kind === 'download') {
+      await this.fileSync.downloadToPath(emit, record.name, record.path, step.over);
+    } else if (step.kind === 'upload') {
       emit(SyncEngineActions.upload({ database: record }));
     }
   }
@@ -135,18 +129,18 @@ export class SynchronizeEffects {
    * A file that is only on the server is saved where the user picks. A different file of that
    * name there is replaced only after the overwrite question, and only as it was when asked about.
    */
-  private async saveServerCopy(name: string): Promise<void> {
+  private async saveServerCopy(emit: Emit, name: string): Promise<void> {
     try {
       const bytes = await this.fileSync.download(name);
       const result = await this.host.saveDownloadToFolder(bytes, name);
       if (result.path === undefined || result.saveStatus === SaveFileStatus.CANCELED) return;
       if (result.saveStatus === SaveFileStatus.SAVED || result.saveStatus === SaveFileStatus.FILE_EXISTS) {
-        await this.fileSync.loadWrittenFile(result.path, bytes);
+        await this.fileSync.loadWrittenFile(emit, result.path, bytes);
       } else if (result.saveStatus === SaveFileStatus.DIFFERENT_CRC) {
         // The user is asked about the file as it is now; only that content is replaced.
         const existing = (await this.fileSync.describe(result.path))?.crc32 ?? '';
         const confirmed = await askUser(this.dialog, { title: TEXTS + 'OVERWRITE_DIALOG_TITLE', question: TEXTS + 'OVERWRITE_DIALOG_QUESTION', fileName: name });
-        if (confirmed) await this.fileSync.saveAndLoad(bytes, result.path, existing);
+        if (confirmed) await this.fileSync.saveAndLoad(emit, bytes, result.path, existing);
       } else {
         this.notifications.showError(TEXTS + 'SAVE_FAILED');
       }

@@ -18,7 +18,7 @@ import type { BackupVersion, BackupVersionId } from '../../shared/api-contract';
 import { SaveFileStatus } from '../../shared/host-records';
 import { NotificationService } from '../../shell/notification.service';
 import { openUserPrompt } from '../../shell/user-prompt-box/user-prompt-box.component';
-import { downloadFault } from '../../sync/download-check';
+import { downloadFault } from '../../sync/rules/download-guard';
 import { LocalFilesRegistry } from '../../sync/local-files-registry';
 import { OrvSizePipe } from '../../sync/orv-size';
 import { VersionHistoryActions } from '../../sync/store/database.actions';

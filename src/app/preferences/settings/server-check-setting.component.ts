@@ -10,7 +10,7 @@ import {
   DEFAULT_SERVER_CHECK_SECONDS,
   MAX_SERVER_CHECK_SECONDS,
   MIN_SERVER_CHECK_SECONDS,
-} from '../../sync/server-check.effects';
+} from '../../sync/rules/server-check';
 import { ConfigToggleComponent } from './config-toggle.component';
 
 /**

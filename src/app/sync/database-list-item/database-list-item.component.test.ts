@@ -1,21 +1,14 @@
 import { provideZonelessChangeDetection, signal } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { MATERIAL_ANIMATIONS } from '@angular/material/core';
-import { MatDialog } from '@angular/material/dialog';
 import { MatTooltip } from '@angular/material/tooltip';
 import { By } from '@angular/platform-browser';
 import { provideTranslateLoader, provideTranslateService, TranslateService, type TranslateLoader, type TranslationObject } from '@ngx-translate/core';
-import { Store, type Action } from '@ngrx/store';
 import { of, type Observable } from 'rxjs';
 import { beforeEach, describe, expect, it } from 'vitest';
 
 import en from '../../../assets/i18n/en.json';
 import pl from '../../../assets/i18n/pl.json';
-import { BackupHistoryDialogComponent } from '../../history/version-history/backup-history-dialog.component';
-import { ServerService } from '../../server/server.service';
-import type { ServerFeature } from '../../shared/server-rules';
-import { SynchronizeRequests } from '../synchronize-requests';
-import { DatabaseListActions } from '../store/database.actions';
 import type { DatabaseListEntry } from '../store/sync.models';
 import { DatabaseListItemComponent } from './database-list-item.component';
 
@@ -25,17 +18,10 @@ class DictionaryLoader implements TranslateLoader {
   }
 }
 
-const features = signal<Partial<Record<ServerFeature, boolean>>>({ backups: true });
-const calls: { method: string; row: DatabaseListEntry }[] = [];
-
-const fakeSynchronizeRequests = {
-  synchronize: async (row: DatabaseListEntry) => void calls.push({ method: 'synchronize', row }),
-};
-const dispatched: Action[] = [];
-const fakeStore = { dispatch: (action: Action) => void dispatched.push(action) };
-const openedDialogs: { component: unknown; config: unknown }[] = [];
-const fakeDialog = { open: (component: unknown, config: unknown) => void openedDialogs.push({ component, config }) };
-const fakeServer = { hasFeature: (feature: ServerFeature) => features()[feature] === true };
+/** Whether the server keeps versions, as the list hands it to its rows. */
+const backups = signal(true);
+/** The actions the user chose on the row, as it tells its list. */
+const clicked: { output: string; row: DatabaseListEntry }[] = [];
 
 const local: DatabaseListEntry = {
   name: 'home.kdbx',
@@ -70,6 +56,11 @@ async function render(file: DatabaseListEntry, online = true): Promise<HTMLEleme
   fixture = TestBed.createComponent(DatabaseListItemComponent);
   fixture.componentRef.setInput('file', file);
   fixture.componentRef.setInput('online', online);
+  fixture.componentRef.setInput('historyAvailable', backups());
+  const row = fixture.componentInstance;
+  row.synchronizeClicked.subscribe((entry) => clicked.push({ output: 'synchronize', row: entry }));
+  row.historyClicked.subscribe((entry) => clicked.push({ output: 'history', row: entry }));
+  row.deleteClicked.subscribe((entry) => clicked.push({ output: 'delete', row: entry }));
   await fixture.whenStable();
   return fixture.nativeElement as HTMLElement;
 }
@@ -79,19 +70,13 @@ const button = (root: HTMLElement, name: string) => root.querySelector<HTMLButto
 
 describe('DatabaseListItemComponent', () => {
   beforeEach(() => {
-    calls.length = 0;
-    dispatched.length = 0;
-    openedDialogs.length = 0;
-    features.set({ backups: true });
+    clicked.length = 0;
+    backups.set(true);
     TestBed.configureTestingModule({
       providers: [
         provideZonelessChangeDetection(),
         { provide: MATERIAL_ANIMATIONS, useValue: { animationsDisabled: true } },
         provideTranslateService({ loader: provideTranslateLoader(DictionaryLoader), lang: 'en' }),
-        { provide: SynchronizeRequests, useValue: fakeSynchronizeRequests },
-        { provide: Store, useValue: fakeStore },
-        { provide: ServerService, useValue: fakeServer },
-        { provide: MatDialog, useValue: fakeDialog },
       ],
     });
     TestBed.inject(TranslateService).use('en');
@@ -161,8 +146,8 @@ describe('DatabaseListItemComponent', () => {
     { row: both, backups: true, shown: true },
     { row: server, backups: false, shown: false },
     { row: both, backups: false, shown: false },
-  ])('Version history on a $row.localization row with backups=$backups: shown=$shown', async ({ row, backups, shown }) => {
-    features.set({ backups });
+  ])('Version history on a $row.localization row with backups=$backups: shown=$shown', async ({ row, backups: available, shown }) => {
+    backups.set(available);
     const root = await render(row);
     expect(button(root, 'history') !== null).toBe(shown);
   });
@@ -170,7 +155,7 @@ describe('DatabaseListItemComponent', () => {
   it('follows the server losing its backups feature while shown', async () => {
     const root = await render(both);
     expect(button(root, 'history')).not.toBeNull();
-    features.set({ backups: false });
+    fixture.componentRef.setInput('historyAvailable', false);
     await fixture.whenStable();
     expect(button(root, 'history')).toBeNull();
   });
@@ -252,21 +237,15 @@ describe('DatabaseListItemComponent', () => {
     expect(text(root, '.history-button mat-icon')).toBe('history');
   });
 
-  it('hands the row to the file sync service for Synchronize and asks for the removal of it on Delete', async () => {
+  it('tells its list which action the user chose, with the row', async () => {
     const root = await render(changed);
     button(root, 'sync')!.click();
-    button(root, 'delete')!.click();
-    expect(calls).toEqual([{ method: 'synchronize', row: changed }]);
-    expect(dispatched).toEqual([
-      DatabaseListActions.removeRequested({ fileName: changed.name, localization: changed.localization, path: changed.path }),
-    ]);
-  });
-
-  it('opens the version history of the row, 560 pixels wide with the focus on the dialog', async () => {
-    const root = await render(changed);
     button(root, 'history')!.click();
-    expect(openedDialogs).toEqual([
-      { component: BackupHistoryDialogComponent, config: { width: '560px', maxWidth: '95vw', autoFocus: 'dialog', data: { file: changed } } },
+    button(root, 'delete')!.click();
+    expect(clicked).toEqual([
+      { output: 'synchronize', row: changed },
+      { output: 'history', row: changed },
+      { output: 'delete', row: changed },
     ]);
   });
 
@@ -275,7 +254,6 @@ describe('DatabaseListItemComponent', () => {
     button(root, 'sync')!.click();
     button(root, 'history')!.click();
     button(root, 'delete')!.click();
-    expect(calls).toEqual([]);
-    expect(openedDialogs).toEqual([]);
+    expect(clicked).toEqual([]);
   });
 });

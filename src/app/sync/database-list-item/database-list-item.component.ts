@@ -1,20 +1,13 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input, output, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { MatButtonModule } from '@angular/material/button';
-import { MatDialog } from '@angular/material/dialog';
 import { MatIconModule } from '@angular/material/icon';
 import { MatTooltipModule } from '@angular/material/tooltip';
-import { Store } from '@ngrx/store';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 
-import { BackupHistoryDialogComponent, type BackupHistoryDialogData } from '../../history/version-history/backup-history-dialog.component';
 import { OrvComponentsTranslationContext } from '../../models/orv-components-translation-context';
-import { ServerService } from '../../server/server.service';
-import { LIST_DIALOG_CONFIG } from '../database-list/list-dialog-config';
-import { SynchronizeRequests } from '../synchronize-requests';
 import { OrvSizePipe } from '../orv-size';
 import { shortDate } from '../short-date';
-import { DatabaseListActions } from '../store/database.actions';
 import { databaseStatus, type DatabaseStatus } from '../store/row-status';
 import type { DatabaseListEntry } from '../store/sync.models';
 
@@ -33,7 +26,10 @@ export const STATUS_ICONS: Readonly<Record<DatabaseStatus, string>> = Object.fre
 const T = OrvComponentsTranslationContext.DatabaseListItemComponent;
 const TOOLTIP_KEYS = [T + 'SERVER_MODIFY', T + 'LOCAL_MODIFY'];
 
-/** One database file of the list: its state, where it lies, how big it is, and what can be done with it. */
+/**
+ * One database file of the list: its state, where it lies, how big it is, and what can be done
+ * with it. It only shows its row and says which action the user chose; the list carries it out.
+ */
 @Component({
   selector: 'orv-database-list-item',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -87,7 +83,7 @@ const TOOLTIP_KEYS = [T + 'SERVER_MODIFY', T + 'LOCAL_MODIFY'];
             [disabled]="!online()"
             [matTooltip]="t + 'SYNCHRONIZE' | translate"
             [attr.aria-label]="t + 'SYNCHRONIZE' | translate"
-            (click)="synchronize()"
+            (click)="synchronizeClicked.emit(row)"
           >
             <mat-icon>{{ icon() }}</mat-icon>
           </button>
@@ -100,7 +96,7 @@ const TOOLTIP_KEYS = [T + 'SERVER_MODIFY', T + 'LOCAL_MODIFY'];
             [disabled]="!online()"
             [matTooltip]="t + 'HISTORY' | translate"
             [attr.aria-label]="t + 'HISTORY' | translate"
-            (click)="showHistory()"
+            (click)="historyClicked.emit(row)"
           >
             <mat-icon>history</mat-icon>
           </button>
@@ -112,7 +108,7 @@ const TOOLTIP_KEYS = [T + 'SERVER_MODIFY', T + 'LOCAL_MODIFY'];
           [disabled]="!online() && row.localization !== 'local'"
           [matTooltip]="t + 'DELETE' | translate"
           [attr.aria-label]="t + 'DELETE' | translate"
-          (click)="deleteFile()"
+          (click)="deleteClicked.emit(row)"
         >
           <mat-icon>delete_outline</mat-icon>
         </button>
@@ -250,19 +246,20 @@ const TOOLTIP_KEYS = [T + 'SERVER_MODIFY', T + 'LOCAL_MODIFY'];
   `,
 })
 export class DatabaseListItemComponent {
-  private readonly synchronizeRequests = inject(SynchronizeRequests);
-  private readonly store = inject(Store);
-  private readonly server = inject(ServerService);
-  private readonly dialog = inject(MatDialog);
-
   readonly file = input.required<DatabaseListEntry>();
   readonly online = input(false);
+  /** Whether the server keeps versions, which the history of a file on the server needs. */
+  readonly historyAvailable = input(false);
+
+  readonly synchronizeClicked = output<DatabaseListEntry>();
+  readonly historyClicked = output<DatabaseListEntry>();
+  readonly deleteClicked = output<DatabaseListEntry>();
 
   readonly status = computed(() => databaseStatus(this.file(), this.online()));
   readonly icon = computed(() => STATUS_ICONS[this.status()]);
   readonly showSyncButton = computed(() => this.file().synchronized !== true);
   readonly sameSize = computed(() => this.file().localSize === this.file().serverSize);
-  readonly showHistoryButton = computed(() => this.file().localization !== 'local' && this.server.hasFeature('backups'));
+  readonly showHistoryButton = computed(() => this.file().localization !== 'local' && this.historyAvailable());
 
   protected readonly t = T;
   protected readonly tone = computed(() => {
@@ -291,21 +288,5 @@ export class DatabaseListItemComponent {
   protected measureName(event: Event): void {
     const name = event.currentTarget as HTMLElement;
     this.nameCut.set(name.scrollWidth > name.clientWidth);
-  }
-
-  synchronize(): Promise<void> {
-    return this.synchronizeRequests.synchronize(this.file());
-  }
-
-  showHistory(): void {
-    this.dialog.open<BackupHistoryDialogComponent, BackupHistoryDialogData>(BackupHistoryDialogComponent, {
-      ...LIST_DIALOG_CONFIG,
-      data: { file: this.file() },
-    });
-  }
-
-  deleteFile(): void {
-    const { name, localization, path } = this.file();
-    this.store.dispatch(DatabaseListActions.removeRequested({ fileName: name, localization, path }));
   }
 }

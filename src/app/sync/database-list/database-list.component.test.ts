@@ -7,11 +7,12 @@ import { TranslateService } from '@ngx-translate/core';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { DeletedFilesDialogComponent } from '../../history/deleted-files/deleted-files-dialog.component';
+import { BackupHistoryDialogComponent } from '../../history/version-history/backup-history-dialog.component';
 import { ServerService } from '../../server/server.service';
 import type { ServerFeature } from '../../shared/server-rules';
 import { OnlineService } from '../../shell/online.service';
 import { SynchronizeRequests } from '../synchronize-requests';
-import { DatabaseListActions, LocalFileActions, provideSyncStore, StorageApiActions, StorageInfoActions } from '../store';
+import { DatabaseListActions, LocalFileActions, provideSyncStore, selectDatabaseList, StorageApiActions, StorageInfoActions } from '../store';
 import { localRecord, storageInfo, storageItem } from '../store/test-records';
 import { DatabaseListComponent, FIRST_ROWS } from './database-list.component';
 import { provideEnglish } from '../../shell/page-testing';
@@ -22,8 +23,9 @@ const features = signal<Partial<Record<ServerFeature, boolean>>>({ deleted_files
 const openedDialogs: { component: unknown; config: unknown }[] = [];
 const fakeDialog = { open: (component: unknown, config: unknown) => void openedDialogs.push({ component, config }) };
 
+const synchronized: string[] = [];
 const fakeSynchronizeRequests = {
-  synchronize: async () => undefined,
+  synchronize: async (row: { name: string }) => void synchronized.push(row.name),
 };
 
 let fixture: ComponentFixture<DatabaseListComponent>;
@@ -48,6 +50,7 @@ describe('DatabaseListComponent', () => {
     online.set(true);
     features.set({ deleted_files: true, backups: true });
     openedDialogs.length = 0;
+    synchronized.length = 0;
     TestBed.configureTestingModule({
       providers: [
         provideZonelessChangeDetection(),
@@ -190,6 +193,33 @@ describe('DatabaseListComponent', () => {
     const root = await render();
     button(root, 'deleted')!.click();
     expect(openedDialogs).toEqual([{ component: DeletedFilesDialogComponent, config: { width: '560px', maxWidth: '95vw', autoFocus: 'dialog' } }]);
+  });
+
+  it('carries out the action chosen on a row: Synchronize, the version history 560 pixels wide, and the question before a removal', async () => {
+    const root = await render();
+    dispatch(LocalFileActions.localFileLoaded({ database: localRecord('a.kdbx') }));
+    dispatch(StorageInfoActions.loadSuccess({ metaData: storageInfo([storageItem('a.kdbx', { crc32: 'ffffffff' })]) }));
+    await settle();
+    const row = root.querySelector<HTMLElement>('orv-database-list-item')!;
+    row.querySelector<HTMLButtonElement>('.sync-button')!.click();
+    row.querySelector<HTMLButtonElement>('.history-button')!.click();
+    row.querySelector<HTMLButtonElement>('.delete-button')!.click();
+    const [entry] = TestBed.inject(Store).selectSignal(selectDatabaseList)();
+    expect(synchronized).toEqual(['a.kdbx']);
+    expect(openedDialogs).toEqual([
+      { component: BackupHistoryDialogComponent, config: { width: '560px', maxWidth: '95vw', autoFocus: 'dialog', data: { file: entry } } },
+    ]);
+    expect(actions.at(-1)).toEqual(DatabaseListActions.removeRequested({ fileName: 'a.kdbx', localization: 'both', path: entry.path }));
+  });
+
+  it('offers the version history on its rows only while the server keeps versions', async () => {
+    const root = await render();
+    dispatch(StorageInfoActions.loadSuccess({ metaData: storageInfo([storageItem('s.kdbx')]) }));
+    await settle();
+    expect(root.querySelector('orv-database-list-item .history-button')).not.toBeNull();
+    features.set({ deleted_files: true, backups: false });
+    await settle();
+    expect(root.querySelector('orv-database-list-item .history-button')).toBeNull();
   });
 
   it('follows the online state while open', async () => {

@@ -6,15 +6,18 @@ import { Store } from '@ngrx/store';
 import { TranslatePipe } from '@ngx-translate/core';
 
 import { DeletedFilesDialogComponent } from '../../history/deleted-files/deleted-files-dialog.component';
+import { BackupHistoryDialogComponent, type BackupHistoryDialogData } from '../../history/version-history/backup-history-dialog.component';
 import { OrvComponentsTranslationContext } from '../../models/orv-components-translation-context';
 import { ServerService } from '../../server/server.service';
 import { OnlineService } from '../../shell/online.service';
 import { DatabaseListItemComponent } from '../database-list-item/database-list-item.component';
 import { LIST_DIALOG_CONFIG } from './list-dialog-config';
 import { ProgressBarComponent } from '../progress-bar/progress-bar.component';
+import { SynchronizeRequests } from '../synchronize-requests';
 import { DatabaseListActions } from '../store/database.actions';
 import { StorageInfoActions } from '../store/storage-info.actions';
 import { selectDatabaseList, selectStorageUsage } from '../store/sync.selectors';
+import type { DatabaseListEntry } from '../store/sync.models';
 
 /** Delay between the entrance of one row and the next. */
 export const ROW_ENTER_STEP_MS = 40;
@@ -58,7 +61,11 @@ function afterOtherWork(work: () => void): () => void {
   return () => cancel.abort();
 }
 
-/** The main screen: every database of the user, here, on the server or both, and the plan's usage. */
+/**
+ * The main screen: every database of the user, here, on the server or both, and the plan's usage.
+ * It carries out what the user chooses on a row: the commands go to the store, the version history
+ * opens here.
+ */
 @Component({
   selector: 'orv-database-list',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -95,6 +102,10 @@ function afterOtherWork(work: () => void): () => void {
             role="listitem"
             [attr.aria-posinset]="index + 1"
             [attr.aria-setsize]="files().length"
+            [historyAvailable]="historyAvailable()"
+            (synchronizeClicked)="synchronize($event)"
+            (historyClicked)="showHistory($event)"
+            (deleteClicked)="deleteFile($event)"
             [style.--orv-row-delay.ms]="enterDelay(index)"
             class="row-enter"
             [animate.leave]="leaveAnimation()"
@@ -190,11 +201,13 @@ export class DatabaseListComponent implements OnInit {
   private readonly store = inject(Store);
   private readonly server = inject(ServerService);
   private readonly dialog = inject(MatDialog);
+  private readonly synchronizeRequests = inject(SynchronizeRequests);
 
   protected readonly files = this.store.selectSignal(selectDatabaseList);
   protected readonly userStorageInfo = this.store.selectSignal(selectStorageUsage);
   protected readonly online = inject(OnlineService).online;
   protected readonly showDeletedButton = computed(() => this.online() && this.server.hasFeature('deleted_files'));
+  protected readonly historyAvailable = computed(() => this.server.hasFeature('backups'));
 
   protected readonly t = OrvComponentsTranslationContext.DatabaseListComponent;
 
@@ -235,5 +248,23 @@ export class DatabaseListComponent implements OnInit {
 
   showDeletedFiles(): void {
     this.dialog.open(DeletedFilesDialogComponent, { ...LIST_DIALOG_CONFIG });
+  }
+
+  /** A row's "Synchronize"; resolves when its request has ended. */
+  synchronize(row: DatabaseListEntry): Promise<void> {
+    return this.synchronizeRequests.synchronize(row);
+  }
+
+  showHistory(row: DatabaseListEntry): void {
+    this.dialog.open<BackupHistoryDialogComponent, BackupHistoryDialogData>(BackupHistoryDialogComponent, {
+      ...LIST_DIALOG_CONFIG,
+      data: { file: row },
+    });
+  }
+
+  /** A row's "Delete": the removal goes on once the user confirms it. */
+  deleteFile(row: DatabaseListEntry): void {
+    const { name, localization, path } = row;
+    this.store.dispatch(DatabaseListActions.removeRequested({ fileName: name, localization, path }));
   }
 }

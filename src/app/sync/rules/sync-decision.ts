@@ -1,8 +1,5 @@
-import type { Action } from '@ngrx/store';
-
-import type { StorageItem } from '../shared/api-contract';
-import type { LocalFileDescription } from '../shared/host-records';
-import { SyncEngineActions } from './store/database.actions';
+import type { StorageItem } from '../../shared/api-contract';
+import type { LocalFileDescription } from '../../shared/host-records';
 
 /**
  * What asks for a decision about one registered file:
@@ -25,17 +22,11 @@ export function listedByName(items: readonly StorageItem[]): ReadonlyMap<string,
   return byName;
 }
 
-export interface SyncDecisionInput {
-  trigger: SyncTrigger;
-  /** The local file's CRC-32 (L) and MD5; an empty CRC is a file that could not be read or is missing. */
-  local: Pick<LocalFileDescription, 'crc32' | 'md5'> | undefined;
-  /** The server's item of the same name (S is its CRC-32), undefined when it holds none. */
-  item: StorageItem | undefined;
+/** What the registry remembers of a file between runs: B, its ETag, and the upload still owed. */
+export interface SyncMemory {
   /** The state last known equal on both sides (B) and its ETag, as the registry holds them. */
   lastSyncCrc: string | undefined;
   lastSyncEtag: string | undefined;
-  /** For "rejected": whether the refused upload was already the one repeat. */
-  retried?: boolean;
   /**
    * The upload this device meant to make and has not seen through, as the registry keeps it:
    * `CREATE_PENDING` ("*") for a file the server should not hold yet, else the ETag of the server
@@ -43,6 +34,16 @@ export interface SyncDecisionInput {
    * Undefined when every upload of the file completed.
    */
   pendingUpload?: string;
+}
+
+export interface SyncDecisionInput extends SyncMemory {
+  trigger: SyncTrigger;
+  /** The local file's CRC-32 (L) and MD5; an empty CRC is a file that could not be read or is missing. */
+  local: Pick<LocalFileDescription, 'crc32' | 'md5'> | undefined;
+  /** The server's item of the same name (S is its CRC-32), undefined when it holds none. */
+  item: StorageItem | undefined;
+  /** For "rejected": whether the refused upload was already the one repeat. */
+  retried?: boolean;
 }
 
 /** The pending upload of a file the server did not hold: it goes up only while the server still lacks it. */
@@ -60,9 +61,16 @@ export type SyncDecision =
   | { kind: 'nothing' }
   | { kind: 'synchronized'; crc32: string; etag: string }
   | { kind: 'download' }
-  | { kind: 'upload'; ifMatch?: string; ifNoneMatch?: typeof CREATE_PENDING; retried?: true }
+  | ({ kind: 'upload' } & UploadCondition)
   | { kind: 'conflict' }
   | { kind: 'ask' };
+
+/** The condition an upload is sent on, and whether it is the one repeat after a refusal. */
+export interface UploadCondition {
+  ifMatch?: string;
+  ifNoneMatch?: typeof CREATE_PENDING;
+  retried?: true;
+}
 
 function upload(ifMatch: string | undefined): SyncDecision {
   return ifMatch ? { kind: 'upload', ifMatch } : { kind: 'upload' };
@@ -136,67 +144,4 @@ export function mayRetryRejectedUpload(
     item.crc32 === lastSyncCrc &&
     item.etag === lastSyncEtag
   );
-}
-
-/**
- * The store event that carries out a decision about `database`; undefined for the decisions that
- * are no event of their own (nothing, a download, the dialog, or B recorded by the catch-up).
- */
-export function decisionEvent(decision: SyncDecision, database: LocalFileDescription): Action | undefined {
-  switch (decision.kind) {
-    case 'synchronized':
-      return SyncEngineActions.markSynchronized({ fileName: database.name, crc32: decision.crc32, etag: decision.etag });
-    case 'upload': {
-      const { kind: _kind, ...condition } = decision;
-      return SyncEngineActions.upload({ database, ...condition });
-    }
-    case 'conflict':
-      return SyncEngineActions.syncConflict({ database });
-    default:
-      return undefined;
-  }
-}
-
-/**
- * What a watcher's notice of a registered file stands for, from the CRC the file has now, the last
- * synchronized CRC (B) and the server's listed CRC (S, undefined when not listed):
- * - "changed": a change of this device, decided on with a fresh listing;
- * - "loaded": the file holds B (typically this program's own write, reported late) while the
- *   server has moved on: no change of this device and no conflict, only compared with the server
- *   like any unchanged file;
- * - "nothing": a notice held while this program wrote the file (`afterOwnWrite`) that finds B,
- *   which is that write itself.
- */
-export type NoticeDecision = 'changed' | 'loaded' | 'nothing';
-
-export function noticeDecision(
-  crc32: string,
-  lastSyncCrc: string | undefined,
-  listedCrc: string | undefined,
-  afterOwnWrite: boolean,
-): NoticeDecision {
-  if (afterOwnWrite) return crc32 !== lastSyncCrc ? 'changed' : 'nothing';
-  if (crc32 !== '' && crc32 === lastSyncCrc && listedCrc !== undefined && listedCrc !== crc32) return 'loaded';
-  return 'changed';
-}
-
-/** One reading of both clocks: the wall clock (`Date.now()`) and the monotonic one (`performance.now()`). */
-export interface ClockReading {
-  wall: number;
-  monotonic: number;
-}
-
-/** How much longer than its beat a wake-up may come before it counts as a sleep of the machine. */
-export const SLEEP_GAP_MS = 5000;
-
-/**
- * Whether the machine slept between two beats of a timer meant to fire every `beatMs`: the wall
- * clock moved on further than the monotonic one (which stands still during a suspend on Linux), or
- * the beat itself came far too late (a frozen process, or a monotonic clock that counts the sleep).
- * A wall clock set back is no sleep.
- */
-export function sleptBetween(previous: ClockReading, now: ClockReading, beatMs: number): boolean {
-  const wall = now.wall - previous.wall;
-  const monotonic = now.monotonic - previous.monotonic;
-  return wall - monotonic > SLEEP_GAP_MS || monotonic > beatMs + SLEEP_GAP_MS;
 }

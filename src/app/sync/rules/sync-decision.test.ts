@@ -1,18 +1,8 @@
 import { describe, expect, it } from 'vitest';
 
-import type { StorageItem } from '../shared/api-contract';
-import { SyncEngineActions } from './store/database.actions';
-import { localRecord, storageItem } from './store/test-records';
-import {
-  CREATE_PENDING,
-  decisionEvent,
-  mayRetryRejectedUpload,
-  noticeDecision,
-  SLEEP_GAP_MS,
-  sleptBetween,
-  syncDecision,
-  type SyncTrigger,
-} from './sync-decision';
+import type { StorageItem } from '../../shared/api-contract';
+import { storageItem } from '../store/test-records';
+import { CREATE_PENDING, mayRetryRejectedUpload, syncDecision, type SyncTrigger } from './sync-decision';
 
 const L = '1111aaaa';
 const B = '2222bbbb';
@@ -111,21 +101,6 @@ describe('syncDecision with the upload a file still owes', () => {
   });
 });
 
-describe('sleptBetween', () => {
-  const beat = 5000;
-  const at = (wall: number, monotonic: number) => ({ wall, monotonic });
-  it.each([
-    { case: 'a beat on time', now: at(5000, 5000), expected: false },
-    { case: 'a beat a little late (a busy page)', now: at(9000, 9000), expected: false },
-    { case: 'a suspend: the wall clock ran on, the monotonic one stood still', now: at(3_600_000, 5000), expected: true },
-    { case: 'a frozen process: the beat came far too late on both clocks', now: at(60_000, 60_000), expected: true },
-    { case: 'just inside the gap', now: at(beat + SLEEP_GAP_MS, beat + SLEEP_GAP_MS), expected: false },
-    { case: 'the wall clock set back', now: at(-3_600_000, 5000), expected: false },
-  ])('$case → $expected', ({ now, expected }) => {
-    expect(sleptBetween(at(0, 0), now, beat)).toBe(expected);
-  });
-});
-
 describe('mayRetryRejectedUpload', () => {
   const ours = storageItem('v.kdbx', { crc32: B, etag: 'etag-b' });
   it.each([
@@ -137,37 +112,5 @@ describe('mayRetryRejectedUpload', () => {
     { case: 'no server copy', item: undefined, retried: false, expected: false },
   ])('$case → $expected', ({ item, retried, expected }) => {
     expect(mayRetryRejectedUpload(item, B, 'etag-b', retried)).toBe(expected);
-  });
-});
-
-describe('decisionEvent', () => {
-  const database = localRecord('v.kdbx', { crc32: L });
-  it.each([
-    { decision: { kind: 'synchronized', crc32: L, etag: 'e' }, expected: SyncEngineActions.markSynchronized({ fileName: 'v.kdbx', crc32: L, etag: 'e' }) },
-    { decision: { kind: 'upload' }, expected: SyncEngineActions.upload({ database }) },
-    { decision: { kind: 'upload', ifMatch: 'e', retried: true }, expected: SyncEngineActions.upload({ database, ifMatch: 'e', retried: true }) },
-    { decision: { kind: 'upload', ifNoneMatch: '*' }, expected: SyncEngineActions.upload({ database, ifNoneMatch: '*' }) },
-    { decision: { kind: 'conflict' }, expected: SyncEngineActions.syncConflict({ database }) },
-    { decision: { kind: 'download' }, expected: undefined },
-    { decision: { kind: 'ask' }, expected: undefined },
-    { decision: { kind: 'nothing' }, expected: undefined },
-  ] as const)('$decision.kind', ({ decision, expected }) => {
-    expect(decisionEvent(decision, database)).toEqual(expected);
-  });
-});
-
-describe('noticeDecision', () => {
-  it.each([
-    { case: 'a save of this device', crc: L, last: B, listed: B, own: false, expected: 'changed' },
-    { case: 'B while the server still lists B', crc: B, last: B, listed: B, own: false, expected: 'changed' },
-    { case: 'B while the server has moved on', crc: B, last: B, listed: S, own: false, expected: 'loaded' },
-    { case: 'B of a file the server does not list', crc: B, last: B, listed: undefined, own: false, expected: 'changed' },
-    { case: 'an unreadable file while the server lists another copy', crc: '', last: '', listed: S, own: false, expected: 'changed' },
-    { case: 'a file never synchronized', crc: L, last: undefined, listed: S, own: false, expected: 'changed' },
-    { case: 'after this program\'s write: the write itself', crc: B, last: B, listed: S, own: true, expected: 'nothing' },
-    { case: 'after this program\'s write: a save made meanwhile', crc: L, last: B, listed: B, own: true, expected: 'changed' },
-    { case: 'after this program\'s write of a file never synchronized', crc: L, last: undefined, listed: undefined, own: true, expected: 'changed' },
-  ] as const)('$case → $expected', ({ crc, last, listed, own, expected }) => {
-    expect(noticeDecision(crc, last, listed, own)).toBe(expected);
   });
 });
