@@ -286,7 +286,7 @@ describe('StorageEffects compare of a long listing', () => {
     t.run(t.effects.syncWithServer$);
     t.fire(LocalFileActions.localFilesLoaded({ databases: records }));
     expect(writes).toHaveBeenCalledTimes(1);
-    expect(t.fileSync.autoDownload.mock.calls).toEqual(names.filter((name) => index(name) % 3 === 0).map((name) => [name, `/v/${name}`]));
+    expect(t.fileSync.autoDownload.mock.calls).toEqual(names.filter((name) => index(name) % 3 === 0).map((name) => [expect.any(Function), name, `/v/${name}`]));
     for (const name of names) {
       const confirmed = index(name) % 3 !== 0;
       expect([t.registry.getLastServerSyncCRC(name), t.registry.getLastServerSyncEtag(name)]).toEqual(
