@@ -26,6 +26,16 @@ module.exports = {
       to: { pathNot: '^(src/app/shared/|node_modules/valibot/)' },
     },
     {
+      name: 'sync-rules-are-plain',
+      comment: 'The sync rules take plain values and return plain values: no framework, no store, no reactions; the reactions translate.',
+      severity: 'error',
+      from: { path: '^src/app/sync/rules/', pathNot: '\\.test\\.ts$' },
+      to: {
+        path: ['node_modules/(@angular|@ngrx|rxjs)/', '^src/app/sync/.+[.](effects|service|component|reducer|actions)[.]ts$'],
+        dependencyTypesNot: ['type-only'],
+      },
+    },
+    {
       name: 'no-circular',
       comment: 'An import cycle means two modules are one concept split in two, or a seam is missing.',
       severity: 'error',
