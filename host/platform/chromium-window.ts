@@ -18,6 +18,12 @@ import { PollWhile } from '../utils/poll-while.js';
  * core at this pace (four times that at a quarter of a second).
  */
 const POLL_INTERVAL_MS = 1000;
+/**
+ * How often a hidden window gives memory back again. Each check and save of the hidden page leaves
+ * garbage that an idle page's collector may keep for hours; one full collection every few minutes
+ * keeps the renderer at its size for a few milliseconds of CPU.
+ */
+const HIDDEN_UPKEEP_MS = 5 * 60_000;
 
 function parseColor(color: string): Protocol.DOM.RGBA | null {
   const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color);
@@ -39,6 +45,8 @@ export class ChromiumWindow implements AppWindow {
   private destroyed = false;
   private url = '';
   private poller: PollWhile | null = null;
+  /** Gives memory back again now and then while hidden: what the page did meanwhile (checks, saves) left garbage that nothing collects. */
+  private upkeep: PollWhile | null = null;
   /** A load the host itself started: its before-unload prompt is always accepted. */
   private hostNavigations = 0;
   private readonly requests: PageRequests;
@@ -122,6 +130,9 @@ export class ChromiumWindow implements AppWindow {
     await this.readBounds();
     this.poller = new PollWhile(() => this.poll(), this.settings.pollIntervalMs ?? POLL_INTERVAL_MS, () => this.boundsMayChange());
     this.poller.update();
+    this.upkeep?.stop();
+    this.upkeep = new PollWhile(() => this.giveBackMemory(), this.settings.hiddenUpkeepMs ?? HIDDEN_UPKEEP_MS, () => !this.visible && !this.destroyed);
+    this.upkeep.update();
     this.session.on('Page.frameResized', () => void this.poll());
   }
 
@@ -192,6 +203,8 @@ export class ChromiumWindow implements AppWindow {
     const url = this.page.url() || this.url;
     this.poller?.stop();
     this.poller = null;
+    this.upkeep?.stop();
+    this.upkeep = null;
     this.log.error(`The browser ${executable?.path ?? ''} ended while the window was open (${how}); it is started again`);
     try {
       const next = await this.recovery.relaunch();
@@ -356,6 +369,7 @@ export class ChromiumWindow implements AppWindow {
     if (!this.visible) {
       this.visible = true;
       this.poller?.update();
+      this.upkeep?.update();
       this.emit('show');
     }
   }
@@ -367,6 +381,7 @@ export class ChromiumWindow implements AppWindow {
       this.poller?.update();
       this.emit('hide');
       await this.giveBackMemory();
+      this.upkeep?.update();
     }
   }
   async focus(): Promise<void> {
@@ -475,6 +490,7 @@ export class ChromiumWindow implements AppWindow {
     this.destroyed = true;
     this.visible = false;
     this.poller?.stop();
+    this.upkeep?.stop();
     this.emit('closed');
     // The app window was the browser's only window; nothing else may keep running.
     void closeBrowser(this.browser);
