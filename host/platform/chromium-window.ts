@@ -10,6 +10,7 @@ import { PageRequests, targetIdOf } from './page-requests.js';
 import { X11WindowMapping } from './x11-window-mapping.js';
 import { consoleLogger, type Logger } from '../utils/log.js';
 import { PollWhile } from '../utils/poll-while.js';
+import { collectHostGarbage } from '../utils/host-garbage.js';
 
 /**
  * How often the bounds of a window a user can move are read: a move tells the page nothing. A
@@ -150,7 +151,8 @@ export class ChromiumWindow implements AppWindow {
    * A window hidden to the tray may stay there for days: the browser is told that memory is short,
    * so that its processes drop their caches as they would when the system runs low, and the page's
    * heap is collected in full (the notification alone leaves an idle page's garbage where it is).
-   * The page keeps running, and what it needs again is rebuilt as it is used.
+   * The page keeps running, and what it needs again is rebuilt as it is used. The host's own heap is
+   * collected with it.
    */
   private async giveBackMemory(): Promise<void> {
     const asks = [
@@ -162,6 +164,8 @@ export class ChromiumWindow implements AppWindow {
         if (!this.destroyed) this.log.warn('The hidden window could not give back memory', error);
       });
     }
+    // The host behind the window is as idle as its page, and its garbage as lasting.
+    collectHostGarbage();
   }
 
   /**
