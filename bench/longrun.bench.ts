@@ -24,8 +24,8 @@ const WARM_UP_MINUTES = Math.min(5, MINUTES / 3);
 const SAMPLE_MS = 30_000;
 const SAVE_MS = 60_000;
 const DATABASES = 5;
-/** The window of each trough of the sawtooth a collected heap draws. */
-const TROUGH_MINUTES = Math.max(1, Math.min(5, (MINUTES - WARM_UP_MINUTES) / 4));
+/** The window of each trough: the hidden window collects its heaps every five minutes, which sets the sawtooth's period. */
+const TROUGH_MINUTES = 5;
 
 interface Sample {
   minutes: number;
