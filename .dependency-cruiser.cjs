@@ -19,10 +19,21 @@ module.exports = {
     },
     {
       name: 'shared-imports-outside-shared',
-      comment: 'src/app/shared/ runs on both sides: it holds nothing of Node, the browser, Angular or either side.',
+      comment:
+        'src/app/shared/ runs on both sides: it holds nothing of Node, the browser, Angular or either side; only the schema library, which runs anywhere.',
       severity: 'error',
       from: { path: '^src/app/shared/', pathNot: '\\.test\\.ts$' },
-      to: { pathNot: '^src/app/shared/' },
+      to: { pathNot: '^(src/app/shared/|node_modules/valibot/)' },
+    },
+    {
+      name: 'sync-rules-are-plain',
+      comment: 'The sync rules take plain values and return plain values: no framework, no store, no reactions; the reactions translate.',
+      severity: 'error',
+      from: { path: '^src/app/sync/rules/', pathNot: '\\.test\\.ts$' },
+      to: {
+        path: ['node_modules/(@angular|@ngrx|rxjs)/', '^src/app/sync/.+[.](effects|service|component|reducer|actions)[.]ts$'],
+        dependencyTypesNot: ['type-only'],
+      },
     },
     {
       name: 'no-circular',

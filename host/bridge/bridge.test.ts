@@ -372,6 +372,15 @@ describe('the bridge between a real page and the host', () => {
     const received = () => page.evaluate(() => (window as any).received as Record<string, unknown>[]);
     await waitFor(async () => (await received()).length > 0);
     host.bridge.notifier.fileChanged({ path: join(root, 'unknown.kdbx'), name: 'unknown.kdbx' } as never);
+    // Notices of the wrong shape reach no listener.
+    for (const payload of [[watched], { path: 7 }, watched, null]) {
+      host.bridge.notifier.fileChanged(payload as never);
+      host.bridge.notifier.fileRemoved(payload as never);
+    }
+    host.bridge.notifier.navigate(42 as never);
+    host.bridge.notifier.navigate({ route: '/settings' } as never);
+    host.bridge.notifier.windowVisibilityChanged('false' as never);
+    host.bridge.notifier.windowVisibilityChanged(0 as never);
     host.bridge.notifier.navigate('/settings');
     host.bridge.notifier.windowVisibilityChanged(false);
     host.bridge.notifier.windowVisibilityChanged(true);

@@ -1,15 +1,9 @@
 import { build } from 'esbuild';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { HOST_OPERATION_NAMES } from '../../src/app/shared/host-contract.js';
-import { PRELOAD_OPERATION_NAMES } from './preload.js';
 
 describe('the page half of the bridge', () => {
-  it('lists the same operations, in the same order, as the shared records', () => {
-    expect([...PRELOAD_OPERATION_NAMES]).toEqual([...HOST_OPERATION_NAMES]);
-  });
-
-  it('bundles into one script from its own files and the msgpack codec only', async () => {
+  it('bundles into one script from its own files, the shared contract and its two libraries only', async () => {
     const result = await build({
       entryPoints: [join(import.meta.dirname, 'preload.ts')],
       bundle: true,
@@ -21,7 +15,13 @@ describe('the page half of the bridge', () => {
     });
     const inputs = Object.keys(result.metafile.inputs);
     const ownFiles = inputs.filter((input) => !input.startsWith('node_modules/'));
-    expect(ownFiles.sort()).toEqual(['host/bridge/frames.ts', 'host/bridge/preload.ts']);
-    expect(inputs.filter((input) => input.startsWith('node_modules/') && !input.startsWith('node_modules/msgpackr/'))).toEqual([]);
+    expect(ownFiles.sort()).toEqual([
+      'host/bridge/frames.ts',
+      'host/bridge/preload.ts',
+      'src/app/shared/database-paths.ts',
+      'src/app/shared/host-contract.ts',
+      'src/app/shared/host-records.ts',
+    ]);
+    expect(inputs.filter((input) => input.startsWith('node_modules/') && !/^node_modules\/(msgpackr|valibot)\//.test(input))).toEqual([]);
   });
 });

@@ -1,8 +1,9 @@
 // The page's half of the host interface. The host injects this script, bundled on its own, into
-// every document of its window before the page's scripts run. At run time it must import nothing
-// of the program except its own framing and the msgpack codec (the shared contract only types it):
+// every document of its window before the page's scripts run. At run time it imports nothing of the
+// program but its own framing, the msgpack codec and the shared contract (with its schema library):
 // the page's code may not depend on host internals, and the host may not depend on the page's build.
-import type { HostContractKinds, HostOperationName, ListenerName } from '../../src/app/shared/host-contract.js';
+import * as v from 'valibot';
+import { HOST_CONTRACT, HOST_OPERATION_NAMES, type HostOperationName, type ListenerName } from '../../src/app/shared/host-contract.js';
 import { createFrameReader, encodeSealedMessage } from './frames.js';
 
 export interface PreloadConfig {
@@ -22,44 +23,10 @@ const PAGE_NOTICE = 2;
 const HOST_NOTICE = 3;
 
 /**
- * The kind of every operation, in the order the host hands them to the page. Typed by the shared
- * contract (a type-only import, so the bundle still holds nothing of the program): a name missing,
- * extra or of the wrong kind does not compile.
+ * What the page half needs of a file notice or a watch request to find its listeners: the path.
+ * The rest goes to the listener as the host sent it.
  */
-const OPERATION_KINDS = {
-  pickDatabaseFiles: 'request',
-  saveDownloadToFolder: 'request',
-  saveDatabaseAs: 'request',
-  chooseSyncFolder: 'request',
-  saveDownloadToSyncFolder: 'request',
-  describeLocalFiles: 'request',
-  saveTextFile: 'request',
-  watchFile: 'pageNotice',
-  stopWatchingFile: 'pageNotice',
-  stopWatchingAllFiles: 'pageNotice',
-  storeToken: 'request',
-  readToken: 'request',
-  deleteToken: 'request',
-  readDatabaseFile: 'request',
-  writeDatabaseFile: 'request',
-  backUpDatabaseFile: 'request',
-  pickKeyFile: 'request',
-  getDeviceName: 'request',
-  getBuildKind: 'request',
-  getOption: 'request',
-  setOption: 'request',
-  getPathsMirror: 'request',
-  setPathsMirror: 'request',
-  getServerConfig: 'request',
-  setServerConfig: 'request',
-  allowServerCheck: 'request',
-  setTrayIcon: 'pageNotice',
-  setLanguage: 'pageNotice',
-  onNavigate: 'listener',
-  onWindowVisibilityChanged: 'listener',
-} as const satisfies Pick<HostContractKinds, HostOperationName>;
-
-export const PRELOAD_OPERATION_NAMES = Object.keys(OPERATION_KINDS) as HostOperationName[];
+const ROUTED_FILE = v.object({ path: v.string() });
 
 type ChangeListener = (file: unknown) => void;
 type RemovalListener = (name: unknown) => void;
@@ -187,7 +154,7 @@ export function startPreload(config: PreloadConfig, scope: Window & typeof globa
   };
 
   const hostNotice = (name: unknown, payload: unknown): void => {
-    const path = isRecord(payload) && typeof payload['path'] === 'string' ? payload['path'] : null;
+    const path = v.is(ROUTED_FILE, payload) ? payload.path : null;
     try {
       if (name === 'fileChanged' && path !== null) {
         watches.get(path)?.changed(payload);
@@ -197,9 +164,9 @@ export function startPreload(config: PreloadConfig, scope: Window & typeof globa
         // Forget the path first, so that whatever the listener does sees it unwatched.
         watches.delete(path);
         pair.removed((payload as Record<string, unknown>)['name']);
-      } else if (name === 'navigate' && typeof payload === 'string') {
+      } else if (name === 'navigate' && v.is(HOST_CONTRACT.navigate.payload, payload)) {
         navigateListener?.(payload);
-      } else if (name === 'windowVisibilityChanged' && typeof payload === 'boolean') {
+      } else if (name === 'windowVisibilityChanged' && v.is(HOST_CONTRACT.windowVisibilityChanged.payload, payload)) {
         visibilityListener?.(payload);
       }
     } catch (error) {
@@ -234,8 +201,8 @@ export function startPreload(config: PreloadConfig, scope: Window & typeof globa
   // The operations that keep the page half's own bookkeeping; every other one only crosses.
   const local = {
     watchFile(file: unknown, changed: ChangeListener, removed: RemovalListener): void {
-      if (isRecord(file) && typeof file['path'] === 'string' && typeof changed === 'function' && typeof removed === 'function') {
-        watches.set(file['path'], { changed, removed });
+      if (v.is(ROUTED_FILE, file) && typeof changed === 'function' && typeof removed === 'function') {
+        watches.set(file.path, { changed, removed });
       }
       notice('watchFile', [file]);
     },
@@ -255,12 +222,12 @@ export function startPreload(config: PreloadConfig, scope: Window & typeof globa
     },
   } satisfies Partial<Record<HostOperationName, (...args: never[]) => void>> & Record<ListenerName, unknown>;
 
-  // Built from the list, so the page sees the operations in the list's order.
+  // Built from the contract, so the page sees the operations in its order.
   const api: Record<string, unknown> = {};
-  for (const name of PRELOAD_OPERATION_NAMES) {
+  for (const name of HOST_OPERATION_NAMES) {
     api[name] = Object.prototype.hasOwnProperty.call(local, name)
       ? local[name as keyof typeof local]
-      : OPERATION_KINDS[name] === 'request'
+      : HOST_CONTRACT[name].kind === 'request'
         ? (...args: unknown[]) => request(name, args)
         : (...args: unknown[]): void => notice(name, args);
   }
@@ -268,6 +235,3 @@ export function startPreload(config: PreloadConfig, scope: Window & typeof globa
   connect();
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}

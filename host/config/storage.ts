@@ -1,6 +1,8 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import * as v from 'valibot';
+import { JSON_OBJECT } from '../../src/app/shared/json-object.js';
 import type { HostFiles } from '../files/host-files.js';
 import { systemFiles } from '../files/node-files.js';
 import { consoleLogger, type Logger } from '../utils/log.js';
@@ -9,15 +11,11 @@ export const DEFAULT_SAVE_DELAY_MS = 3000;
 
 export type JsonObject = Record<string, unknown>;
 
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Reads a JSON object file; anything else (missing, unreadable, broken, not an object) is an empty object. */
 export function readJsonObjectFile(file: string): JsonObject {
   try {
     const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
-    return isJsonObject(parsed) ? parsed : {};
+    return v.is(JSON_OBJECT, parsed) ? parsed : {};
   } catch {
     return {};
   }

@@ -1,4 +1,4 @@
-import os from 'node:os';
+import * as v from 'valibot';
 import { parseServerConfig, type ServerConfig } from '../../src/app/shared/server-rules.js';
 import { consoleLogger, type Logger } from '../utils/log.js';
 import type { HostConfig } from './host-config.js';
@@ -42,11 +42,9 @@ export type TorvessaConfig = TorvessaConfigData;
 export type LocalFilesConfig = Record<string, string>;
 
 /**
- * The defaults; `lastOpenedDir` is the user's home folder, taken at start. The loaded configuration
- * takes it from `HostConfig` instead (see `defaultOrvConfig`), so a test's temporary HOME applies.
+ * The defaults; `lastOpenedDir` is the user's home folder, which the loaded configuration takes
+ * from `HostConfig`, so a test's temporary HOME applies.
  */
-export const DEFAULT_ORV_CONFIG: Readonly<TorvessaConfigData> = Object.freeze(defaultOrvConfig(os.homedir()));
-
 export function defaultOrvConfig(homePath: string): TorvessaConfigData {
   return {
     autostart: false,
@@ -68,34 +66,35 @@ export function defaultOrvConfig(homePath: string): TorvessaConfigData {
   };
 }
 
-export const PROTECTED_KEYS: readonly string[] = Object.freeze(['server']);
-
-export const ALLOWED_VALUES: Readonly<Record<string, readonly string[]>> = Object.freeze({
-  theme: THEMES,
-  font: FONTS,
-});
-
+/** The keys the page may read and set: every key but the server choice, which has operations of its own. */
 export type AppConfigKey = Exclude<keyof TorvessaConfigData & string, 'server'>;
 
+/** What the page may store under each key. */
+const OPTION_VALUES: { readonly [K in AppConfigKey]: v.GenericSchema<TorvessaConfigData[K]> } = {
+  autostart: v.boolean(),
+  autostartMinimized: v.boolean(),
+  hideToTrayOnClose: v.boolean(),
+  hideToTrayOnMinimize: v.boolean(),
+  lang: v.nullable(v.string()),
+  lastOpenedDir: v.string(),
+  sendCrashReports: v.boolean(),
+  theme: v.picklist(THEMES),
+  font: v.picklist(FONTS),
+  checkUpdates: v.boolean(),
+  skippedVersion: v.string(),
+  serverCheck: v.boolean(),
+  serverCheckSeconds: v.pipe(v.number(), v.integer(), v.minValue(10), v.maxValue(3600)),
+  syncFolderEnabled: v.boolean(),
+  // A folder the program writes into is one the user picked in a dialog, not one the page names.
+  syncFolder: v.never(),
+};
+
 export function isAppConfigKey(property: unknown): property is AppConfigKey {
-  return (
-    typeof property === 'string' &&
-    Object.prototype.hasOwnProperty.call(DEFAULT_ORV_CONFIG, property) &&
-    !PROTECTED_KEYS.includes(property)
-  );
+  return typeof property === 'string' && Object.prototype.hasOwnProperty.call(OPTION_VALUES, property);
 }
 
 export function isAppConfigEntry(property: unknown, value: unknown): boolean {
-  if (!isAppConfigKey(property)) return false;
-  const allowed = ALLOWED_VALUES[property];
-  if (allowed) return typeof value === 'string' && allowed.includes(value);
-  if (property === 'lang') return value === null || typeof value === 'string';
-  // A folder the program writes into is one the user picked in a dialog, not one the page names.
-  if (property === 'syncFolder') return false;
-  if (property === 'serverCheckSeconds') {
-    return typeof value === 'number' && Number.isInteger(value) && value >= 10 && value <= 3600;
-  }
-  return typeof value === typeof DEFAULT_ORV_CONFIG[property];
+  return isAppConfigKey(property) && v.is(OPTION_VALUES[property], value);
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {

@@ -10,7 +10,7 @@ import { DEFAULT_VERSIONS_MAX_BYTES, LocalVersions, VERSIONS_FOLDER_NAME } from 
 import type { HostOperations, PageNotifier } from '../../src/app/shared/host-contract.js';
 import { createServerConfigurationOperations } from '../operations/server-configuration.js';
 import { createSystemInformationOperations } from '../operations/system-information.js';
-import { createOperationTable, type OperationTable } from '../operations/table.js';
+import { createOperationTable, everyOperation, type OperationTable } from '../operations/table.js';
 import { createTextFileOperations } from '../operations/text-files.js';
 import { createKeyFileOperations } from '../operations/key-files.js';
 import { createTrayOperations } from '../operations/tray-language.js';
@@ -86,9 +86,12 @@ export interface FileOperationHooks {
   applyNativeTheme?: (context: HostContext) => unknown;
 }
 
+type FileOperations = Omit<ReturnType<typeof createDatabaseFileOperations>, 'removeLeftovers'> &
+  ReturnType<typeof createConfigurationOperations>;
+
 export interface FileOperationGroups {
   /** The database-file and configuration operations, built for the start's context. */
-  readonly operations: (context: HostContext) => Partial<HostOperations>;
+  readonly operations: (context: HostContext) => FileOperations;
   /** The start's sweep of crash leftovers beside the registered databases; for the step run once the lock is ours. */
   readonly sweepLeftovers: (context: HostContext) => Promise<void> | undefined;
 }
@@ -226,7 +229,7 @@ export function assembleHost(options: HostAssemblyOptions = {}): HostAssembly {
   });
 
   /** The groups beside the database files and the configuration. */
-  const operationGroup = (context: HostContext): Partial<HostOperations> => {
+  const operationGroup = (context: HostContext) => {
     const { hostConfig, configuration, dialogs, log } = context;
     const credentials = createCredentialOperations({
       credentialsFilePath: hostConfig.credentialsFilePath,
@@ -308,7 +311,7 @@ export function assembleHost(options: HostAssemblyOptions = {}): HostAssembly {
 
   const steps: StartupSteps = {
     startCrashCollector: (context) => dumpsOf(context.hostConfig).startCollector(),
-    operationGroups: [fileGroups.operations, operationGroup],
+    operationGroups: everyOperation([fileGroups.operations, operationGroup]),
     sweepLeftovers: fileGroups.sweepLeftovers,
     registerOperations,
     readWindowState: (context) => {

@@ -33,7 +33,7 @@ export interface StartupSteps {
   /** Starts the crash-dump collector in collect-only mode; runs only when crash reports are on. */
   startCrashCollector?: Step;
   /** The groups of operations, merged in this order into the table before it is registered. */
-  operationGroups?: ((context: HostContext) => Partial<HostOperations>)[];
+  operationGroups?: readonly ((context: HostContext) => Partial<HostOperations>)[];
   /**
    * Runs once, as soon as the lock is ours and never before (until then another instance may be
    * writing): removes crash leftovers beside the registered databases. Never blocks the start.

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { customServer, flushConfig, isAppConfigEntry, isAppConfigKey, loadAppConfiguration, type AppConfiguration } from '../config/torvessa-config.js';
 import { recordingLogger } from '../utils/log.js';
-import { createConfigurationOperations } from './configuration.js';
+import { createConfigurationOperations, mirrorFilePaths } from './configuration.js';
 
 let folder: string;
 let configuration: AppConfiguration;
@@ -61,6 +61,17 @@ describe('isAppConfigEntry', () => {
     [7, true, false],
   ])('%s = %j → %s', (key, value, accepted) => {
     expect(isAppConfigEntry(key, value)).toBe(accepted);
+  });
+
+  it.each([
+    ['entries with paths, in order', '{"a.kdbx":{"filePath":"/a.kdbx"},"b.kdbx":{"filePath":"/b.kdbx","pendingUpload":"*"}}', ['/a.kdbx', '/b.kdbx']],
+    ['entries without a text path left out', '{"a.kdbx":{"filePath":7},"b.kdbx":{},"c.kdbx":"x","d.kdbx":null,"e.kdbx":{"filePath":"/e.kdbx"}}', ['/e.kdbx']],
+    ['a list', '[{"filePath":"/a.kdbx"}]', []],
+    ['a text', '"/a.kdbx"', []],
+    ['null', 'null', []],
+    ['broken JSON', '{"a.kdbx":{"filePath":"/a.kdbx"}', []],
+  ])('reads the paths of a mirror text: %s', (_name, text, paths) => {
+    expect(mirrorFilePaths(text)).toEqual(paths);
   });
 
   it('treats server as protected and prototype names as no keys', () => {

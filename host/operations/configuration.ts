@@ -1,3 +1,4 @@
+import * as v from 'valibot';
 import {
   isAppConfigEntry,
   isAppConfigKey,
@@ -5,6 +6,7 @@ import {
 } from '../config/torvessa-config.js';
 import { consoleLogger, type Logger } from '../utils/log.js';
 import type { HostOperations } from '../../src/app/shared/host-contract.js';
+import { JSON_OBJECT } from '../../src/app/shared/json-object.js';
 
 export interface ConfigurationDeps {
   configuration: AppConfiguration;
@@ -25,6 +27,9 @@ export interface ConfigurationDeps {
 export const LOCAL_VERSIONS_FOLDER_KEY = 'localVersionsFolder';
 export const AUTOSTART_REGISTERS_KEY = 'autostartRegisters';
 
+/** A registry entry of the mirror that names a file on this device. */
+const MIRROR_ENTRY_WITH_PATH = v.object({ filePath: v.string() });
+
 /** The `filePath` values of a mirror text (a JSON object of registry entries); none when it is not one. */
 export function mirrorFilePaths(text: string): string[] {
   let parsed: unknown;
@@ -33,13 +38,10 @@ export function mirrorFilePaths(text: string): string[] {
   } catch {
     return [];
   }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return [];
-  const paths: string[] = [];
-  for (const entry of Object.values(parsed as Record<string, unknown>)) {
-    const filePath = typeof entry === 'object' && entry !== null ? (entry as Record<string, unknown>)['filePath'] : undefined;
-    if (typeof filePath === 'string') paths.push(filePath);
-  }
-  return paths;
+  if (!v.is(JSON_OBJECT, parsed)) return [];
+  return Object.values(parsed)
+    .filter((entry) => v.is(MIRROR_ENTRY_WITH_PATH, entry))
+    .map((entry) => entry.filePath);
 }
 
 export type ConfigurationOperations = Pick<HostOperations, 'getOption' | 'setOption' | 'getPathsMirror' | 'setPathsMirror'>;

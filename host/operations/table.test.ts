@@ -1,6 +1,12 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import * as v from 'valibot';
 import { describe, expect, it } from 'vitest';
+import { startTestHost } from '../bridge/test-host.js';
+import { getHashesFromData } from '../files/checksums.js';
 import { recordingLogger } from '../utils/log.js';
-import type { HostOperations } from '../../src/app/shared/host-contract.js';
+import { HOST_CONTRACT, type HostOperations, type HostRequestName } from '../../src/app/shared/host-contract.js';
 import { BRIDGE_OPERATION_NAMES, createOperationTable } from './table.js';
 
 const DB = '/home/user/Passwords.kdbx';
@@ -84,6 +90,10 @@ describe('the operation table', () => {
       ['watchFile', [new Date()]],
       ['stopWatchingFile', [7]],
       ['setTrayIcon', [{}]],
+      ['setTrayIcon', ['icons/tray-warning.png', -1]],
+      ['setTrayIcon', ['icons/tray-warning.png', 1.5]],
+      ['setTrayIcon', ['icons/tray-warning.png', '3']],
+      ['setTrayIcon', ['icons/tray-warning.png', null]],
       ['setLanguage', [null]],
     ];
     for (const [op, args] of notices) table.notice(op, args);
@@ -100,6 +110,21 @@ describe('the operation table', () => {
     table.register({ writeDatabaseFile: async (...args: unknown[]) => (writes.push(args), true) });
     for (const args of [[BYTES, DB, 'cbf43926'], [BYTES, DB, ''], [BYTES, DB], [BYTES, DB, null]]) await table.request('writeDatabaseFile', args);
     expect(writes.map((args) => args.slice(2))).toEqual([['cbf43926'], [''], [], []]);
+
+    // A notice's optional count is left out when not given; extra arguments never reach it.
+    const icons: unknown[][] = [];
+    table.register({ setTrayIcon: (...args: unknown[]) => void icons.push(args) });
+    for (const args of [['icons/tray-ok.png'], ['icons/tray-warning.png', 2], ['icons/tray-ok.png', undefined, 'extra']]) table.notice('setTrayIcon', args);
+    expect(icons).toEqual([['icons/tray-ok.png'], ['icons/tray-warning.png', 2], ['icons/tray-ok.png']]);
+
+    // The watch request reaches the watch table as a copy that keeps the page's other fields.
+    const watched: unknown[] = [];
+    table.register({ watchFile: (file) => void watched.push(file) });
+    const request = { path: DB, name: 'Passwords.kdbx', size: 3, synchronized: null };
+    table.notice('watchFile', [request]);
+    table.notice('watchFile', [Object.assign(Object.create(null), { path: DB, name: 'Passwords.kdbx' })]);
+    expect(watched).toEqual([request, { path: DB, name: 'Passwords.kdbx' }]);
+    expect(watched[0]).not.toBe(request);
   });
 
   it('rejects unknown names and unexpected failures, and only logs failing notices', async () => {
@@ -133,5 +158,64 @@ describe('the operation table', () => {
       'Host notice "setLanguage" failed',
       'Host notice "setTrayIcon" failed',
     ]);
+  });
+});
+
+describe('the declared answers', () => {
+  it('hold every refusal and what the real groups answer', async () => {
+    const requests = BRIDGE_OPERATION_NAMES.filter((name): name is HostRequestName => HOST_CONTRACT[name].kind === 'request');
+    for (const name of requests.filter((name) => name !== 'readDatabaseFile')) {
+      const { answer, refusal } = HOST_CONTRACT[name];
+      expect([name, v.is(answer as v.GenericSchema, refusal())]).toEqual([name, true]);
+    }
+
+    const root = await mkdtemp(join(tmpdir(), 'torvessa-answers-'));
+    const host = await startTestHost(root);
+    try {
+      const db = join(root, 'Passwords.kdbx');
+      await writeFile(db, BYTES);
+      const next = new Uint8Array([4, 5, 6]);
+      const calls: [HostRequestName, unknown[]][] = [
+        ['pickDatabaseFiles', []],
+        ['saveDownloadToFolder', [BYTES, 'a.kdbx']],
+        ['saveDatabaseAs', ['a.kdbx', BYTES]],
+        ['chooseSyncFolder', []],
+        ['saveDownloadToSyncFolder', [BYTES, 'a.kdbx']],
+        ['describeLocalFiles', [[db]]],
+        ['saveTextFile', ['codes.txt', 'text']],
+        ['storeToken', ['token-1']],
+        ['readToken', []],
+        ['deleteToken', []],
+        ['readDatabaseFile', [db]],
+        ['writeDatabaseFile', [next, db, getHashesFromData(BYTES).crc32]],
+        ['backUpDatabaseFile', [db]],
+        ['pickKeyFile', []],
+        ['getDeviceName', []],
+        ['getBuildKind', []],
+        ['getOption', ['theme']],
+        ['setOption', ['theme', 'dark']],
+        ['getPathsMirror', ['LS-Files1']],
+        ['setPathsMirror', ['LS-Files1', '{}']],
+        ['getServerConfig', []],
+        ['setServerConfig', [{ url: 'https://torvessa.example.com' }]],
+        ['allowServerCheck', ['https://torvessa.example.com']],
+      ];
+      expect(calls.map(([name]) => name).sort()).toEqual([...requests].sort());
+      const answers: unknown[] = [];
+      for (const [name, args] of calls) {
+        const answer = await host.table.request(name, args);
+        answers.push(answer);
+        const checked = v.safeParse(HOST_CONTRACT[name].answer as v.GenericSchema, answer);
+        expect([name, checked.success ? 'as declared' : v.flatten(checked.issues)]).toEqual([name, 'as declared']);
+      }
+      // The files were really there: the description and the read answer carry the bytes' checksums.
+      expect(answers[5]).toEqual([expect.objectContaining({ path: db, size: 3, ...getHashesFromData(BYTES) })]);
+      const read = answers[10] as { content: Uint8Array; crc32: string; md5: string };
+      expect({ ...read, content: [...read.content] }).toEqual({ content: [...BYTES], ...getHashesFromData(BYTES) });
+      expect(answers[11]).toBe(true);
+    } finally {
+      await host.close();
+      await rm(root, { recursive: true, force: true });
+    }
   });
 });

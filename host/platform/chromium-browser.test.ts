@@ -323,6 +323,9 @@ describe('finding the browser', () => {
       ['{"browser":" /opt/chrome/chrome "}', '/opt/chrome/chrome'],
       ['{"browser":""}', null],
       ['{"browser":42}', null],
+      ['{"browser":" \\t "}', null],
+      ['["/opt/chrome/chrome"]', null],
+      ['null', null],
       ['{"theme":"dark"}', null],
       ['{not json', null],
     ] as const) {

@@ -3,6 +3,7 @@ import { accessSync, readFileSync, constants as fsConstants } from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { ConnectionTransport } from 'puppeteer-core';
+import * as v from 'valibot';
 import { browserProfilePath, prepareBrowserProfile } from './chromium-profile.js';
 
 // Which browser runs the window, and with which switches.
@@ -87,11 +88,14 @@ export function probeBrowserVersion(executablePath: string, env: NodeJS.ProcessE
   });
 }
 
+/** A configuration that names a browser: a text that is not blank, without its surrounding blanks. */
+const NAMES_BROWSER = v.object({ [BROWSER_CONFIG_KEY]: v.pipe(v.string(), v.trim(), v.nonEmpty()) });
+
 /** The browser named in orv-config.json, or null; a file that cannot be read names none. */
 export function configuredBrowser(configFilePath: string): string | null {
   try {
-    const value: unknown = (JSON.parse(readFileSync(configFilePath, 'utf8')) as Record<string, unknown>)[BROWSER_CONFIG_KEY];
-    return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
+    const result = v.safeParse(NAMES_BROWSER, JSON.parse(readFileSync(configFilePath, 'utf8')));
+    return result.success ? result.output[BROWSER_CONFIG_KEY] : null;
   } catch {
     return null;
   }

@@ -2,6 +2,8 @@ import { closeSync, openSync, readSync, realpathSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import * as v from 'valibot';
+import { JSON_OBJECT } from '../../src/app/shared/json-object.js';
 import { writeFileAtomic } from '../files/node-files.js';
 
 /**
@@ -17,9 +19,7 @@ const REQUIRED_PREFERENCES = {
 
 type JsonObject = Record<string, unknown>;
 
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+const isObject = (value: unknown): value is JsonObject => v.is(JSON_OBJECT, value);
 
 function merged(current: JsonObject, required: JsonObject): JsonObject {
   const result: JsonObject = { ...current };

@@ -1,6 +1,7 @@
 import { HttpClient } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import { map, type Observable } from 'rxjs';
+import * as v from 'valibot';
 import { ServerService } from '../server/server.service';
 import {
   appPasswordPath,
@@ -19,14 +20,21 @@ import {
   type TwoFactorStatus,
 } from '../shared/api-contract';
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+/** An answer carrying recovery codes: the texts of its list, other elements left out. */
+const RECOVERY_CODES = v.object({
+  recovery_codes: v.pipe(
+    v.array(v.unknown()),
+    v.transform((codes) => codes.filter((code): code is string => typeof code === 'string')),
+  ),
+});
+
+// The elements are shown as the server sent them; only the list itself is required.
+const APP_PASSWORDS = v.object({ items: v.custom<AppPassword[]>(Array.isArray) });
 
 /** The codes of an answer, or null when it carries no list of them. */
 function recoveryCodesOf(answer: unknown): string[] | null {
-  const codes = isRecord(answer) ? answer['recovery_codes'] : undefined;
-  return Array.isArray(codes) ? codes.filter((code): code is string => typeof code === 'string') : null;
+  const result = v.safeParse(RECOVERY_CODES, answer);
+  return result.success ? result.output.recovery_codes : null;
 }
 
 /** The fields of a re-authentication in the order the server documents them, nothing else. */
@@ -94,8 +102,8 @@ export class TwoFactorApiService {
   listAppPasswords(): Observable<AppPassword[]> {
     return this.http.get<unknown>(this.url(ApiPaths.appPasswords)).pipe(
       map((answer) => {
-        const items = isRecord(answer) ? answer['items'] : undefined;
-        return Array.isArray(items) ? (items as AppPassword[]) : [];
+        const result = v.safeParse(APP_PASSWORDS, answer);
+        return result.success ? result.output.items : [];
       }),
     );
   }

@@ -290,6 +290,11 @@ describe('AuthService with faked answers', () => {
     const cases: [string, unknown, string][] = [
       ['register', { success: false }, REGISTRATION_FAILED],
       ['register', {}, REGISTRATION_FAILED],
+      ['register', { success: 'true' }, REGISTRATION_FAILED],
+      ['register', [{ success: true }], REGISTRATION_FAILED],
+      ['login', { two_factor: [{ token: 'challenge-1' }] }, API_RESPONSE_WITHOUT_TOKEN],
+      ['login', { two_factor: 'challenge-1' }, API_RESPONSE_WITHOUT_TOKEN],
+      ['login', [{ token: 'a.b.c' }], API_RESPONSE_WITHOUT_TOKEN],
       ['login', { two_factor: { token: '', methods: ['totp'], preferred: 'totp', email_sent: false } }, API_RESPONSE_WITHOUT_TOKEN],
       ['login', { token: '' }, API_RESPONSE_WITHOUT_TOKEN],
       ['login', { token: 42 }, API_RESPONSE_WITHOUT_TOKEN],

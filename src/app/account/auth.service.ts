@@ -3,6 +3,7 @@ import { computed, inject, Injectable, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { Store } from '@ngrx/store';
 import { defer, from, map, Observable, switchMap } from 'rxjs';
+import * as v from 'valibot';
 import type { HostApi } from '../models/host-api';
 import { OrvComponentsTranslationContext } from '../models/orv-components-translation-context';
 import { HOST_API } from '../server/host-api.token';
@@ -51,21 +52,17 @@ export const UNEXPECTED_TWO_FACTOR_CHALLENGE = 'Unexpected two-factor challenge'
 
 const TEXTS = OrvComponentsTranslationContext.AuthService;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+const NON_EMPTY_TEXT = v.pipe(v.string(), v.nonEmpty());
 
-function nonEmptyText(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
+/** A log-in answer that asks for the second step; its other fields go to the dialog as they came. */
+const CHALLENGE_ANSWER = v.object({ two_factor: v.object({ token: NON_EMPTY_TEXT }) });
+/** An answer that starts a session. */
+const SESSION_ANSWER = v.object({ token: NON_EMPTY_TEXT });
+const REGISTERED_ANSWER = v.object({ success: v.literal(true) });
 
 /** The challenge of a log-in answer; null when the answer is no challenge. */
 function challengeOf(answer: unknown): TwoFactorChallenge | null {
-  if (!isRecord(answer) || !isRecord(answer['two_factor'])) {
-    return null;
-  }
-  const challenge = answer['two_factor'];
-  return nonEmptyText(challenge['token']) ? (challenge as unknown as TwoFactorChallenge) : null;
+  return v.is(CHALLENGE_ANSWER, answer) ? (answer.two_factor as TwoFactorChallenge) : null;
 }
 
 /**
@@ -112,7 +109,7 @@ export class AuthService {
       console.warn('Stored token could not be read', cause);
       return false;
     }
-    if (!nonEmptyText(stored)) {
+    if (!v.is(NON_EMPTY_TEXT, stored)) {
       return false;
     }
     this.tokenState.set(stored);
@@ -167,7 +164,7 @@ export class AuthService {
     };
     return this.http.post<RegisterAnswer>(this.apiUrl(ApiPaths.register), body).pipe(
       switchMap((answer) => {
-        if (!isRecord(answer) || answer['success'] !== true) {
+        if (!v.is(REGISTERED_ANSWER, answer)) {
           throw new Error(REGISTRATION_FAILED);
         }
         return this.login({ login: registration.email, password: registration.password });
@@ -191,10 +188,11 @@ export class AuthService {
 
   /** Starts the session of a log-in answer. */
   completeLogin(answer: unknown): void {
-    const token = isRecord(answer) ? answer['token'] : undefined;
-    if (!nonEmptyText(token)) {
+    const session = v.safeParse(SESSION_ANSWER, answer);
+    if (!session.success) {
       throw new Error(API_RESPONSE_WITHOUT_TOKEN);
     }
+    const token = session.output.token;
     // First the token: the listing asked for below is a request that needs it.
     this.tokenState.set(token);
     // A host without a usable secret store keeps the session for this run only.

@@ -58,6 +58,7 @@ describe('PasswordApiService code requests', () => {
   it.each([
     [{ reset_token: 'r', two_factor_required: false }, { reset_token: 'r', two_factor_required: false, methods: [] }],
     [{ reset_token: 'r', two_factor_required: 'yes', methods: null }, { reset_token: 'r', two_factor_required: false, methods: [] }],
+    [{ reset_token: 'r', two_factor_required: 1, methods: { totp: true } }, { reset_token: 'r', two_factor_required: false, methods: [] }],
     // Methods this program cannot show are left out, and so are repeats.
     [
       { reset_token: 'r', two_factor_required: true, methods: ['webauthn', 'recovery', 'totp', 'recovery', 7] },
@@ -70,7 +71,7 @@ describe('PasswordApiService code requests', () => {
     expect(await verified).toEqual(read);
   });
 
-  it.each([[{}], [{ reset_token: '' }], [{ reset_token: 12 }], [null]])('fails on a verify answer %j without a reset token', async (answer) => {
+  it.each([[{}], [{ reset_token: '' }], [{ reset_token: 12 }], [null], [[{ reset_token: 'r' }]], ['r']])('fails on a verify answer %j without a reset token', async (answer) => {
     const { api, backend } = configure();
     const verified = firstValueFrom(api.verifyResetCode('anna', '123456'));
     backend.expectOne(`${API}/password-reset/verify`).flush(answer);

@@ -1,6 +1,7 @@
 import { HttpClient, HttpHeaders } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import { map, type Observable } from 'rxjs';
+import * as v from 'valibot';
 import {
   ApiHeaders,
   ApiPaths,
@@ -33,26 +34,34 @@ export interface PasswordResetCompletion {
 /** The failure of a verify answer that carries no reset token: nothing could complete the reset. */
 export const RESET_ANSWER_WITHOUT_TOKEN = 'API response without reset token';
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function isTwoFactorMethod(value: unknown): value is TwoFactorMethod {
   return (TWO_FACTOR_METHODS as readonly unknown[]).includes(value);
 }
 
 /**
  * The verify answer as the screen can use it. Without a reset token the user would type a new
- * password only to be told the reset expired, so such an answer fails here; methods this program
+ * password only to be told the reset expired, so such an answer is refused; methods this program
  * does not know are left out, and so are repeats.
  */
+const VERIFY_ANSWER = v.object({
+  reset_token: v.pipe(v.string(), v.nonEmpty()),
+  two_factor_required: v.optional(v.unknown()),
+  methods: v.fallback(
+    v.pipe(
+      v.array(v.unknown()),
+      v.transform((methods) => [...new Set(methods.filter(isTwoFactorMethod))]),
+    ),
+    () => [],
+  ),
+});
+
 function verifyAnswerOf(answer: unknown): PasswordResetVerifyAnswer {
-  if (!isRecord(answer) || typeof answer['reset_token'] !== 'string' || answer['reset_token'] === '') {
+  const result = v.safeParse(VERIFY_ANSWER, answer);
+  if (!result.success) {
     throw new Error(RESET_ANSWER_WITHOUT_TOKEN);
   }
-  const listed = Array.isArray(answer['methods']) ? answer['methods'] : [];
-  const methods = [...new Set(listed.filter(isTwoFactorMethod))];
-  return { reset_token: answer['reset_token'], two_factor_required: answer['two_factor_required'] === true, methods };
+  const { reset_token, two_factor_required, methods } = result.output;
+  return { reset_token, two_factor_required: two_factor_required === true, methods };
 }
 
 /** The requests of a password reset. */

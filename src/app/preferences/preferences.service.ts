@@ -1,6 +1,7 @@
 import { computed, DestroyRef, DOCUMENT, effect, inject, Injectable, signal, untracked } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
+import * as v from 'valibot';
 
 import { AuthService } from '../account/auth.service';
 import type { HostApi } from '../models/host-api';
@@ -30,15 +31,18 @@ const DEFAULT_FONT: Font = 'inter';
 /** Account fields in the order a synchronization looks at them. */
 const SYNC_ORDER: readonly PreferenceName[] = ['language', 'theme', 'font'];
 
-const VALID: Record<PreferenceName, (value: unknown) => boolean> = {
-  language: isSupportedLanguage,
-  theme: isTheme,
-  font: isFont,
-};
+/** A field the account holds, when this program can use its value; absent otherwise. */
+const usable = <T>(accepts: (value: unknown) => boolean) => v.fallback(v.optional(v.custom<T>(accepts)), undefined);
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+/** The account's record as far as it is usable; an answer that is no record holds nothing usable. */
+const ACCOUNT_PREFERENCES = v.fallback(
+  v.object({
+    language: usable<SupportedLanguage>(isSupportedLanguage),
+    theme: usable<Theme>(isTheme),
+    font: usable<Font>(isFont),
+  }),
+  () => ({}),
+);
 
 /**
  * Theme, font and language: applied to the whole interface, kept on this device, and kept on the
@@ -146,13 +150,13 @@ export class PreferencesService {
       return {};
     }
     if (this.auth.token() !== token || token === '') return {};
-    const remote = isRecord(answer) ? answer : {};
+    const remote = v.parse(ACCOUNT_PREFERENCES, answer);
     const local = this.localRecord();
     const toSend: PreferencesRecord = {};
     let languageSwitch: Promise<unknown> = Promise.resolve();
     for (const name of SYNC_ORDER) {
       const value = remote[name];
-      if (this.pendingState().has(name) || !VALID[name](value)) {
+      if (this.pendingState().has(name) || value === undefined) {
         toSend[name] = local[name];
       } else if (name === 'language') {
         languageSwitch = this.applyLanguage(value as SupportedLanguage);

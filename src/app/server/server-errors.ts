@@ -1,5 +1,6 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { TimeoutError } from 'rxjs';
+import * as v from 'valibot';
 import type { ServerInfo } from '../shared/server-rules';
 
 export type ServerCheckError =
@@ -28,10 +29,6 @@ export function classifyServerError(failure: unknown): ServerCheckError {
   return { error: 'network' };
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function jsonOf(text: string): unknown {
   try {
     return JSON.parse(text);
@@ -40,9 +37,30 @@ function jsonOf(text: string): unknown {
   }
 }
 
-function nonEmptyText(value: unknown): string | null {
-  return typeof value === 'string' && value !== '' ? value : null;
-}
+/** A text worth showing; anything else, the empty text included, counts as none. */
+const MESSAGE = v.fallback(v.nullable(v.pipe(v.string(), v.nonEmpty())), null);
+const MESSAGE_OF = v.fallback(
+  v.pipe(
+    v.object({ message: MESSAGE }),
+    v.transform(({ message }) => message),
+  ),
+  null,
+);
+
+/** The first validation message, else the general message, of an error body that is an object. */
+const ERROR_BODY = v.pipe(
+  v.object({
+    violations: v.fallback(
+      v.pipe(
+        v.array(v.unknown()),
+        v.transform(([first]) => v.parse(MESSAGE_OF, first)),
+      ),
+      null,
+    ),
+    message: MESSAGE,
+  }),
+  v.transform(({ violations, message }) => violations ?? message),
+);
 
 /**
  * The server's own explanation of a failed request: the first validation message, else the general
@@ -54,15 +72,6 @@ export function apiErrorMessage(failure: unknown): string | null {
   }
   // Requests that expect text (uploads, deletions) get the error body as text too.
   const body = typeof failure.error === 'string' ? jsonOf(failure.error) : failure.error;
-  if (!isRecord(body)) {
-    return null;
-  }
-  const violations = body['violations'];
-  if (Array.isArray(violations) && violations.length > 0 && isRecord(violations[0])) {
-    const first = nonEmptyText(violations[0]['message']);
-    if (first !== null) {
-      return first;
-    }
-  }
-  return nonEmptyText(body['message']);
+  const result = v.safeParse(ERROR_BODY, body);
+  return result.success ? result.output : null;
 }

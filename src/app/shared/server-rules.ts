@@ -1,6 +1,7 @@
 // Rules for server addresses, the server's self-description and the stored server choice.
 // The host and the page both import this file and must decide identically, so it uses nothing but
-// the language and the global WHATWG `URL`.
+// the language, the global WHATWG `URL` and the schema library.
+import * as v from 'valibot';
 
 /** The highest `api_version` this client understands; a newer server needs a newer client. */
 export const SUPPORTED_API_VERSION = 1;
@@ -74,10 +75,6 @@ export interface ServerConfig {
 const DOTTED_QUAD = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
 const SCHEME_AND_SLASHES = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//;
 const SCHEME_AND_COLON = /^[A-Za-z][A-Za-z0-9+.-]*:/;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export function isLoopbackHost(hostname: string): boolean {
   const name = hostname.toLowerCase();
@@ -168,38 +165,37 @@ export function validServerUrl(input: unknown): string | null {
   return 'url' in result ? result.url : null;
 }
 
+// Each flag the server announces as a boolean counts; any other value, or none, keeps the default.
+const featureFlag = (flag: ServerFeature) =>
+  v.fallback(v.optional(v.boolean(), ALL_FEATURES_ENABLED[flag]), ALL_FEATURES_ENABLED[flag]);
+const FEATURE_FLAGS = v.fallback(
+  v.object(Object.fromEntries(SERVER_FEATURES.map((flag) => [flag, featureFlag(flag)])) as Record<ServerFeature, ReturnType<typeof featureFlag>>),
+  () => ({ ...ALL_FEATURES_ENABLED }),
+);
+
+/** A server's `/api/info` answer: the app and a whole API version are required, the rest has defaults. */
+const SERVER_INFO = v.pipe(
+  v.object({
+    app: v.string(),
+    version: v.fallback(v.string(), ''),
+    api_version: v.pipe(v.number(), v.integer()),
+    features: FEATURE_FLAGS,
+    webdav_url: v.optional(v.unknown()),
+  }),
+  v.transform(({ app, version, api_version, features, webdav_url }): ServerInfo => {
+    const info: ServerInfo = { app, version, api_version, features };
+    const webdavUrl = webdavUrlOf(webdav_url);
+    if (webdavUrl !== null) {
+      info.webdav_url = webdavUrl;
+    }
+    return info;
+  }),
+);
+
 /** Reads a server's `/api/info` answer; null when it is not a usable answer. */
 export function parseServerInfo(data: unknown): ServerInfo | null {
-  if (!isRecord(data)) {
-    return null;
-  }
-  const app = data['app'];
-  const apiVersion = data['api_version'];
-  if (typeof app !== 'string' || typeof apiVersion !== 'number' || !Number.isInteger(apiVersion)) {
-    return null;
-  }
-  const features: ServerFeatures = { ...ALL_FEATURES_ENABLED };
-  const announced = data['features'];
-  if (isRecord(announced)) {
-    for (const flag of SERVER_FEATURES) {
-      const value = Object.hasOwn(announced, flag) ? announced[flag] : undefined;
-      if (typeof value === 'boolean') {
-        features[flag] = value;
-      }
-    }
-  }
-  const version = data['version'];
-  const info: ServerInfo = {
-    app,
-    version: typeof version === 'string' ? version : '',
-    api_version: apiVersion,
-    features,
-  };
-  const webdavUrl = webdavUrlOf(data['webdav_url']);
-  if (webdavUrl !== null) {
-    info.webdav_url = webdavUrl;
-  }
-  return info;
+  const result = v.safeParse(SERVER_INFO, data);
+  return result.success ? result.output : null;
 }
 
 /**
@@ -231,24 +227,29 @@ export function serverInfoProblem(info: ServerInfo | null | undefined): ServerPr
 }
 
 /**
- * Reads a stored server choice. The address must already be normalized, and a configuration whose
- * info describes an unusable server is refused whole.
+ * A stored server choice. The address must already be normalized, and a configuration whose info
+ * describes an unusable server is refused whole.
  */
+const SERVER_CONFIG = v.pipe(
+  v.object({
+    url: v.pipe(
+      v.string(),
+      v.check((url) => validServerUrl(url) === url),
+    ),
+    info: v.optional(
+      v.nullable(
+        v.pipe(
+          SERVER_INFO,
+          v.check((info) => serverInfoProblem(info) === null),
+        ),
+      ),
+    ),
+  }),
+  v.transform(({ url, info }): ServerConfig => (info === undefined || info === null ? { url } : { url, info })),
+);
+
+/** Reads a stored server choice; null when it is refused. */
 export function parseServerConfig(data: unknown): ServerConfig | null {
-  if (!isRecord(data)) {
-    return null;
-  }
-  const url = data['url'];
-  if (typeof url !== 'string' || validServerUrl(url) !== url) {
-    return null;
-  }
-  const rawInfo = data['info'];
-  if (rawInfo === undefined || rawInfo === null) {
-    return { url };
-  }
-  const info = parseServerInfo(rawInfo);
-  if (info === null || serverInfoProblem(info) !== null) {
-    return null;
-  }
-  return { url, info };
+  const result = v.safeParse(SERVER_CONFIG, data);
+  return result.success ? result.output : null;
 }

@@ -1,4 +1,7 @@
+import * as v from 'valibot';
 import type { HostApi } from '../models/host-api';
+import { HOST_CONTRACT, HOST_OPERATION_NAMES } from '../shared/host-contract';
+import { JSON_OBJECT } from '../shared/json-object';
 
 /** Keys of the page's key-value store that stand in for the host's files in an ordinary browser. */
 export const WEB_TOKEN_KEY = 'web-api-token';
@@ -12,7 +15,7 @@ const WEB_BUILD_KIND = 'linux_deb64';
 function readConfig(storage: Storage): Record<string, unknown> {
   try {
     const parsed: unknown = JSON.parse(storage.getItem(WEB_CONFIG_KEY) ?? '{}');
-    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+    return v.is(JSON_OBJECT, parsed) ? parsed : {};
   } catch {
     return {};
   }
@@ -43,24 +46,17 @@ function offerDownload(doc: Document, fileName: string, text: string): void {
 
 /**
  * The host interface of a page opened in an ordinary browser, where no host exists: it answers at
- * once, keeps the token and the options in the page's own store, and touches no file.
+ * once, keeps the token and the options in the page's own store, and touches no file. Every other
+ * operation answers as the host answers what it refuses, and a page notice does nothing.
  */
 export function createHostSubstitute(storage: Storage = localStorage, doc: Document = document): HostApi {
-  const nothing = (): void => undefined;
-  return Object.freeze<HostApi>({
-    pickDatabaseFiles: async () => [],
+  const own = {
     saveDownloadToFolder: async () => ({ saveStatus: 'CANCELED' }),
     saveDatabaseAs: async () => ({ saveStatus: 'CANCELED' }),
-    chooseSyncFolder: async () => null,
-    saveDownloadToSyncFolder: async () => ({ saveStatus: 'ERROR' }),
-    describeLocalFiles: async () => [],
     saveTextFile: async (fileName, text) => {
       offerDownload(doc, String(fileName), String(text));
       return true;
     },
-    watchFile: nothing,
-    stopWatchingFile: nothing,
-    stopWatchingAllFiles: nothing,
     storeToken: async (token) => {
       storage.setItem(WEB_TOKEN_KEY, String(token));
       return true;
@@ -71,9 +67,6 @@ export function createHostSubstitute(storage: Storage = localStorage, doc: Docum
       return true;
     },
     readDatabaseFile: async () => ({ content: new Uint8Array(0), crc32: EMPTY_CRC32, md5: EMPTY_MD5 }),
-    writeDatabaseFile: async () => false,
-    backUpDatabaseFile: async () => false,
-    pickKeyFile: async () => null,
     getDeviceName: async () => WEB_DEVICE_NAME,
     getBuildKind: async () => WEB_BUILD_KIND,
     getOption: async (key) => {
@@ -84,7 +77,7 @@ export function createHostSubstitute(storage: Storage = localStorage, doc: Docum
       writeConfig(storage, key, value);
       return true;
     },
-    getPathsMirror: async () => null,
+    // A browser has no local files to mirror, so the mirror is not kept.
     setPathsMirror: async () => true,
     getServerConfig: async () => (readConfig(storage)['server'] ?? null) as never,
     setServerConfig: async (config) => {
@@ -93,11 +86,19 @@ export function createHostSubstitute(storage: Storage = localStorage, doc: Docum
     },
     // The browser alone guards nothing, so there is nothing to allow.
     allowServerCheck: async () => true,
-    setTrayIcon: nothing,
-    setLanguage: nothing,
-    onNavigate: nothing,
-    onWindowVisibilityChanged: nothing,
-  });
+  } satisfies Partial<HostApi>;
+
+  const nothing = (): void => undefined;
+  const api: Record<string, unknown> = {};
+  for (const name of HOST_OPERATION_NAMES) {
+    const entry = HOST_CONTRACT[name];
+    api[name] = Object.prototype.hasOwnProperty.call(own, name)
+      ? own[name as keyof typeof own]
+      : entry.kind === 'request'
+        ? async () => entry.refusal()
+        : nothing;
+  }
+  return Object.freeze(api) as HostApi;
 }
 
 /**

@@ -294,6 +294,35 @@ describe('LocalFilesRegistry', () => {
     expect(stored()).toEqual({ 'b.kdbx': { lastServerSyncCRC: 'bbbbbbbb' } });
   });
 
+  it('keeps the text fields of damaged entries, reads a damaged entry as empty, and writes them back so', () => {
+    const { registry, store, stored } = setUp();
+    store.setItem(
+      'LS-Files7',
+      JSON.stringify({
+        'a.kdbx': { filePath: 5, lastServerSyncCRC: 'aaaaaaaa', lastServerSyncEtag: null, pendingUpload: '*', unknown: 'x' },
+        'b.kdbx': 'not an entry',
+        'c.kdbx': ['/home/user/c.kdbx'],
+        'd.kdbx': null,
+        'e.kdbx': { filePath: '/home/user/e.kdbx', localMtime: { at: 1 }, serverMtime: '2024-01-01T00:00:00Z' },
+      }),
+    );
+    expect(registry.getFileNames()).toEqual(['a.kdbx', 'b.kdbx', 'c.kdbx', 'd.kdbx', 'e.kdbx']);
+    expect([registry.getLastServerSyncCRC('a.kdbx'), registry.getLastServerSyncEtag('a.kdbx'), registry.getPendingUpload('a.kdbx')]).toEqual([
+      'aaaaaaaa',
+      undefined,
+      '*',
+    ]);
+    registry.saveLastServerSyncCRC('f.kdbx', 'ffffffff');
+    expect(stored()).toEqual({
+      'a.kdbx': { lastServerSyncCRC: 'aaaaaaaa', pendingUpload: '*' },
+      'b.kdbx': {},
+      'c.kdbx': {},
+      'd.kdbx': {},
+      'e.kdbx': { filePath: '/home/user/e.kdbx', serverMtime: '2024-01-01T00:00:00Z' },
+      'f.kdbx': { lastServerSyncCRC: 'ffffffff' },
+    });
+  });
+
   it.each(['[1,2]', 'null', '"text"', '42'])('reads %s, which is not an object, as an empty registry', (text) => {
     const { registry, store } = setUp();
     store.setItem('LS-Files7', text);

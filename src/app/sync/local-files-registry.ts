@@ -1,8 +1,10 @@
 import { inject, Injectable, InjectionToken } from '@angular/core';
+import * as v from 'valibot';
 
 import { AuthService } from '../account/auth.service';
 import type { StorageItem } from '../shared/api-contract';
 import type { LocalFileDescription } from '../shared/host-records';
+import { JSON_OBJECT } from '../shared/json-object';
 import { HOST_API } from '../server/host-api.token';
 import { KEY_VALUE_STORE } from '../shell/key-value-store.token';
 import type { SyncMemory } from './rules/sync-decision';
@@ -49,33 +51,31 @@ type Entries = Map<string, LocalFileEntry>;
 
 const ENTRY_FIELDS = ['filePath', 'localMtime', 'serverMtime', 'lastServerSyncCRC', 'lastServerSyncEtag', 'pendingUpload'] as const;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
+/** A field of a stored entry: a text, or missing; a damaged one reads as missing. */
+const ENTRY_TEXT = v.fallback(v.optional(v.string()), undefined);
 
-/** Keeps the text fields of a stored entry; a damaged field reads as missing. */
-function entryOf(value: unknown): LocalFileEntry {
-  const entry: LocalFileEntry = {};
-  if (isRecord(value)) {
-    for (const field of ENTRY_FIELDS) {
-      const text = value[field];
-      if (typeof text === 'string') {
-        entry[field] = text;
-      }
-    }
-  }
-  return entry;
-}
+/** A stored entry keeps its text fields; a damaged entry reads as empty. */
+const ENTRY = v.fallback(
+  v.pipe(
+    JSON_OBJECT,
+    v.object(Object.fromEntries(ENTRY_FIELDS.map((field) => [field, ENTRY_TEXT])) as Record<keyof LocalFileEntry, typeof ENTRY_TEXT>),
+    // A damaged field is left out, not kept as an undefined one.
+    v.transform((entry): LocalFileEntry => Object.fromEntries(Object.entries(entry).filter(([, text]) => text !== undefined))),
+  ),
+  () => ({}),
+);
 
 /** The entries of a registry text; a Map, so that no file name can reach an object's prototype. */
+const ENTRIES = v.fallback(
+  v.pipe(
+    JSON_OBJECT,
+    v.transform((stored): Entries => new Map(Object.entries(stored).map(([name, entry]) => [name, v.parse(ENTRY, entry)]))),
+  ),
+  () => new Map(),
+);
+
 function entriesOf(parsed: unknown): Entries {
-  const entries: Entries = new Map();
-  if (isRecord(parsed)) {
-    for (const [name, value] of Object.entries(parsed)) {
-      entries.set(name, entryOf(value));
-    }
-  }
-  return entries;
+  return v.parse(ENTRIES, parsed);
 }
 
 function textOf(entries: Entries): string {
