@@ -12,7 +12,10 @@ import { join } from 'node:path';
 import { getCrc32FromData } from '../host/files/checksums.js';
 import { buildHost, buildOptimisedPage, stopHost, waitInPage } from './desktop-host.js';
 import { programMemory } from './program-memory.js';
-import { databaseBytes, hideWindow, KINDS, prepareProgram, processMemory, programProcesses, slope, SYNCHRONIZED_ROWS, type Kind } from './whole-program.js';
+// Whole KDBX 4 files, as a user's saves are: bytes the program takes for a cut file are refused and never reach the server.
+import { databaseBytes } from '../e2e/support/devices.js';
+import { hideWindow, KINDS, prepareProgram, processMemory, programProcesses, SYNCHRONIZED_ROWS, type Kind } from './whole-program.js';
+import { slope, troughSlope } from './slopes.js';
 import { fail, sleep } from './support.js';
 
 const NAME = 'longrun';
@@ -21,6 +24,8 @@ const WARM_UP_MINUTES = Math.min(5, MINUTES / 3);
 const SAMPLE_MS = 30_000;
 const SAVE_MS = 60_000;
 const DATABASES = 5;
+/** The window of each trough: the hidden window collects its heaps every five minutes, which sets the sawtooth's period. */
+const TROUGH_MINUTES = 5;
 
 interface Sample {
   minutes: number;
@@ -75,9 +80,9 @@ try {
 
     const after = samples.filter((sample) => sample.minutes >= WARM_UP_MINUTES);
     const span = after.length > 1 ? after[after.length - 1]!.minutes - after[0]!.minutes : 0;
-    const slopes = (field: 'pss' | 'own') =>
+    const slopes = (field: 'pss' | 'own', fit: (times: number[], values: number[]) => number = slope) =>
       KINDS.filter((kind) => samples.some((sample) => sample[field].has(kind))).map((kind) => {
-        const perMinute = slope(
+        const perMinute = fit(
           after.map((sample) => sample.minutes),
           after.map((sample) => sample[field].get(kind) ?? 0),
         );
@@ -88,6 +93,10 @@ try {
     const total = (sample: Sample, field: 'pss' | 'own') => [...sample[field].values()].reduce((a, b) => a + b, 0);
     console.log(`${NAME}: slope ${slopes('pss').join(', ')} over ${span.toFixed(1)} min  (PSS, least squares over ${after.length} samples after the first ${WARM_UP_MINUTES} min; goal ≤ 1 MB/h each)`);
     console.log(`${NAME}: own-memory slope ${slopes('own').join(', ')} over ${span.toFixed(1)} min  (anonymous pages of each process)`);
+    console.log(
+      `${NAME}: own-memory trough slope ${slopes('own', (times, values) => troughSlope(times, values, TROUGH_MINUTES)).join(', ')} over ${span.toFixed(1)} min` +
+        `  (the lowest sample of each ${TROUGH_MINUTES} min: collections saw a heap up and down, memory held for good lifts the lows)`,
+    );
     console.log(
       `${NAME}: whole program PSS ${total(first, 'pss').toFixed(0)} → ${total(last, 'pss').toFixed(0)} MB, own ${firstOwn.anonymousMb.toFixed(0)} → ${lastOwn.anonymousMb.toFixed(0)} MB over ${last.minutes.toFixed(0)} min` +
         `  (hidden; ${saves} saves, server check every 10 s; own counts every page once)`,

@@ -11,6 +11,11 @@ const PAGE = 4096;
 const PRESENT = 1n << 63n;
 const FILE_OR_SHARED = 1n << 61n;
 const FRAME = (1n << 55n) - 1n;
+/**
+ * Areas of shared memory: the buffers the browser's processes pass among themselves (memfd, POSIX and
+ * System V shared memory, shared anonymous maps). They hold the program's own data, not a file's.
+ */
+const SHARED_MEMORY = /^\/(memfd:|dev\/shm\/|SYSV[0-9a-f]{8}|dev\/zero)/;
 
 export interface KindMemory {
   /** The process kind: "node", "chromium", "chromium renderer", "chromium gpu-process", … */
@@ -25,9 +30,9 @@ export interface KindMemory {
 export interface ProgramMemory {
   /** Every physical page of the program's processes, each counted once, in MB. */
   residentMb: number;
-  /** Of it, pages of files (the browser's binary, its data files, fonts; with the few MB of memory the processes share among themselves): shared with any other Chromium, and the clean ones dropped by the kernel when memory runs short. */
+  /** Of it, pages of files on disk (the browser's binary, its data files, fonts): shared with any other Chromium, and the clean ones dropped by the kernel when memory runs short. */
   fileMb: number;
-  /** Of it, the program's own memory: heaps, stacks, buffers. */
+  /** Of it, the program's own memory: heaps, stacks, buffers, and the shared memory its processes pass among themselves. */
   anonymousMb: number;
   /** The sum of the kernel's proportional set sizes, as the former figure was taken. */
   pssMb: number;
@@ -74,7 +79,8 @@ function residentFrames(pid: number, visit: (frame: bigint, file: boolean, area:
         const frame = entry & FRAME;
         // Without the right to see frame numbers every page reads as frame 0: nothing can be counted.
         if (frame === 0n) throw new Error('The page frames cannot be read (root only)');
-        visit(frame, (entry & FILE_OR_SHARED) !== 0n, area);
+        // The kernel marks shared memory as it marks file pages; only pages of files on disk are the binaries' and data files'.
+        visit(frame, (entry & FILE_OR_SHARED) !== 0n && area.file !== '' && !SHARED_MEMORY.test(area.file), area);
       }
     }
   } finally {

@@ -4,7 +4,6 @@
 // a bare Chromium started with the program's own switches on about:blank: the floor any program
 // built on a Chromium shell stands on.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +11,7 @@ import { browserArguments, findBrowser, useLeanProcesses } from '../host/platfor
 import { claimsOf, startTestServer, type TestServer } from '../reference-server/test-support.js';
 import { validServerUrl } from '../src/app/shared/server-rules.js';
 import { Panel } from '../e2e/support/panel.js';
+import { databaseBytes } from '../e2e/support/devices.js';
 import { descendants, Desktop, LOGIN_VISIBLE, spawnHost, stopHost, waitInPage, type RunningHost } from './desktop-host.js';
 import { sleep } from './support.js';
 
@@ -143,11 +143,6 @@ export async function processMemory(processes: readonly ProgramProcess[]): Promi
     }
   }
   return found;
-}
-
-export function databaseBytes(size: number): Buffer {
-  const signature = Buffer.from([0x03, 0xd9, 0xa2, 0x9a, 0x67, 0xfb, 0x4b, 0xb5, 0x01, 0x00, 0x04, 0x00]);
-  return Buffer.concat([signature, randomBytes(size - signature.length)]);
 }
 
 export interface ProgramSetup {
@@ -357,19 +352,4 @@ export async function startBareChromium(extraSwitches: readonly string[] = []): 
       await rm(profile, { recursive: true, force: true });
     },
   };
-}
-
-/** Least-squares slope of `values` over `times` (any units: value per time unit). */
-export function slope(times: readonly number[], values: readonly number[]): number {
-  const n = times.length;
-  if (n < 2) return Number.NaN;
-  const meanT = times.reduce((a, b) => a + b, 0) / n;
-  const meanV = values.reduce((a, b) => a + b, 0) / n;
-  let numerator = 0;
-  let denominator = 0;
-  for (let i = 0; i < n; i++) {
-    numerator += (times[i]! - meanT) * (values[i]! - meanV);
-    denominator += (times[i]! - meanT) ** 2;
-  }
-  return denominator === 0 ? 0 : numerator / denominator;
 }

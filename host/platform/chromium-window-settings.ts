@@ -19,6 +19,8 @@ export interface ChromiumWindowSettings {
   headless?: boolean;
   env?: NodeJS.ProcessEnv;
   pollIntervalMs?: number;
+  /** How often a hidden window gives memory back again (five minutes). */
+  hiddenUpkeepMs?: number;
   /** Where the browser's crash handler writes its minidumps; the browser's own default when absent. */
   crashDumpsPath?: string;
   /** The browser already started for this window (see `startBrowserProcess`); started on demand when absent. */

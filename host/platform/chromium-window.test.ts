@@ -278,6 +278,25 @@ describe('the real window', () => {
     expect(await win.evaluate<string>('document.visibilityState')).toBe('visible');
   });
 
+  it('keeps giving back memory while hidden, and stops once shown', async () => {
+    const factory = makeFactory({ hiddenUpkeepMs: 200 });
+    await factory.prepare();
+    setUp(factory);
+    const win = (await mainWindow.create(true, '/keepass')) as ChromiumWindow;
+    const makeGarbage = () => win.evaluate('window.garbage = new WeakRef({ rows: new Array(1_000_000).fill(7) }), true');
+    const collected = () => win.evaluate<boolean>('window.garbage.deref() === undefined');
+    await win.hide();
+    // Garbage the hidden page leaves long after it was hidden is collected too, with no new hiding.
+    for (let round = 0; round < 2; round++) {
+      await makeGarbage();
+      expect(await waitFor(collected, Boolean, 5000)).toBe(true);
+    }
+    await mainWindow.show();
+    await makeGarbage();
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(await collected()).toBe(false);
+  });
+
   it('closes for real when hiding on close is off', async () => {
     const factory = makeFactory();
     await factory.prepare();

@@ -10,6 +10,7 @@ import { PageRequests, targetIdOf } from './page-requests.js';
 import { X11WindowMapping } from './x11-window-mapping.js';
 import { consoleLogger, type Logger } from '../utils/log.js';
 import { PollWhile } from '../utils/poll-while.js';
+import { collectHostGarbage } from '../utils/host-garbage.js';
 
 /**
  * How often the bounds of a window a user can move are read: a move tells the page nothing. A
@@ -18,6 +19,12 @@ import { PollWhile } from '../utils/poll-while.js';
  * core at this pace (four times that at a quarter of a second).
  */
 const POLL_INTERVAL_MS = 1000;
+/**
+ * How often a hidden window gives memory back again. Each check and save of the hidden page leaves
+ * garbage that an idle page's collector may keep for hours; one full collection every few minutes
+ * keeps the renderer at its size for a few milliseconds of CPU.
+ */
+const HIDDEN_UPKEEP_MS = 5 * 60_000;
 
 function parseColor(color: string): Protocol.DOM.RGBA | null {
   const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color);
@@ -39,6 +46,8 @@ export class ChromiumWindow implements AppWindow {
   private destroyed = false;
   private url = '';
   private poller: PollWhile | null = null;
+  /** Gives memory back again now and then while hidden: what the page did meanwhile (checks, saves) left garbage that nothing collects. */
+  private upkeep: PollWhile | null = null;
   /** A load the host itself started: its before-unload prompt is always accepted. */
   private hostNavigations = 0;
   private readonly requests: PageRequests;
@@ -122,6 +131,9 @@ export class ChromiumWindow implements AppWindow {
     await this.readBounds();
     this.poller = new PollWhile(() => this.poll(), this.settings.pollIntervalMs ?? POLL_INTERVAL_MS, () => this.boundsMayChange());
     this.poller.update();
+    this.upkeep?.stop();
+    this.upkeep = new PollWhile(() => this.giveBackMemory(), this.settings.hiddenUpkeepMs ?? HIDDEN_UPKEEP_MS, () => !this.visible && !this.destroyed);
+    this.upkeep.update();
     this.session.on('Page.frameResized', () => void this.poll());
   }
 
@@ -139,7 +151,8 @@ export class ChromiumWindow implements AppWindow {
    * A window hidden to the tray may stay there for days: the browser is told that memory is short,
    * so that its processes drop their caches as they would when the system runs low, and the page's
    * heap is collected in full (the notification alone leaves an idle page's garbage where it is).
-   * The page keeps running, and what it needs again is rebuilt as it is used.
+   * The page keeps running, and what it needs again is rebuilt as it is used. The host's own heap is
+   * collected with it.
    */
   private async giveBackMemory(): Promise<void> {
     const asks = [
@@ -151,6 +164,8 @@ export class ChromiumWindow implements AppWindow {
         if (!this.destroyed) this.log.warn('The hidden window could not give back memory', error);
       });
     }
+    // The host behind the window is as idle as its page, and its garbage as lasting.
+    collectHostGarbage();
   }
 
   /**
@@ -192,6 +207,8 @@ export class ChromiumWindow implements AppWindow {
     const url = this.page.url() || this.url;
     this.poller?.stop();
     this.poller = null;
+    this.upkeep?.stop();
+    this.upkeep = null;
     this.log.error(`The browser ${executable?.path ?? ''} ended while the window was open (${how}); it is started again`);
     try {
       const next = await this.recovery.relaunch();
@@ -356,6 +373,7 @@ export class ChromiumWindow implements AppWindow {
     if (!this.visible) {
       this.visible = true;
       this.poller?.update();
+      this.upkeep?.update();
       this.emit('show');
     }
   }
@@ -367,6 +385,7 @@ export class ChromiumWindow implements AppWindow {
       this.poller?.update();
       this.emit('hide');
       await this.giveBackMemory();
+      this.upkeep?.update();
     }
   }
   async focus(): Promise<void> {
@@ -475,6 +494,7 @@ export class ChromiumWindow implements AppWindow {
     this.destroyed = true;
     this.visible = false;
     this.poller?.stop();
+    this.upkeep?.stop();
     this.emit('closed');
     // The app window was the browser's only window; nothing else may keep running.
     void closeBrowser(this.browser);

@@ -1,6 +1,5 @@
 import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { DestroyRef, inject, Injectable } from '@angular/core';
-import { MatDialog } from '@angular/material/dialog';
 import { firstValueFrom, timeout } from 'rxjs';
 
 import type { HostApi } from '../models/host-api';
@@ -11,6 +10,7 @@ import { ServerService } from '../server/server.service';
 import { ApiPaths, ApiStatus, type ReleaseInfo } from '../shared/api-contract';
 import { APP_VERSION } from '../shell/app-version';
 import { NotificationService } from '../shell/notification.service';
+import { LazyDialog } from '../shell/lazy-dialog';
 import { UPDATE_DIALOG_ID } from './update-dialog/update-dialog-config';
 
 /** How often the automatic check runs while the page lives. */
@@ -57,7 +57,7 @@ export class UpdateService {
   private readonly http = inject(HttpClient);
   private readonly server = inject(ServerService);
   private readonly host: Pick<HostApi, 'getOption'> = inject(HOST_API);
-  private readonly dialog = inject(MatDialog);
+  private readonly dialog = inject(LazyDialog);
   private readonly notifications = inject(NotificationService);
   private readonly timeoutMs = inject(SERVER_TIMEOUT);
   private readonly destroyRef = inject(DestroyRef);
@@ -101,9 +101,9 @@ export class UpdateService {
     // A skipped version is skipped only by the automatic check: asking explicitly shows it again.
     if (!manual && (await this.host.getOption('skippedVersion')) === release.version) return;
     // The announcement is rare: it loads on its first use, out of the page's first bundle.
-    const { openUpdateDialog } = await import('./update-dialog/update-dialog.component');
+    const [{ openUpdateDialog }, dialog] = await Promise.all([import('./update-dialog/update-dialog.component'), this.dialog.get()]);
     // Tested after the last wait, so that two checks never open two announcements.
-    if (this.dialog.getDialogById(UPDATE_DIALOG_ID)) return;
-    openUpdateDialog(this.dialog, release);
+    if (dialog.getDialogById(UPDATE_DIALOG_ID)) return;
+    openUpdateDialog(dialog, release);
   }
 }

@@ -1,5 +1,4 @@
 import { inject, Injectable } from '@angular/core';
-import { MatDialog } from '@angular/material/dialog';
 import { Actions, createEffect, ofType } from '@ngrx/effects';
 import { concatLatestFrom } from '@ngrx/operators';
 import { Store, type Action } from '@ngrx/store';
@@ -11,6 +10,7 @@ import { HOST_API } from '../server/host-api.token';
 import { causeOf } from '../server/error-cause';
 import type { StorageItem } from '../shared/api-contract';
 import type { LocalFileDescription } from '../shared/host-records';
+import { LazyDialog } from '../shell/lazy-dialog';
 import { askUser } from './ask-user';
 import { addDecision } from './rules/add-decision';
 import { LocalFilesRegistry } from './local-files-registry';
@@ -36,7 +36,7 @@ export class AddFilesEffects {
   private readonly store = inject(Store);
   private readonly registry = inject(LocalFilesRegistry);
   private readonly storageApi = inject(StorageApiService);
-  private readonly dialog = inject(MatDialog);
+  private readonly dialog = inject(LazyDialog);
   private readonly host: AddFilesHost = inject(HOST_API);
 
   readonly addFiles$ = createEffect(() =>

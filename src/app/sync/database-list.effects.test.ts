@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideMockActions } from '@ngrx/effects/testing';
 import type { Action } from '@ngrx/store';
 import { Subject } from 'rxjs';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
 import { DatabaseListEffects } from './database-list.effects';
 import { DatabaseListActions } from './store/database.actions';
@@ -22,7 +22,11 @@ function setUp() {
   return { actions$, dialogs, emitted };
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+// The prompt is fetched on the first question, so its opening waits for a module load.
+const settle = async (questions: number, dialogs: QueuedDialogs) => {
+  await vi.waitFor(() => expect(dialogs.opened).toHaveLength(questions));
+  await new Promise((resolve) => setTimeout(resolve, 0));
+};
 
 describe('DatabaseListEffects.confirmRemove$', () => {
   it.each([
@@ -33,7 +37,7 @@ describe('DatabaseListEffects.confirmRemove$', () => {
     const t = setUp();
     t.dialogs.answers.push(answer);
     t.actions$.next(DatabaseListActions.removeRequested({ fileName: 'vault.kdbx', localization: 'local', path: PATH }));
-    await settle();
+    await settle(1, t.dialogs);
     expect(t.dialogs.opened.map((dialog) => dialog.data)).toEqual([
       {
         title: 'SERVICES.FileSyncService.DELETE_DIALOG_TITLE',
@@ -49,7 +53,7 @@ describe('DatabaseListEffects.confirmRemove$', () => {
     t.dialogs.answers.push('Cancel', 'OK');
     t.actions$.next(DatabaseListActions.removeRequested({ fileName: 'a.kdbx', localization: 'both', path: '/v/a.kdbx' }));
     t.actions$.next(DatabaseListActions.removeRequested({ fileName: 'b.kdbx', localization: 'server' }));
-    await settle();
+    await settle(2, t.dialogs);
     expect(t.dialogs.opened.map((dialog) => (dialog.data as { fileName: string }).fileName)).toEqual(['a.kdbx', 'b.kdbx']);
     expect(t.emitted).toEqual([DatabaseListActions.remove({ fileName: 'b.kdbx', localization: 'server' })]);
   });

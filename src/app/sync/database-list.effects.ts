@@ -1,10 +1,10 @@
 import { inject, Injectable } from '@angular/core';
-import { MatDialog } from '@angular/material/dialog';
 import { Actions, createEffect, ofType } from '@ngrx/effects';
 import { catchError, concatMap, EMPTY, filter, from, map } from 'rxjs';
 
 import { OrvComponentsTranslationContext } from '../models/orv-components-translation-context';
 import { causeOf } from '../server/error-cause';
+import { LazyDialog } from '../shell/lazy-dialog';
 import { askUser } from './ask-user';
 import { DatabaseListActions } from './store/database.actions';
 
@@ -14,7 +14,7 @@ const TEXTS = OrvComponentsTranslationContext.FileSyncService;
 @Injectable()
 export class DatabaseListEffects {
   private readonly actions$ = inject(Actions);
-  private readonly dialog = inject(MatDialog);
+  private readonly dialog = inject(LazyDialog);
 
   /** A removal goes on only once the user has confirmed it; one question at a time. */
   readonly confirmRemove$ = createEffect(() =>

@@ -1,6 +1,5 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
-import { MatDialog } from '@angular/material/dialog';
 import { Actions, createEffect, ofType } from '@ngrx/effects';
 import { concatLatestFrom } from '@ngrx/operators';
 import { Store, type Action } from '@ngrx/store';
@@ -13,6 +12,7 @@ import { causeOf } from '../server/error-cause';
 import type { StorageItem } from '../shared/api-contract';
 import { SaveFileStatus } from '../shared/host-records';
 import { NotificationService } from '../shell/notification.service';
+import { LazyDialog } from '../shell/lazy-dialog';
 import { askUser } from './ask-user';
 import { isKeePassSignature } from './merge/kdbx-signature';
 import { FileSyncService } from './file-sync.service';
@@ -41,7 +41,7 @@ export class SynchronizeEffects {
   private readonly registry = inject(LocalFilesRegistry);
   private readonly storageApi = inject(StorageApiService);
   private readonly notifications = inject(NotificationService);
-  private readonly dialog = inject(MatDialog);
+  private readonly dialog = inject(LazyDialog);
   private readonly fileSync = inject(FileSyncService);
   private readonly host: Pick<HostApi, 'saveDownloadToFolder' | 'readDatabaseFile'> = inject(HOST_API);
 
@@ -95,16 +95,20 @@ export class SynchronizeEffects {
     if (item === undefined || decision.kind !== 'ask') return;
     // The dialog is fetched on first use: it is rare, and keeping it out of the initial bundle
     // lets the window appear sooner.
-    const [{ openSyncBox }, mergeable] = await Promise.all([import('./sync-box/sync-box.component'), this.isKeePassFile(record.path)]);
+    const [{ openSyncBox }, dialog, mergeable] = await Promise.all([
+      import('./sync-box/sync-box.component'),
+      this.dialog.get(),
+      this.isKeePassFile(record.path),
+    ]);
     const answer = await firstValueFrom(
-      openSyncBox(this.dialog, { ...row, serverSize: item.size, serverMtime: item.modified_at, serverCrc32: item.crc32, mergeable }).afterClosed(),
+      openSyncBox(dialog, { ...row, serverSize: item.size, serverMtime: item.modified_at, serverCrc32: item.crc32, mergeable }).afterClosed(),
       { defaultValue: undefined },
     );
     const step = syncDialogStep(answer, record.crc32);
     if (step.kind === 'merge') {
       // The key stays in the merge dialog.
       const { openMergeDialog } = await import('./merge/merge-dialog.component');
-      await firstValueFrom(openMergeDialog(this.dialog, { name: record.name, path: record.path, serverCrc32: item.crc32 }).afterClosed(), {
+      await firstValueFrom(openMergeDialog(dialog, { name: record.name, path: record.path, serverCrc32: item.crc32 }).afterClosed(), {
         defaultValue: undefined,
       });
     } else if (step.kind === 'download') {

@@ -13,6 +13,8 @@ import { firstValueFrom, of, type Observable } from 'rxjs';
 
 import { DialogAnswers } from '../../models/dialog-answers';
 import { openUserPrompt, UserPromptBoxComponent, type UserPromptData } from './user-prompt-box.component';
+import { askUser } from '../../sync/ask-user';
+import { LazyDialog } from '../lazy-dialog';
 import { LAYOUT_FREE_CHECKER } from '../page-testing';
 
 const en: TranslationObject = {
@@ -123,5 +125,21 @@ describe('UserPromptBoxComponent', () => {
     expect(await answer).toBeUndefined();
     await settle();
     expect(surface()).toBeNull();
+  });
+});
+
+describe('a question asked through the lazily fetched dialog service', () => {
+  afterEach(() => TestBed.inject(MatDialog).closeAll());
+
+  it('opens the real prompt on the first ask, answers OK, and hands out one dialog service', async () => {
+    const direct = setUp();
+    const lazy = TestBed.inject(LazyDialog);
+    const confirmed = askUser(lazy, { title: 'PROMPT.REMOVE_TITLE', fileName: 'vault.kdbx' });
+    await vi.waitFor(() => expect(surface()).not.toBeNull());
+    await settle();
+    expect(textOf('h2')).toBe('Remove vault.kdbx?');
+    [...surface()!.querySelectorAll('button')].find((button) => button.textContent?.trim() === 'OK')!.click();
+    expect(await confirmed).toBe(true);
+    expect(await lazy.get()).toBe(direct);
   });
 });
