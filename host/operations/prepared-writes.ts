@@ -3,7 +3,7 @@ import path from 'node:path';
 import { isMissing } from '../files/file-errors.js';
 import type { HostFiles } from '../files/host-files.js';
 import { NotRegularFileError } from '../files/regular-file.js';
-import { REMOTE_FILE_SYSTEM_TYPES } from './file-watcher.js';
+import { REMOTE_FILE_SYSTEM_TYPES } from './file-watcher-io.js';
 
 /** The buffer for the contents of a coming `writeDatabaseFile`, written beside the target while it fills. */
 export interface PreparedWrite {

@@ -1,5 +1,6 @@
 import type { LocalFileDescription } from '../../src/app/shared/host-records.js';
-import { createFileWatcherHub, type FileWatcher, type FileWatcherIo, type FileWatcherTiming } from './file-watcher.js';
+import { createFileWatcherHub, type FileWatcher, type FileWatcherTiming } from './file-watcher.js';
+import type { FileWatcherIo } from './file-watcher-io.js';
 import { isDatabasePath } from '../utils/database-path.js';
 import { consoleLogger, type Logger } from '../utils/log.js';
 import type { HostOperations, PageNotifier } from '../../src/app/shared/host-contract.js';
