@@ -5,12 +5,12 @@ import { BrowserStartError } from './chromium-browser.js';
 import { closeBrowser, howBrowserEnded } from './chromium-connection.js';
 import type { BrowserRecovery, ChromiumWindowSettings, UnencryptedRequestGuard } from './chromium-window-settings.js';
 import { ClosePrompts } from './close-prompts.js';
+import { MemoryGiveBack } from './memory-give-back.js';
 import { DevToolsWindow } from './devtools-window.js';
 import { PageRequests, targetIdOf } from './page-requests.js';
 import { X11WindowMapping } from './x11-window-mapping.js';
 import { consoleLogger, type Logger } from '../utils/log.js';
 import { PollWhile } from '../utils/poll-while.js';
-import { collectHostGarbage } from '../utils/host-garbage.js';
 
 /**
  * How often the bounds of a window a user can move are read: a move tells the page nothing. A
@@ -19,12 +19,6 @@ import { collectHostGarbage } from '../utils/host-garbage.js';
  * core at this pace (four times that at a quarter of a second).
  */
 const POLL_INTERVAL_MS = 1000;
-/**
- * How often a hidden window gives memory back again. Each check and save of the hidden page leaves
- * garbage that an idle page's collector may keep for hours; one full collection every few minutes
- * keeps the renderer at its size for a few milliseconds of CPU.
- */
-const HIDDEN_UPKEEP_MS = 5 * 60_000;
 
 function parseColor(color: string): Protocol.DOM.RGBA | null {
   const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color);
@@ -46,8 +40,8 @@ export class ChromiumWindow implements AppWindow {
   private destroyed = false;
   private url = '';
   private poller: PollWhile | null = null;
-  /** Gives memory back again now and then while hidden: what the page did meanwhile (checks, saves) left garbage that nothing collects. */
-  private upkeep: PollWhile | null = null;
+  /** Gives memory back at the hide and now and then while hidden: what the page did meanwhile (checks, saves) left garbage that nothing collects. */
+  private upkeep: MemoryGiveBack | null = null;
   /** A load the host itself started: its before-unload prompt is always accepted. */
   private hostNavigations = 0;
   private readonly requests: PageRequests;
@@ -132,8 +126,7 @@ export class ChromiumWindow implements AppWindow {
     this.poller = new PollWhile(() => this.poll(), this.settings.pollIntervalMs ?? POLL_INTERVAL_MS, () => this.boundsMayChange());
     this.poller.update();
     this.upkeep?.stop();
-    this.upkeep = new PollWhile(() => this.giveBackMemory(), this.settings.hiddenUpkeepMs ?? HIDDEN_UPKEEP_MS, () => !this.visible && !this.destroyed);
-    this.upkeep.update();
+    this.upkeep = new MemoryGiveBack(this.session, () => !this.visible, () => this.destroyed, this.log, this.settings.hiddenUpkeepMs);
     this.session.on('Page.frameResized', () => void this.poll());
   }
 
@@ -145,27 +138,6 @@ export class ChromiumWindow implements AppWindow {
   private boundsMayChange(): boolean {
     if (this.destroyed) return false;
     return this.visible || (this.canMap() && !this.x11.hasUnmapped);
-  }
-
-  /**
-   * A window hidden to the tray may stay there for days: the browser is told that memory is short,
-   * so that its processes drop their caches as they would when the system runs low, and the page's
-   * heap is collected in full (the notification alone leaves an idle page's garbage where it is).
-   * The page keeps running, and what it needs again is rebuilt as it is used. The host's own heap is
-   * collected with it.
-   */
-  private async giveBackMemory(): Promise<void> {
-    const asks = [
-      this.session.send('Memory.simulatePressureNotification', { level: 'critical' }),
-      this.session.send('HeapProfiler.collectGarbage'),
-    ];
-    for (const ask of asks) {
-      await ask.catch((error: unknown) => {
-        if (!this.destroyed) this.log.warn('The hidden window could not give back memory', error);
-      });
-    }
-    // The host behind the window is as idle as its page, and its garbage as lasting.
-    collectHostGarbage();
   }
 
   /**
@@ -384,7 +356,7 @@ export class ChromiumWindow implements AppWindow {
       this.visible = false;
       this.poller?.update();
       this.emit('hide');
-      await this.giveBackMemory();
+      await this.upkeep?.giveBack();
       this.upkeep?.update();
     }
   }
