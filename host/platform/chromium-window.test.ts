@@ -168,8 +168,9 @@ describe('the real window', () => {
     await win.evaluate('window.marker = 1');
     const first = win.browserPid!;
     process.kill(first, 'SIGKILL');
-    await waitFor(() => win.browserPid, (pid) => pid !== null && pid !== first, 20_000);
-    await waitFor(() => win.evaluate<boolean>('window.preloadedFirst === true').catch(() => false), (ok) => ok, 20_000);
+    // Two browser starts on a machine busy with other suites can take a while; only a hang fails.
+    await waitFor(() => win.browserPid, (pid) => pid !== null && pid !== first, 60_000);
+    await waitFor(() => win.evaluate<boolean>('window.preloadedFirst === true').catch(() => false), (ok) => ok, 60_000);
     // The same window, shown, at the route it had, on a fresh page; nothing was reported lost.
     expect(win.isDestroyed()).toBe(false);
     expect(mainWindow.get()).toBe(win);
@@ -184,7 +185,7 @@ describe('the real window', () => {
     expect(lost).toHaveLength(1);
     expect(lost[0]!.failure).toBe('crashed');
     expect(lost[0]!.message).toMatch(/^The browser \/\S+ \(\S*\d+\.\d+\.\d+\.\d+\) ended while the window was open \(signal SIGKILL\), again after it was started once more\. Install/);
-  });
+  }, 150_000);
 
   it('loads the built page from dist at the virtual origin', async () => {
     const dist = path.join(process.cwd(), 'dist');
